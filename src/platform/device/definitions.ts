@@ -1,0 +1,8 @@
+/** The device and the page's life cycle. */
+export interface Device {
+  readonly userAgent: string;
+  /** Handlers run once, in the order of registration, when the page and its services are ready. */
+  onDeviceReady(handler: () => void): void;
+  /** Called at the end of every animated screen transition. */
+  onTransitionEnd(handler: () => void): void;
+}

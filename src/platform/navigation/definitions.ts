@@ -1,0 +1,9 @@
+export type ScreenName = 'index' | 'titel' | 'manager' | 'medien' | 'videoplayer';
+
+/** Going to another screen is a real page change: nothing in memory survives it. */
+export interface Navigation {
+  goTo(screen: ScreenName, params?: Record<string, string>): void;
+  /** The current screen's full address, with its parameters. */
+  currentUrl(): string;
+  reload(): void;
+}

@@ -1,0 +1,58 @@
+import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { inject } from 'vitest';
+
+export type Phone = 'android' | 'iphone';
+
+const phones: Record<Phone, Parameters<Browser['newContext']>[0]> = {
+  android: {
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+  },
+  iphone: {
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+  },
+};
+
+/** Headless system Chromium with the flags this closed network needs. */
+export async function launchChromium(
+  extraArgs: string[] = [],
+  options: LaunchOptions = {},
+): Promise<Browser> {
+  return chromium.launch({
+    executablePath: inject('chromiumPath'),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+      ...extraArgs,
+    ],
+    ...options,
+  });
+}
+
+/** A fresh profile emulating a phone (or a desktop window when no phone is given). */
+export async function newContext(browser: Browser, phone?: Phone): Promise<BrowserContext> {
+  const context = await browser.newContext(
+    phone ? phones[phone] : { viewport: { width: 1280, height: 800 } },
+  );
+  await context.grantPermissions(['camera']);
+  return context;
+}
+
+export function appUrl(page: string): string {
+  return `${inject('appOrigin')}/www/${page}`;
+}

@@ -1,0 +1,43 @@
+import { execFileSync } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { startAppServer, type RunningServer } from '../../tools/server/app-server';
+import { ensureBuilt } from '../../tools/start';
+import { findChromium } from './chromium';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    chromiumPath: string;
+    appOrigin: string;
+    contentBaseUrl: string;
+  }
+}
+
+const root = resolve(import.meta.dirname, '../..');
+let running: RunningServer | undefined;
+
+/** Builds the app and the demo content exactly as `npm start` does, then serves them on a free port. */
+export async function setup(project: TestProject): Promise<void> {
+  const chromiumPath = findChromium();
+  execFileSync(
+    process.execPath,
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
+  ensureBuilt();
+  running = await startAppServer({
+    wwwDir: join(root, 'www'),
+    contentDir: join(root, 'content/build'),
+    port: 0,
+  });
+  project.provide('chromiumPath', chromiumPath);
+  project.provide('appOrigin', running.origin);
+  project.provide('contentBaseUrl', running.contentBaseUrl);
+}
+
+export async function teardown(): Promise<void> {
+  await running?.close();
+}

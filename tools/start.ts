@@ -1,0 +1,63 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { startAppServer } from './server/app-server';
+
+const root = resolve(import.meta.dirname, '..');
+
+/** Newest modification time below a folder (0 when it does not exist). */
+export function newest(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let max = stat.mtimeMs;
+  for (const name of readdirSync(path)) {
+    if (name === 'node_modules') continue;
+    max = Math.max(max, newest(join(path, name)));
+  }
+  return max;
+}
+
+export function ensureBuilt(): void {
+  const www = join(root, 'www');
+  const sources = Math.max(
+    newest(join(root, 'src')),
+    newest(join(root, 'public')),
+    newest(join(root, 'vite.config.ts')),
+  );
+  if (!existsSync(join(www, 'index.html')) || newest(www) < sources) {
+    console.log('Baue die App …');
+    execFileSync(
+      process.execPath,
+      [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+      {
+        cwd: root,
+        stdio: 'inherit',
+      },
+    );
+  }
+  const contentCli = join(root, 'tools/content/cli.ts');
+  const contentOut = join(root, 'content/build');
+  if (existsSync(contentCli) && newest(contentOut) < newest(join(root, 'content/demo'))) {
+    console.log('Baue die Demo-Inhalte …');
+    execFileSync(
+      process.execPath,
+      [join(root, 'node_modules/tsx/dist/cli.mjs'), contentCli, 'build', 'content/demo', 'content/build'],
+      {
+        cwd: root,
+        stdio: 'inherit',
+      },
+    );
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  ensureBuilt();
+  const running = await startAppServer({
+    wwwDir: join(root, 'www'),
+    contentDir: join(root, 'content/build'),
+    port: Number(process.env.PORT ?? 8080),
+  });
+  console.log(`App läuft: ${running.startUrl}`);
+  console.log(`Content-Server: ${running.contentBaseUrl}`);
+}

@@ -1,0 +1,76 @@
+import { cpSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+
+const src = resolve(import.meta.dirname, 'src');
+const out = resolve(import.meta.dirname, 'www');
+
+// Pages as they stand in the source tree, and where the app expects them below www/.
+// Host screens sit at the root of www/ because the shipped master folder is addressed relative to them.
+export const pages: Record<string, { source: string; target: string }> = {
+  index: { source: 'start/index.html', target: 'index.html' },
+  titel: { source: 'titel/titel.html', target: 'titel.html' },
+  manager: { source: 'manager/manager.html', target: 'manager.html' },
+  medien: { source: 'medien/medien.html', target: 'medien.html' },
+  videoplayer: { source: 'videoplayer/videoplayer.html', target: 'videoplayer.html' },
+  book: { source: 'book/book.html', target: 'book/book.html' },
+  'titel-ar': { source: 'titel/titel-ar.html', target: 'titel/titel-ar.html' },
+};
+
+// Static folders that the worlds load by relative address at run time.
+const staticFolders = ['book/assets/images'];
+
+function placePages(): Plugin {
+  return {
+    name: 'place-pages',
+    apply: 'build',
+    closeBundle() {
+      for (const { source, target } of Object.values(pages)) {
+        const from = join(out, source);
+        const to = join(out, target);
+        if (from === to || !existsSync(from)) continue;
+        mkdirSync(dirname(to), { recursive: true });
+        renameSync(from, to);
+      }
+      for (const dir of ['start', 'manager', 'medien', 'videoplayer']) {
+        rmSync(join(out, dir), { recursive: true, force: true });
+      }
+      for (const folder of staticFolders) {
+        const from = join(src, folder);
+        if (existsSync(from)) cpSync(from, join(out, folder), { recursive: true });
+      }
+    },
+  };
+}
+
+const inputs = Object.fromEntries(
+  Object.entries(pages)
+    .filter(([, p]) => existsSync(join(src, p.source)))
+    .map(([name, p]) => [name, join(src, p.source)]),
+);
+
+export default defineConfig({
+  root: src,
+  base: '/www/',
+  publicDir: resolve(import.meta.dirname, 'public'),
+  plugins: [placePages()],
+  build: {
+    outDir: out,
+    emptyOutDir: true,
+    assetsDir: 'app',
+    target: 'es2022',
+    sourcemap: false,
+    rollupOptions: {
+      input: {
+        ...inputs,
+        ...(existsSync(join(src, 'platform/files/service-worker.ts'))
+          ? { sw: join(src, 'platform/files/service-worker.ts') }
+          : {}),
+      },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'app/[name]-[hash].js'),
+      },
+    },
+  },
+  worker: { format: 'es' },
+});
