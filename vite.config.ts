@@ -3,7 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
 const src = resolve(import.meta.dirname, 'src');
-const out = resolve(import.meta.dirname, 'www');
+const defaultOut = resolve(import.meta.dirname, 'www');
 
 // Pages as they stand in the source tree, and where the app expects them below www/.
 // Host screens sit at the root of www/ because the shipped master folder is addressed relative to them.
@@ -21,9 +21,13 @@ export const pages: Record<string, { source: string; target: string }> = {
 const staticFolders = ['book/assets/images'];
 
 function placePages(): Plugin {
+  let out = defaultOut;
   return {
     name: 'place-pages',
     apply: 'build',
+    configResolved(config) {
+      out = config.build.outDir;
+    },
     closeBundle() {
       for (const { source, target } of Object.values(pages)) {
         const from = join(out, source);
@@ -55,7 +59,7 @@ export default defineConfig({
   publicDir: resolve(import.meta.dirname, 'public'),
   plugins: [placePages()],
   build: {
-    outDir: out,
+    outDir: process.env.WWW_OUT ?? defaultOut,
     emptyOutDir: true,
     assetsDir: 'app',
     target: 'es2022',

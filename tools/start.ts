@@ -36,6 +36,11 @@ export function ensureBuilt(): void {
       },
     );
   }
+  ensureContent();
+}
+
+/** Builds the demo content when it is missing or older than its sources. */
+export function ensureContent(): void {
   const contentCli = join(root, 'tools/content/cli.ts');
   const contentOut = join(root, 'content/build');
   if (existsSync(contentCli) && newest(contentOut) < newest(join(root, 'content/demo'))) {

@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startAppServer, type RunningServer } from '../../tools/server/app-server';
-import { ensureBuilt } from '../../tools/start';
+import { ensureContent } from '../../tools/start';
 import { findChromium } from './chromium';
 
 declare module 'vitest' {
@@ -15,6 +16,7 @@ declare module 'vitest' {
 
 const root = resolve(import.meta.dirname, '../..');
 let running: RunningServer | undefined;
+let builtDir: string | undefined;
 
 /** Builds the app and the demo content exactly as `npm start` does, then serves them on a free port. */
 export async function setup(project: TestProject): Promise<void> {
@@ -40,4 +42,5 @@ export async function setup(project: TestProject): Promise<void> {
 
 export async function teardown(): Promise<void> {
   await running?.close();
+  if (builtDir) rmSync(builtDir, { recursive: true, force: true });
 }
