@@ -21,20 +21,20 @@ let builtDir: string | undefined;
 /** Builds the app and the demo content exactly as `npm start` does, then serves them on a free port. */
 export async function setup(project: TestProject): Promise<void> {
   const chromiumPath = findChromium();
+  // Each run builds into a folder of its own, so that runs side by side never share a half-written build.
+  const wwwDir = join(root, '.tmp', `www-${process.pid}`);
   execFileSync(
     process.execPath,
     [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
     {
       cwd: root,
       stdio: 'inherit',
+      env: { ...process.env, WWW_OUT: wwwDir },
     },
   );
-  ensureBuilt();
-  running = await startAppServer({
-    wwwDir: join(root, 'www'),
-    contentDir: join(root, 'content/build'),
-    port: 0,
-  });
+  builtDir = wwwDir;
+  ensureContent();
+  running = await startAppServer({ wwwDir, contentDir: join(root, 'content/build'), port: 0 });
   project.provide('chromiumPath', chromiumPath);
   project.provide('appOrigin', running.origin);
   project.provide('contentBaseUrl', running.contentBaseUrl);
