@@ -110,24 +110,42 @@ function foldedName(item: MediaItem): string {
   return specialReplace(textOf(item, 'mediaName').toLowerCase());
 }
 
+interface SortKey {
+  numeric: boolean;
+  value: number;
+  lowerKey: string;
+  folded: string;
+}
+
+function sortKey(item: MediaItem): SortKey {
+  const key = pageKey(item);
+  const numeric = isNumericKey(key);
+  return {
+    numeric,
+    value: numeric ? integerValue(key) : 0,
+    lowerKey: key.toLowerCase(),
+    folded: foldedName(item),
+  };
+}
+
+function compareKeys(a: SortKey, b: SortKey): number {
+  if (!a.numeric && !b.numeric) return compareText(a.lowerKey, b.lowerKey) || compareText(a.folded, b.folded);
+  if (a.numeric !== b.numeric) return a.numeric ? 1 : -1;
+  if (a.value !== b.value) return a.value < b.value ? -1 : 1;
+  return compareText(a.folded, b.folded);
+}
+
 export function compareItems(a: MediaItem, b: MediaItem): number {
-  const keyA = pageKey(a);
-  const keyB = pageKey(b);
-  const numericA = isNumericKey(keyA);
-  const numericB = isNumericKey(keyB);
-  if (!numericA && !numericB) {
-    return compareText(keyA.toLowerCase(), keyB.toLowerCase()) || compareText(foldedName(a), foldedName(b));
-  }
-  if (numericA !== numericB) return numericA ? 1 : -1;
-  const valueA = integerValue(keyA);
-  const valueB = integerValue(keyB);
-  if (valueA !== valueB) return valueA < valueB ? -1 : 1;
-  return compareText(foldedName(a), foldedName(b));
+  return compareKeys(sortKey(a), sortKey(b));
 }
 
 /** Orders the list in place: named pages first, then page numbers, then by folded media name. */
 export function sortMediaList(items: MediaItem[]): MediaItem[] {
-  return items.sort(compareItems);
+  // Keys are worked out once per item rather than once per comparison.
+  const keyed = items.map((item) => ({ item, key: sortKey(item) }));
+  keyed.sort((a, b) => compareKeys(a.key, b.key));
+  keyed.forEach((entry, i) => (items[i] = entry.item));
+  return items;
 }
 
 export interface CatalogueRowLike {
