@@ -1,0 +1,96 @@
+/** One chapter of a book's chapter list "{artikelnr}_manager.json", as the download manager uses it. */
+export interface Chapter {
+  /** The archive's file name as the list states it, "{folder}.zip". */
+  name: string;
+  /** The chapter's folder name under the data directory: `name` before its last ".". */
+  folder: string;
+  titel: string;
+  /** Size in kilobytes as the list states it (0 when it gives no number). */
+  speicherplatz: number;
+  /** Marked for loading when the manager is opened after a new book. */
+  autoload: boolean;
+}
+
+export type ChapterListResult =
+  | { ok: true; chapters: Chapter[]; refused: { index: number; reason: string }[] }
+  | { ok: false; reason: string };
+
+/** True only for the boolean true or the text "true". */
+export function isAutoload(value: unknown): boolean {
+  return value === true || value === 'true';
+}
+
+/** A size in kilobytes read as a whole number, as the has-space rule does: 1536.7 and "1536" both give 1536. */
+export function wholeKilobytes(value: unknown): number {
+  const parsed = parseInt(String(value), 10);
+  return Number.isFinite(parsed) ? parsed : 0;
+}
+
+function kilobytes(value: unknown): number {
+  const number = typeof value === 'number' ? value : Number(String(value ?? '').trim() || NaN);
+  return Number.isFinite(number) ? number : wholeKilobytes(value);
+}
+
+/**
+ * Whether a folder name can be joined onto the data directory without leaving it or naming it
+ * itself: not empty, no separators, no "." or "..", no control characters.
+ */
+export function isSafeFolderName(folder: string): boolean {
+  return (
+    folder !== '' &&
+    folder !== '.' &&
+    folder !== '..' &&
+    !/[/\\]/.test(folder) &&
+    // eslint-disable-next-line no-control-regex
+    !/[\u0000-\u001f\u007f]/.test(folder)
+  );
+}
+
+/** The text before the last "."; a name without "." gives "". */
+function folderOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(0, dot);
+}
+
+/** The chapter list's address: data directory + book folder + "/" + `artikelnr` + "_manager.json". */
+export function chapterListUrl(mediaPath: string, book: { name: string; artikelnr: string }): string {
+  return `${mediaPath}${book.name}/${book.artikelnr}_manager.json`;
+}
+
+/**
+ * Reads a chapter list. Text that is not a JSON array gives `ok: false`. Records without a text
+ * `name` whose folder name is safe are refused (their names would reach folder removals), each
+ * with its place in the list, and the others are kept in list order.
+ */
+export function parseChapterList(text: string): ChapterListResult {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (error) {
+    return { ok: false, reason: `Kapitelliste ist kein JSON: ${(error as Error).message}` };
+  }
+  if (!Array.isArray(data)) return { ok: false, reason: 'Kapitelliste ist keine Liste' };
+  const chapters: Chapter[] = [];
+  const refused: { index: number; reason: string }[] = [];
+  data.forEach((record: unknown, index) => {
+    if (record === null || typeof record !== 'object') {
+      refused.push({ index, reason: 'kein Objekt' });
+      return;
+    }
+    const fields = record as Record<string, unknown>;
+    const name = typeof fields.name === 'string' ? fields.name : '';
+    const folder = folderOf(name);
+    if (!isSafeFolderName(folder)) {
+      refused.push({ index, reason: `unbrauchbarer Name "${name}"` });
+      return;
+    }
+    chapters.push({
+      name,
+      folder,
+      titel: typeof fields.titel === 'string' ? fields.titel : String(fields.titel ?? ''),
+      speicherplatz: kilobytes(fields.speicherplatz),
+      autoload: isAutoload(fields.autoload),
+    });
+  });
+  return { ok: true, chapters, refused };
+}
