@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import type { Navigation, ScreenName } from '../platform/navigation/definitions';
+import { MemoryLog } from '../platform/log/memory';
+import { MemoryStore } from '../platform/store/memory';
+import { FakeClock } from '../platform/timers/memory';
+import { MemoryMediaElement } from '../platform/video/element';
+import { ClipPlayer } from './clip';
+
+function setup(request: Record<string, unknown>) {
+  const store = new MemoryStore();
+  store.setItem('videoParams', JSON.stringify({ path: 'https://example.com/v.mp4', ...request }));
+  const video = new MemoryMediaElement();
+  const clock = new FakeClock();
+  const gone: { screen: ScreenName; params?: Record<string, string> }[] = [];
+  const navigation: Navigation = {
+    goTo: (screen, params) => void gone.push({ screen, params }),
+    currentUrl: () => 'http://localhost/www/videoplayer.html',
+    reload: () => {},
+  };
+  let books = 0;
+  const player = new ClipPlayer({
+    video,
+    store,
+    clock,
+    log: new MemoryLog(),
+    navigation,
+    gotoBook: () => books++,
+  });
+  player.open();
+  video.emit('canplay');
+  return { video, clock, gone, books: () => books };
+}
+
+describe('clip player', () => {
+  it.each([
+    ['numbers', 12, 20],
+    ['texts', '12', '20'],
+  ])('plays 12 to 20 given as %s, then returns to the list after 1000 ms', async (_l, startTime, endTime) => {
+    const { video, clock, gone } = setup({ startTime, endTime, comeFrom: 'medien' });
+    expect(video.currentTime).toBe(12);
+    expect(video.paused).toBe(false);
+    video.tick(19.9);
+    expect(video.src).not.toBe('');
+    video.tick(20.1);
+    expect(video.paused).toBe(true);
+    expect(video.src).toBe('');
+    await clock.advance(999);
+    expect(gone).toEqual([]);
+    await clock.advance(1);
+    expect(gone).toEqual([{ screen: 'medien', params: { video: 'back' } }]);
+  });
+
+  it('plays 12 to the natural end and returns into the book', async () => {
+    const { video, clock, books } = setup({ startTime: 12, endTime: 0, comeFrom: 'ar-main' });
+    video.tick(300);
+    expect(video.src).not.toBe('');
+    video.emit('ended');
+    await clock.advance(1000);
+    expect(books()).toBe(1);
+  });
+
+  it('jumps back to the start when the reader seeks before it', () => {
+    const { video } = setup({ startTime: 12, endTime: 20, comeFrom: 'medien' });
+    video.pause();
+    video.tick(5);
+    expect(video.currentTime).toBe(12);
+    expect(video.paused).toBe(false);
+  });
+
+  it('returns after leaving full screen only when the video was paused', async () => {
+    const { video, clock, gone } = setup({ startTime: 0, endTime: 0, comeFrom: 'medien' });
+    video.emit('fullscreenexit');
+    await clock.advance(2000);
+    expect(gone).toEqual([]);
+    video.pause();
+    video.emit('fullscreenexit');
+    await clock.advance(1000);
+    expect(gone).toHaveLength(1);
+  });
+
+  it('returns once even when several triggers follow one another', async () => {
+    const { video, clock, gone } = setup({ startTime: 1, endTime: 3, comeFrom: 'medien' });
+    video.tick(3);
+    video.emit('ended');
+    video.emit('error');
+    video.emit('fullscreenexit');
+    await clock.advance(5000);
+    expect(gone).toHaveLength(1);
+  });
+
+  it('an error unloads and returns; an unknown caller stays', async () => {
+    const { video, clock, gone, books } = setup({ startTime: 0, endTime: 0, comeFrom: 'elsewhere' });
+    video.emit('error');
+    expect(video.src).toBe('');
+    await clock.advance(1000);
+    expect(gone).toEqual([]);
+    expect(books()).toBe(0);
+  });
+});

@@ -1,0 +1,130 @@
+import type { Clock } from '../platform/timers/definitions';
+import type { KeyValueStore } from '../platform/store/definitions';
+import type { Log } from '../platform/log/definitions';
+import type { Navigation } from '../platform/navigation/definitions';
+import type { MediaElement } from '../platform/video/element';
+import { StoreKey } from '../shell/keys';
+
+/** The clip request that the page-scan world and the media list store under "videoParams". */
+export interface ClipRequest {
+  path: string;
+  startTime: number | string;
+  endTime: number | string;
+  comeFrom: string;
+  params?: Record<string, string>;
+}
+
+export function parseClipRequest(text: string | null): ClipRequest | null {
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value === null || typeof value !== 'object') return null;
+    const request = value as Partial<ClipRequest>;
+    if (typeof request.path !== 'string') return null;
+    return request as ClipRequest;
+  } catch {
+    return null;
+  }
+}
+
+/** Clip times arrive as numbers or decimal texts; anything else counts as 0. */
+export function seconds(value: unknown): number {
+  const number = typeof value === 'number' ? value : parseFloat(String(value));
+  return Number.isFinite(number) && number > 0 ? number : 0;
+}
+
+export interface ClipPlayerDeps {
+  video: MediaElement;
+  store: KeyValueStore;
+  clock: Clock;
+  log: Log;
+  navigation: Navigation;
+  /** Makes sure the local media index exists, then opens the page-scan world. */
+  gotoBook: () => void;
+}
+
+/** Wait between the end of a clip and the return to the caller. */
+export const RETURN_WAIT_MS = 1000;
+
+/**
+ * Plays one clip between its start and end time and returns to its caller once: at the end time,
+ * at the video's natural end, on an error, or when the reader leaves full screen after a pause.
+ */
+export class ClipPlayer {
+  readonly request: ClipRequest | null;
+  private readonly start: number;
+  private readonly end: number;
+  private started = false;
+  private endReached = false;
+  private ended = false;
+  private failed = false;
+  private paused = false;
+  private fullscreenClosed = false;
+  private returning = false;
+
+  constructor(private readonly deps: ClipPlayerDeps) {
+    this.request = parseClipRequest(deps.store.getItem(StoreKey.videoParams));
+    this.start = seconds(this.request?.startTime);
+    this.end = seconds(this.request?.endTime);
+    const { video } = deps;
+    video.on('canplay', () => this.onCanPlay());
+    video.on('timeupdate', () => this.onTimeUpdate());
+    video.on('ended', () => this.once('ended', () => this.unloadAndReturn()));
+    video.on('error', () => this.once('failed', () => this.unloadAndReturn()));
+    video.on('pause', () => (this.paused = true));
+    video.on('fullscreenexit', () => {
+      if (this.paused) this.once('fullscreenClosed', () => this.unloadAndReturn());
+    });
+  }
+
+  /** On device ready: load the clip's video. */
+  open(): void {
+    if (!this.request) {
+      this.deps.log.error('Kein Clip angefordert (videoParams fehlt oder ist ungültig).');
+      return;
+    }
+    this.deps.video.setSource(this.request.path);
+  }
+
+  navigateBack(comeFrom: string): void {
+    if (comeFrom === 'medien') this.deps.navigation.goTo('medien', { video: 'back' });
+    else if (comeFrom === 'ar-main') this.deps.gotoBook();
+  }
+
+  private once(flag: 'ended' | 'failed' | 'fullscreenClosed', action: () => void): void {
+    if (this[flag]) return;
+    this[flag] = true;
+    action();
+  }
+
+  private onCanPlay(): void {
+    if (this.started) return;
+    this.started = true;
+    this.deps.video.currentTime = this.start;
+    this.deps.video.play();
+  }
+
+  private onTimeUpdate(): void {
+    if (this.endReached) return;
+    const { video } = this.deps;
+    const position = video.currentTime;
+    if (position < this.start) {
+      video.currentTime = this.start;
+      video.play();
+    } else if (this.end > 0 && position >= this.end) {
+      this.endReached = true;
+      video.pause();
+      this.unloadAndReturn();
+    }
+  }
+
+  private unloadAndReturn(): void {
+    this.deps.video.unload();
+    // Several triggers can follow one another (the end time pauses, and leaving full screen after
+    // a pause is a trigger too); the screen returns only once.
+    if (this.returning) return;
+    this.returning = true;
+    const comeFrom = this.request?.comeFrom ?? '';
+    this.deps.clock.setTimeout(() => this.navigateBack(comeFrom), RETURN_WAIT_MS);
+  }
+}
