@@ -1,0 +1,15 @@
+import type { DiskSpace } from './definitions';
+
+export class MemoryDiskSpace implements DiskSpace {
+  /** The raw answer (kilobytes on Android, bytes elsewhere); null makes the query fail. */
+  free: number | null;
+
+  constructor(free: number | null = 8 * 1024 * 1024 * 1024) {
+    this.free = free;
+  }
+
+  async freeSpace(): Promise<number> {
+    if (this.free === null) throw new Error('Freier Speicher unbekannt');
+    return this.free;
+  }
+}

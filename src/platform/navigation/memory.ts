@@ -1,0 +1,31 @@
+import type { Navigation, ScreenName } from './definitions';
+
+/** Records screen changes instead of making them; the current address stays as set. */
+export class MemoryNavigation implements Navigation {
+  readonly visits: { screen: ScreenName; params: Record<string, string> }[] = [];
+  reloads = 0;
+
+  constructor(
+    public url = 'https://app.invalid/www/index.html',
+    private readonly journal: string[] = [],
+  ) {}
+
+  goTo(screen: ScreenName, params: Record<string, string> = {}): void {
+    this.visits.push({ screen, params: { ...params } });
+    const query = new URLSearchParams(params).toString();
+    this.journal.push(`goTo ${screen}${query ? '?' + query : ''}`);
+  }
+
+  currentUrl(): string {
+    return this.url;
+  }
+
+  reload(): void {
+    this.reloads++;
+    this.journal.push('reload');
+  }
+
+  get last(): { screen: ScreenName; params: Record<string, string> } | undefined {
+    return this.visits[this.visits.length - 1];
+  }
+}
