@@ -1,0 +1,355 @@
+// @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { MemoryMediaElement } from '../platform/video/element';
+import { messages } from './filters';
+import { MedienScreen, NO_DATA, timeformater } from './screen';
+
+const page = readFileSync(join(import.meta.dirname, 'medien.html'), 'utf8');
+const DATA = 'https://app.invalid/data/';
+const ANDROID = 'Mozilla/5.0 (Linux; Android 14) Mobile';
+const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) Mobile';
+
+const entry = (extra: Record<string, unknown>) => ({
+  pageNum: '4',
+  pageNumBook: '4',
+  folder: 'kap1',
+  destX: 0,
+  destY: 0,
+  ...extra,
+});
+
+const description = {
+  seite4: [
+    entry({ type: 'Audio', path: 'a.mp3', mediaName: 'Dialog A' }),
+    entry({ type: 'Audio', path: 'b.mp3', mediaName: 'Dialog B' }),
+    entry({ type: 'Audio', path: 'fehlt.mp3', mediaName: 'Dialog C' }),
+    entry({ type: 'Video', path: 'v.mp4', mediaName: 'Film', hyperlinkObj: 'https://example.com/v.mp4' }),
+    entry({ type: 'Video', path: 'clip.mp4', mediaName: 'Clip', startTime: 30, endTime: 40 }),
+    entry({
+      type: 'Video',
+      path: 'weit weg.mp4',
+      mediaName: 'Fern',
+      hyperlinkObj: 'https://example.com/weit weg.mp4',
+    }),
+    entry({ type: 'Link', path: '', mediaName: 'Übung', hyperlinkObj: 'https://example.com/uebung' }),
+  ],
+  seite5: [entry({ type: 'Audio', pageNum: '5', pageNumBook: 'U2', path: 'c.mp3', mediaName: 'Lied' })],
+};
+
+const index = [
+  { folder: 'kap1', file: 'a.mp3', level: 1 },
+  { folder: 'kap1', file: 'b.mp3', level: 1 },
+  { folder: 'kap1', file: 'c.mp3', level: 1 },
+  { folder: 'kap1', file: 'v.mp4', level: 2 },
+  { folder: 'kap1', file: 'clip.mp4', level: 1 },
+];
+
+interface Setup {
+  platform: MemoryPlatform;
+  screen: MedienScreen;
+  audio: MemoryMediaElement;
+  books: number;
+  waits: string[];
+}
+
+async function open(userAgent: string, extra: { url?: string; store?: Record<string, string> } = {}) {
+  document.documentElement.innerHTML = page.replace(/^<!doctype html>/i, '');
+  const platform = createMemoryPlatform({
+    userAgent,
+    dataDirectoryUrl: DATA,
+    url: extra.url ?? 'https://app.invalid/www/medien.html',
+    store: {
+      mediaPath: DATA,
+      selectedBook: JSON.stringify({
+        name: 'buch_it',
+        artikelnr: '4711',
+        isbn: '978',
+        titel: 'Italienisch',
+        search: 'true',
+      }),
+      'sandovia.komplett.json': JSON.stringify([{ isbn: '978', booktypes: [''] }]),
+      filelist: JSON.stringify(index),
+      BookTypes: 'alt',
+      ...extra.store,
+    },
+    data: {
+      'buch_it/4711_book.json': JSON.stringify(description),
+      'kap1/a.mp3': 'A',
+      'kap1/b.mp3': 'B',
+      'kap1/c.mp3': 'C',
+    },
+  });
+  const audio = new MemoryMediaElement();
+  const setup: Setup = { platform, screen: undefined as unknown as MedienScreen, audio, books: 0, waits: [] };
+  setup.screen = new MedienScreen({
+    platform,
+    root: document.body,
+    audio,
+    showWait: () => setup.waits.push('show'),
+    hideWait: () => setup.waits.push('hide'),
+    gotoBook: () => setup.books++,
+  });
+  setup.screen.load();
+  await setup.screen.onDeviceReadySpecial();
+  return setup;
+}
+
+const row = (s: Setup, name: string) => {
+  const found = s.screen.rows.find((r) => r.name === name);
+  if (!found) throw new Error(`no row ${name}`);
+  return found;
+};
+const click = (el: HTMLElement) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+const state = (s: Setup, name: string) => {
+  const r = row(s, name);
+  const look = !r.pauseButton.hidden ? 'playing' : r.active === 'true' ? 'paused' : 'idle';
+  return r.type === 'Audio' ? look : r.active === 'true' ? 'highlighted' : 'idle';
+};
+const footer = () => document.querySelector<HTMLElement>('#footer-player')!;
+
+describe('loading', () => {
+  it('lists the book in page order, one row per medium, and clears BookTypes', async () => {
+    const s = await open(ANDROID);
+    expect(s.screen.rows.map((r) => r.name)).toEqual([
+      'Clip',
+      'Dialog A',
+      'Dialog B',
+      'Dialog C',
+      'Fern',
+      'Film',
+      'Übung',
+      'Lied',
+    ]);
+    expect(document.querySelector('#book-title')?.textContent).toBe('Italienisch');
+    expect(s.platform.store.getItem('BookTypes')).toBe('');
+    expect(s.waits).toEqual(['show', 'hide']);
+    expect(footer().hidden).toBe(true);
+  });
+
+  it('shows one message row when the description is missing', async () => {
+    const s = await open(ANDROID, {
+      store: { selectedBook: JSON.stringify({ name: 'nichts', artikelnr: '1', isbn: '1', titel: 'x' }) },
+    });
+    expect(document.querySelector('.message-row')?.textContent).toBe(NO_DATA);
+    expect(s.waits).toEqual(['show', 'hide']);
+  });
+});
+
+describe.each([
+  ['Android', ANDROID],
+  ['iPhone', IPHONE],
+])('audio rows on %s', (_name, userAgent) => {
+  let s: Setup;
+  beforeEach(async () => {
+    s = await open(userAgent);
+  });
+  const android = userAgent === ANDROID;
+
+  it('plays, pauses from the info area and resumes', async () => {
+    click(row(s, 'Dialog A').playButton);
+    await s.platform.clock.flush();
+    expect(state(s, 'Dialog A')).toBe('playing');
+    expect(footer().hidden).toBe(false);
+    if (android) expect(s.audio.src).toBe(`${DATA}kap1/a.mp3`);
+    else expect(s.platform.audio.last?.url).toBe(`${DATA}kap1/a.mp3`);
+    click(row(s, 'Dialog A').infoButton);
+    expect(state(s, 'Dialog A')).toBe('paused');
+    click(row(s, 'Dialog A').infoButton);
+    expect(state(s, 'Dialog A')).toBe('playing');
+    if (android) expect(s.audio.calls.filter((c) => c.startsWith('source'))).toHaveLength(1);
+    else expect(s.platform.audio.players).toHaveLength(1);
+  });
+
+  it('a second track stops the first and alone is highlighted', async () => {
+    click(row(s, 'Dialog A').playButton);
+    await s.platform.clock.flush();
+    click(row(s, 'Dialog B').playButton);
+    await s.platform.clock.flush();
+    expect(state(s, 'Dialog A')).toBe('idle');
+    expect(state(s, 'Dialog B')).toBe('playing');
+    if (!android) {
+      expect(s.platform.audio.players[0].calls).toContain('stop');
+      expect(s.platform.audio.players[1].calls).toEqual(['play']);
+    }
+  });
+
+  it('a missing track shows the box and the playing one goes on', async () => {
+    click(row(s, 'Dialog A').playButton);
+    await s.platform.clock.flush();
+    click(row(s, 'Dialog C').playButton);
+    expect(document.querySelector<HTMLElement>('#audio-missing')?.hidden).toBe(false);
+    expect(state(s, 'Dialog A')).toBe('playing');
+    click(document.querySelector<HTMLElement>('#audio-missing-ok')!);
+    expect(s.platform.navigation.last?.screen).toBe('manager');
+  });
+
+  it('the end of a track resets the row, the footer 100 ms later', async () => {
+    click(row(s, 'Dialog A').playButton);
+    await s.platform.clock.flush();
+    if (android) s.audio.emit('ended');
+    else s.platform.audio.last?.finish();
+    expect(row(s, 'Dialog A').pauseButton.hidden).toBe(true);
+    expect(footer().hidden).toBe(false);
+    await s.platform.clock.advance(100);
+    expect(state(s, 'Dialog A')).toBe('idle');
+    expect(footer().hidden).toBe(true);
+    expect(s.screen.currentSource).toBe('');
+  });
+
+  it('a link stops the audio and opens', async () => {
+    click(row(s, 'Dialog A').playButton);
+    await s.platform.clock.flush();
+    click(row(s, 'Übung').playButton);
+    expect(s.platform.browser.opened).toEqual(['https://example.com/uebung']);
+    expect(state(s, 'Dialog A')).toBe('idle');
+    expect(state(s, 'Übung')).toBe('highlighted');
+    expect(footer().hidden).toBe(true);
+    if (!android) expect(s.platform.audio.players[0].calls).toContain('stop');
+  });
+});
+
+describe('host-player path', () => {
+  it('polls the position every 100 ms while running and shows --:-- for an unknown length', async () => {
+    const s = await open(IPHONE);
+    click(row(s, 'Dialog A').playButton);
+    await s.platform.clock.flush();
+    const player = s.platform.audio.last!;
+    player.position = 61.5;
+    player.emitStatus('running');
+    await s.platform.clock.advance(100);
+    expect(document.querySelector('#play-time')?.textContent).toBe('01:01');
+    expect(document.querySelector('#total-time')?.textContent).toBe('--:--');
+    player.duration = 123;
+    await s.platform.clock.advance(100);
+    expect(document.querySelector('#total-time')?.textContent).toBe('02:03');
+    expect(document.querySelector<HTMLInputElement>('#progress')?.value).toBe('50');
+    click(row(s, 'Dialog A').pauseButton);
+    expect(s.platform.clock.pending).toBe(0);
+  });
+
+  it('plays the file through its internal address', async () => {
+    const s = await open(IPHONE);
+    click(row(s, 'Dialog A').playButton);
+    await s.platform.clock.flush();
+    expect(s.platform.audio.last?.calls).toEqual(['play']);
+  });
+});
+
+describe('videos', () => {
+  it.each([
+    ['Film', ANDROID, `${DATA}kap1/kap1/v.mp4`],
+    ['Fern', ANDROID, 'https://example.com/weit weg.mp4'],
+    ['Fern', IPHONE, 'https://example.com/weit%20weg.mp4'],
+  ])('%s on %s plays full screen from %s', async (name, ua, url) => {
+    const s = await open(ua);
+    click(row(s, name).playButton);
+    expect(s.platform.video.last?.url).toBe(url);
+    expect(s.platform.video.last?.options).toEqual({
+      orientation: 'landscape',
+      shouldAutoClose: true,
+      controls: true,
+    });
+  });
+
+  it('a clip stores the request with the list state and goes to the clip player', async () => {
+    const s = await open(ANDROID);
+    document.querySelector<HTMLInputElement>('#page-field')!.value = '4';
+    s.screen.usefilter(false);
+    click(row(s, 'Clip').playButton);
+    expect(JSON.parse(s.platform.store.getItem('videoParams')!)).toEqual({
+      path: `${DATA}kap1/clip.mp4`,
+      startTime: '30',
+      endTime: '40',
+      comeFrom: 'medien',
+      params: {
+        pageNumBook: '4',
+        mediaName: 'Clip',
+        selPage: '4',
+        selFilter: 'hide',
+        selAB: 'false',
+        selKB: 'false',
+        selAudio: 'false',
+        selVideo: 'false',
+        selLink: 'false',
+      },
+    });
+    expect(s.platform.navigation.last?.screen).toBe('videoplayer');
+  });
+
+  it('comes back from a clip with the row highlighted and the filters restored', async () => {
+    const params = {
+      path: 'x',
+      startTime: '30',
+      endTime: '40',
+      comeFrom: 'medien',
+      params: {
+        pageNumBook: '4',
+        mediaName: 'Clip',
+        selPage: '4',
+        selFilter: 'show',
+        selAB: 'false',
+        selKB: 'false',
+        selAudio: 'false',
+        selVideo: 'true',
+        selLink: 'false',
+      },
+    };
+    const s = await open(ANDROID, {
+      url: 'https://app.invalid/www/medien.html?video=back',
+      store: { videoParams: JSON.stringify(params) },
+    });
+    expect(state(s, 'Clip')).toBe('highlighted');
+    expect(s.screen.rows.filter((r) => !r.hidden).map((r) => r.name)).toEqual(['Clip', 'Fern', 'Film']);
+    expect(document.querySelector<HTMLElement>('#filter-panel')?.hidden).toBe(false);
+    expect(document.querySelector<HTMLInputElement>('#page-field')?.value).toBe('4');
+    expect(footer().hidden).toBe(true);
+  });
+});
+
+describe('filters on the screen', () => {
+  it('a filter change stops the audio and shows the messages', async () => {
+    const s = await open(IPHONE);
+    click(row(s, 'Dialog A').playButton);
+    await s.platform.clock.flush();
+    click(document.querySelector<HTMLElement>('#filter-icon')!);
+    click(document.querySelector<HTMLElement>('[data-filter="Video"]')!);
+    expect(s.platform.audio.players[0].calls).toContain('stop');
+    expect(state(s, 'Dialog A')).toBe('idle');
+    expect(s.screen.rows.filter((r) => !r.hidden).every((r) => r.type === 'Video')).toBe(true);
+    const field = document.querySelector<HTMLInputElement>('#page-field')!;
+    field.value = '99';
+    field.dispatchEvent(new Event('change'));
+    expect(document.querySelector('#list-message')?.textContent).toBe(messages.page);
+    field.value = '';
+    field.dispatchEvent(new Event('change'));
+    expect(document.querySelector('#list-message')?.textContent).toBe('');
+    click(document.querySelector<HTMLElement>('[data-filter="Video"]')!);
+    field.value = 'u2';
+    field.dispatchEvent(new Event('change'));
+    expect(s.screen.rows.filter((r) => !r.hidden).map((r) => r.name)).toEqual(['Lied']);
+  });
+
+  it('the back button stops the players and opens the book', async () => {
+    const s = await open(IPHONE);
+    click(row(s, 'Dialog A').playButton);
+    await s.platform.clock.flush();
+    click(document.querySelector<HTMLElement>('#back-button')!);
+    expect(s.platform.audio.players[0].calls).toContain('stop');
+    expect(s.books).toBe(1);
+  });
+});
+
+describe('timeformater', () => {
+  it.each([
+    [61.5, '01:01'],
+    [0, '00:00'],
+    [6000, '00:00'],
+    [6061, '01:01'],
+    [599.9, '09:59'],
+  ])('%s s gives %s', (seconds, text) => {
+    expect(timeformater(seconds)).toBe(text);
+  });
+});

@@ -1,0 +1,666 @@
+import { ArrowLeft, createElement, ExternalLink, Funnel, Pause, Play, Repeat, type IconNode } from 'lucide';
+import type { AudioPlayer } from '../platform/audio/definitions';
+import type { Platform } from '../platform/platform';
+import type { MediaElement } from '../platform/video/element';
+import { StoreKey } from '../shell/keys';
+import { filterKeys, filterLabels, MediaFilters, type FilterKey, type FilterParams } from './filters';
+import { checkAvailableBooktypes, createArray, type CatalogueRowLike, type MediaItem } from './model';
+
+export type RowType = 'Audio' | 'Video' | 'Link' | string;
+
+/** One row of the list, with the values it keeps as text. */
+export interface MediaRow {
+  name: string;
+  page: string;
+  booktype: string;
+  type: RowType;
+  start: number;
+  end: number;
+  folder: string;
+  path: string;
+  link: string;
+  local: 'true' | 'false';
+  /** Where the file lies when it is on the device (the nested form for a video one level down). */
+  location: string;
+  active: 'true' | 'false';
+  info: 'play' | 'pause';
+  hidden: boolean;
+  element: HTMLElement;
+  pauseButton: HTMLButtonElement;
+  playButton: HTMLButtonElement;
+  infoButton: HTMLButtonElement;
+}
+
+interface IndexRecord {
+  folder: string;
+  file: string;
+  level: number;
+}
+
+interface SelectedBook {
+  name: string;
+  artikelnr: string;
+  isbn: string;
+  titel: string;
+}
+
+export interface MedienDeps {
+  platform: Platform;
+  root: HTMLElement;
+  /** The screen's own audio element; it plays on Android. */
+  audio: MediaElement;
+  showWait: () => void;
+  hideWait: () => void;
+  /** Makes sure the local media index exists, then opens the page-scan world. */
+  gotoBook: () => void;
+}
+
+export const NO_DATA = 'Keine Daten gefunden. Bitte laden Sie das Buch neu!';
+
+/** Minutes and seconds, two digits each; from 100 minutes on only the last two minute digits show. */
+export function timeformater(seconds: number): string {
+  if (!Number.isFinite(seconds) || seconds < 0) return '--:--';
+  const minutes = Math.floor(seconds / 60);
+  const rest = Math.floor(seconds - minutes * 60);
+  return `${`00${minutes}`.slice(-2)}:${`00${rest}`.slice(-2)}`;
+}
+
+function icon(node: IconNode): SVGElement {
+  const svg = createElement(node, { 'aria-hidden': 'true', width: 24, height: 24 });
+  return svg;
+}
+
+function parse<T>(text: string | null): T | null {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return null;
+  }
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+function numberOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : parseFloat(text(value));
+  return Number.isFinite(n) ? n : 0;
+}
+
+function required<T extends Element>(root: ParentNode, selector: string): T {
+  const element = root.querySelector<T>(selector);
+  if (!element) throw new Error(`Seitenelement fehlt: ${selector}`);
+  return element;
+}
+
+interface HostPlayer {
+  player: AudioPlayer;
+  stoppedByScreen: boolean;
+}
+
+/**
+ * The media list: every medium of the selected book in one list, an audio player at the bottom,
+ * videos full screen or as clips, links, the page search and the filters.
+ */
+export class MedienScreen {
+  readonly rows: MediaRow[] = [];
+  readonly filters = new MediaFilters();
+  readonly isAndroid: boolean;
+  currentSource = '';
+  private readonly hostPlayers: HostPlayer[] = [];
+  private positionTimer: number | undefined;
+  private restoreValues: (FilterParams & { pageNumBook: string; mediaName: string }) | null = null;
+  private mediaPath = '';
+  private book: SelectedBook | null = null;
+  private catalogue: CatalogueRowLike[] | null = null;
+  private index: IndexRecord[] = [];
+  private readonly list: HTMLElement;
+  private readonly footerRow: HTMLElement;
+  private readonly player: HTMLElement;
+  private readonly progress: HTMLInputElement;
+  private readonly playTime: HTMLElement;
+  private readonly totalTime: HTMLElement;
+  private readonly missingBox: HTMLElement;
+  private readonly pageField: HTMLInputElement;
+  private readonly filterIcon: HTMLButtonElement;
+  private readonly panel: HTMLElement;
+  private readonly filterButtons = new Map<FilterKey, HTMLButtonElement>();
+
+  constructor(private readonly deps: MedienDeps) {
+    const { root, platform } = deps;
+    this.isAndroid = /android/i.test(platform.device.userAgent);
+    this.list = required(root, '#media-list');
+    this.footerRow = required(root, '#list-message');
+    this.player = required(root, '#footer-player');
+    this.progress = required(root, '#progress');
+    this.playTime = required(root, '#play-time');
+    this.totalTime = required(root, '#total-time');
+    this.missingBox = required(root, '#audio-missing');
+    this.pageField = required(root, '#page-field');
+    this.filterIcon = required(root, '#filter-icon');
+    this.panel = required(root, '#filter-panel');
+    this.setUpControls();
+  }
+
+  /** When the layout is ready: read the store and draw the empty screen. */
+  load(): void {
+    const { store } = this.deps.platform;
+    this.mediaPath = store.getItem(StoreKey.mediaPath) ?? '';
+    this.book = parse<SelectedBook>(store.getItem(StoreKey.selectedBook));
+    const catalogue = parse<unknown>(store.getItem(StoreKey.catalogue));
+    this.catalogue = Array.isArray(catalogue) ? (catalogue as CatalogueRowLike[]) : null;
+    const index = parse<unknown>(store.getItem(StoreKey.filelist));
+    this.index = Array.isArray(index) ? (index as IndexRecord[]) : [];
+    store.removeItem(StoreKey.BookTypes);
+    required<HTMLElement>(this.deps.root, '#book-title').textContent = this.book?.titel ?? '';
+    this.player.hidden = true;
+    this.missingBox.hidden = true;
+    this.drawFilters();
+  }
+
+  /** On device ready: fetch the book's media description and build the list. */
+  async onDeviceReadySpecial(): Promise<void> {
+    const { platform } = this.deps;
+    this.deps.showWait();
+    if (this.parameterVideo() === 'back') this.takeRestoreValues();
+    const book = this.book;
+    const request = book
+      ? platform.files.readText(`${this.mediaPath}${book.name}/${book.artikelnr}_book.json`)
+      : Promise.reject(new Error('Kein Buch ausgewählt'));
+    checkAvailableBooktypes(this.catalogue, book?.isbn ?? '', platform.store, (types) => {
+      this.filters.enableBookTypes(types);
+      this.drawFilters();
+    });
+    let items: MediaItem[];
+    try {
+      const data: unknown = JSON.parse(await request);
+      if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new Error('kein Objekt');
+      items = createArray(data as Record<string, unknown>);
+    } catch (error) {
+      platform.log.error('Mediendatei nicht lesbar:', error);
+      this.appendMessageRow(NO_DATA);
+      this.deps.hideWait();
+      return;
+    }
+    this.buildMediaList(items);
+  }
+
+  buildMediaList(items: MediaItem[]): void {
+    const template = this.deps.root.ownerDocument.querySelector<HTMLTemplateElement>('#media-row');
+    if (!template) {
+      this.deps.platform.log.error('Zeilenvorlage fehlt');
+      this.deps.hideWait();
+      return;
+    }
+    const restore = this.restoreValues;
+    for (const item of items) {
+      const row = this.createRow(template, item);
+      this.filters.showFilterTypes(row.type);
+      if (restore && restore.pageNumBook !== '' && restore.mediaName !== '') {
+        if (row.name === restore.mediaName && row.page === restore.pageNumBook) row.active = 'true';
+      }
+      this.rows.push(row);
+      this.list.insertBefore(row.element, this.footerRow);
+      this.drawRow(row);
+    }
+    this.footerRow.textContent = '';
+    for (const row of this.rows) row.pauseButton.hidden = true;
+    this.deps.hideWait();
+    if (restore) {
+      this.filters.restore(restore);
+      this.pageField.value = this.filters.pageText;
+      this.usefilter(true);
+    }
+    this.filters.checkFilterTypes();
+    this.drawFilters();
+  }
+
+  /** Seconds in, shown in the footer player; missing values come from the audio element. */
+  showProgress(total?: number, played?: number): void {
+    const usable = (n: number | undefined): n is number =>
+      typeof n === 'number' && Number.isFinite(n) && n !== 0;
+    const duration = usable(total) ? total : this.deps.audio.duration;
+    const position = usable(played) ? played : this.deps.audio.currentTime;
+    const known = Number.isFinite(duration) && duration > 0;
+    this.progress.value = String(
+      known ? Math.min(100, Math.max(0, Math.floor((100 / duration) * position))) : 0,
+    );
+    this.playTime.textContent = timeformater(Number.isFinite(position) ? position : 0);
+    this.totalTime.textContent = known ? timeformater(duration) : '--:--';
+  }
+
+  /** The end of a track: the buttons at once, the highlight and the footer 100 ms later. */
+  endOfMedia(): void {
+    this.stopPositionTimer();
+    for (const row of this.rows) {
+      row.pauseButton.hidden = true;
+      row.playButton.hidden = false;
+      row.info = 'play';
+      this.drawRow(row);
+    }
+    this.deps.platform.clock.setTimeout(() => {
+      for (const row of this.rows) {
+        row.active = 'false';
+        this.drawRow(row);
+      }
+      this.clearSource();
+      this.player.hidden = true;
+    }, 100);
+  }
+
+  /** Stops every host player that this screen created. */
+  endMediaPlayer(): void {
+    this.stopPositionTimer();
+    for (const entry of this.hostPlayers) {
+      if (entry.stoppedByScreen) continue;
+      entry.stoppedByScreen = true;
+      entry.player.stop();
+      entry.player.release();
+    }
+  }
+
+  /** Filters the rows by the page text and the active buttons. */
+  usefilter(back: boolean): void {
+    if (!back) this.resetRows();
+    this.stopAudio();
+    this.filters.pageText = this.pageField.value;
+    let shown = 0;
+    for (const row of this.rows) {
+      row.hidden = !this.filters.passes(row);
+      if (!row.hidden) shown++;
+      this.drawRow(row);
+    }
+    this.footerRow.textContent = this.filters.message(shown);
+    this.drawFilters();
+  }
+
+  showfilteroptions(): void {
+    if (this.filters.toggle()) this.usefilter(false);
+    this.drawFilters();
+  }
+
+  /** Leaves the screen for the page-scan world. */
+  back(): void {
+    if (!this.isAndroid) this.endMediaPlayer();
+    this.clearSource();
+    this.deps.gotoBook();
+  }
+
+  /** Stops timers and players when the page goes away. */
+  leave(): void {
+    this.endMediaPlayer();
+  }
+
+  // --- rows -------------------------------------------------------------------------------
+
+  private createRow(template: HTMLTemplateElement, item: MediaItem): MediaRow {
+    const fragment = template.content.cloneNode(true) as DocumentFragment;
+    const element = required<HTMLElement>(fragment, '.media-row');
+    const type = text(item.type);
+    const folder = text(item.folder);
+    const path = text(item.path);
+    const record = this.index.find((r) => r.folder === folder && r.file === path);
+    const nested = record?.level === 2 && type === 'Video';
+    const row: MediaRow = {
+      name: text(item.mediaName),
+      page: text(item.pageNumBook),
+      booktype: text(item.bookType),
+      type,
+      start: numberOf(item.startTime),
+      end: numberOf(item.endTime),
+      folder,
+      path,
+      link: text(item.hyperlinkObj),
+      local: record ? 'true' : 'false',
+      location: nested
+        ? `${this.mediaPath}${folder}/${folder}/${path}`
+        : `${this.mediaPath}${folder}/${path}`,
+      active: 'false',
+      info: 'play',
+      hidden: false,
+      element,
+      pauseButton: required(element, '.row-pause'),
+      playButton: required(element, '.row-play'),
+      infoButton: required(element, '.row-info'),
+    };
+    element.dataset.type = type;
+    row.pauseButton.append(icon(Pause));
+    row.playButton.append(icon(type === 'Link' ? ExternalLink : Play));
+    row.playButton.setAttribute(
+      'aria-label',
+      type === 'Link' ? 'Link öffnen' : type === 'Video' ? 'Video abspielen' : 'Abspielen',
+    );
+    required<HTMLElement>(element, '.row-name').textContent = row.name;
+    required<HTMLElement>(element, '.row-page').textContent = row.page === '' ? '' : `S. ${row.page}`;
+    row.pauseButton.addEventListener('click', () => this.pauseAction(row));
+    row.playButton.addEventListener('click', () => this.playAction(row));
+    row.infoButton.addEventListener('click', () =>
+      row.info === 'pause' ? this.pauseAction(row) : this.playAction(row),
+    );
+    return row;
+  }
+
+  private drawRow(row: MediaRow): void {
+    row.element.hidden = row.hidden;
+    row.element.classList.toggle('active', row.active === 'true');
+    row.element.dataset.active = row.active;
+    row.infoButton.dataset.action = row.info;
+    row.infoButton.setAttribute('aria-label', `${row.name}: ${row.info === 'pause' ? 'Pause' : 'Abspielen'}`);
+  }
+
+  private resetRows(): void {
+    for (const row of this.rows) {
+      row.pauseButton.hidden = true;
+      row.playButton.hidden = false;
+      row.info = 'play';
+      row.active = 'false';
+      this.drawRow(row);
+    }
+  }
+
+  private appendMessageRow(message: string): void {
+    const item = this.deps.root.ownerDocument.createElement('li');
+    item.className = 'message-row';
+    item.textContent = message;
+    this.list.insertBefore(item, this.footerRow);
+  }
+
+  private highlight(row: MediaRow): void {
+    row.active = 'true';
+    this.drawRow(row);
+  }
+
+  // --- actions ----------------------------------------------------------------------------
+
+  private playAction(row: MediaRow): void {
+    if (row.type === 'Audio') this.playAudio(row);
+    else if (row.type === 'Video') this.playVideo(row);
+    else if (row.type === 'Link') this.openLinkRow(row);
+  }
+
+  private playAudio(row: MediaRow): void {
+    if (row.local === 'false') {
+      this.missingBox.hidden = false;
+      return;
+    }
+    const location = `${this.mediaPath}${row.folder}/${row.path}`;
+    const newTrack = location !== this.currentSource;
+    if (newTrack) {
+      if (!this.isAndroid) this.endMediaPlayer();
+      this.resetRows();
+      this.currentSource = location;
+    }
+    if (this.isAndroid) {
+      if (newTrack) this.deps.audio.setSource(location);
+      this.deps.audio.play();
+    } else if (newTrack) {
+      void this.fileExists(location);
+    } else {
+      this.resumeMediaPlayer();
+    }
+    this.player.hidden = false;
+    row.pauseButton.hidden = false;
+    row.playButton.hidden = true;
+    row.info = 'pause';
+    this.highlight(row);
+  }
+
+  private pauseAction(row: MediaRow): void {
+    if (row.type !== 'Audio') return;
+    this.deps.audio.pause();
+    if (!this.isAndroid) this.pauseMediaPlayer();
+    row.playButton.hidden = false;
+    row.pauseButton.hidden = true;
+    row.info = 'play';
+    this.drawRow(row);
+  }
+
+  private playVideo(row: MediaRow): void {
+    this.stopAudio();
+    this.resetRows();
+    this.highlight(row);
+    const location = row.local === 'true' ? row.location : row.link;
+    const { platform } = this.deps;
+    if (row.start > 0 || row.end > 0) {
+      platform.store.setItem(
+        StoreKey.videoParams,
+        JSON.stringify({
+          path: location,
+          startTime: String(row.start),
+          endTime: String(row.end),
+          comeFrom: 'medien',
+          params: { pageNumBook: row.page, mediaName: row.name, ...this.filters.params() },
+        }),
+      );
+      platform.navigation.goTo('videoplayer');
+      return;
+    }
+    platform.video.play(
+      this.isAndroid ? location : encodeURI(location),
+      { orientation: 'landscape', shouldAutoClose: true, controls: true },
+      {
+        onClose: () => platform.log.log('Video geschlossen'),
+        onError: (message) => platform.log.error('Video-Fehler:', message),
+      },
+    );
+  }
+
+  private openLinkRow(row: MediaRow): void {
+    this.stopAudio();
+    this.resetRows();
+    this.highlight(row);
+    this.openLink(row.link);
+  }
+
+  openLink(url: string): void {
+    if (!this.deps.platform.browser.open(url)) this.deps.platform.log.error('Link nicht geöffnet:', url);
+  }
+
+  private stopAudio(): void {
+    if (!this.isAndroid) this.endMediaPlayer();
+    this.clearSource();
+    this.player.hidden = true;
+  }
+
+  private clearSource(): void {
+    this.currentSource = '';
+    if (this.deps.audio.src !== '') this.deps.audio.unload();
+  }
+
+  // --- host-player path -------------------------------------------------------------------
+
+  /** Looks the file up and plays it through a host player; a missing file is only logged. */
+  private async fileExists(location: string): Promise<void> {
+    const { platform } = this.deps;
+    let url: string;
+    try {
+      const entry = await platform.files.resolve(location);
+      url = await platform.files.internalUrl(entry.url);
+    } catch (error) {
+      platform.log.error('Datei nicht gefunden:', location, error);
+      return;
+    }
+    if (location !== this.currentSource) return;
+    const holder: { entry?: HostPlayer } = {};
+    const player = platform.audio.create(url, {
+      onSuccess: (value) => platform.log.log('Audio:', value ?? 'ok'),
+      onError: (error) => platform.log.error('Audio-Fehler:', error.message),
+      onStatus: (status) => {
+        if (status === 'running') this.startPositionTimer();
+        // The track has ended by itself: reset the row and the footer as on the element path.
+        const entry = holder.entry;
+        if (status === 'stopped' && entry && !entry.stoppedByScreen && this.currentHost() === entry) {
+          this.endOfMedia();
+        }
+      },
+    });
+    const entry: HostPlayer = { player, stoppedByScreen: false };
+    holder.entry = entry;
+    this.hostPlayers.push(entry);
+    player.play();
+  }
+
+  private currentHost(): HostPlayer | undefined {
+    return this.hostPlayers[this.hostPlayers.length - 1];
+  }
+
+  private pauseMediaPlayer(): void {
+    const current = this.currentHost();
+    if (!current || current.stoppedByScreen) return;
+    this.stopPositionTimer();
+    const duration = current.player.getDuration();
+    void current.player.getCurrentPosition().then((position) => {
+      if (position > -1) this.showProgress(duration, position);
+    });
+    current.player.pause();
+  }
+
+  private resumeMediaPlayer(): void {
+    const current = this.currentHost();
+    if (!current || current.stoppedByScreen) return;
+    current.player.play();
+    this.startPositionTimer();
+  }
+
+  private startPositionTimer(): void {
+    this.stopPositionTimer();
+    const { clock } = this.deps.platform;
+    this.positionTimer = clock.setInterval(() => {
+      const current = this.currentHost();
+      if (!current) return;
+      const duration = current.player.getDuration();
+      void current.player.getCurrentPosition().then((position) => {
+        if (position > -1) this.showProgress(duration, position);
+      });
+    }, 100);
+  }
+
+  private stopPositionTimer(): void {
+    if (this.positionTimer === undefined) return;
+    this.deps.platform.clock.clearInterval(this.positionTimer);
+    this.positionTimer = undefined;
+  }
+
+  // --- footer player ----------------------------------------------------------------------
+
+  private repeat(): void {
+    for (const row of this.rows) {
+      row.pauseButton.hidden = true;
+      row.playButton.hidden = false;
+    }
+    this.deps.audio.load();
+    if (!this.isAndroid) this.currentHost()?.player.seekTo(0);
+    const row = this.rows.find((r) => r.active === 'true');
+    if (row) this.playAction(row);
+  }
+
+  private stepBack(): void {
+    if (this.isAndroid) {
+      const audio = this.deps.audio;
+      audio.pause();
+      audio.currentTime = audio.currentTime <= 10 ? 0 : audio.currentTime - 10;
+      audio.play();
+      return;
+    }
+    const current = this.currentHost();
+    if (!current || current.stoppedByScreen) return;
+    void current.player.getCurrentPosition().then((position) => {
+      current.player.seekTo(position <= 10 ? 0 : position - 10);
+      current.player.play();
+    });
+  }
+
+  // --- controls and restore ---------------------------------------------------------------
+
+  private parameterVideo(): string | null {
+    const url = new URL(this.deps.platform.navigation.currentUrl());
+    return url.searchParams.get('video');
+  }
+
+  private takeRestoreValues(): void {
+    const request = parse<{ params?: Record<string, unknown> }>(
+      this.deps.platform.store.getItem(StoreKey.videoParams),
+    );
+    const params = request?.params;
+    if (!params || typeof params !== 'object') return;
+    const get = (key: string) => text(params[key]);
+    this.restoreValues = {
+      pageNumBook: get('pageNumBook'),
+      mediaName: get('mediaName'),
+      selPage: get('selPage'),
+      selFilter: get('selFilter') === 'show' ? 'show' : 'hide',
+      selAB: get('selAB') === 'true' ? 'true' : 'false',
+      selKB: get('selKB') === 'true' ? 'true' : 'false',
+      selAudio: get('selAudio') === 'true' ? 'true' : 'false',
+      selVideo: get('selVideo') === 'true' ? 'true' : 'false',
+      selLink: get('selLink') === 'true' ? 'true' : 'false',
+    };
+  }
+
+  private setUpControls(): void {
+    const { root } = this.deps;
+    const back = required<HTMLButtonElement>(root, '#back-button');
+    back.append(icon(ArrowLeft));
+    back.addEventListener('click', () => this.back());
+    this.filterIcon.append(icon(Funnel));
+    this.filterIcon.addEventListener('click', () => this.showfilteroptions());
+    const repeat = required<HTMLButtonElement>(root, '#repeat-button');
+    repeat.append(icon(Repeat));
+    repeat.addEventListener('click', () => this.repeat());
+    // A tap on the bar steps back 10 s; dragging the handle has no effect of its own.
+    this.progress.addEventListener('pointerup', () => this.stepBack());
+    this.progress.addEventListener('keyup', (event) => {
+      if (event.key === 'Enter' || event.key === ' ') this.stepBack();
+    });
+    this.pageField.addEventListener('focus', () => this.pageField.select());
+    this.pageField.addEventListener('change', () => this.usefilter(false));
+    for (const key of filterKeys) {
+      const button = required<HTMLButtonElement>(root, `[data-filter="${key}"]`);
+      button.textContent = filterLabels[key];
+      button.addEventListener('click', () => {
+        this.filters.tap(key);
+        this.usefilter(false);
+      });
+      this.filterButtons.set(key, button);
+    }
+    required<HTMLElement>(root, '#audio-missing-close').addEventListener('click', () => this.closeMessage());
+    required<HTMLElement>(root, '#audio-missing-ok').addEventListener('click', () => this.loadManager());
+    required<HTMLElement>(root, '#audio-missing-link').addEventListener('click', (event) => {
+      event.preventDefault();
+      this.loadManager();
+    });
+    const audio = this.deps.audio;
+    audio.on('timeupdate', () => {
+      if (this.isAndroid) this.showProgress(audio.duration, audio.currentTime);
+    });
+    audio.on('ended', () => {
+      if (this.isAndroid) this.endOfMedia();
+    });
+  }
+
+  closeMessage(): void {
+    this.missingBox.hidden = true;
+  }
+
+  loadManager(): void {
+    this.leave();
+    this.deps.platform.navigation.goTo('manager');
+  }
+
+  private drawFilters(): void {
+    const filters = this.filters;
+    this.filterIcon.hidden = !filters.iconVisible;
+    this.filterIcon.dataset.state = filters.icon;
+    this.filterIcon.setAttribute('aria-expanded', String(filters.panelOpen));
+    this.panel.hidden = !filters.panelOpen;
+    required<HTMLElement>(this.panel, '.group-part').hidden = !filters.partGroupVisible;
+    required<HTMLElement>(this.panel, '.group-type').hidden = !filters.typeGroupVisible;
+    for (const [key, button] of this.filterButtons) {
+      const state = filters.buttons[key];
+      button.hidden = !state.visible;
+      button.setAttribute('aria-pressed', state.active);
+      button.classList.toggle('active', state.active === 'true');
+    }
+  }
+}
