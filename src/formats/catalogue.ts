@@ -1,0 +1,151 @@
+import type { Log } from '../platform/log/definitions';
+import type { KeyValueStore } from '../platform/store/definitions';
+import { StoreKey } from '../shell/keys';
+
+/** One book of the master catalogue. */
+export interface CatalogueRow {
+  /** Archive file name, "{folder}.zip". */
+  name: string;
+  titel: string;
+  isbn: string;
+  artikelnr: string;
+  /** dd.mm.yyyy */
+  datum: string;
+  /** Archive size in kilobytes, as text. */
+  speicherplatz: string;
+  /** Book parts the media list can filter by; its presence alone switches the search on. */
+  booktypes?: string[];
+}
+
+/** The book the reader works with. Fields stand in this order in the stored JSON. */
+export interface SelectedBook {
+  name: string;
+  artikelnr: string;
+  isbn: string;
+  titel: string;
+  search: 'true' | 'false';
+}
+
+/** The part of an archive name before its last "."; the whole name when it has none. */
+export function extractName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot === -1 ? name : name.slice(0, dot);
+}
+
+/** "true" when the row has a `booktypes` field, whatever it holds. */
+export function checkForSearch(booktypes: unknown): 'true' | 'false' {
+  return booktypes !== undefined ? 'true' : 'false';
+}
+
+/**
+ * Whether an archive name gives a folder name that is safe to join into a path: it must have an
+ * extension, a non-empty folder part, and no separators, climbs or control characters.
+ */
+export function isSafeArchiveName(name: unknown): name is string {
+  if (typeof name !== 'string' || !name.includes('.')) return false;
+  const folder = extractName(name);
+  if (folder === '' || name.includes('..') || name.includes('/') || name.includes('\\')) return false;
+  // eslint-disable-next-line no-control-regex
+  return !/[\u0000-\u001f\u007f]/.test(name);
+}
+
+const textFields = ['name', 'titel', 'isbn', 'artikelnr', 'datum', 'speicherplatz'] as const;
+
+/**
+ * Reads the catalogue text. Rows that are not records of texts, or whose name would make an
+ * unsafe folder name, are left out and logged; a text that is not a JSON array gives no rows.
+ */
+export function parseCatalogue(text: string, log: Log): CatalogueRow[] {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    log.error('Katalog ist kein gültiges JSON');
+    return [];
+  }
+  if (!Array.isArray(json)) {
+    log.error('Katalog ist keine Liste');
+    return [];
+  }
+  const rows: CatalogueRow[] = [];
+  json.forEach((item: unknown, index) => {
+    const row = readRow(item);
+    if (typeof row === 'string') log.error(`Katalogzeile ${index + 1} abgelehnt: ${row}`);
+    else rows.push(row);
+  });
+  return rows;
+}
+
+function readRow(item: unknown): CatalogueRow | string {
+  if (typeof item !== 'object' || item === null || Array.isArray(item)) return 'kein Objekt';
+  const record = item as Record<string, unknown>;
+  for (const field of textFields) if (typeof record[field] !== 'string') return `Feld ${field} fehlt`;
+  if (!isSafeArchiveName(record.name)) return `unzulässiger Name ${JSON.stringify(record.name)}`;
+  const row: CatalogueRow = {
+    name: record.name,
+    titel: record.titel as string,
+    isbn: record.isbn as string,
+    artikelnr: record.artikelnr as string,
+    datum: record.datum as string,
+    speicherplatz: record.speicherplatz as string,
+  };
+  if ('booktypes' in record) {
+    const types = record.booktypes;
+    row.booktypes = Array.isArray(types) ? types.filter((t): t is string => typeof t === 'string') : [];
+  }
+  return row;
+}
+
+/** The selected-book record for a catalogue row. */
+export function selectedBookFromRow(row: CatalogueRow): SelectedBook {
+  return {
+    name: extractName(row.name),
+    artikelnr: row.artikelnr,
+    isbn: row.isbn,
+    titel: row.titel,
+    search: checkForSearch(row.booktypes),
+  };
+}
+
+/** Writes the whole record under "selectedBook". */
+export function storeSelectedBook(store: KeyValueStore, book: SelectedBook): void {
+  const { name, artikelnr, isbn, titel, search } = book;
+  store.setItem(StoreKey.selectedBook, JSON.stringify({ name, artikelnr, isbn, titel, search }));
+}
+
+/** The stored selected book, or null when absent or not a record of the expected form (logged). */
+export function readSelectedBook(store: KeyValueStore, log: Log): SelectedBook | null {
+  const text = store.getItem(StoreKey.selectedBook);
+  if (text === null) return null;
+  try {
+    const json = JSON.parse(text) as Record<string, unknown>;
+    const fields = ['name', 'artikelnr', 'isbn', 'titel', 'search'] as const;
+    if (typeof json === 'object' && json !== null && fields.every((f) => typeof json[f] === 'string')) {
+      return {
+        name: json.name as string,
+        artikelnr: json.artikelnr as string,
+        isbn: json.isbn as string,
+        titel: json.titel as string,
+        search: json.search === 'true' ? 'true' : 'false',
+      };
+    }
+  } catch {
+    // falls through to the log line below
+  }
+  log.error('selectedBook ist kein gültiger Datensatz');
+  return null;
+}
+
+/** The stored catalogue's rows; none when the key is absent. */
+export function readStoredCatalogue(store: KeyValueStore, log: Log): CatalogueRow[] {
+  const text = store.getItem(StoreKey.catalogue);
+  return text === null ? [] : parseCatalogue(text, log);
+}
+
+export function findRowByIsbn(rows: CatalogueRow[], isbn: string): CatalogueRow | undefined {
+  return rows.find((row) => row.isbn === isbn);
+}
+
+export function findRowByArtikelnr(rows: CatalogueRow[], artikelnr: string): CatalogueRow | undefined {
+  return rows.find((row) => row.artikelnr === artikelnr);
+}

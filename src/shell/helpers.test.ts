@@ -1,0 +1,112 @@
+import { createMemoryPlatform } from '../platform/memory';
+import type { ConnectionType } from '../platform/network/definitions';
+import {
+  CELLULAR_ALERT,
+  DateDiff,
+  NO_NETWORK_COMPONENT,
+  OFFLINE_ALERT,
+  UNKNOWN_NETWORK_ALERT,
+  correctDate,
+  formatDateText,
+  formatMegabytes,
+  freeSpaceKilobytes,
+  getConnectionStatus,
+  getParameterByName,
+  isDate,
+  parseDateText,
+} from './helpers';
+
+describe('getParameterByName', () => {
+  it.each([
+    ['no parameters', 'https://a.invalid/www/index.html', null],
+    ['init without "="', 'https://a.invalid/www/manager.html?init', ''],
+    ['init without "=" before another parameter', 'https://a.invalid/www/manager.html?init&x=1', ''],
+    ['a value followed by "#"', 'https://a.invalid/www/manager.html?init=autoload#oben', 'autoload'],
+    ['a value after another parameter', 'https://a.invalid/www/index.html?x=1&init=masterload', 'masterload'],
+    ['an empty value', 'https://a.invalid/www/index.html?init=', ''],
+    ['"+" and escapes', 'https://a.invalid/www/index.html?init=a+b%26c', 'a b&c'],
+    ['a stray "%"', 'https://a.invalid/www/index.html?init=100%', '100%'],
+    ['a longer name that only starts alike', 'https://a.invalid/www/index.html?initial=1', null],
+  ])('%s', (_case, url, expected) => {
+    expect(getParameterByName('init', url)).toBe(expected);
+  });
+});
+
+describe('dates', () => {
+  it.each([
+    [5, '05'],
+    [14, '14'],
+    [2026, '26'],
+  ])('correctDate(%i) is %s', (value, text) => expect(correctDate(value)).toBe(text));
+
+  it('reads a date text as local midnight and writes it back', () => {
+    const date = parseDateText('07.03.2026');
+    expect([date.getFullYear(), date.getMonth(), date.getDate(), date.getHours()]).toEqual([2026, 2, 7, 0]);
+    expect(formatDateText(date)).toBe('07.03.2026');
+  });
+
+  it.each(['7.3.2026', '2026-03-07', '07.13.2026', '', 'xx.yy.zzzz'])('%j is an invalid date', (text) => {
+    expect(Number.isNaN(parseDateText(text).getTime())).toBe(true);
+    expect(DateDiff(parseDateText(text), new Date()) > 0).toBe(false);
+  });
+
+  it.each([
+    ['23:59 to 00:01 the next day', new Date(2026, 0, 15, 23, 59), new Date(2026, 0, 16, 0, 1), 1],
+    ['backwards', new Date(2026, 0, 16, 0, 1), new Date(2026, 0, 15, 23, 59), -1],
+    ['the same day', new Date(2026, 0, 15, 0, 0), new Date(2026, 0, 15, 23, 59), 0],
+    ['over a clock change', new Date(2026, 2, 28, 12), new Date(2026, 2, 30, 12), 2],
+  ])('DateDiff %s', (_case, a, b, days) => expect(DateDiff(a, b)).toBe(days));
+
+  it('isDate tells a date from a text', () => {
+    expect(isDate(new Date())).toBe(true);
+    expect(isDate('')).toBe(false);
+  });
+});
+
+describe('getConnectionStatus', () => {
+  it.each<[ConnectionType, string | null, boolean, string]>([
+    ['unknown', UNKNOWN_NETWORK_ALERT, true, 'Unknown connection'],
+    ['ethernet', null, true, 'Ethernet connection'],
+    ['wifi', null, true, 'WiFi connection'],
+    ['none', OFFLINE_ALERT, false, 'No network connection'],
+    ['2g', CELLULAR_ALERT, true, 'Cell 2G connection'],
+    ['4g', CELLULAR_ALERT, true, 'Cell 4G connection'],
+    ['cellular', CELLULAR_ALERT, true, 'Cell generic connection'],
+  ])('%s', (type, alertText, online, state) => {
+    const platform = createMemoryPlatform({ network: type });
+    const alerts: string[] = [];
+    expect(getConnectionStatus(platform, (m) => alerts.push(m))).toBe(online);
+    expect(alerts).toEqual(alertText ? [alertText] : []);
+    expect(platform.log.lines).toEqual([`Connection type: ${state}(${type})`]);
+  });
+
+  it('gives no result and warns when the device has no network status', () => {
+    const platform = createMemoryPlatform({ network: null });
+    const alerts: string[] = [];
+    expect(getConnectionStatus(platform, (m) => alerts.push(m))).toBeNull();
+    expect(alerts).toEqual([NO_NETWORK_COMPONENT]);
+    expect(platform.log.lines).toEqual([NO_NETWORK_COMPONENT]);
+  });
+});
+
+describe('free space', () => {
+  it.each([
+    ['Android reports kilobytes', 'Mozilla/5.0 (Linux; android 14)', 5000, 5000],
+    ['others report bytes', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)', 1536, 1.5],
+    [
+      'a byte count off the kilobyte keeps its fraction',
+      'Mozilla/5.0 (X11; Linux x86_64)',
+      1000,
+      1000 / 1024,
+    ],
+  ])('%s', async (_case, userAgent, raw, kilobytes) => {
+    const platform = createMemoryPlatform({ userAgent, freeSpace: raw });
+    expect(await freeSpaceKilobytes(platform)).toBe(kilobytes);
+  });
+
+  it('fails without a value when the query fails', async () => {
+    await expect(freeSpaceKilobytes(createMemoryPlatform({ freeSpace: null }))).rejects.toThrow();
+  });
+
+  it('shows megabytes with two decimals', () => expect(formatMegabytes(1536)).toBe('1.50 MB'));
+});
