@@ -1,3 +1,5 @@
+import { extractName, isSafeArchiveName } from './catalogue';
+
 /** One chapter of a book's chapter list "{artikelnr}_manager.json", as the download manager uses it. */
 export interface Chapter {
   /** The archive's file name as the list states it, "{folder}.zip". */
@@ -31,35 +33,14 @@ function kilobytes(value: unknown): number {
   return Number.isFinite(number) ? number : wholeKilobytes(value);
 }
 
-/**
- * Whether a folder name can be joined onto the data directory without leaving it or naming it
- * itself: not empty, no separators, no "." or "..", no control characters.
- */
-export function isSafeFolderName(folder: string): boolean {
-  return (
-    folder !== '' &&
-    folder !== '.' &&
-    folder !== '..' &&
-    !/[/\\]/.test(folder) &&
-    // eslint-disable-next-line no-control-regex
-    !/[\u0000-\u001f\u007f]/.test(folder)
-  );
-}
-
-/** The text before the last "."; a name without "." gives "". */
-function folderOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? '' : name.slice(0, dot);
-}
-
 /** The chapter list's address: data directory + book folder + "/" + `artikelnr` + "_manager.json". */
 export function chapterListUrl(mediaPath: string, book: { name: string; artikelnr: string }): string {
   return `${mediaPath}${book.name}/${book.artikelnr}_manager.json`;
 }
 
 /**
- * Reads a chapter list. Text that is not a JSON array gives `ok: false`. Records without a text
- * `name` whose folder name is safe are refused (their names would reach folder removals), each
+ * Reads a chapter list. Text that is not a JSON array gives `ok: false`. Records without an archive
+ * `name` that gives a safe folder name are refused (their names would reach folder removals), each
  * with its place in the list, and the others are kept in list order.
  */
 export function parseChapterList(text: string): ChapterListResult {
@@ -78,15 +59,14 @@ export function parseChapterList(text: string): ChapterListResult {
       return;
     }
     const fields = record as Record<string, unknown>;
-    const name = typeof fields.name === 'string' ? fields.name : '';
-    const folder = folderOf(name);
-    if (!isSafeFolderName(folder)) {
-      refused.push({ index, reason: `unbrauchbarer Name "${name}"` });
+    const name = fields.name;
+    if (!isSafeArchiveName(name)) {
+      refused.push({ index, reason: `unzulässiger Name ${JSON.stringify(name)}` });
       return;
     }
     chapters.push({
       name,
-      folder,
+      folder: extractName(name),
       titel: typeof fields.titel === 'string' ? fields.titel : String(fields.titel ?? ''),
       speicherplatz: kilobytes(fields.speicherplatz),
       autoload: isAutoload(fields.autoload),

@@ -1,39 +1,42 @@
+import type { WorldMessage } from '../ar/host/definitions';
+import type { ArRuntime, ImageTrackerOptions } from '../ar/world/definitions';
 import { MemoryStore } from '../platform/store/memory';
-import { createCoverWorld, type CoverScanAr } from './cover-world';
+import { createCoverWorld } from './cover-world';
 
 const catalogue = [
   { name: 'de_it.zip', titel: 'Italienisch', isbn: '9780000000011', artikelnr: '111', booktypes: [''] },
   { name: 'ohnepunkt', titel: 'Spanisch', isbn: '9780000000028', artikelnr: '222' },
 ];
 
+/** Records what the world asks of its AR runtime; recognition is triggered by hand. */
 function setup(store: Record<string, string>) {
-  const sent: Record<string, unknown>[] = [];
+  const sent: WorldMessage[] = [];
   const logs: string[] = [];
   const loading: string[] = [];
   const recognisers = new Map<string, () => void>();
   const calls: string[] = [];
-  let trackerCallbacks: { onTargetsLoaded: () => void; onError: (e: unknown) => void } | undefined;
-  const ar: CoverScanAr = {
-    createTargetCollection: (url) => {
+  let trackerOptions: ImageTrackerOptions | undefined;
+  const ar = {
+    createTargetCollection: (url: string) => {
       calls.push(`collection ${url}`);
-      return { url };
+      return { url, destroy: () => {} };
     },
-    createImageTracker: (_collection, callbacks) => {
-      trackerCallbacks = callbacks;
+    createImageTracker: (options: ImageTrackerOptions) => {
+      trackerOptions = options;
       calls.push('tracker');
+      return { collection: options.collection, extendedRange: false, state: 'loading', destroy: () => {} };
+    },
+    createImageTrackable: (options: { targetName: string; onRecognised?: (name: string) => void }) => {
+      calls.push(`trackable ${options.targetName}`);
+      recognisers.set(options.targetName, () => options.onRecognised?.(options.targetName));
       return {};
     },
-    createImageTrackable: (_tracker, name, callbacks) => {
-      calls.push(`trackable ${name}`);
-      recognisers.set(name, callbacks.onImageRecognized);
-      return {};
-    },
-  };
+    sendToHost: (message: WorldMessage) => sent.push(message),
+  } as unknown as ArRuntime;
   const memoryStore = new MemoryStore(store);
   const world = createCoverWorld({
     store: memoryStore,
     ar,
-    sendToHost: (m) => sent.push(m),
     log: (l) => logs.push(l),
     showLoading: () => loading.push('show'),
     hideLoading: () => loading.push('hide'),
@@ -47,7 +50,7 @@ function setup(store: Record<string, string>) {
     recognisers,
     calls,
     store: memoryStore,
-    tracker: () => trackerCallbacks!,
+    tracker: () => trackerOptions!,
   };
 }
 
@@ -69,18 +72,19 @@ describe('cover-scan world', () => {
       ...(localData ? { localData } : {}),
       'sandovia.komplett.json': JSON.stringify(catalogue),
     });
-    t.world.init();
+    t.world.controller.init();
     expect(t.calls).toEqual([
       `collection ${url}`,
       'tracker',
       'trackable 9780000000011',
       'trackable 9780000000028',
     ]);
+    expect(t.sent).toEqual([]);
   });
 
   it('without a stored catalogue asks the host, logs the missing keys and drops a stale loadBook', () => {
     const t = setup({ ...paths, localData: 'true', loadBook: 'alt' });
-    t.world.init();
+    t.world.controller.init();
     expect(t.sent).toEqual([
       {
         action: 'loadTitelData',
@@ -96,15 +100,15 @@ describe('cover-scan world', () => {
 
   it('a stored catalogue that is not JSON is asked of the host instead', () => {
     const t = setup({ ...paths, 'sandovia.komplett.json': '[{' });
-    t.world.init();
+    t.world.controller.init();
     expect(t.sent.map((m) => m.action)).toEqual(['loadTitelData']);
   });
 
   it('sends the locator on each recognition, with the search flag from booktypes', () => {
     const t = setup({ ...paths });
-    t.world.init();
+    t.world.controller.init();
     t.sent.length = 0;
-    t.world.createOverlays(catalogue, t.ar);
+    t.world.controller.createOverlays(catalogue, t.ar);
     t.recognisers.get('9780000000011')!();
     t.recognisers.get('9780000000011')!();
     t.recognisers.get('9780000000028')!();
@@ -135,9 +139,9 @@ describe('cover-scan world', () => {
 
   it('hides the loading message when the targets have loaded, and logs a tracker error', () => {
     const t = setup({ ...paths, 'sandovia.komplett.json': JSON.stringify(catalogue) });
-    t.world.init();
-    t.tracker().onTargetsLoaded();
-    t.tracker().onError(new Error('kaputt'));
+    t.world.controller.init();
+    t.tracker().onLoaded?.();
+    t.tracker().onError?.('kaputt');
     expect(t.loading).toEqual(['hide', 'hide']);
     expect(t.logs).toContain('Error while initializing the client tracker');
   });

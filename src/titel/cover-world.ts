@@ -1,34 +1,20 @@
+import type { WorldMessage } from '../ar/host/definitions';
+import { AR_OBJECT_NAME, type ArRuntime } from '../ar/world/definitions';
+import { checkForSearch, extractName, isSafeArchiveName } from '../formats/catalogue';
 import type { KeyValueStore } from '../platform/store/definitions';
 import { CATALOGUE_FILE, StoreKey } from '../shell/keys';
-
-/** What the cover scan needs of the world runtime's AR object. */
-export interface CoverScanAr {
-  createTargetCollection(url: string): unknown;
-  createImageTracker(
-    collection: unknown,
-    callbacks: { onTargetsLoaded: () => void; onError: (error: unknown) => void },
-  ): unknown;
-  createImageTrackable(
-    tracker: unknown,
-    targetName: string,
-    callbacks: { onImageRecognized: () => void },
-  ): unknown;
-}
+import { coverTargets, isFlagSet, shippedMasterForWorld } from '../shell/paths';
 
 export interface CoverWorldDeps {
   store: KeyValueStore;
-  /** The AR object under the name the host uses for it in its script lines ("AR"). */
-  ar: CoverScanAr;
-  sendToHost(message: { action: string; [field: string]: unknown }): void;
+  /** The world's own AR runtime object. */
+  ar: ArRuntime;
   log(line: string): void;
   showLoading(): void;
   hideLoading(): void;
 }
 
-/** The name under which this world's script context knows its AR object. */
-export const AR_OBJECT_NAME = 'AR';
-
-/** A catalogue row as the cover scan reads it. */
+/** A catalogue row as the cover scan reads it; the host hands the rows over as plain JSON. */
 interface CoverRow {
   name?: unknown;
   titel?: unknown;
@@ -41,61 +27,64 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
-/** The text before the last "."; a name without "." gives "". */
-function bookFolder(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? '' : name.slice(0, dot);
+/** The book's folder name; a name without "." (or one that would leave the data directory) gives "". */
+function bookName(name: string): string {
+  return isSafeArchiveName(name) ? extractName(name) : '';
 }
 
 /** The master folder in use: the shipped one inside the installed files, or the downloaded one. */
 export function chooseMasterPath(store: KeyValueStore): string {
-  if (store.getItem(StoreKey.localData) === 'true') {
-    return `${store.getItem(StoreKey.AppDirectoryPath) ?? ''}www/${store.getItem(StoreKey.masterPathLocal) ?? ''}`;
+  if (isFlagSet(store.getItem(StoreKey.localData))) {
+    return shippedMasterForWorld(store.getItem(StoreKey.AppDirectoryPath) ?? '');
   }
   return store.getItem(StoreKey.masterPath) ?? '';
 }
 
+const loggedKeys = [
+  StoreKey.mediaPath,
+  StoreKey.filelist,
+  StoreKey.masterPath,
+  StoreKey.catalogue,
+  StoreKey.loadBook,
+] as const;
+
 /**
- * The cover-scan world's controller `World`: recognises the covers of every catalogue book
- * (one target per ISBN) and tells the host which book it saw. It draws nothing over the camera.
+ * The cover-scan world: recognises the covers of every catalogue book (one target per ISBN) and
+ * tells the host which book it saw. It draws nothing over the camera picture. `controller` is the
+ * world's `World`, whose methods the host's script lines may call; `goHome` and `openLibrary`
+ * serve the world's own action bar.
  */
 export function createCoverWorld(deps: CoverWorldDeps) {
   const { store } = deps;
   let mediaPath = '';
   let masterPath = '';
 
+  function send(message: WorldMessage): void {
+    deps.ar.sendToHost(message);
+  }
+
   function recognised(row: CoverRow): void {
     deps.showLoading();
-    const name = bookFolder(text(row.name));
+    const name = bookName(text(row.name));
     const artikelnr = text(row.artikelnr);
-    deps.sendToHost({
+    send({
       action: 'titelscan_locator',
       path: `${mediaPath}${name}/${artikelnr}_manager.json`,
       name,
       artikelnr,
       isbn: text(row.isbn),
       titel: text(row.titel),
-      search: 'booktypes' in row ? 'true' : 'false',
+      search: checkForSearch(row.booktypes),
     });
   }
 
-  const world = {
-    get masterPath(): string {
-      return masterPath;
-    },
-
+  const controller = {
     init(): void {
       mediaPath = store.getItem(StoreKey.mediaPath) ?? '';
       masterPath = chooseMasterPath(store);
-      for (const key of [
-        StoreKey.mediaPath,
-        StoreKey.filelist,
-        StoreKey.masterPath,
-        StoreKey.catalogue,
-        StoreKey.loadBook,
-      ]) {
+      for (const key of loggedKeys) {
         const value = store.getItem(key);
-        if (value === null) world.log(`${key} fehlt: ${value}`);
+        if (value === null) controller.log(`${key} fehlt: ${value}`);
       }
       const stored = store.getItem(StoreKey.catalogue);
       let catalogue: unknown;
@@ -103,36 +92,36 @@ export function createCoverWorld(deps: CoverWorldDeps) {
         try {
           catalogue = JSON.parse(stored);
         } catch (error) {
-          world.log(`Katalog im Speicher ist kein JSON: ${(error as Error).message}`);
+          controller.log(`Katalog im Speicher ist kein JSON: ${(error as Error).message}`);
         }
       }
-      if (Array.isArray(catalogue)) {
-        world.createOverlays(catalogue, deps.ar);
-      } else {
-        deps.sendToHost({
+      // A stored catalogue that cannot be read is asked of the host, which reads the master folder's file.
+      if (Array.isArray(catalogue)) controller.createOverlays(catalogue, deps.ar);
+      else
+        send({
           action: 'loadTitelData',
           path: masterPath,
           filename: CATALOGUE_FILE,
           special: AR_OBJECT_NAME,
         });
-      }
       store.removeItem(StoreKey.loadBook);
     },
 
-    createOverlays(catalogue: unknown, ar: CoverScanAr): void {
+    createOverlays(catalogue: unknown, ar: ArRuntime): void {
       if (!Array.isArray(catalogue)) {
-        world.log('Katalog ist keine Liste');
+        controller.log('Katalog ist keine Liste');
         return;
       }
-      const collection = ar.createTargetCollection(`${masterPath}tracker.wtc`);
-      const tracker = ar.createImageTracker(collection, {
-        onTargetsLoaded: () => world.worldLoaded(),
-        onError: () => world.errorClientTracker(),
+      const collection = ar.createTargetCollection(coverTargets(masterPath));
+      const tracker = ar.createImageTracker({
+        collection,
+        onLoaded: () => controller.worldLoaded(),
+        onError: () => controller.errorClientTracker(),
       });
       for (const entry of catalogue) {
         if (entry === null || typeof entry !== 'object') continue;
         const row = entry as CoverRow;
-        ar.createImageTrackable(tracker, text(row.isbn), { onImageRecognized: () => recognised(row) });
+        ar.createImageTrackable({ tracker, targetName: text(row.isbn), onRecognised: () => recognised(row) });
       }
     },
 
@@ -141,28 +130,27 @@ export function createCoverWorld(deps: CoverWorldDeps) {
     },
 
     errorClientTracker(): void {
-      world.log('Error while initializing the client tracker');
+      controller.log('Error while initializing the client tracker');
       deps.hideLoading();
     },
 
     log(line: string): void {
       deps.log(line);
     },
+  };
 
+  return {
+    controller,
     goHome(): void {
       try {
         store.removeItem(StoreKey.sandovia);
       } catch {
         // The reader leaves either way.
       }
-      deps.sendToHost({ action: 'closeWikitudePlugin' });
+      send({ action: 'closeWikitudePlugin' });
     },
-
     openLibrary(): void {
-      deps.sendToHost({ action: 'openTitelManager' });
+      send({ action: 'openTitelManager' });
     },
   };
-  return world;
 }
-
-export type CoverWorld = ReturnType<typeof createCoverWorld>;
