@@ -40,3 +40,9 @@ export interface ArHost {
   /** Opens the place where the reader can allow the camera for the app. */
   openAppSettings(): void;
 }
+
+/**
+ * The line the host runs once a world has loaded: the world writes "HelloWorld" and a
+ * description of its global object to its log. The world runtime knows this exact line.
+ */
+export const DIAGNOSTIC_LINE = 'console.log("HelloWorld", globalThis);';
