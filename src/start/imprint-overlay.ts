@@ -1,0 +1,77 @@
+/** Length of the imprint's fade in and out; the stylesheet's transition uses the same. */
+export const IMPRINT_FADE_MS = 600;
+
+export interface ImprintOverlay {
+  /** Fades the imprint in when it is hidden, out when it is shown. */
+  toggle(): void;
+  /** Hides the imprint at once, without fading. */
+  hideNow(): void;
+  isShown(): boolean;
+}
+
+const SHOWN = 'is-shown';
+const NO_FADE = 'no-fade';
+
+/**
+ * The imprint layer over the whole screen. A tap anywhere on it closes it at once; a tap on a link
+ * opens the link first.
+ */
+export function createImprintOverlay(
+  overlay: HTMLElement,
+  infoButton: HTMLElement,
+  openLink: (link: string) => void,
+): ImprintOverlay {
+  let shown = false;
+  const panel = overlay.firstElementChild as HTMLElement | null;
+
+  const setShown = (value: boolean): void => {
+    shown = value;
+    infoButton.setAttribute('aria-expanded', String(value));
+  };
+
+  const fadeIn = (): void => {
+    overlay.hidden = false;
+    // Lay the layer out at opacity 0 first, so the change to 1 is animated.
+    void overlay.offsetWidth;
+    overlay.classList.add(SHOWN);
+    setShown(true);
+    panel?.focus({ preventScroll: true });
+  };
+
+  const fadeOut = (): void => {
+    overlay.classList.remove(SHOWN);
+    setShown(false);
+  };
+
+  const hideNow = (): void => {
+    overlay.classList.add(NO_FADE);
+    overlay.classList.remove(SHOWN);
+    overlay.hidden = true;
+    void overlay.offsetWidth;
+    overlay.classList.remove(NO_FADE);
+    const wasShown = shown;
+    setShown(false);
+    if (wasShown) infoButton.focus({ preventScroll: true });
+  };
+
+  overlay.addEventListener('transitionend', (event) => {
+    if (event.target === overlay && !shown) overlay.hidden = true;
+  });
+  overlay.addEventListener('click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+    if (link) {
+      event.preventDefault();
+      openLink(link.getAttribute('href') ?? '');
+    }
+    hideNow();
+  });
+  overlay.ownerDocument.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && shown) hideNow();
+  });
+
+  return {
+    toggle: () => (shown ? fadeOut() : fadeIn()),
+    hideNow,
+    isShown: () => shown,
+  };
+}
