@@ -2,6 +2,7 @@ import { ArrowLeft, createElement, ExternalLink, Funnel, Pause, Play, Repeat, ty
 import type { AudioPlayer } from '../platform/audio/definitions';
 import type { Platform } from '../platform/platform';
 import type { MediaElement } from '../platform/video/element';
+import { getParameterByName } from '../shell/helpers';
 import { StoreKey } from '../shell/keys';
 import { filterKeys, filterLabels, MediaFilters, type FilterKey, type FilterParams } from './filters';
 import { checkAvailableBooktypes, createArray, type CatalogueRowLike, type MediaItem } from './model';
@@ -574,8 +575,7 @@ export class MedienScreen {
   // --- controls and restore ---------------------------------------------------------------
 
   private parameterVideo(): string | null {
-    const url = new URL(this.deps.platform.navigation.currentUrl());
-    return url.searchParams.get('video');
+    return getParameterByName('video', this.deps.platform.navigation.currentUrl());
   }
 
   private takeRestoreValues(): void {

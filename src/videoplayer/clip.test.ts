@@ -4,6 +4,8 @@ import { MemoryLog } from '../platform/log/memory';
 import { MemoryStore } from '../platform/store/memory';
 import { FakeClock } from '../platform/timers/memory';
 import { MemoryMediaElement } from '../platform/video/element';
+import { createMemoryPlatform } from '../platform/memory';
+import { ensureIndexThenLaunch, MediaIndex } from '../shell/media-index';
 import { ClipPlayer } from './clip';
 
 function setup(request: Record<string, unknown>) {
@@ -95,5 +97,40 @@ describe('clip player', () => {
     await clock.advance(1000);
     expect(gone).toEqual([]);
     expect(books()).toBe(0);
+  });
+});
+
+describe('return into the book', () => {
+  it.each([
+    ['missing', null, 3500, 1],
+    ['present', '[]', 1000, 0],
+  ])('with the index %s the world opens %i ms after the clip ends', async (_l, filelist, at, scans) => {
+    const platform = createMemoryPlatform({
+      store: {
+        videoParams: JSON.stringify({ path: 'x.mp4', startTime: 0, endTime: 2, comeFrom: 'ar-main' }),
+        ...(filelist === null ? {} : { filelist }),
+      },
+      data: { 'kap1/a.mp3': 'A' },
+    });
+    const video = new MemoryMediaElement();
+    let launches = 0;
+    const host = { allFiles: new MediaIndex(platform), launchBook: () => launches++ };
+    const player = new ClipPlayer({
+      video,
+      store: platform.store,
+      clock: platform.clock,
+      log: platform.log,
+      navigation: platform.navigation,
+      gotoBook: () => ensureIndexThenLaunch(platform, host, 'videoplayer'),
+    });
+    player.open();
+    video.emit('canplay');
+    video.tick(2);
+    await platform.clock.advance(at - 1);
+    expect(launches).toBe(0);
+    await platform.clock.advance(1);
+    expect(launches).toBe(1);
+    expect(platform.store.getItem('filelist') !== null).toBe(true);
+    expect(host.allFiles.liste.length).toBe(scans);
   });
 });
