@@ -13,7 +13,7 @@ export interface AudioPlayer {
   readonly url: string;
   play(): void;
   pause(): void;
-  /** Stops and rewinds; reports "stopped". */
+  /** Stops and rewinds; reports "stopped" before it returns, so a release right after loses nothing. */
   stop(): void;
   /** Frees the player; it reports nothing afterwards. */
   release(): void;

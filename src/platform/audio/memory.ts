@@ -25,8 +25,10 @@ export class MemoryAudioPlayer implements AudioPlayer {
   pause(): void {
     this.record('pause');
   }
+  /** Reports "stopped" at once, as every player does on stop. */
   stop(): void {
     this.record('stop');
+    this.emitStatus('stopped');
   }
   release(): void {
     this.record('release');

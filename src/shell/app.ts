@@ -1,0 +1,267 @@
+import {
+  DIAGNOSTIC_LINE,
+  type ArHost,
+  type WorldDescriptor,
+  type WorldMessage,
+} from '../ar/host/definitions';
+import type { Platform } from '../platform/platform';
+import { HostAudio } from './audio';
+import { StoreKey } from './keys';
+import { MediaIndex, ensureIndexThenLaunch } from './media-index';
+import { book } from './worlds';
+
+/** The world's own AR object, which the cover-scan world's catalogue call receives as second argument. */
+const WORLD_AR_OBJECT = 'AR';
+const BOOK_SWITCH_WAIT = 1000;
+
+export interface AppOptions {
+  /** Shows the screen's wait message; screens without one leave it out. */
+  showWaitMessage?: () => void;
+}
+
+/** The host controller of a screen: launches AR worlds and carries out their messages. */
+export interface App {
+  /** The AR view's host side; null until device ready. */
+  arHost: ArHost | null;
+  /** The screen's local media index. */
+  readonly allFiles: MediaIndex;
+  /** The current audio player, or null. */
+  readonly media: HostAudio['media'];
+  initialize(): void;
+  onDeviceReady(): void;
+  loadARchitectWorld(descriptor: WorldDescriptor): void;
+  onJsonObjectReceived(message: WorldMessage): void;
+  /** Opens the page-scan world. */
+  launchBook(): void;
+  playSound(url: string, isAndroid?: boolean): void;
+  pauseSound(): void;
+  stopSound(silent?: boolean): void;
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createApp(platform: Platform, options: AppOptions = {}): App {
+  const { store, log, files, clock, navigation } = platform;
+  const audio = new HostAudio(platform, (line) => runInWorld(line));
+  const allFiles = new MediaIndex(platform);
+
+  function runInWorld(line: string): void {
+    app.arHost?.callJavaScript(line);
+  }
+
+  function closeView(): void {
+    app.arHost?.close();
+  }
+
+  /**
+   * Reads a file for the world and hands its text over unchanged, but only when it is one
+   * well-formed JSON value. A path that does not resolve is passed over without a word.
+   */
+  function readFileForWorld(url: string, line: (fileText: string) => string, errorPrefix: string): void {
+    files
+      .resolve(url)
+      .then(
+        (entry) =>
+          files.readText(entry.url).then(
+            (fileText) => {
+              try {
+                JSON.parse(fileText);
+              } catch {
+                log.error(`Keine gültige JSON-Datei: ${url}`);
+                return;
+              }
+              runInWorld(line(fileText));
+            },
+            (error: unknown) => log.log(`${errorPrefix}${errorText(error)}`),
+          ),
+        () => undefined,
+      )
+      .catch(logFailure(url));
+  }
+
+  /** Whether the book of a recognised cover is on the device: its chapter list can be opened. */
+  function coverLookup(message: WorldMessage): void {
+    store.removeItem(StoreKey.loadBook);
+    const name = text(message.name) ?? '';
+    const notThere = () => {
+      store.setItem(StoreKey.loadBook, name);
+      app.onJsonObjectReceived({ action: 'titelscan_false', param: name });
+    };
+    const path = text(message.path);
+    if (path === null) {
+      notThere();
+      return;
+    }
+    files.resolve(path).then((entry) => {
+      if (entry.isDirectory) {
+        notThere();
+        return;
+      }
+      const found = () => {
+        log.log('titelscan_true');
+        const { artikelnr, isbn, titel, search } = message;
+        store.setItem(
+          StoreKey.selectedBook,
+          JSON.stringify({ name: message.name, artikelnr, isbn, titel, search }),
+        );
+        app.onJsonObjectReceived({ action: 'titelscan_true' });
+      };
+      // The content is not used: a file that exists but cannot be read still counts as present.
+      files.readText(entry.url).then(found, found).catch(logFailure('titelscan_locator'));
+    }, notThere);
+  }
+
+  function logFailure(what: string): (error: unknown) => void {
+    return (error) => log.error(`Fehler bei ${what}:`, error);
+  }
+
+  function goTo(screen: Parameters<Platform['navigation']['goTo']>[0]): void {
+    closeView();
+    navigation.goTo(screen);
+  }
+
+  const actions: Record<string, (message: WorldMessage) => void> = {
+    loadBookData: (m) => {
+      const path = text(m.path);
+      const filename = text(m.filename);
+      if (path === null || filename === null) return log.error('loadBookData ohne Pfad');
+      readFileForWorld(path + filename, (t) => `World.createOverlays(${t});`, 'Fehler: ');
+    },
+    loadTitelData: (m) => {
+      const path = text(m.path);
+      const filename = text(m.filename);
+      if (path === null || filename === null) return log.error('loadTitelData ohne Pfad');
+      // Only the world's own AR object may stand as the second argument.
+      if (m.special !== WORLD_AR_OBJECT)
+        return log.error(`loadTitelData mit unbekanntem Zusatz: ${String(m.special)}`);
+      readFileForWorld(path + filename, (t) => `World.createOverlays(${t}, ${WORLD_AR_OBJECT});`, 'Fehler ');
+    },
+    titelscan_locator: coverLookup,
+    titelscan_true: () => {
+      closeView();
+      ensureIndexThenLaunch(platform, app, 'dispatcher', options.showWaitMessage);
+    },
+    titelscan_false: (m) => {
+      store.setItem(StoreKey.loadBook, text(m.param) ?? '');
+      goTo('titel');
+    },
+    change_book: (m) => {
+      const content = m.content;
+      if (typeof content !== 'object' || content === null || Array.isArray(content))
+        return log.error('change_book ohne Buch');
+      closeView();
+      clock.setTimeout(() => {
+        store.setItem(StoreKey.selectedBook, JSON.stringify(content));
+        app.launchBook();
+      }, BOOK_SWITCH_WAIT);
+    },
+    closeWikitudePlugin: () => goTo('index'),
+    openDownloadManager: () => goTo('manager'),
+    openTitelManager: () => goTo('titel'),
+    medien: () => goTo('medien'),
+    playVideo: () => goTo('videoplayer'),
+    playVideoMediaPlayer: (m) => {
+      const path = text(m.path);
+      if (path === null) return log.error('playVideoMediaPlayer ohne Pfad');
+      store.setItem(StoreKey.comeFromMediaPlayer, 'playVideoMediaPlayer');
+      closeView();
+      platform.video.play(
+        path,
+        { keepAwake: true, orientation: 'landscape', shouldAutoClose: true, controls: true },
+        {
+          onClose: () => {
+            log.log('Video was closed without error.');
+            app.launchBook();
+          },
+          onError: (errMsg) => {
+            log.log(`Error! ${errMsg}`);
+            app.arHost?.show();
+          },
+        },
+      );
+    },
+    playSound: (m) => {
+      const path = text(m.path);
+      if (path === null) return log.error('playSound ohne Pfad');
+      audio.playSound(path, typeof m.isandroid === 'boolean' ? m.isandroid : undefined);
+    },
+    pauseSound: () => audio.pauseSound(),
+    stopSound: () => audio.stopSound(false),
+  };
+
+  const app: App = {
+    arHost: null,
+    allFiles,
+    get media() {
+      return audio.media;
+    },
+
+    initialize() {
+      platform.device.onDeviceReady(() => app.onDeviceReady());
+    },
+
+    onDeviceReady() {
+      app.arHost = platform.ar;
+    },
+
+    loadARchitectWorld(descriptor) {
+      store.removeItem(StoreKey.comeFromMediaPlayer);
+      const ar = app.arHost;
+      if (!ar) {
+        log.error('Die AR-Ansicht ist noch nicht bereit.');
+        return;
+      }
+      ar.isDeviceSupported(descriptor.requiredFeatures)
+        .then(async (support) => {
+          if (!support.supported) {
+            log.log(support.message);
+            return;
+          }
+          const access = await ar.requestAccess(descriptor.requiredFeatures);
+          if (!access.granted) {
+            if (await platform.dialogs.confirm(`${access.userDescription}\nOpen App Settings?`))
+              ar.openAppSettings();
+            return;
+          }
+          ar.setMessageCallback((message) => app.onJsonObjectReceived(message));
+          ar.loadWorld(descriptor, {
+            onLoaded: () => ar.callJavaScript(DIAGNOSTIC_LINE),
+            onFailed: () => log.log("AR web view can't load"),
+          });
+        })
+        .catch((error: unknown) => log.error('Die AR-Ansicht ließ sich nicht öffnen:', error));
+    },
+
+    onJsonObjectReceived(message) {
+      const action =
+        typeof message === 'object' && message !== null && typeof message.action === 'string'
+          ? message.action
+          : null;
+      const run = action !== null && Object.hasOwn(actions, action) ? actions[action] : undefined;
+      if (!run) {
+        log.log('Nicht gefunden!!!');
+        return;
+      }
+      try {
+        run(message);
+      } catch (error) {
+        log.error(`Fehler bei ${action}:`, error);
+      }
+    },
+
+    launchBook() {
+      app.loadARchitectWorld(book);
+    },
+
+    playSound: (url, isAndroid) => audio.playSound(url, isAndroid),
+    pauseSound: () => audio.pauseSound(),
+    stopSound: (silent) => audio.stopSound(silent),
+  };
+  return app;
+}

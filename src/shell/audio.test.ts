@@ -1,0 +1,83 @@
+import { createMemoryPlatform } from '../platform/memory';
+import { HIDE_PLAY_BUTTON, HostAudio } from './audio';
+
+function setup(options: Parameters<typeof createMemoryPlatform>[0] = {}) {
+  const platform = createMemoryPlatform(options);
+  const lines: string[] = [];
+  return { platform, lines, audio: new HostAudio(platform, (line) => lines.push(line)) };
+}
+
+describe('host audio', () => {
+  it('two plays in a row: the first stops silently and is released before the second starts', () => {
+    const { platform, lines, audio } = setup();
+    audio.playSound('https://app.invalid/www/data/kap1/a.mp3', true);
+    audio.playSound('https://app.invalid/www/data/kap1/b.mp3', true);
+    const [first, second] = platform.audio.players;
+    expect(first?.calls).toEqual(['play', 'stop', 'release']);
+    expect(second?.calls).toEqual(['play']);
+    expect(platform.journal.indexOf('audio release ' + first?.url)).toBeLessThan(
+      platform.journal.indexOf('audio play ' + second?.url),
+    );
+    expect(lines).toEqual([]);
+    expect(platform.log.lines).toContain('stop media silently');
+    expect(audio.media).toBe(second);
+  });
+
+  it.each([
+    ['a track played to its end', (a: HostAudio) => (a.media as unknown as { finish(): void }).finish()],
+    ['a stop from the world', (a: HostAudio) => a.stopSound()],
+    [
+      'a pause',
+      (a: HostAudio) => {
+        const player = a.media as unknown as { emitStatus(s: string): void };
+        a.pauseSound();
+        player.emitStatus('paused');
+      },
+    ],
+  ])('%s tells the world once', (_case, act) => {
+    const { lines, audio } = setup();
+    audio.playSound('https://app.invalid/www/data/kap1/a.mp3', true);
+    act(audio);
+    expect(lines).toEqual([HIDE_PLAY_BUTTON]);
+  });
+
+  it('pause and stop without a player do nothing', () => {
+    const { platform, lines, audio } = setup();
+    audio.pauseSound();
+    audio.stopSound();
+    expect([platform.audio.players.length, lines.length]).toEqual([0, 0]);
+  });
+
+  it('elsewhere than Android plays the entry URL, and plays nothing for a missing file', async () => {
+    const { platform, audio } = setup({ data: { 'kap 1/a b.mp3': 'x' } });
+    const url = platform.files.dataDirectoryUrl + 'kap 1/a b.mp3';
+    audio.playSound(url, false);
+    audio.playSound(platform.files.dataDirectoryUrl + 'fehlt.mp3', false);
+    await platform.clock.flush();
+    expect(platform.audio.players).toHaveLength(0);
+    audio.playSound(url, false);
+    await platform.clock.flush();
+    expect(platform.audio.players.map((p) => p.url)).toEqual([url]);
+    expect(platform.log.lines).toEqual([]);
+  });
+
+  it('a play still resolving gives way to a newer one', async () => {
+    const { platform, audio } = setup({ data: { 'kap1/a.mp3': 'x', 'kap1/b.mp3': 'y' } });
+    audio.playSound(platform.files.dataDirectoryUrl + 'kap1/a.mp3', false);
+    audio.playSound(platform.files.dataDirectoryUrl + 'kap1/b.mp3', false);
+    await platform.clock.flush();
+    expect(platform.audio.players.map((p) => p.url)).toEqual([
+      platform.files.dataDirectoryUrl + 'kap1/b.mp3',
+    ]);
+  });
+
+  it('a file the player cannot load is logged as an error', () => {
+    const { platform, audio } = setup();
+    audio.playSound('https://app.invalid/www/data/kap1/a.mp3');
+    platform.audio.last?.fail(4, 'MEDIA_ERR_SRC_NOT_SUPPORTED');
+    expect(platform.log.errors).toEqual([
+      'could not load audio',
+      '{"code":4,"message":"MEDIA_ERR_SRC_NOT_SUPPORTED"}',
+    ]);
+  });
+});

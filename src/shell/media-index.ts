@@ -1,0 +1,170 @@
+import type { FileEntry } from '../platform/files/definitions';
+import type { Platform } from '../platform/platform';
+import { StoreKey } from './keys';
+
+/** One entry of the local media index. */
+export interface IndexRecord {
+  folder: string;
+  file: string;
+  level: 1 | 2;
+}
+
+const SKIPPED_FOLDERS = new Set(['__MACOSX', 'cover']);
+const SKIPPED_FILE = '.nomedia';
+
+/**
+ * What the data directory holds, two folder levels deep. `liste` only grows: a second scan on
+ * the same screen appends to what the first found.
+ */
+export class MediaIndex {
+  readonly liste: IndexRecord[] = [];
+
+  constructor(private readonly platform: Pick<Platform, 'files' | 'log'>) {}
+
+  /** Starts the scan; the promise settles once every listing has answered (it never rejects). */
+  getLocalFolder(): Promise<void> {
+    return this.scanRoot();
+  }
+
+  private async scanRoot(): Promise<void> {
+    const entries = await this.listFolder(this.platform.files.dataDirectoryUrl);
+    await Promise.all(entries.filter((e) => e.isDirectory).map((e) => this.getLocalFilesOrFolder(e)));
+  }
+
+  /** A top folder: its files at level 1, its folders scanned one level further. */
+  async getLocalFilesOrFolder(folder: FileEntry): Promise<void> {
+    const name = folder.fullPath.replace(/\//g, '');
+    const entries = await this.listFolder(folder.url);
+    const below: Promise<void>[] = [];
+    for (const entry of entries) {
+      if (entry.isDirectory) below.push(this.getLocalFiles(entry.url, entry.name));
+      else if (entry.name !== SKIPPED_FILE && !SKIPPED_FOLDERS.has(name))
+        this.liste.push({ folder: name, file: entry.name, level: 1 });
+    }
+    await Promise.all(below);
+  }
+
+  /** A sub-folder: every entry at level 2, nothing deeper. */
+  async getLocalFiles(url: string, folderName: string): Promise<void> {
+    const entries = await this.listFolder(url);
+    for (const entry of entries) {
+      if (entry.name !== SKIPPED_FILE && !SKIPPED_FOLDERS.has(folderName))
+        this.liste.push({ folder: folderName, file: entry.name, level: 2 });
+    }
+  }
+
+  /** A folder that cannot be resolved or listed is logged and counts as empty. */
+  private async listFolder(url: string): Promise<FileEntry[]> {
+    const { files, log } = this.platform;
+    try {
+      const entry = await files.resolve(url);
+      return await files.list(entry.url);
+    } catch (error) {
+      log.error(`Ordner nicht lesbar: ${url}`, error);
+      return [];
+    }
+  }
+}
+
+export function storeFileList(store: Platform['store'], list: IndexRecord[]): void {
+  store.setItem(StoreKey.filelist, JSON.stringify(list));
+}
+
+/** The stored index, or null when absent or unreadable (logged). */
+export function readFileList(store: Platform['store'], log: Platform['log']): IndexRecord[] | null {
+  const text = store.getItem(StoreKey.filelist);
+  if (text === null) return null;
+  try {
+    const list: unknown = JSON.parse(text);
+    if (Array.isArray(list)) return list as IndexRecord[];
+  } catch {
+    // logged below
+  }
+  log.error('filelist ist keine gültige Liste');
+  return null;
+}
+
+/** Whether the index holds the file, at either level. */
+export function hasIndexedFile(list: IndexRecord[], folder: string, file: string): boolean {
+  return list.some((r) => r.folder === folder && r.file === file);
+}
+
+export interface LaunchWaits {
+  /** Least time before the index is stored. */
+  store: number;
+  /** Least time before the launch. */
+  launch: number;
+  /** Wait before the launch when the index is already stored. */
+  present: number;
+}
+
+/** Each place that opens the page-scan world and its waits, in ms. */
+export const LAUNCH_WAITS = {
+  start: { store: 3000, launch: 3000, present: 0 },
+  library: { store: 3000, launch: 3000, present: 1000 },
+  manager: { store: 2000, launch: 3000, present: 0 },
+  medien: { store: 2500, launch: 2500, present: 0 },
+  videoplayer: { store: 2500, launch: 2500, present: 0 },
+  dispatcher: { store: 2500, launch: 2500, present: 1000 },
+} as const satisfies Record<string, LaunchWaits>;
+
+export type LaunchPlace = keyof typeof LAUNCH_WAITS;
+
+/** What the ensure-then-launch step needs of the screen's host controller. */
+export interface IndexHost {
+  allFiles: MediaIndex;
+  launchBook(): void;
+}
+
+/**
+ * Makes sure the index exists, then opens the page-scan world. When the index is missing the
+ * scan starts at once; the index is stored when the scan has finished, but not before the
+ * place's store wait, and the world opens after the launch wait, but not before the store.
+ */
+export function ensureIndexThenLaunch(
+  platform: Pick<Platform, 'store' | 'clock' | 'files' | 'log'>,
+  app: IndexHost,
+  place: LaunchPlace,
+  showWaitMessage?: () => void,
+): void {
+  const waits = LAUNCH_WAITS[place];
+  const { store, clock } = platform;
+  if (store.getItem(StoreKey.filelist) !== null) {
+    if (waits.present === 0) app.launchBook();
+    else clock.setTimeout(() => app.launchBook(), waits.present);
+    return;
+  }
+  showWaitMessage?.();
+  let scanned = false;
+  let storeWaitOver = false;
+  let stored = false;
+  let launchWaitOver = false;
+  let launched = false;
+  const tryLaunch = () => {
+    if (launched || !stored || !launchWaitOver) return;
+    launched = true;
+    app.launchBook();
+  };
+  const tryStore = () => {
+    if (stored || !scanned || !storeWaitOver) return;
+    stored = true;
+    try {
+      storeFileList(store, app.allFiles.liste);
+    } catch (error) {
+      platform.log.error('filelist konnte nicht gespeichert werden', error);
+    }
+    tryLaunch();
+  };
+  void app.allFiles.getLocalFolder().then(() => {
+    scanned = true;
+    tryStore();
+  });
+  clock.setTimeout(() => {
+    storeWaitOver = true;
+    tryStore();
+  }, waits.store);
+  clock.setTimeout(() => {
+    launchWaitOver = true;
+    tryLaunch();
+  }, waits.launch);
+}
