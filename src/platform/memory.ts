@@ -5,6 +5,7 @@ import { MemoryDevice } from './device/memory';
 import { MemoryDialogs } from './dialogs/memory';
 import { MemoryDiskSpace } from './disk/memory';
 import type { ArchiveDownloader } from './downloader/definitions';
+import { MemoryArchiveDownloader } from './downloader/memory';
 import { MemoryFileSystem, type MemoryFileContent } from './files/memory';
 import { MemoryHttpClient, type MemoryHttpAnswer } from './http/memory';
 import { MemoryLog } from './log/memory';
@@ -63,6 +64,8 @@ export interface MemoryPlatform extends Platform {
   ar: MemoryArHost;
   /** One ordered record of AR, navigation, player, browser and confirm calls, for order checks. */
   journal: string[];
+  /** The memory downloaders made by `createDownloader` (when no factory was given), in order. */
+  downloaders: MemoryArchiveDownloader[];
 }
 
 export const memorySettings: Settings = {
@@ -81,10 +84,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     installed: options.installed,
     now: () => clock.now(),
   });
+  const downloaders: MemoryArchiveDownloader[] = [];
   const makeDownloader =
     options.createDownloader ??
     (() => {
-      throw new Error('Diese Test-Plattform hat keinen Downloader; createDownloader mitgeben.');
+      const downloader = new MemoryArchiveDownloader({ files });
+      downloaders.push(downloader);
+      return downloader;
     });
   return {
     settings: { ...memorySettings, ...options.settings },
@@ -104,5 +110,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     createDownloader: makeDownloader,
     ar: new MemoryArHost({ ...options.ar, journal }),
     journal,
+    downloaders,
   };
 }
