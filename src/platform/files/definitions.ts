@@ -48,6 +48,11 @@ export interface FileSystem {
   list(folderUrl: string): Promise<FileEntry[]>;
   readText(url: string): Promise<string>;
   readBytes(url: string): Promise<Uint8Array>;
+  /**
+   * A file as a Blob that is read lazily, for random access to large files (archives) without
+   * loading them whole. Optional: callers fall back to `readBytes`.
+   */
+  openBlob?(url: string): Promise<Blob>;
   /** Creates or replaces a file in the data directory, creating missing folders. */
   writeFile(url: string, data: Uint8Array | string): Promise<void>;
   /** Opens a file in the data directory for streamed writing, creating missing folders. */
