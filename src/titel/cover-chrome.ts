@@ -1,0 +1,36 @@
+import { House, Settings, createElement } from 'lucide';
+
+export interface CoverChrome {
+  bar: HTMLElement;
+  homeButton: HTMLButtonElement;
+  cogButton: HTMLButtonElement;
+}
+
+function roundButton(doc: Document, className: string, label: string, icon: typeof House): HTMLButtonElement {
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.className = `round-button ${className}`;
+  button.setAttribute('aria-label', label);
+  button.append(createElement(icon, { 'aria-hidden': 'true' }));
+  return button;
+}
+
+/** The cover scan's action bar: home and cog at the left, the prompt centred in the rest. */
+export function buildCoverChrome(
+  chrome: HTMLElement,
+  actions: { home: () => void; cog: () => void },
+): CoverChrome {
+  const doc = chrome.ownerDocument;
+  const bar = doc.createElement('div');
+  bar.className = 'cover-action-bar';
+  const homeButton = roundButton(doc, 'cover-home', 'Zur Startseite', House);
+  const cogButton = roundButton(doc, 'cover-cog', 'Zum Bücher-Manager', Settings);
+  const prompt = doc.createElement('p');
+  prompt.className = 'cover-prompt';
+  prompt.textContent = 'Bitte scannen Sie die Titel-Seite';
+  bar.append(homeButton, cogButton, prompt);
+  homeButton.addEventListener('click', actions.home);
+  cogButton.addEventListener('click', actions.cog);
+  chrome.append(bar);
+  return { bar, homeButton, cogButton };
+}
