@@ -1,0 +1,180 @@
+import type { CollectionTarget, TargetCollection, TargetRating } from './collection';
+import type { GreyImage } from './definitions';
+import {
+  DESCRIPTOR_WORDS,
+  emptyFeatures,
+  extractFeatures,
+  type ExtractOptions,
+  type FeatureSet,
+} from './features';
+import { checkImage, contrast, resize } from './image';
+import { CollectionIndex, DEFAULT_RULE } from './matching';
+import { seededRandom } from './random';
+import { quantise, trainVocabulary, vocabularyDepth } from './vocabulary';
+
+export interface CompileOptions {
+  /** Height of a target's own coordinate system; pictures are scaled to it. */
+  workingHeight?: number;
+  /** Features kept per target (44 bytes each in the file). */
+  maxFeatures?: number;
+  /** Called after each target with the number done so far. */
+  onProgress?: (done: number, total: number) => void;
+}
+
+export interface CompileWarning {
+  kind: 'schwach' | 'ähnlich';
+  targets: string[];
+  message: string;
+}
+
+export interface CompileResult {
+  collection: TargetCollection;
+  ratings: Array<{ name: string; rating: TargetRating }>;
+  warnings: CompileWarning[];
+}
+
+export const TARGET_EXTRACT: ExtractOptions = {
+  maxFeatures: 600,
+  levels: 8,
+  scaleFactor: 1.2,
+  threshold: 16,
+  grid: 8,
+  levelWeightPower: 1,
+};
+
+const BRANCHING = 10;
+const MIN_PICTURE_SIDE = 64;
+
+/** Turns page pictures into a target collection, rating each target and warning of look-alikes. */
+export function compileCollection(
+  inputs: Array<{ name: string; image: GreyImage }>,
+  options: CompileOptions = {},
+): CompileResult {
+  const workingHeight = options.workingHeight ?? 480;
+  const extract = { ...TARGET_EXTRACT, maxFeatures: options.maxFeatures ?? TARGET_EXTRACT.maxFeatures };
+  const names = new Set<string>();
+  const warnings: CompileWarning[] = [];
+  const prepared: Array<{
+    name: string;
+    width: number;
+    height: number;
+    features: FeatureSet;
+    rating: TargetRating;
+  }> = [];
+  inputs.forEach(({ name, image }, i) => {
+    if (!name) throw new Error(`Bild ${i + 1} hat keinen Namen`);
+    if (names.has(name)) throw new Error(`Der Zielname "${name}" kommt doppelt vor`);
+    names.add(name);
+    checkImage(image, `Bild "${name}"`);
+    if (image.width < MIN_PICTURE_SIDE || image.height < MIN_PICTURE_SIDE) {
+      throw new Error(
+        `Bild "${name}" ist mit ${image.width} × ${image.height} Bildpunkten zu klein (mindestens ${MIN_PICTURE_SIDE} × ${MIN_PICTURE_SIDE})`,
+      );
+    }
+    const height = workingHeight;
+    const width = Math.max(
+      MIN_PICTURE_SIDE,
+      Math.min(65535, Math.round((image.width * height) / image.height)),
+    );
+    const working = resize(image, width, height);
+    // A one-coloured picture yields only noise corners, if any; it gets no features at all.
+    const features = contrast(working) < 2 ? emptyFeatures() : extractFeatures(working, extract);
+    const rating = rate(features, width, height);
+    if (rating.quality === 'schwach') {
+      warnings.push({
+        kind: 'schwach',
+        targets: [name],
+        message:
+          features.count === 0
+            ? `"${name}": keine erkennbaren Merkmale (einfarbiges oder leeres Bild); die Seite wird nicht erkannt`
+            : `"${name}": nur ${features.count} Merkmale, Verteilung ${rating.spread.toFixed(2)}; die Seite wird schlecht erkannt`,
+      });
+    }
+    prepared.push({ name, width, height, features, rating });
+    options.onProgress?.(i + 1, inputs.length);
+  });
+
+  const total = prepared.reduce((n, p) => n + p.features.count, 0);
+  const all = new Uint32Array(total * DESCRIPTOR_WORDS);
+  let at = 0;
+  for (const p of prepared) {
+    all.set(p.features.descriptors, at);
+    at += p.features.descriptors.length;
+  }
+  const vocabulary = trainVocabulary(all, total, BRANCHING, vocabularyDepth(total, BRANCHING));
+  const targets: CollectionTarget[] = prepared.map((p) => {
+    const words = new Uint16Array(p.features.count);
+    for (let k = 0; k < p.features.count; k++) words[k] = quantise(vocabulary, p.features.descriptors, k);
+    return { name: p.name, width: p.width, height: p.height, features: p.features, words, rating: p.rating };
+  });
+  const collection: TargetCollection = { vocabulary, targets };
+  warnings.push(...lookAlikes(collection));
+  return { collection, ratings: targets.map((t) => ({ name: t.name, rating: t.rating })), warnings };
+}
+
+function rate(features: FeatureSet, width: number, height: number): TargetRating {
+  const cells = new Uint16Array(64);
+  for (let k = 0; k < features.count; k++) {
+    const cx = Math.min(7, Math.max(0, Math.floor((features.x[k] / width) * 8)));
+    const cy = Math.min(7, Math.max(0, Math.floor((features.y[k] / height) * 8)));
+    cells[cy * 8 + cx]++;
+  }
+  const spread = cells.filter((c) => c >= 2).length / 64;
+  const n = features.count;
+  const quality = n >= 300 && spread >= 0.45 ? 'gut' : n >= 120 && spread >= 0.2 ? 'mittel' : 'schwach';
+  return { features: n, spread, quality };
+}
+
+/**
+ * Pairs of targets that the recogniser could confuse: each target's own level-0 features are run
+ * through the index as if they were a camera view, and a different target that passes the
+ * geometric check is reported.
+ */
+function lookAlikes(collection: TargetCollection): CompileWarning[] {
+  const index = new CollectionIndex(collection);
+  const random = seededRandom(7);
+  const warnings: CompileWarning[] = [];
+  const reported = new Set<string>();
+  collection.targets.forEach((target, t) => {
+    const f = target.features;
+    const keep: number[] = [];
+    for (let k = 0; k < f.count; k++) if (f.level[k] <= 2) keep.push(k);
+    const query = {
+      features: subset(f, keep),
+      words: Int32Array.from(keep, (k) => target.words[k]),
+    };
+    for (const { target: other } of index.rank(query.words, 4, new Set([t]))) {
+      const key = [Math.min(t, other), Math.max(t, other)].join('/');
+      if (reported.has(key)) continue;
+      const found = index.verify(query, other, DEFAULT_RULE, random);
+      if (!found) continue;
+      reported.add(key);
+      const a = target.name;
+      const b = collection.targets[other].name;
+      warnings.push({
+        kind: 'ähnlich',
+        targets: [a, b],
+        message: `"${a}" und "${b}" sind sich zu ähnlich (${found.inliers} übereinstimmende Merkmale); die Kamera kann sie verwechseln`,
+      });
+    }
+  });
+  return warnings;
+}
+
+function subset(f: FeatureSet, keep: number[]): FeatureSet {
+  const descriptors = new Uint32Array(keep.length * DESCRIPTOR_WORDS);
+  keep.forEach((k, i) =>
+    descriptors.set(
+      f.descriptors.subarray(k * DESCRIPTOR_WORDS, (k + 1) * DESCRIPTOR_WORDS),
+      i * DESCRIPTOR_WORDS,
+    ),
+  );
+  return {
+    count: keep.length,
+    x: Float32Array.from(keep, (k) => f.x[k]),
+    y: Float32Array.from(keep, (k) => f.y[k]),
+    angle: Float32Array.from(keep, (k) => f.angle[k]),
+    level: Uint8Array.from(keep, (k) => f.level[k]),
+    descriptors,
+  };
+}

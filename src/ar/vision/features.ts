@@ -1,0 +1,376 @@
+import type { GreyImage } from './definitions';
+import { resize, smooth } from './image';
+import { seededRandom } from './random';
+
+/** Binary descriptors are 256 bits, kept as eight 32-bit words. */
+export const DESCRIPTOR_WORDS = 8;
+
+/** Corner features of one picture, in the coordinates of its full-size (level 0) image. */
+export interface FeatureSet {
+  count: number;
+  x: Float32Array;
+  y: Float32Array;
+  /** Orientation in radians. */
+  angle: Float32Array;
+  /** Pyramid level the corner was found on. */
+  level: Uint8Array;
+  /** `count` × 8 words. */
+  descriptors: Uint32Array;
+}
+
+export interface ExtractOptions {
+  /** Features to keep over all levels. */
+  maxFeatures: number;
+  /** Number of pyramid levels. */
+  levels: number;
+  /** Size ratio between neighbouring levels. */
+  scaleFactor: number;
+  /** FAST intensity threshold; lowered once on a level that yields too few corners. */
+  threshold: number;
+  /** Grid cells across the larger side used to spread the corners over the picture. */
+  grid: number;
+  /** How each level's share of `maxFeatures` grows with its size: 0 equal shares, 2 by area. */
+  levelWeightPower: number;
+}
+
+export const FRAME_EXTRACT: ExtractOptions = {
+  maxFeatures: 900,
+  levels: 3,
+  scaleFactor: 1.2,
+  threshold: 14,
+  grid: 10,
+  levelWeightPower: 2,
+};
+
+const BORDER = 16;
+const PATCH_RADIUS = 15;
+const ANGLE_BINS = 32;
+
+// Offsets of the 16 pixels of the radius-3 Bresenham circle, clockwise from the top.
+const CIRCLE: ReadonlyArray<readonly [number, number]> = [
+  [0, -3],
+  [1, -3],
+  [2, -2],
+  [3, -1],
+  [3, 0],
+  [3, 1],
+  [2, 2],
+  [1, 3],
+  [0, 3],
+  [-1, 3],
+  [-2, 2],
+  [-3, 1],
+  [-3, 0],
+  [-3, -1],
+  [-2, -2],
+  [-1, -3],
+];
+
+// For every 16-bit mask of "brighter" (or "darker") circle pixels: does it hold 9 in a row?
+const ARC9 = (() => {
+  const table = new Uint8Array(65536);
+  for (let m = 0; m < 65536; m++) {
+    const doubled = m | (m << 16);
+    let run = 0;
+    for (let i = 0; i < 32 && run < 9; i++) run = (doubled >> i) & 1 ? run + 1 : 0;
+    table[m] = run >= 9 ? 1 : 0;
+  }
+  return table;
+})();
+
+// Half-widths of the orientation disc per row.
+const DISC = (() => {
+  const rows = new Int32Array(PATCH_RADIUS + 1);
+  for (let dy = 0; dy <= PATCH_RADIUS; dy++) {
+    rows[dy] = Math.floor(Math.sqrt(PATCH_RADIUS * PATCH_RADIUS - dy * dy + 0.25));
+  }
+  return rows;
+})();
+
+// The 256 point pairs of the binary test, drawn once from a fixed seed inside a disc of radius 13
+// so that every rotated copy stays inside the 15-pixel patch. Changing them changes the file format.
+const PAIRS = (() => {
+  const random = seededRandom(0x5eed0b1e);
+  const gauss = () => {
+    const u = Math.max(1e-9, random());
+    return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random());
+  };
+  const point = (): [number, number] => {
+    for (;;) {
+      const x = Math.round(gauss() * 5.5);
+      const y = Math.round(gauss() * 5.5);
+      if (x * x + y * y <= 13 * 13) return [x, y];
+    }
+  };
+  const pairs = new Float32Array(256 * 4);
+  for (let i = 0; i < 256; i++) {
+    const a = point();
+    let b = point();
+    while (a[0] === b[0] && a[1] === b[1]) b = point();
+    pairs.set([a[0], a[1], b[0], b[1]], i * 4);
+  }
+  return pairs;
+})();
+
+// Rotated copies of the pairs, one per angle bin, as integer (dx, dy) offsets.
+const ROTATED = (() => {
+  const bins: Int8Array[] = [];
+  for (let k = 0; k < ANGLE_BINS; k++) {
+    const t = (2 * Math.PI * k) / ANGLE_BINS;
+    const c = Math.cos(t);
+    const s = Math.sin(t);
+    const offsets = new Int8Array(256 * 4);
+    for (let i = 0; i < 256 * 2; i++) {
+      const x = PAIRS[i * 2];
+      const y = PAIRS[i * 2 + 1];
+      offsets[i * 2] = Math.round(c * x - s * y);
+      offsets[i * 2 + 1] = Math.round(s * x + c * y);
+    }
+    bins.push(offsets);
+  }
+  return bins;
+})();
+
+/** Number of differing bits between descriptor `i` of `a` and descriptor `j` of `b`. */
+export function hamming(a: Uint32Array, i: number, b: Uint32Array, j: number): number {
+  let d = 0;
+  const ai = i * DESCRIPTOR_WORDS;
+  const bj = j * DESCRIPTOR_WORDS;
+  for (let k = 0; k < DESCRIPTOR_WORDS; k++) d += popcount(a[ai + k] ^ b[bj + k]);
+  return d;
+}
+
+export function popcount(v: number): number {
+  v -= (v >>> 1) & 0x55555555;
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return (Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) as number;
+}
+
+interface Corner {
+  x: number;
+  y: number;
+  score: number;
+}
+
+/** FAST-9 corners with 3×3 non-maximum suppression, then ranked by the Harris measure. */
+function detect(image: GreyImage, threshold: number, scores: Float32Array): Corner[] {
+  const { width, height, data } = image;
+  const offsets = CIRCLE.map(([dx, dy]) => dy * width + dx);
+  const [o0, , , , o4, , , , o8, , , , o12] = offsets;
+  scores.fill(0, 0, width * height);
+  const found: number[] = [];
+  for (let y = BORDER; y < height - BORDER; y++) {
+    let i = y * width + BORDER;
+    for (let x = BORDER; x < width - BORDER; x++, i++) {
+      const v = data[i];
+      const hi = v + threshold;
+      const lo = v - threshold;
+      const a = data[i + o0];
+      const b = data[i + o8];
+      const c = data[i + o4];
+      const d = data[i + o12];
+      const bright = (a > hi ? 1 : 0) + (b > hi ? 1 : 0) + (c > hi ? 1 : 0) + (d > hi ? 1 : 0);
+      const dark = (a < lo ? 1 : 0) + (b < lo ? 1 : 0) + (c < lo ? 1 : 0) + (d < lo ? 1 : 0);
+      if (bright < 2 && dark < 2) continue;
+      let brightMask = 0;
+      let darkMask = 0;
+      let brightSum = 0;
+      let darkSum = 0;
+      for (let k = 0; k < 16; k++) {
+        const p = data[i + offsets[k]];
+        if (p > hi) {
+          brightMask |= 1 << k;
+          brightSum += p - hi;
+        } else if (p < lo) {
+          darkMask |= 1 << k;
+          darkSum += lo - p;
+        }
+      }
+      let score = 0;
+      if (ARC9[brightMask]) score = brightSum;
+      if (ARC9[darkMask]) score = Math.max(score, darkSum);
+      if (score > 0) {
+        scores[i] = score;
+        found.push(i);
+      }
+    }
+  }
+  const corners: Corner[] = [];
+  for (const i of found) {
+    const s = scores[i];
+    if (
+      s < scores[i - 1] ||
+      s <= scores[i + 1] ||
+      s < scores[i - width - 1] ||
+      s < scores[i - width] ||
+      s < scores[i - width + 1] ||
+      s <= scores[i + width - 1] ||
+      s <= scores[i + width] ||
+      s <= scores[i + width + 1]
+    ) {
+      continue;
+    }
+    const x = i % width;
+    const y = (i - x) / width;
+    corners.push({ x, y, score: harris(data, width, x, y) });
+  }
+  return corners;
+}
+
+function harris(data: Uint8Array, width: number, x: number, y: number): number {
+  let a = 0;
+  let b = 0;
+  let c = 0;
+  for (let dy = -3; dy <= 3; dy++) {
+    let i = (y + dy) * width + x - 3;
+    for (let dx = -3; dx <= 3; dx++, i++) {
+      const ix = data[i + 1] - data[i - 1];
+      const iy = data[i + width] - data[i - width];
+      a += ix * ix;
+      b += iy * iy;
+      c += ix * iy;
+    }
+  }
+  return a * b - c * c - 0.04 * (a + b) * (a + b);
+}
+
+/** Picks up to `count` corners, best first, with at most a fair share per grid cell in the first pass. */
+function spread(corners: Corner[], count: number, width: number, height: number, grid: number): Corner[] {
+  corners.sort((p, q) => q.score - p.score);
+  if (corners.length <= count) return corners;
+  const cell = Math.max(width, height) / grid;
+  const cols = Math.ceil(width / cell);
+  const rows = Math.ceil(height / cell);
+  const quota = Math.max(1, Math.ceil((count / (cols * rows)) * 1.5));
+  const used = new Int32Array(cols * rows);
+  const chosen: Corner[] = [];
+  const rest: Corner[] = [];
+  for (const p of corners) {
+    const k = Math.floor(p.y / cell) * cols + Math.floor(p.x / cell);
+    if (used[k] < quota && chosen.length < count) {
+      used[k]++;
+      chosen.push(p);
+    } else rest.push(p);
+  }
+  for (let i = 0; chosen.length < count && i < rest.length; i++) chosen.push(rest[i]);
+  return chosen;
+}
+
+function orientation(data: Uint8Array, width: number, x: number, y: number): number {
+  let m01 = 0;
+  let m10 = 0;
+  const centre = y * width + x;
+  for (let dx = -PATCH_RADIUS; dx <= PATCH_RADIUS; dx++) m10 += dx * data[centre + dx];
+  for (let dy = 1; dy <= PATCH_RADIUS; dy++) {
+    const r = DISC[dy];
+    const up = centre - dy * width;
+    const down = centre + dy * width;
+    let rowSum = 0;
+    for (let dx = -r; dx <= r; dx++) {
+      const u = data[up + dx];
+      const d = data[down + dx];
+      m10 += dx * (u + d);
+      rowSum += d - u;
+    }
+    m01 += dy * rowSum;
+  }
+  return Math.atan2(m01, m10);
+}
+
+function describe(
+  smoothed: Uint8Array,
+  width: number,
+  x: number,
+  y: number,
+  angle: number,
+  out: Uint32Array,
+  at: number,
+): void {
+  let bin = Math.round((angle / (2 * Math.PI)) * ANGLE_BINS) % ANGLE_BINS;
+  if (bin < 0) bin += ANGLE_BINS;
+  const offsets = ROTATED[bin];
+  const centre = y * width + x;
+  for (let w = 0; w < DESCRIPTOR_WORDS; w++) {
+    let bits = 0;
+    for (let b = 0; b < 32; b++) {
+      const k = (w * 32 + b) * 4;
+      const p = smoothed[centre + offsets[k + 1] * width + offsets[k]];
+      const q = smoothed[centre + offsets[k + 3] * width + offsets[k + 2]];
+      if (p < q) bits |= 1 << b;
+    }
+    out[at + w] = bits >>> 0;
+  }
+}
+
+/** Sizes of the levels of a pyramid whose level 0 is `width` × `height`. */
+export function pyramidSizes(
+  width: number,
+  height: number,
+  options: ExtractOptions,
+): Array<[number, number]> {
+  const sizes: Array<[number, number]> = [];
+  for (let l = 0; l < options.levels; l++) {
+    const s = Math.pow(options.scaleFactor, -l);
+    const w = Math.round(width * s);
+    const h = Math.round(height * s);
+    if (w < 2 * BORDER + 8 || h < 2 * BORDER + 8) break;
+    sizes.push([w, h]);
+  }
+  return sizes;
+}
+
+export function emptyFeatures(): FeatureSet {
+  return {
+    count: 0,
+    x: new Float32Array(0),
+    y: new Float32Array(0),
+    angle: new Float32Array(0),
+    level: new Uint8Array(0),
+    descriptors: new Uint32Array(0),
+  };
+}
+
+/** Oriented binary features over an image pyramid, spread evenly over each level. */
+export function extractFeatures(image: GreyImage, options: ExtractOptions): FeatureSet {
+  const sizes = pyramidSizes(image.width, image.height, options);
+  const weights = sizes.map((_, l) => Math.pow(options.scaleFactor, -l * options.levelWeightPower));
+  const total = weights.reduce((a, b) => a + b, 0) || 1;
+  const scores = new Float32Array(image.width * image.height);
+  const perLevel: Array<{ level: number; image: GreyImage; corners: Corner[] }> = [];
+  let count = 0;
+  for (let l = 0; l < sizes.length; l++) {
+    const level = l === 0 ? image : resize(image, sizes[l][0], sizes[l][1]);
+    const wanted = Math.round((options.maxFeatures * weights[l]) / total);
+    let corners = detect(level, options.threshold, scores);
+    if (corners.length < wanted && options.threshold > 8) {
+      corners = detect(level, Math.max(6, options.threshold >> 1), scores);
+    }
+    corners = spread(corners, wanted, level.width, level.height, options.grid);
+    perLevel.push({ level: l, image: level, corners });
+    count += corners.length;
+  }
+  const set: FeatureSet = {
+    count,
+    x: new Float32Array(count),
+    y: new Float32Array(count),
+    angle: new Float32Array(count),
+    level: new Uint8Array(count),
+    descriptors: new Uint32Array(count * DESCRIPTOR_WORDS),
+  };
+  let n = 0;
+  for (const { level, image: img, corners } of perLevel) {
+    const smoothed = smooth(img, 2);
+    const sx = image.width / img.width;
+    const sy = image.height / img.height;
+    for (const c of corners) {
+      const angle = orientation(img.data as Uint8Array, img.width, c.x, c.y);
+      set.x[n] = (c.x + 0.5) * sx - 0.5;
+      set.y[n] = (c.y + 0.5) * sy - 0.5;
+      set.angle[n] = angle;
+      set.level[n] = level;
+      describe(smoothed, img.width, c.x, c.y, angle, set.descriptors, n * DESCRIPTOR_WORDS);
+      n++;
+    }
+  }
+  return set;
+}

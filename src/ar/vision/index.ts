@@ -1,0 +1,13 @@
+export type { GreyImage, Homography, Recogniser, TargetResult, TargetState } from './definitions';
+export {
+  parseCollection,
+  serialiseCollection,
+  CollectionError,
+  COLLECTION_MAGIC,
+  COLLECTION_VERSION,
+  type CollectionTarget,
+  type TargetCollection,
+  type TargetRating,
+} from './collection';
+export { compileCollection, type CompileOptions, type CompileResult, type CompileWarning } from './compile';
+export { createRecogniser, type RecogniserOptions } from './recogniser';

@@ -1,0 +1,313 @@
+import type { TargetCollection } from './collection';
+import type { GreyImage, Recogniser, TargetResult } from './definitions';
+import { extractFeatures, FRAME_EXTRACT, type ExtractOptions } from './features';
+import { flowPyramid, trackPoints } from './flow';
+import { homographyFrom4, multiply, project, ransacHomography, type Matrix3 } from './homography';
+import { checkImage, contrast, resize } from './image';
+import {
+  CollectionIndex,
+  DEFAULT_RULE,
+  plausibleOutline,
+  quantiseAll,
+  type DecisionRule,
+  type Verification,
+} from './matching';
+import { seededRandom } from './random';
+
+export interface RecogniserOptions {
+  /** Frames are scaled down to fit this box before any work. */
+  workingWidth?: number;
+  workingHeight?: number;
+  /** Frame features per recognition. */
+  maxFeatures?: number;
+  /** Candidates from the index that are verified per frame. */
+  candidates?: number;
+  /** Targets followed at once (an open book shows two pages). */
+  maxTracked?: number;
+  /** While something is tracked, look for further targets every this many frames. */
+  searchInterval?: number;
+  /** Frames a tracked target may go unseen before it counts as lost. */
+  lossTolerance?: number;
+  rule?: Partial<DecisionRule>;
+}
+
+interface Track {
+  target: number;
+  /** Raw pose in working-frame pixels. */
+  homography: Matrix3;
+  /** Smoothed corners in working-frame pixels. */
+  corners: Float64Array;
+  targetX: Float32Array;
+  targetY: Float32Array;
+  frameX: Float32Array;
+  frameY: Float32Array;
+  seeded: number;
+  missed: number;
+  fresh: boolean;
+}
+
+const MIN_SIDE = 48;
+const MAX_TRACK_POINTS = 160;
+
+export function createRecogniser(collection: TargetCollection, options: RecogniserOptions = {}): Recogniser {
+  return new PageRecogniser(collection, options);
+}
+
+class PageRecogniser implements Recogniser {
+  readonly targetNames: string[];
+  private readonly index: CollectionIndex;
+  private readonly rule: DecisionRule;
+  private readonly extract: ExtractOptions;
+  private readonly workingWidth: number;
+  private readonly workingHeight: number;
+  private readonly candidates: number;
+  private readonly maxTracked: number;
+  private readonly searchInterval: number;
+  private readonly lossTolerance: number;
+  private random = seededRandom(1);
+  private tracks: Track[] = [];
+  private previous: GreyImage[] | null = null;
+  private frameSize = '';
+  private frameCount = 0;
+
+  constructor(collection: TargetCollection, options: RecogniserOptions) {
+    this.index = new CollectionIndex(collection);
+    this.targetNames = collection.targets.map((t) => t.name);
+    this.rule = { ...DEFAULT_RULE, ...options.rule };
+    this.extract = { ...FRAME_EXTRACT, maxFeatures: options.maxFeatures ?? FRAME_EXTRACT.maxFeatures };
+    this.workingWidth = options.workingWidth ?? 640;
+    this.workingHeight = options.workingHeight ?? 480;
+    this.candidates = options.candidates ?? 4;
+    this.maxTracked = options.maxTracked ?? 2;
+    this.searchInterval = options.searchInterval ?? 4;
+    this.lossTolerance = options.lossTolerance ?? 4;
+  }
+
+  reset(): void {
+    this.tracks = [];
+    this.previous = null;
+    this.frameSize = '';
+    this.frameCount = 0;
+    this.random = seededRandom(1);
+  }
+
+  process(frame: GreyImage): TargetResult[] {
+    checkImage(frame, 'Kamerabild');
+    const results: TargetResult[] = [];
+    const size = `${frame.width}x${frame.height}`;
+    if (size !== this.frameSize) {
+      // A new frame size (camera switched, rotated device): earlier poses mean nothing now.
+      for (const track of this.tracks) results.push(this.lostResult(track));
+      this.tracks = [];
+      this.previous = null;
+      this.frameSize = size;
+    }
+    if (frame.width < MIN_SIDE || frame.height < MIN_SIDE) return results;
+    const scale = Math.min(1, this.workingWidth / frame.width, this.workingHeight / frame.height);
+    const working =
+      scale < 1
+        ? resize(
+            frame,
+            Math.max(1, Math.round(frame.width * scale)),
+            Math.max(1, Math.round(frame.height * scale)),
+          )
+        : { width: frame.width, height: frame.height, data: frame.data as Uint8Array };
+    const pyramid = flowPyramid(working, 3);
+    this.frameCount++;
+
+    const lost: Track[] = [];
+    let needSearch = this.tracks.length === 0 || this.frameCount % this.searchInterval === 0;
+    for (const track of this.tracks) {
+      track.fresh = false;
+      if (this.previous && this.follow(track, this.previous, pyramid)) {
+        track.missed = 0;
+        if (track.frameX.length < Math.max(this.rule.minInliers, track.seeded * 0.5)) needSearch = true;
+      } else {
+        track.missed++;
+        needSearch = true;
+      }
+    }
+    if (needSearch && contrast(working) >= 4) this.search(working);
+    for (const track of this.tracks) if (track.missed > this.lossTolerance) lost.push(track);
+    this.tracks = this.tracks.filter((t) => !lost.includes(t));
+    this.previous = pyramid;
+
+    const back = scale < 1 ? Float64Array.from([1 / scale, 0, 0, 0, 1 / scale, 0, 0, 0, 1]) : null;
+    for (const track of lost) results.push(this.lostResult(track));
+    for (const track of this.tracks) {
+      const target = this.index.targets[track.target];
+      const w = target.width;
+      const h = target.height;
+      const smoothed = homographyFrom4([0, 0, w, 0, w, h, 0, h], track.corners) ?? track.homography;
+      results.push({
+        name: target.name,
+        state: track.fresh ? 'recognised' : 'tracked',
+        homography: back ? multiply(back, smoothed) : smoothed,
+        width: w,
+        height: h,
+      });
+    }
+    return results;
+  }
+
+  private lostResult(track: Track): TargetResult {
+    const target = this.index.targets[track.target];
+    return { name: target.name, state: 'lost', width: target.width, height: target.height };
+  }
+
+  /** Follows a track's points into the new frame by optical flow and re-fits its pose. */
+  private follow(track: Track, previous: GreyImage[], next: GreyImage[]): boolean {
+    const n = track.frameX.length;
+    if (n < 8) return false;
+    const toX = Float32Array.from(track.frameX);
+    const toY = Float32Array.from(track.frameY);
+    const ok = new Uint8Array(n).fill(1);
+    trackPoints(previous, next, track.frameX, track.frameY, toX, toY, ok);
+    let good = 0;
+    for (let i = 0; i < n; i++) good += ok[i];
+    if (good < 8) return false;
+    const src = new Float64Array(good * 2);
+    const dst = new Float64Array(good * 2);
+    for (let i = 0, k = 0; i < n; i++) {
+      if (!ok[i]) continue;
+      src[2 * k] = track.targetX[i];
+      src[2 * k + 1] = track.targetY[i];
+      dst[2 * k] = toX[i];
+      dst[2 * k + 1] = toY[i];
+      k++;
+    }
+    const fit = ransacHomography(src, dst, good, {
+      threshold: 3,
+      maxIterations: 60,
+      confidence: 0.99,
+      random: this.random,
+    });
+    if (!fit || fit.inliers.length < Math.max(8, good * 0.4)) return false;
+    const target = this.index.targets[track.target];
+    if (!plausibleOutline(fit.homography, target.width, target.height, next[0].width, next[0].height))
+      return false;
+    const m = fit.inliers.length;
+    track.targetX = new Float32Array(m);
+    track.targetY = new Float32Array(m);
+    track.frameX = new Float32Array(m);
+    track.frameY = new Float32Array(m);
+    for (let k = 0; k < m; k++) {
+      const i = fit.inliers[k];
+      track.targetX[k] = src[2 * i];
+      track.targetY[k] = src[2 * i + 1];
+      track.frameX[k] = dst[2 * i];
+      track.frameY[k] = dst[2 * i + 1];
+    }
+    this.setPose(track, fit.homography, false);
+    return true;
+  }
+
+  /** Looks for targets in the frame: re-anchors tracks that thinned out and adds new ones. */
+  private search(frame: GreyImage): void {
+    const features = extractFeatures(frame, this.extract);
+    if (features.count < this.rule.minInliers) return;
+    const query = { features, words: quantiseAll(this.index.vocabulary, features) };
+    for (const track of this.tracks) {
+      if (track.missed === 0 && track.frameX.length >= track.seeded * 0.7) continue;
+      const found = this.index.verify(query, track.target, this.rule, this.random, {
+        homography: track.homography,
+        radius: 24 + 8 * track.missed,
+      });
+      if (found && this.accept(found, track.target, frame)) this.seed(track, found, false);
+    }
+    if (this.tracks.length >= this.maxTracked) return;
+    const skip = new Set(this.tracks.map((t) => t.target));
+    const ranked = this.index.rank(query.words, this.candidates, skip);
+    for (const { target } of ranked) {
+      if (this.tracks.length >= this.maxTracked) break;
+      const found = this.index.verify(query, target, this.rule, this.random);
+      if (!found || !this.accept(found, target, frame)) continue;
+      if (this.overlapsTrack(found.homography, target)) continue;
+      const track: Track = {
+        target,
+        homography: found.homography,
+        corners: new Float64Array(8),
+        targetX: new Float32Array(0),
+        targetY: new Float32Array(0),
+        frameX: new Float32Array(0),
+        frameY: new Float32Array(0),
+        seeded: 0,
+        missed: 0,
+        fresh: true,
+      };
+      this.seed(track, found, true);
+      this.tracks.push(track);
+    }
+  }
+
+  private accept(found: Verification, target: number, frame: GreyImage): boolean {
+    const t = this.index.targets[target];
+    return plausibleOutline(found.homography, t.width, t.height, frame.width, frame.height);
+  }
+
+  // Two pages cannot lie on the same spot: a second candidate whose centre falls inside an
+  // accepted page's outline is the same paper seen as another page.
+  private overlapsTrack(h: Matrix3, target: number): boolean {
+    const t = this.index.targets[target];
+    const [cx, cy] = project(h, t.width / 2, t.height / 2);
+    return this.tracks.some((track) => inside(track.corners, cx, cy));
+  }
+
+  private seed(track: Track, found: Verification, fresh: boolean): void {
+    const n = found.inliers;
+    const step = Math.max(1, n / MAX_TRACK_POINTS);
+    const m = Math.min(n, MAX_TRACK_POINTS);
+    track.targetX = new Float32Array(m);
+    track.targetY = new Float32Array(m);
+    track.frameX = new Float32Array(m);
+    track.frameY = new Float32Array(m);
+    for (let k = 0; k < m; k++) {
+      const i = Math.floor(k * step);
+      track.targetX[k] = found.targetPoints[2 * i];
+      track.targetY[k] = found.targetPoints[2 * i + 1];
+      track.frameX[k] = found.imagePoints[2 * i];
+      track.frameY[k] = found.imagePoints[2 * i + 1];
+    }
+    track.seeded = m;
+    track.missed = 0;
+    this.setPose(track, found.homography, fresh);
+  }
+
+  /** Stores the raw pose and eases the reported corners towards it: still hands, steady buttons. */
+  private setPose(track: Track, h: Matrix3, fresh: boolean): void {
+    track.homography = h;
+    const t = this.index.targets[track.target];
+    const corners = [0, 0, t.width, 0, t.width, t.height, 0, t.height];
+    const next = new Float64Array(8);
+    for (let k = 0; k < 4; k++)
+      [next[2 * k], next[2 * k + 1]] = project(h, corners[2 * k], corners[2 * k + 1]);
+    if (fresh) {
+      track.corners = next;
+      track.fresh = true;
+      return;
+    }
+    let motion = 0;
+    for (let k = 0; k < 8; k += 2) {
+      motion = Math.max(motion, Math.hypot(next[k] - track.corners[k], next[k + 1] - track.corners[k + 1]));
+    }
+    // Jitter of a pixel or two is damped; a real movement is followed at once.
+    const alpha = Math.min(1, Math.max(0.3, motion / 6));
+    for (let k = 0; k < 8; k++) track.corners[k] += alpha * (next[k] - track.corners[k]);
+  }
+}
+
+function inside(corners: Float64Array, x: number, y: number): boolean {
+  let sign = 0;
+  for (let k = 0; k < 4; k++) {
+    const ax = corners[2 * k];
+    const ay = corners[2 * k + 1];
+    const bx = corners[(2 * k + 2) % 8];
+    const by = corners[(2 * k + 3) % 8];
+    const cross = (bx - ax) * (y - ay) - (by - ay) * (x - ax);
+    const s = Math.sign(cross);
+    if (s === 0) continue;
+    if (sign === 0) sign = s;
+    else if (s !== sign) return false;
+  }
+  return true;
+}

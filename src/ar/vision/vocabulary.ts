@@ -1,0 +1,176 @@
+import { DESCRIPTOR_WORDS, hamming } from './features';
+import { seededRandom } from './random';
+
+/**
+ * A complete tree of binary cluster centres: level 1 has `branching` nodes, level l has
+ * branching^l, and a descriptor's word is its leaf. Centres are stored level after level.
+ */
+export interface Vocabulary {
+  branching: number;
+  depth: number;
+  centres: Uint32Array;
+}
+
+export function vocabularyNodeCount(branching: number, depth: number): number {
+  let n = 0;
+  for (let l = 1, c = branching; l <= depth; l++, c *= branching) n += c;
+  return n;
+}
+
+function levelStart(branching: number, level: number): number {
+  return vocabularyNodeCount(branching, level - 1);
+}
+
+export function wordCount(v: Vocabulary): number {
+  return Math.pow(v.branching, v.depth);
+}
+
+/** The leaf word of descriptor `i` of `descriptors`. */
+export function quantise(v: Vocabulary, descriptors: Uint32Array, i: number): number {
+  let node = 0;
+  for (let l = 1; l <= v.depth; l++) {
+    const first = levelStart(v.branching, l) + node * v.branching;
+    let best = 0;
+    let bestDistance = 257;
+    for (let c = 0; c < v.branching; c++) {
+      const d = hamming(v.centres, first + c, descriptors, i);
+      if (d < bestDistance) {
+        bestDistance = d;
+        best = c;
+      }
+    }
+    node = node * v.branching + best;
+  }
+  return node;
+}
+
+/** Depth chosen so that a word holds a few dozen of the collection's descriptors. */
+export function vocabularyDepth(descriptorCount: number, branching: number): number {
+  const depth = Math.round(Math.log(Math.max(1, descriptorCount / 32)) / Math.log(branching));
+  return Math.max(1, Math.min(4, depth));
+}
+
+/**
+ * Hierarchical k-majority clustering (k-means for bit strings: a centre is the bitwise majority of
+ * its members) of a sample of the descriptors, with a fixed seed so that compiling is repeatable.
+ */
+export function trainVocabulary(
+  descriptors: Uint32Array,
+  count: number,
+  branching: number,
+  depth: number,
+  sampleSize = 80000,
+): Vocabulary {
+  const random = seededRandom(0x70cab);
+  let sample: Int32Array;
+  if (count <= sampleSize) sample = Int32Array.from({ length: count }, (_, i) => i);
+  else {
+    sample = new Int32Array(sampleSize);
+    for (let i = 0; i < sampleSize; i++) sample[i] = Math.floor((i * count) / sampleSize);
+  }
+  const centres = new Uint32Array(vocabularyNodeCount(branching, depth) * DESCRIPTOR_WORDS);
+  const build = (members: Int32Array, level: number, node: number, parentCentre: number) => {
+    const first = levelStart(branching, level) + node * branching;
+    const assignment = cluster(descriptors, members, branching, centres, first, parentCentre, random);
+    if (level === depth) return;
+    for (let c = 0; c < branching; c++) {
+      const child = members.filter((_, k) => assignment[k] === c);
+      build(child, level + 1, node * branching + c, first + c);
+    }
+  };
+  build(sample, 1, 0, -1);
+  return { branching, depth, centres };
+}
+
+// Clusters `members` into k centres written at `first`..`first+k-1`; returns each member's cluster.
+function cluster(
+  descriptors: Uint32Array,
+  members: Int32Array,
+  k: number,
+  centres: Uint32Array,
+  first: number,
+  parentCentre: number,
+  random: () => number,
+): Int32Array {
+  const n = members.length;
+  const assignment = new Int32Array(n);
+  const setCentre = (c: number, source: Uint32Array, index: number) => {
+    centres.set(
+      source.subarray(index * DESCRIPTOR_WORDS, (index + 1) * DESCRIPTOR_WORDS),
+      (first + c) * DESCRIPTOR_WORDS,
+    );
+  };
+  if (n === 0) {
+    for (let c = 0; c < k; c++) {
+      if (parentCentre >= 0) setCentre(c, centres, parentCentre);
+    }
+    return assignment;
+  }
+  // k-means++ seeding on Hamming distance.
+  const nearest = new Float64Array(n).fill(Infinity);
+  let pick = members[Math.floor(random() * n)];
+  for (let c = 0; c < k; c++) {
+    setCentre(c, descriptors, pick);
+    let total = 0;
+    for (let m = 0; m < n; m++) {
+      const d = hamming(centres, first + c, descriptors, members[m]);
+      const d2 = d * d;
+      if (d2 < nearest[m]) nearest[m] = d2;
+      total += nearest[m];
+    }
+    if (total === 0) {
+      pick = members[Math.floor(random() * n)];
+      continue;
+    }
+    let r = random() * total;
+    let m = 0;
+    for (; m < n - 1; m++) {
+      r -= nearest[m];
+      if (r <= 0) break;
+    }
+    pick = members[m];
+  }
+  const counts = new Int32Array(k * 256);
+  const sizes = new Int32Array(k);
+  for (let iteration = 0; iteration < 5; iteration++) {
+    let changed = iteration === 0;
+    for (let m = 0; m < n; m++) {
+      let best = 0;
+      let bestDistance = 257;
+      for (let c = 0; c < k; c++) {
+        const d = hamming(centres, first + c, descriptors, members[m]);
+        if (d < bestDistance) {
+          bestDistance = d;
+          best = c;
+        }
+      }
+      if (assignment[m] !== best) changed = true;
+      assignment[m] = best;
+    }
+    if (!changed || iteration === 4) break;
+    counts.fill(0);
+    sizes.fill(0);
+    for (let m = 0; m < n; m++) {
+      const c = assignment[m];
+      sizes[c]++;
+      const base = members[m] * DESCRIPTOR_WORDS;
+      for (let w = 0; w < DESCRIPTOR_WORDS; w++) {
+        let bits = descriptors[base + w];
+        while (bits !== 0) {
+          const low = bits & -bits;
+          counts[c * 256 + w * 32 + (31 - Math.clz32(low))]++;
+          bits ^= low;
+        }
+      }
+    }
+    for (let c = 0; c < k; c++) {
+      if (sizes[c] === 0) continue;
+      for (let w = 0; w < DESCRIPTOR_WORDS; w++) {
+        let bits = 0;
+        for (let b = 0; b < 32; b++) if (counts[c * 256 + w * 32 + b] * 2 > sizes[c]) bits |= 1 << b;
+        centres[(first + c) * DESCRIPTOR_WORDS + w] = bits >>> 0;
+      }
+    }
+  }
+  return assignment;
+}
