@@ -1,7 +1,7 @@
-import type { WorldDescriptor } from '../ar/host/definitions';
 import type { DateRecord } from '../formats/date';
 import type { ArchiveDownloader } from '../platform/downloader/definitions';
 import type { Platform } from '../platform/platform';
+import type { App } from '../shell/app';
 import type { MessageBoxType } from '../shell/message-box';
 import { masterPath } from '../shell/paths';
 
@@ -14,14 +14,10 @@ export interface StartView {
   showMessageBox(type: MessageBoxType, message: string, ok?: () => void, cancel?: () => void): void;
 }
 
-export interface WorldLauncher {
-  loadARchitectWorld(descriptor: WorldDescriptor): void;
-}
-
 /** One load of the start screen: its services, its page and the values prepared with its layout. */
 export interface StartContext {
   platform: Platform;
-  app: WorldLauncher;
+  app: App;
   view: StartView;
   /** The screen's `init` parameter: "masterload", "masterupdate", or anything else for a normal start. */
   init: string | null;

@@ -2,12 +2,14 @@ import { Cog, createElement } from 'lucide';
 import { dateRecord } from '../formats/date';
 import { isMailUrl, isWebUrl } from '../platform/browser/urls';
 import type { Platform } from '../platform/platform';
+import type { App } from '../shell/app';
 import { getParameterByName } from '../shell/helpers';
 import { StoreKey } from '../shell/keys';
+import { ensureIndexThenLaunch } from '../shell/media-index';
 import { showMessageBox } from '../shell/message-box';
 import { masterArchiveUrl } from '../shell/paths';
 import { hideWaitMessage, showWaitMessage } from '../shell/wait-message';
-import { stored, type StartContext, type StartView, type WorldLauncher } from './context';
+import { stored, type StartContext, type StartView } from './context';
 import { createImprintOverlay, type ImprintOverlay } from './imprint-overlay';
 import { onDeviceReady } from './master-download';
 import { prepareBuiltInText, textUpdate, type TextAreas } from './start-text';
@@ -23,9 +25,6 @@ export interface StartScreen {
   sendMail(): void;
   openLink(link: string): void;
 }
-
-/** What the O.K. button needs of the shell: open the page-scan world once the media index exists. */
-export type LaunchBook = (platform: Platform, app: WorldLauncher, view: StartView) => void;
 
 function byId<T extends HTMLElement>(doc: Document, id: string): T {
   const element = doc.getElementById(id);
@@ -53,12 +52,7 @@ function linkOf(event: Event): string | null {
  * Wires the start screen's page to its services and registers its device-ready work: the start-up
  * sequence first, then the master download handler.
  */
-export function setupStartScreen(
-  platform: Platform,
-  app: WorldLauncher,
-  launchBook: LaunchBook,
-  doc: Document = document,
-): StartScreen {
+export function setupStartScreen(platform: Platform, app: App, doc: Document = document): StartScreen {
   const areas: TextAreas = {
     title: byId(doc, 'start-title'),
     paragraphs: byId(doc, 'start-paragraphs'),
@@ -91,7 +85,8 @@ export function setupStartScreen(
     ctx,
     imprint,
     doAppLoadARchitectWorld() {
-      if (stored(platform, StoreKey.selectedBook) !== null) launchBook(platform, app, view);
+      if (stored(platform, StoreKey.selectedBook) !== null)
+        ensureIndexThenLaunch(platform, app, 'start', view.showWait);
       else platform.navigation.goTo('titel');
     },
     sendMail() {

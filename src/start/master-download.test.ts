@@ -1,0 +1,175 @@
+// @vitest-environment jsdom
+import { memorySettings } from '../platform/memory';
+import { formatDateText, OFFLINE_ALERT } from '../shell/helpers';
+import { masterArchiveUrl } from '../shell/paths';
+import {
+  deleteDir,
+  DOWNLOAD_FAILED_MESSAGE,
+  NO_FREE_SPACE_MESSAGE,
+  setValuesAfterUpdate,
+  STAGING_FOLDER,
+} from './master-download';
+import { startFixture } from './start-fixture';
+
+const DATA = 'https://app.invalid/www/data/';
+const MASTER = `${DATA}604_31800/`;
+const ARCHIVE = masterArchiveUrl(memorySettings);
+
+const oldCatalogue = '[{"name":"alt.zip","titel":"Alt"}]';
+const newCatalogue = '[{"name":"neu.zip","titel":"Neu"}]';
+const newArchive = {
+  'sandovia.komplett.json': newCatalogue,
+  'content.json': JSON.stringify({ startseite: [{ titel: 'Neue Stammdaten' }] }),
+  'impressum.html': '<p>Neues Impressum</p>',
+  'cover/111_s.jpeg': 'neues Bild',
+  'tracker.wtc': 'neue Ziele',
+};
+
+/** A device that works with downloaded master data and has a selected book and an index. */
+const downloadedState = {
+  store: {
+    'sandovia.komplett.json': oldCatalogue,
+    'content.json': JSON.stringify({ startseite: [{ titel: 'Alte Stammdaten' }] }),
+    'impressum.html': '<p>Altes Impressum</p>',
+    selectedBook: '{"name":"alt"}',
+    filelist: '[]',
+    mediaPath: DATA,
+  },
+  data: {
+    '604_31800/sandovia.komplett.json': oldCatalogue,
+    '604_31800/cover/999_s.jpeg': 'altes Bild',
+    '604_31800/tracker.wtc': 'alte Ziele',
+    '604_31800.json': '{"update":"14.10.2020"}',
+    '604_31801/604_31801_book.json': '{}',
+  },
+};
+
+describe('master download', () => {
+  it('"masterload": downloads into the master folder, dates it once unpacked, stores and goes to the library', async () => {
+    const f = startFixture({ data: { '604_31800/content.json': '{}' } }, 'masterload');
+    await f.platform.clock.flush();
+    expect(f.waitShown()).toBe(true);
+    expect(f.downloader.requests).toEqual([{ url: ARCHIVE, folder: '604_31800', rootUrl: DATA }]);
+    await f.platform.clock.advance(1000);
+    // Nothing is dated while the archive is still on its way.
+    expect(f.platform.files.has(`${DATA}604_31800.json`)).toBe(false);
+
+    f.downloader.complete(newArchive);
+    await f.platform.clock.flush();
+    const today = formatDateText(new Date(f.platform.clock.now()));
+    expect(await f.platform.files.readText(`${DATA}604_31800.json`)).toBe(`{"update":"${today}"}`);
+    expect(f.platform.store.getItem('sandovia.komplett.json')).toBe(newCatalogue);
+    expect(f.platform.store.getItem('impressum.html')).toBe('<p>Neues Impressum</p>');
+    expect(f.titleText()).toBe('Neue Stammdaten');
+    expect(f.waitShown()).toBe(false);
+    expect(f.platform.navigation.visits).toEqual([{ screen: 'titel', params: {} }]);
+  });
+
+  it('"masterupdate": waits 5000 ms, then replaces the master data and keeps index and books', async () => {
+    const f = startFixture(downloadedState, 'masterupdate');
+    await f.platform.clock.advance(4999);
+    expect(f.waitShown()).toBe(true);
+    expect(f.downloader.requests).toEqual([]);
+    await f.platform.clock.advance(1);
+    expect(f.downloader.requests).toEqual([{ url: ARCHIVE, folder: STAGING_FOLDER, rootUrl: DATA }]);
+    // The previous master data stay in use while the update downloads.
+    expect(f.platform.store.getItem('selectedBook')).toBe('{"name":"alt"}');
+    expect(f.platform.files.has(`${MASTER}cover/999_s.jpeg`)).toBe(true);
+
+    f.downloader.complete(newArchive);
+    await f.platform.clock.flush();
+    const store = f.platform.store.snapshot();
+    expect(store['sandovia.komplett.json']).toBe(newCatalogue);
+    expect(store['impressum.html']).toBe('<p>Neues Impressum</p>');
+    expect(store.selectedBook).toBeUndefined();
+    expect(store.localData).toBeUndefined();
+    expect(store.filelist).toBe('[]');
+    expect(f.platform.files.filesUnder(MASTER)).toEqual(
+      Object.keys(newArchive)
+        .map((p) => MASTER + p)
+        .sort(),
+    );
+    expect(f.platform.files.filesUnder(`${DATA}${STAGING_FOLDER}/`)).toEqual([]);
+    expect(f.platform.files.has(`${DATA}604_31801/604_31801_book.json`)).toBe(true);
+    const today = formatDateText(new Date(f.platform.clock.now()));
+    expect(await f.platform.files.readText(`${DATA}604_31800.json`)).toBe(`{"update":"${today}"}`);
+    expect(f.platform.navigation.last?.screen).toBe('titel');
+  });
+
+  it.each([
+    ['a failed download', (f: ReturnType<typeof startFixture>) => f.downloader.fail('network')],
+    [
+      'an archive without catalogue',
+      (f: ReturnType<typeof startFixture>) => f.downloader.complete({ 'tracker.wtc': 'x' }),
+    ],
+  ])('"masterupdate" with %s: message, and the previous master data stay in use', async (_, end) => {
+    const f = startFixture(downloadedState, 'masterupdate');
+    await f.platform.clock.advance(5000);
+    const storeBefore = f.platform.store.snapshot();
+    const masterBefore = f.platform.files.filesUnder(MASTER);
+    end(f);
+    await f.platform.clock.flush();
+    expect(f.waitShown()).toBe(false);
+    expect(f.boxes()).toEqual([DOWNLOAD_FAILED_MESSAGE]);
+    expect(f.platform.store.snapshot()).toEqual(storeBefore);
+    expect(f.platform.files.filesUnder(MASTER)).toEqual(masterBefore);
+    expect(await f.platform.files.readText(`${DATA}604_31800.json`)).toBe('{"update":"14.10.2020"}');
+    expect(f.platform.files.filesUnder(`${DATA}${STAGING_FOLDER}/`)).toEqual([]);
+    expect(f.platform.navigation.visits).toEqual([]);
+  });
+
+  it('"masterload" that fails: message, no date written, so the next start offers it again', async () => {
+    const f = startFixture({ data: { '604_31800/.nomedia': '' } }, 'masterload');
+    await f.platform.clock.advance(1000);
+    f.downloader.fail('http');
+    await f.platform.clock.flush();
+    expect(f.waitShown()).toBe(false);
+    expect(f.boxes()).toEqual([DOWNLOAD_FAILED_MESSAGE]);
+    expect(f.platform.files.has(`${DATA}604_31800.json`)).toBe(false);
+    f.confirmTop();
+    expect(f.boxes()).toEqual([]);
+  });
+
+  it('offline: shows the offline alert and requests the archive all the same', async () => {
+    const f = startFixture({ network: 'none' }, 'masterload');
+    await f.platform.clock.flush();
+    expect(f.boxes()).toEqual([OFFLINE_ALERT]);
+    expect(f.downloader.requests).toHaveLength(1);
+  });
+
+  it('free space unknown: no download, the wait message goes and the reader is told', async () => {
+    const f = startFixture({ freeSpace: null }, 'masterload');
+    await f.platform.clock.flush();
+    expect(f.downloader.requests).toEqual([]);
+    expect(f.waitShown()).toBe(false);
+    expect(f.boxes()).toEqual([NO_FREE_SPACE_MESSAGE]);
+  });
+
+  it('"masterupdate" clears a staging folder left by an interrupted update before it starts', async () => {
+    const f = startFixture(
+      { ...downloadedState, data: { ...downloadedState.data, [`${STAGING_FOLDER}/tracker.wtc`]: 'halb' } },
+      'masterupdate',
+    );
+    await f.platform.clock.advance(5000);
+    expect(f.platform.files.has(`${DATA}${STAGING_FOLDER}/`)).toBe(false);
+    expect(f.downloader.requests).toHaveLength(1);
+  });
+
+  it('setValuesAfterUpdate without master folder marks the shipped data and shows no dialog', async () => {
+    const f = startFixture({ store: { 'sandovia.komplett.json': oldCatalogue } });
+    await f.platform.clock.flush();
+    await setValuesAfterUpdate(f.screen.ctx);
+    expect(f.platform.store.getItem('localData')).toBe('true');
+    expect(f.boxes()).toEqual([]);
+  });
+
+  it('deleteDir takes folder and date file, and a missing one is no error', async () => {
+    const f = startFixture({ store: { 'sandovia.komplett.json': oldCatalogue }, data: downloadedState.data });
+    await f.platform.clock.flush();
+    await deleteDir(f.screen.ctx, '604_31800');
+    expect(f.platform.files.filesUnder(MASTER)).toEqual([]);
+    expect(f.platform.files.has(`${DATA}604_31800.json`)).toBe(false);
+    await expect(deleteDir(f.screen.ctx, '604_31800')).resolves.toBeUndefined();
+    expect(f.platform.files.has(`${DATA}604_31801/604_31801_book.json`)).toBe(true);
+  });
+});
