@@ -128,6 +128,10 @@ export class MemoryFileSystem implements FileSystem {
     return new Uint8Array(file.bytes);
   }
 
+  async openBlob(url: string): Promise<Blob> {
+    return new Blob([(await this.readBytes(url)) as Uint8Array<ArrayBuffer>]);
+  }
+
   async writeFile(url: string, data: Uint8Array | string): Promise<void> {
     this.checkWritable(url);
     this.put(url, data);

@@ -1,0 +1,19 @@
+import type { InAppBrowser } from './definitions';
+import { isMailUrl, isWebUrl } from './urls';
+
+/** Web addresses open in a new window that cannot reach back into the app; mail links go to the system. */
+export class WebBrowser implements InAppBrowser {
+  constructor(private readonly win: Window = window) {}
+
+  open(url: string): boolean {
+    if (!isWebUrl(url)) return false;
+    this.win.open(url, '_blank', 'noopener,noreferrer');
+    return true;
+  }
+
+  openMail(url: string): boolean {
+    if (!isMailUrl(url)) return false;
+    this.win.location.assign(url);
+    return true;
+  }
+}

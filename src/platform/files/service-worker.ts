@@ -1,0 +1,85 @@
+/// <reference lib="webworker" />
+// Serves the data directory (the Origin Private File System) under "data/" below the worker's
+// scope, so that audio, video, img and fetch load downloaded files like any URL, with Range.
+// The app's own files are kept for offline use: fetched fresh when online, from the cache otherwise.
+import { segmentsBelow } from './opfs-path';
+import { contentTypeFor, parseRange } from './range';
+
+declare const self: ServiceWorkerGlobalScope;
+
+const CACHE = 'app-v1';
+const dataRoot = new URL('data/', self.registration.scope).href;
+
+self.addEventListener('install', () => {
+  void self.skipWaiting();
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.clients.claim());
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET' && request.method !== 'HEAD') return;
+  if (request.url.startsWith(dataRoot)) {
+    event.respondWith(serveData(request));
+    return;
+  }
+  if (request.url.startsWith(self.registration.scope)) event.respondWith(serveApp(request));
+});
+
+async function fileFor(url: string): Promise<File | null> {
+  const path = segmentsBelow(url, dataRoot);
+  if (!path || path.isFolder) return null;
+  try {
+    let dir = await navigator.storage.getDirectory();
+    const names = path.segments;
+    for (const name of names.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+    const handle = await dir.getFileHandle(names[names.length - 1] as string);
+    return await handle.getFile();
+  } catch {
+    return null;
+  }
+}
+
+async function serveData(request: Request): Promise<Response> {
+  const file = await fileFor(request.url);
+  if (!file)
+    return new Response('Nicht gefunden', {
+      status: 404,
+      headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+    });
+  const headers = new Headers({
+    'Content-Type': contentTypeFor(file.name),
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': 'no-store',
+    'Last-Modified': new Date(file.lastModified).toUTCString(),
+  });
+  const range = parseRange(request.headers.get('Range'), file.size);
+  if (range === 'unsatisfiable') {
+    headers.set('Content-Range', `bytes */${file.size}`);
+    return new Response(null, { status: 416, headers });
+  }
+  const head = request.method === 'HEAD';
+  if (range === null) {
+    headers.set('Content-Length', String(file.size));
+    return new Response(head ? null : file, { status: 200, headers });
+  }
+  headers.set('Content-Range', `bytes ${range.start}-${range.end}/${file.size}`);
+  headers.set('Content-Length', String(range.end - range.start + 1));
+  return new Response(head ? null : file.slice(range.start, range.end + 1), { status: 206, headers });
+}
+
+async function serveApp(request: Request): Promise<Response> {
+  const cache = await caches.open(CACHE);
+  try {
+    const response = await fetch(request);
+    if (response.status === 200 && request.method === 'GET' && !request.headers.has('Range'))
+      await cache.put(request, response.clone());
+    return response;
+  } catch (error) {
+    const cached = await cache.match(request, { ignoreSearch: request.mode === 'navigate' });
+    if (cached) return cached;
+    throw error;
+  }
+}

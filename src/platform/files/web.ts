@@ -1,0 +1,328 @@
+import {
+  FileError,
+  type FileEntry,
+  type FileErrorCode,
+  type FileSystem,
+  type FileWriter,
+} from './definitions';
+import { segmentsBelow, urlBelow } from './opfs-path';
+
+/**
+ * The app's files in the browser.
+ *
+ * - Installed files: the folder that holds "www/", that is the page's address up to "www/"
+ *   (for the embedded default the origin root). Read only, through fetch.
+ * - Data directory: "www/data/" below it. Its content lives in the Origin Private File System;
+ *   the service worker (scope "www/") answers every request under this URL from there, with
+ *   Range support, so media elements and fetch load downloaded files like any other URL.
+ */
+export function appRoots(pageUrl: string): { installedFilesUrl: string; dataDirectoryUrl: string } {
+  const url = new URL(pageUrl);
+  const at = url.pathname.lastIndexOf('/www/');
+  const prefix = at === -1 ? '/' : url.pathname.slice(0, at + 1);
+  const installedFilesUrl = url.origin + prefix;
+  return { installedFilesUrl, dataDirectoryUrl: installedFilesUrl + 'www/data/' };
+}
+
+function codeOf(error: unknown): FileErrorCode {
+  const name = error instanceof DOMException || error instanceof Error ? error.name : '';
+  if (name === 'NotFoundError') return 'not-found';
+  if (name === 'TypeMismatchError') return 'type-mismatch';
+  if (name === 'QuotaExceededError') return 'no-space';
+  if (name === 'InvalidModificationError' || name === 'NoModificationAllowedError') return 'io';
+  return 'io';
+}
+
+function wrap(error: unknown, url: string): FileError {
+  if (error instanceof FileError) return error;
+  const code = codeOf(error);
+  const detail = error instanceof Error ? error.message : String(error);
+  return new FileError(
+    code,
+    `${code === 'not-found' ? 'Nicht gefunden' : 'Dateifehler'}: ${url} (${detail})`,
+  );
+}
+
+type Handle = FileSystemDirectoryHandle | FileSystemFileHandle;
+/** The folder iteration that the DOM typings leave out. */
+type AsyncEntries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
+
+export class WebFileSystem implements FileSystem {
+  readonly dataDirectoryUrl: string;
+  readonly installedFilesUrl: string;
+  private persistAsked = false;
+
+  constructor(
+    pageUrl: string,
+    private readonly storage: StorageManager = navigator.storage,
+    private readonly fetcher: typeof fetch = (input, init) => fetch(input, init),
+  ) {
+    const roots = appRoots(pageUrl);
+    this.dataDirectoryUrl = roots.dataDirectoryUrl;
+    this.installedFilesUrl = roots.installedFilesUrl;
+  }
+
+  async resolve(url: string): Promise<FileEntry> {
+    if (this.isData(url)) {
+      const { segments, isFolder } = this.pathOf(url);
+      const handle = await this.handleAt(segments, url, isFolder ? 'directory' : 'any');
+      return this.entry(segments, handle.kind === 'directory');
+    }
+    const installed = this.installedPath(url);
+    if (url.endsWith('/')) return this.installedEntry(installed, true);
+    const response = await this.fetchInstalled(url, 'HEAD');
+    void response.body?.cancel();
+    return this.installedEntry(installed, false);
+  }
+
+  async lookup(folderUrl: string, name: string): Promise<FileEntry | null> {
+    const folder = await this.resolve(folderUrl);
+    if (!folder.isDirectory) throw new FileError('type-mismatch', `Kein Ordner: ${folderUrl}`);
+    if (name === '' || name === '.' || name === '..' || name.includes('/')) return null;
+    try {
+      return await this.resolve(folder.url + encodeURIComponent(name));
+    } catch (error) {
+      if (error instanceof FileError && error.code === 'not-found') return null;
+      throw error;
+    }
+  }
+
+  async list(folderUrl: string): Promise<FileEntry[]> {
+    if (!this.isData(folderUrl))
+      throw new FileError('io', `Installierte Ordner lassen sich nicht auflisten: ${folderUrl}`);
+    const { segments } = this.pathOf(folderUrl);
+    const dir = await this.handleAt(segments, folderUrl, 'directory');
+    if (dir.kind !== 'directory') throw new FileError('type-mismatch', `Kein Ordner: ${folderUrl}`);
+    const entries: FileEntry[] = [];
+    try {
+      for await (const [name, handle] of (dir as unknown as AsyncEntries).entries())
+        entries.push(this.entry([...segments, name], handle.kind === 'directory'));
+    } catch (error) {
+      throw wrap(error, folderUrl);
+    }
+    return entries;
+  }
+
+  async readText(url: string): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes(url));
+  }
+
+  async readBytes(url: string): Promise<Uint8Array> {
+    if (!this.isData(url)) {
+      const response = await this.fetchInstalled(url, 'GET');
+      return new Uint8Array(await response.arrayBuffer());
+    }
+    const file = await this.fileAt(url);
+    try {
+      return new Uint8Array(await file.arrayBuffer());
+    } catch (error) {
+      throw wrap(error, url);
+    }
+  }
+
+  /** A data-directory file is a lazy Blob already; installed files come whole through fetch. */
+  async openBlob(url: string): Promise<Blob> {
+    if (!this.isData(url)) return (await this.fetchInstalled(url, 'GET')).blob();
+    return this.fileAt(url);
+  }
+
+  async writeFile(url: string, data: Uint8Array | string): Promise<void> {
+    const writer = await this.createWriter(url);
+    try {
+      await writer.write(typeof data === 'string' ? new TextEncoder().encode(data) : data);
+      await writer.close();
+    } catch (error) {
+      await writer.abort();
+      throw wrap(error, url);
+    }
+  }
+
+  async createWriter(url: string): Promise<FileWriter> {
+    await this.askPersistence();
+    const { segments, isFolder } = this.writablePath(url);
+    if (isFolder || segments.length === 0) throw new FileError('invalid-url', `Keine Datei: ${url}`);
+    let stream: FileSystemWritableFileStream;
+    try {
+      const dir = await this.directory(segments.slice(0, -1), true);
+      const handle = await dir.getFileHandle(segments[segments.length - 1] as string, { create: true });
+      stream = await handle.createWritable({ keepExistingData: false });
+    } catch (error) {
+      throw wrap(error, url);
+    }
+    let open = true;
+    return {
+      write: async (chunk) => {
+        try {
+          await stream.write(chunk as Uint8Array<ArrayBuffer>);
+        } catch (error) {
+          throw wrap(error, url);
+        }
+      },
+      close: async () => {
+        if (!open) return;
+        open = false;
+        try {
+          await stream.close();
+        } catch (error) {
+          throw wrap(error, url);
+        }
+      },
+      abort: async () => {
+        if (!open) return;
+        open = false;
+        await stream.abort().catch(() => undefined);
+      },
+    };
+  }
+
+  async makeDirectory(url: string): Promise<void> {
+    const { segments } = this.writablePath(url);
+    try {
+      await this.directory(segments, true);
+    } catch (error) {
+      throw wrap(error, url);
+    }
+  }
+
+  async removeFile(url: string): Promise<void> {
+    const { segments } = this.writablePath(url);
+    if (segments.length === 0) throw new FileError('invalid-url', `Keine Datei: ${url}`);
+    const handle = await this.handleAt(segments, url, 'file');
+    if (handle.kind !== 'file') throw new FileError('type-mismatch', `Keine Datei: ${url}`);
+    try {
+      const dir = await this.directory(segments.slice(0, -1), false);
+      await dir.removeEntry(segments[segments.length - 1] as string);
+    } catch (error) {
+      throw wrap(error, url);
+    }
+  }
+
+  async removeDirectory(url: string): Promise<void> {
+    const { segments } = this.writablePath(url);
+    if (segments.length === 0) throw new FileError('invalid-url', 'Das Datenverzeichnis bleibt.');
+    try {
+      const dir = await this.directory(segments.slice(0, -1), false);
+      await dir.getDirectoryHandle(segments[segments.length - 1] as string);
+      await dir.removeEntry(segments[segments.length - 1] as string, { recursive: true });
+    } catch (error) {
+      throw wrap(error, url);
+    }
+  }
+
+  async lastModified(url: string): Promise<Date> {
+    if (!this.isData(url)) {
+      const response = await this.fetchInstalled(url, 'HEAD');
+      const header = response.headers.get('Last-Modified');
+      return header ? new Date(header) : new Date();
+    }
+    return new Date((await this.fileAt(url)).lastModified);
+  }
+
+  async internalUrl(url: string): Promise<string> {
+    return (await this.resolve(url)).url;
+  }
+
+  private isData(url: string): boolean {
+    return segmentsBelow(url, this.dataDirectoryUrl) !== null || url.startsWith(this.dataDirectoryUrl);
+  }
+
+  private pathOf(url: string): { segments: string[]; isFolder: boolean } {
+    const path = segmentsBelow(url, this.dataDirectoryUrl);
+    if (!path) throw new FileError('invalid-url', `Unzulässige Adresse: ${url}`);
+    return path;
+  }
+
+  private writablePath(url: string): { segments: string[]; isFolder: boolean } {
+    if (!this.isData(url)) throw new FileError('read-only', `Nur lesbar: ${url}`);
+    return this.pathOf(url);
+  }
+
+  private installedPath(url: string): string[] {
+    const path = segmentsBelow(url, this.installedFilesUrl);
+    if (!path) throw new FileError('invalid-url', `Unbekannte Adresse: ${url}`);
+    return path.segments;
+  }
+
+  private installedEntry(segments: string[], isDirectory: boolean): FileEntry {
+    const url = urlBelow(this.installedFilesUrl, segments, isDirectory);
+    const fullPath = '/' + url.slice(this.installedFilesUrl.length);
+    return {
+      name: segments[segments.length - 1] ?? '',
+      isDirectory,
+      fullPath: decodeURIComponent(fullPath),
+      url,
+    };
+  }
+
+  private async fetchInstalled(url: string, method: 'GET' | 'HEAD'): Promise<Response> {
+    this.installedPath(url);
+    let response: Response;
+    try {
+      response = await this.fetcher(url, { method });
+    } catch (error) {
+      throw new FileError(
+        'io',
+        `Nicht lesbar: ${url} (${error instanceof Error ? error.message : String(error)})`,
+      );
+    }
+    if (response.status === 404) throw new FileError('not-found', `Nicht gefunden: ${url}`);
+    if (!response.ok) throw new FileError('io', `Nicht lesbar: ${url} (HTTP ${response.status})`);
+    return response;
+  }
+
+  private entry(segments: string[], isDirectory: boolean): FileEntry {
+    const url = urlBelow(this.dataDirectoryUrl, segments, isDirectory);
+    const fullPath = '/' + segments.join('/') + (isDirectory && segments.length > 0 ? '/' : '');
+    return { name: segments[segments.length - 1] ?? '', isDirectory, fullPath, url };
+  }
+
+  private async directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await this.storage.getDirectory();
+    for (const name of segments) dir = await dir.getDirectoryHandle(name, { create });
+    return dir;
+  }
+
+  private async handleAt(
+    segments: string[],
+    url: string,
+    kind: 'file' | 'directory' | 'any',
+  ): Promise<Handle> {
+    try {
+      const dir = await this.directory(segments.slice(0, -1), false);
+      const last = segments[segments.length - 1];
+      if (last === undefined) return dir;
+      if (kind === 'directory') return await dir.getDirectoryHandle(last);
+      if (kind === 'file') return await dir.getFileHandle(last);
+      try {
+        return await dir.getFileHandle(last);
+      } catch (error) {
+        if (codeOf(error) !== 'type-mismatch') throw error;
+        return await dir.getDirectoryHandle(last);
+      }
+    } catch (error) {
+      throw wrap(error, url);
+    }
+  }
+
+  private async fileAt(url: string): Promise<File> {
+    const { segments, isFolder } = this.pathOf(url);
+    if (isFolder) throw new FileError('type-mismatch', `Keine Datei: ${url}`);
+    const handle = await this.handleAt(segments, url, 'file');
+    try {
+      return await (handle as FileSystemFileHandle).getFile();
+    } catch (error) {
+      throw wrap(error, url);
+    }
+  }
+
+  /** Asks once, before the first write, that the browser keep downloaded books. */
+  private async askPersistence(): Promise<void> {
+    if (this.persistAsked) return;
+    this.persistAsked = true;
+    try {
+      if (!(await this.storage.persisted())) await this.storage.persist();
+    } catch {
+      // Without persistence the files still work; the browser may only evict them under pressure.
+    }
+  }
+}

@@ -1,0 +1,28 @@
+import type { Navigation, ScreenName } from './definitions';
+
+/** Screens are pages beside each other in www/; going to one is a real page change. */
+export class WebNavigation implements Navigation {
+  constructor(
+    private readonly wwwUrl: string,
+    private readonly win: Window = window,
+  ) {}
+
+  /** The address of a screen with its parameters. */
+  screenUrl(screen: ScreenName, params: Record<string, string> = {}): string {
+    const url = new URL(`${screen}.html`, this.wwwUrl);
+    for (const [name, value] of Object.entries(params)) url.searchParams.set(name, value);
+    return url.href;
+  }
+
+  goTo(screen: ScreenName, params?: Record<string, string>): void {
+    this.win.location.assign(this.screenUrl(screen, params));
+  }
+
+  currentUrl(): string {
+    return this.win.location.href;
+  }
+
+  reload(): void {
+    this.win.location.reload();
+  }
+}

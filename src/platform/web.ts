@@ -1,0 +1,87 @@
+import type { ArHost } from '../ar/host/definitions';
+import { loadSettings } from '../shell/settings';
+import { isAndroid } from '../shell/helpers';
+import { WebAudioService } from './audio/web';
+import { WebBrowser } from './browser/web';
+import { WebDevice } from './device/web';
+import { WebDialogs } from './dialogs/web';
+import { WebDiskSpace } from './disk/web';
+import type { ArchiveDownloader } from './downloader/definitions';
+import { WebFileSystem } from './files/web';
+import { ensureServiceWorker } from './files/register';
+import { WebHttpClient } from './http/web';
+import { ConsoleLog } from './log/web';
+import { WebNavigation } from './navigation/web';
+import { WebNetworkStatus } from './network/web';
+import type { Platform } from './platform';
+import { WebStore } from './store/web';
+import { WebClock } from './timers/web';
+import { WebVideoPlayer } from './video/web';
+
+export interface WebPlatformOptions {
+  /** The AR view's host side. */
+  ar?: ArHost;
+  createDownloader?: () => ArchiveDownloader;
+  /** Whether to wait for the service worker (pages inside the AR frame share the host's). */
+  serviceWorker?: boolean;
+}
+
+/** The web platform, device ready not yet fired: the caller fires it once the screen is set up. */
+export interface WebPlatform extends Platform {
+  device: WebDevice;
+  files: WebFileSystem;
+  navigation: WebNavigation;
+  /** Whether the service worker controls the page, so data-directory URLs load. */
+  serviceWorkerReady: boolean;
+}
+
+/** The AR view where this build has none: every launch ends at the support check, with a log line. */
+function missingArHost(): ArHost {
+  const message = 'Die AR-Ansicht ist in dieser Version nicht verfügbar.';
+  return {
+    isDeviceSupported: async () => ({ supported: false, message }),
+    requestAccess: async () => ({ granted: false, userDescription: message }),
+    setMessageCallback: () => undefined,
+    loadWorld: (_descriptor, callbacks) => callbacks.onFailed(message),
+    callJavaScript: () => undefined,
+    close: () => undefined,
+    show: () => undefined,
+    openAppSettings: () => undefined,
+  };
+}
+
+/** Builds every browser service for the current page; the settings file is read from www/. */
+export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
+  const log = new ConsoleLog();
+  const files = new WebFileSystem(window.location.href);
+  const wwwUrl = files.installedFilesUrl + 'www/';
+  const [settings, serviceWorkerReady] = await Promise.all([
+    loadSettings((url) => fetch(url, { cache: 'no-cache' }), wwwUrl + 'settings.json'),
+    options.serviceWorker === false ? Promise.resolve(false) : ensureServiceWorker(wwwUrl, log),
+  ]);
+  const device = new WebDevice();
+  const createDownloader =
+    options.createDownloader ??
+    (() => {
+      throw new Error('Diese Version kann keine Archive laden.');
+    });
+  return {
+    settings,
+    store: new WebStore(),
+    files,
+    http: new WebHttpClient(),
+    audio: new WebAudioService(),
+    video: new WebVideoPlayer(),
+    browser: new WebBrowser(),
+    network: new WebNetworkStatus(),
+    disk: new WebDiskSpace(isAndroid(device.userAgent)),
+    dialogs: new WebDialogs(),
+    clock: new WebClock(),
+    navigation: new WebNavigation(wwwUrl),
+    device,
+    log,
+    createDownloader,
+    ar: options.ar ?? missingArHost(),
+    serviceWorkerReady,
+  };
+}
