@@ -27,7 +27,8 @@ export interface StartContext {
   today: DateRecord;
   /** Set by the master download handler for "masterload". */
   autoload: boolean;
-  downloader: ArchiveDownloader;
+  /** Made by the master download handler, only on a load that downloads the master archive. */
+  downloader: ArchiveDownloader | null;
 }
 
 /** A stored value that is empty counts as absent. */

@@ -49,12 +49,15 @@ describe('master download', () => {
     const f = startFixture({ data: { '604_31800/content.json': '{}' } }, 'masterload');
     await f.platform.clock.flush();
     expect(f.waitShown()).toBe(true);
-    expect(f.downloader.requests).toEqual([{ url: ARCHIVE, folder: '604_31800', rootUrl: DATA }]);
+    expect(f.downloader.started).toEqual([
+      { url: ARCHIVE, folder: '604_31800', rootUrl: DATA, fileName: '604_31800.zip' },
+    ]);
     await f.platform.clock.advance(1000);
     // Nothing is dated while the archive is still on its way.
     expect(f.platform.files.has(`${DATA}604_31800.json`)).toBe(false);
 
-    f.downloader.complete(newArchive);
+    f.downloader.serve(ARCHIVE, newArchive);
+    await f.downloader.complete();
     await f.platform.clock.flush();
     const today = formatDateText(new Date(f.platform.clock.now()));
     expect(await f.platform.files.readText(`${DATA}604_31800.json`)).toBe(`{"update":"${today}"}`);
@@ -69,14 +72,17 @@ describe('master download', () => {
     const f = startFixture(downloadedState, 'masterupdate');
     await f.platform.clock.advance(4999);
     expect(f.waitShown()).toBe(true);
-    expect(f.downloader.requests).toEqual([]);
+    expect(f.downloader.started).toEqual([]);
     await f.platform.clock.advance(1);
-    expect(f.downloader.requests).toEqual([{ url: ARCHIVE, folder: STAGING_FOLDER, rootUrl: DATA }]);
+    expect(f.downloader.started).toEqual([
+      { url: ARCHIVE, folder: STAGING_FOLDER, rootUrl: DATA, fileName: `${STAGING_FOLDER}.zip` },
+    ]);
     // The previous master data stay in use while the update downloads.
     expect(f.platform.store.getItem('selectedBook')).toBe('{"name":"alt"}');
     expect(f.platform.files.has(`${MASTER}cover/999_s.jpeg`)).toBe(true);
 
-    f.downloader.complete(newArchive);
+    f.downloader.serve(ARCHIVE, newArchive);
+    await f.downloader.complete();
     await f.platform.clock.flush();
     const store = f.platform.store.snapshot();
     expect(store['sandovia.komplett.json']).toBe(newCatalogue);
@@ -100,14 +106,17 @@ describe('master download', () => {
     ['a failed download', (f: ReturnType<typeof startFixture>) => f.downloader.fail('network')],
     [
       'an archive without catalogue',
-      (f: ReturnType<typeof startFixture>) => f.downloader.complete({ 'tracker.wtc': 'x' }),
+      (f: ReturnType<typeof startFixture>) => {
+        f.downloader.serve(ARCHIVE, { 'tracker.wtc': 'x' });
+        return f.downloader.complete();
+      },
     ],
   ])('"masterupdate" with %s: message, and the previous master data stay in use', async (_, end) => {
     const f = startFixture(downloadedState, 'masterupdate');
     await f.platform.clock.advance(5000);
     const storeBefore = f.platform.store.snapshot();
     const masterBefore = f.platform.files.filesUnder(MASTER);
-    end(f);
+    await end(f);
     await f.platform.clock.flush();
     expect(f.waitShown()).toBe(false);
     expect(f.boxes()).toEqual([DOWNLOAD_FAILED_MESSAGE]);
@@ -134,13 +143,13 @@ describe('master download', () => {
     const f = startFixture({ network: 'none' }, 'masterload');
     await f.platform.clock.flush();
     expect(f.boxes()).toEqual([OFFLINE_ALERT]);
-    expect(f.downloader.requests).toHaveLength(1);
+    expect(f.downloader.started).toHaveLength(1);
   });
 
   it('free space unknown: no download, the wait message goes and the reader is told', async () => {
     const f = startFixture({ freeSpace: null }, 'masterload');
     await f.platform.clock.flush();
-    expect(f.downloader.requests).toEqual([]);
+    expect(f.downloader.started).toEqual([]);
     expect(f.waitShown()).toBe(false);
     expect(f.boxes()).toEqual([NO_FREE_SPACE_MESSAGE]);
   });
@@ -152,7 +161,7 @@ describe('master download', () => {
     );
     await f.platform.clock.advance(5000);
     expect(f.platform.files.has(`${DATA}${STAGING_FOLDER}/`)).toBe(false);
-    expect(f.downloader.requests).toHaveLength(1);
+    expect(f.downloader.started).toHaveLength(1);
   });
 
   it('setValuesAfterUpdate without master folder marks the shipped data and shows no dialog', async () => {

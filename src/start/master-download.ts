@@ -3,7 +3,7 @@ import type { FileSystem } from '../platform/files/definitions';
 import { getConnectionStatus } from '../shell/helpers';
 import { APP_FOLDER, CATALOGUE_FILE, StoreKey } from '../shell/keys';
 import { DATE_FILE } from '../shell/paths';
-import { masterFolderUrl, type StartContext } from './context';
+import { isMasterRun, masterFolderUrl, type StartContext } from './context';
 
 export const MISSING_DATA_MESSAGE =
   'Es werden noch Daten benötigt. Wollen Sie den automatischen Download starten?';
@@ -126,6 +126,7 @@ async function installUpdate(ctx: StartContext): Promise<void> {
 
 /** Requests the master archive; an update goes to the staging folder first. */
 export function startMasterDownload(ctx: StartContext): void {
+  if (!ctx.downloader) return;
   ctx.view.showWait();
   ctx.downloader.configure({
     folder: ctx.init === 'masterupdate' ? STAGING_FOLDER : APP_FOLDER,
@@ -166,9 +167,16 @@ function failDownload(ctx: StartContext, error: unknown): void {
 
 /**
  * The master download handler: acts only on a load with `init` "masterload" or "masterupdate".
- * Registers the downloader's completion and failure events for this screen first.
+ * It makes the screen's downloader and listens to its completion and failure first.
  */
 export function onDeviceReady(ctx: StartContext): void {
+  if (!isMasterRun(ctx.init)) return;
+  try {
+    ctx.downloader = ctx.platform.createDownloader();
+  } catch (error) {
+    failDownload(ctx, error);
+    return;
+  }
   let settled = false;
   ctx.downloader.on('fileRemoved', () => {
     if (settled) return;

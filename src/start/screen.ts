@@ -74,7 +74,7 @@ export function setupStartScreen(platform: Platform, app: App, doc: Document = d
     remoteMaster: masterArchiveUrl(platform.settings),
     today: dateRecord(new Date(platform.clock.now())),
     autoload: false,
-    downloader: platform.createDownloader(),
+    downloader: null,
   };
 
   const imprint = createImprintOverlay(byId(doc, 'impressum-overlay'), byId(doc, 'info-button'), (link) =>
