@@ -1,0 +1,212 @@
+import type { Log } from '../../platform/log/definitions';
+import type { KeyValueStore } from '../../platform/store/definitions';
+import { parseScriptLine } from '../world/script-line';
+import { readVirtualCamera } from '../world/virtual-camera-setting';
+import { isWorldEnvelope, type ScriptLineEnvelope } from './bridge-protocol';
+import type { ArHost, WorldDescriptor, WorldMessage } from './definitions';
+import { cameraErrorText } from './camera-errors';
+import { showCameraHelp } from './settings-help';
+
+export interface WebArHostOptions {
+  /** The installed files' address, ending in "/"; world paths ("www/book/book.html") are below it. */
+  installedFilesUrl: string;
+  log: Log;
+  /** Read for the virtual camera setting, which needs no device camera. */
+  store: KeyValueStore;
+  /** How long a world may take to report that it runs, in ms. */
+  readyTimeoutMs?: number;
+}
+
+type LoadCallbacks = { onLoaded: (url: string) => void; onFailed: (error: string) => void };
+
+interface OpenView {
+  frame: HTMLIFrameElement;
+  url: string;
+  ready: boolean;
+  /** Script lines that came before the world was ready. */
+  queued: string[];
+  timer: number | undefined;
+  /** Runs once when the world reports that it runs. */
+  onReady?: () => void;
+}
+
+const DEFAULT_READY_TIMEOUT_MS = 20000;
+
+/**
+ * The AR view in a browser: the world page in a full-screen frame over the host screen. Messages
+ * are taken only from that frame and this origin; script lines go to it only as checked calls of
+ * the world's controller, which the world checks once more before it acts.
+ */
+export class WebArHost implements ArHost {
+  private callback: ((message: WorldMessage) => void) | undefined;
+  private view: OpenView | undefined;
+  private last: { descriptor: WorldDescriptor; callbacks: LoadCallbacks } | undefined;
+  private readonly origin = window.location.origin;
+
+  constructor(private readonly options: WebArHostOptions) {
+    window.addEventListener('message', (event) => this.onMessage(event));
+  }
+
+  async isDeviceSupported(
+    features: string[],
+  ): Promise<{ supported: true } | { supported: false; message: string }> {
+    for (const feature of features) {
+      if (feature !== 'image_tracking') {
+        return { supported: false, message: `Die Funktion "${feature}" wird auf diesem Gerät nicht unterstützt.` };
+      }
+    }
+    if (typeof Worker === 'undefined' || typeof createImageBitmap === 'undefined' || typeof OffscreenCanvas === 'undefined') {
+      return { supported: false, message: 'Dieser Browser kann keine Buchseiten erkennen (Worker oder Bildverarbeitung fehlen).' };
+    }
+    if (this.virtualCamera()) return { supported: true };
+    if (!window.isSecureContext || !navigator.mediaDevices?.getUserMedia) {
+      return { supported: false, message: 'Dieser Browser erlaubt hier keinen Zugriff auf die Kamera.' };
+    }
+    try {
+      const devices = await navigator.mediaDevices.enumerateDevices();
+      if (!devices.some((d) => d.kind === 'videoinput')) {
+        return { supported: false, message: 'Dieses Gerät hat keine Kamera.' };
+      }
+    } catch {
+      // Some browsers list devices only after access was granted; the access request decides then.
+    }
+    return { supported: true };
+  }
+
+  async requestAccess(): Promise<{ granted: true } | { granted: false; userDescription: string }> {
+    if (this.virtualCamera()) return { granted: true };
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+      stream.getTracks().forEach((track) => track.stop());
+      return { granted: true };
+    } catch (error) {
+      return { granted: false, userDescription: cameraErrorText(error) };
+    }
+  }
+
+  setMessageCallback(callback: (message: WorldMessage) => void): void {
+    this.callback = callback;
+  }
+
+  loadWorld(descriptor: WorldDescriptor, callbacks: LoadCallbacks): void {
+    this.close();
+    this.last = { descriptor, callbacks };
+    let url: URL;
+    try {
+      url = new URL(descriptor.path, this.options.installedFilesUrl);
+    } catch {
+      queueMicrotask(() => callbacks.onFailed(`Ungültiger Pfad der Welt: ${descriptor.path}`));
+      return;
+    }
+    if (url.origin !== this.origin) {
+      queueMicrotask(() => callbacks.onFailed(`Die Welt liegt nicht in der App: ${url.href}`));
+      return;
+    }
+    url.searchParams.set('camera_position', descriptor.startupConfiguration.camera_position);
+    const frame = document.createElement('iframe');
+    frame.className = 'ar-host-view';
+    frame.title = 'AR-Ansicht';
+    frame.allow = 'camera; fullscreen; autoplay';
+    frame.setAttribute('allowfullscreen', '');
+    Object.assign(frame.style, {
+      position: 'fixed',
+      inset: '0',
+      width: '100%',
+      height: '100%',
+      border: '0',
+      zIndex: '2147483000',
+      background: '#000',
+    });
+    const view: OpenView = { frame, url: url.href, ready: false, queued: [], timer: undefined };
+    this.view = view;
+    const fail = (error: string) => {
+      if (this.view !== view || view.ready) return;
+      this.removeView();
+      callbacks.onFailed(error);
+    };
+    view.timer = window.setTimeout(
+      () => fail('Die Welt hat sich nicht rechtzeitig gemeldet.'),
+      this.options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS,
+    );
+    // A frame shows a server's error page as if it were the world, so the page is checked first.
+    fetch(url.href, { cache: 'no-cache' })
+      .then((response) => {
+        if (!response.ok) throw new Error(`HTTP ${response.status}`);
+        if (this.view !== view) return;
+        frame.src = url.href;
+        document.body.append(frame);
+        view.onReady = () => {
+          window.clearTimeout(view.timer);
+          callbacks.onLoaded(url.href);
+        };
+      })
+      .catch((error: unknown) => fail(`Die Welt lässt sich nicht laden: ${error instanceof Error ? error.message : String(error)}`));
+  }
+
+  callJavaScript(line: string): void {
+    const parsed = parseScriptLine(line);
+    if (parsed.kind === 'refused') {
+      this.options.log.error(`Skriptzeile abgelehnt (${parsed.reason}): ${line.slice(0, 200)}`);
+      return;
+    }
+    const view = this.view;
+    if (!view) {
+      this.options.log.error(`Skriptzeile ohne offene AR-Ansicht verworfen: ${line.slice(0, 200)}`);
+      return;
+    }
+    if (!view.ready) view.queued.push(line);
+    else this.post(view, line);
+  }
+
+  close(): void {
+    this.removeView();
+    document.querySelector('.ar-camera-help')?.remove();
+  }
+
+  show(): void {
+    if (this.view) {
+      this.view.frame.style.display = '';
+      return;
+    }
+    // The view was closed for a full-screen player that then failed: the reader comes back to the world.
+    if (this.last) this.loadWorld(this.last.descriptor, this.last.callbacks);
+  }
+
+  openAppSettings(): void {
+    showCameraHelp(document);
+  }
+
+  private virtualCamera(): boolean {
+    return readVirtualCamera(this.options.store).kind === 'on';
+  }
+
+  private removeView(): void {
+    const view = this.view;
+    if (!view) return;
+    this.view = undefined;
+    window.clearTimeout(view.timer);
+    view.frame.remove();
+  }
+
+  private post(view: OpenView, line: string): void {
+    const envelope: ScriptLineEnvelope = { type: 'ar-script-line', line };
+    view.frame.contentWindow?.postMessage(envelope, this.origin);
+  }
+
+  private onMessage(event: MessageEvent<unknown>): void {
+    const view = this.view;
+    if (!isWorldEnvelope(event.data)) return;
+    if (!view || event.source !== view.frame.contentWindow || event.origin !== this.origin) {
+      this.options.log.error(`Nachricht aus fremder Quelle ignoriert (${event.origin || 'ohne Herkunft'}).`);
+      return;
+    }
+    if (event.data.type === 'ar-world-ready') {
+      if (view.ready) return;
+      view.ready = true;
+      view.onReady?.();
+      for (const line of view.queued.splice(0)) this.post(view, line);
+      return;
+    }
+    this.callback?.(event.data.message);
+  }
+}

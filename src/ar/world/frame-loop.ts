@@ -1,0 +1,119 @@
+import type { FrameSource } from './camera';
+import type { FromRecognitionWorker, RecognisedTarget, ToRecognitionWorker } from './recognition-protocol';
+
+/** Longest side of a frame as the recogniser sees it; larger camera pictures are scaled down. */
+export const MAX_FRAME_SIDE = 640;
+/** Frames handed to the worker and not answered yet; more would only add delay. */
+const MAX_IN_FLIGHT = 2;
+/** Latencies kept for the figures. */
+const KEPT_LATENCIES = 600;
+
+export interface FrameResults {
+  results: RecognisedTarget[];
+  /** Processed frame size and its scale against the source picture. */
+  width: number;
+  height: number;
+  scale: number;
+  sourceWidth: number;
+  sourceHeight: number;
+}
+
+export interface FrameLoopStats {
+  /** Frames the worker has answered. */
+  processed: number;
+  /** Frames not captured because the worker was busy. */
+  skipped: number;
+  /** From capture to the overlay update, in ms, newest last. */
+  latencies: number[];
+  /** Worker time per frame, in ms, newest last. */
+  processTimes: number[];
+  /** Time the main thread spent capturing and applying, in ms. */
+  mainThreadMs: number;
+}
+
+/**
+ * Feeds camera pictures to the recognition worker and hands its answers on. The main thread
+ * only takes a scaled snapshot (createImageBitmap) and applies results, so it never waits for
+ * recognition; while the worker is busy, new pictures are skipped.
+ */
+export class FrameLoop {
+  readonly stats: FrameLoopStats = { processed: 0, skipped: 0, latencies: [], processTimes: [], mainThreadMs: 0 };
+  private inFlight = 0;
+  private nextId = 1;
+  private active = false;
+  private readonly scales = new Map<number, { scale: number; sourceWidth: number; sourceHeight: number }>();
+
+  constructor(
+    private readonly source: FrameSource,
+    private readonly worker: {
+      postMessage(message: ToRecognitionWorker, transfer?: Transferable[]): void;
+    },
+    private readonly apply: (frame: FrameResults) => void,
+  ) {
+    source.onFrame(() => this.capture());
+  }
+
+  /** Starts or stops handing frames to the worker (e.g. while no collection is loaded). */
+  setActive(active: boolean): void {
+    this.active = active;
+    if (!active) this.scales.clear();
+  }
+
+  /** Call with every message of the worker. */
+  handle(message: FromRecognitionWorker): void {
+    if (message.type !== 'results') return;
+    const started = performance.now();
+    this.inFlight = Math.max(0, this.inFlight - 1);
+    const info = this.scales.get(message.id);
+    this.scales.delete(message.id);
+    if (!info || !this.active) return;
+    this.apply({
+      results: message.results,
+      width: message.width,
+      height: message.height,
+      ...info,
+    });
+    const done = performance.now();
+    this.stats.processed++;
+    push(this.stats.latencies, done - message.capturedAt);
+    push(this.stats.processTimes, message.processMs);
+    this.stats.mainThreadMs += done - started;
+  }
+
+  private capture(): void {
+    if (!this.active) return;
+    const sourceWidth = this.source.width;
+    const sourceHeight = this.source.height;
+    if (sourceWidth === 0 || sourceHeight === 0) return;
+    if (this.inFlight >= MAX_IN_FLIGHT) {
+      this.stats.skipped++;
+      return;
+    }
+    const started = performance.now();
+    const scale = Math.min(1, MAX_FRAME_SIDE / Math.max(sourceWidth, sourceHeight));
+    const width = Math.max(1, Math.round(sourceWidth * scale));
+    const height = Math.max(1, Math.round(sourceHeight * scale));
+    const id = this.nextId++;
+    this.inFlight++;
+    this.scales.set(id, { scale: width / sourceWidth, sourceWidth, sourceHeight });
+    createImageBitmap(this.source.element, { resizeWidth: width, resizeHeight: height, resizeQuality: 'low' })
+      .then((bitmap) => {
+        if (!this.active) {
+          bitmap.close();
+          this.inFlight--;
+          return;
+        }
+        this.worker.postMessage({ type: 'frame', id, capturedAt: started, bitmap }, [bitmap]);
+      })
+      .catch(() => {
+        this.inFlight--;
+        this.scales.delete(id);
+      });
+    this.stats.mainThreadMs += performance.now() - started;
+  }
+}
+
+function push(list: number[], value: number): void {
+  list.push(value);
+  if (list.length > KEPT_LATENCIES) list.shift();
+}

@@ -1,0 +1,169 @@
+import './world.css';
+import { isScriptLineEnvelope, type WorldEnvelope } from '../host/bridge-protocol';
+import type { WorldMessage } from '../host/definitions';
+import { WebBrowser } from '../../platform/browser/web';
+import { ConsoleLog } from '../../platform/log/web';
+import { WebStore } from '../../platform/store/web';
+import { WebClock } from '../../platform/timers/web';
+import { createCameraSource, createVirtualCameraSource, type FrameSource } from './camera';
+import type { WorldController, WorldSetup } from './definitions';
+import { runScriptLine } from './dispatch';
+import { FrameLoop, type FrameLoopStats } from './frame-loop';
+import { createPicker } from './picker';
+import type { FromRecognitionWorker, ToRecognitionWorker } from './recognition-protocol';
+import { Scene, type SceneImageTracker } from './scene';
+import { WebWorldVideoPlayer } from './video-player';
+import { readVirtualCamera } from './virtual-camera-setting';
+import { WebView } from './web-view';
+
+/** What a world page gets back, for diagnostics and the frame-loop figures. */
+export interface WorldHandle {
+  readonly runtime: Scene;
+  readonly controller: WorldController;
+  stats(): FrameLoopStats;
+  /** Which camera feeds the view. */
+  readonly camera: 'device' | 'virtual';
+}
+
+/**
+ * Starts a world page: lays out the AR view (camera picture, page layers, the world's chrome),
+ * starts the camera and recognition, builds the controller with `setup`, and carries out the
+ * host's script lines on it. Only the AR view's own parent window, of this origin, is listened to.
+ */
+export function startWorld(setup: WorldSetup): WorldHandle {
+  const log = new ConsoleLog();
+  const store = new WebStore();
+  const clock = new WebClock();
+  const browser = new WebBrowser();
+  const origin = window.location.origin;
+  const host = window.parent !== window ? window.parent : undefined;
+
+  const root = document.createElement('div');
+  root.className = 'ar-view';
+  const chrome = document.createElement('div');
+  chrome.className = 'ar-chrome';
+  const videoPlayer = new WebWorldVideoPlayer(root);
+
+  const worker = new Worker(new URL('./recognition-worker.ts', import.meta.url), { type: 'module' });
+  const post = (message: ToRecognitionWorker, transfer: Transferable[] = []) => worker.postMessage(message, transfer);
+  // Trackers whose collection went to the worker, answered in the order sent.
+  const awaiting: SceneImageTracker[] = [];
+  let running: SceneImageTracker | undefined;
+
+  const view = new WebView(root, {
+    log,
+    videoPlayer,
+    send(message: WorldMessage) {
+      if (!host) {
+        log.log(`Nachricht an die App (keine App geöffnet): ${JSON.stringify(message)}`);
+        return;
+      }
+      const envelope: WorldEnvelope = { type: 'ar-world-message', message };
+      host.postMessage(envelope, origin);
+    },
+    openUrl(url) {
+      browser.open(url);
+    },
+    loadCollection(tracker) {
+      fetch(tracker.collection.url)
+        .then(async (response) => {
+          if (!response.ok) throw new Error(`HTTP ${response.status}`);
+          return response.arrayBuffer();
+        })
+        .then((bytes) => {
+          if (tracker.state !== 'loading') return;
+          awaiting.push(tracker);
+          post({ type: 'collection', bytes }, [bytes]);
+        })
+        .catch((error: unknown) =>
+          tracker.failed(
+            `Die Zielsammlung ${tracker.collection.url} lässt sich nicht laden: ${error instanceof Error ? error.message : String(error)}`,
+          ),
+        );
+    },
+    trackerEnded(tracker) {
+      if (running !== tracker) return;
+      running = undefined;
+      loop.setActive(false);
+      post({ type: 'drop' });
+    },
+  });
+  const scene = new Scene(view);
+  view.attach(scene);
+
+  const cameraSetting = readVirtualCamera(store);
+  if (cameraSetting.kind === 'invalid') log.error(`Virtuelle Kamera aus: ${cameraSetting.message}`);
+  const facing = new URLSearchParams(window.location.search).get('camera_position') === 'front' ? 'front' : 'back';
+  let source: FrameSource;
+  if (cameraSetting.kind === 'on') {
+    const virtual = createVirtualCameraSource(cameraSetting.setting, document.baseURI);
+    source = virtual;
+    if (cameraSetting.setting.interval === undefined) root.append(createPicker(cameraSetting.setting.pictures, virtual));
+  } else {
+    source = createCameraSource(facing);
+  }
+  source.element.classList.add('ar-camera');
+  root.prepend(source.element);
+  root.append(chrome);
+  document.body.append(root);
+
+  const loop = new FrameLoop(source, { postMessage: post }, (frame) => view.applyFrame(frame));
+  worker.onmessage = (event: MessageEvent<FromRecognitionWorker>) => {
+    const message = event.data;
+    if (message.type === 'results') {
+      loop.handle(message);
+      return;
+    }
+    const tracker = awaiting.shift();
+    if (!tracker || tracker.state !== 'loading' || tracker !== scene.activeTracker) return;
+    if (message.type === 'failed') {
+      tracker.failed(`Die Zielsammlung ${tracker.collection.url} ist nicht lesbar: ${message.message}`);
+      return;
+    }
+    running = tracker;
+    tracker.loaded(message.targetNames);
+    loop.setActive(true);
+  };
+  worker.onerror = (event) => {
+    log.error(`Die Erkennung ist ausgefallen: ${event.message}`);
+    for (const tracker of awaiting.splice(0)) tracker.failed('Die Erkennung ist ausgefallen.');
+  };
+
+  source.start().catch((error: unknown) => {
+    const text = error instanceof Error ? error.message : String(error);
+    log.error(`Kamera: ${text}`);
+    showCameraProblem(root, text);
+  });
+  window.addEventListener('pagehide', () => {
+    source.stop();
+    worker.terminate();
+  });
+
+  const controller = setup({ ar: scene, store, clock, log, userAgent: navigator.userAgent }, chrome);
+
+  window.addEventListener('message', (event: MessageEvent<unknown>) => {
+    if (!host || event.source !== host || event.origin !== origin) return;
+    if (!isScriptLineEnvelope(event.data)) return;
+    runScriptLine(event.data.line, controller, scene, log);
+  });
+  if (host) {
+    const ready: WorldEnvelope = { type: 'ar-world-ready' };
+    host.postMessage(ready, origin);
+  }
+
+  return {
+    runtime: scene,
+    controller,
+    camera: cameraSetting.kind === 'on' ? 'virtual' : 'device',
+    stats: () => loop.stats,
+  };
+}
+
+/** Tells the reader in the view why there is no camera picture. */
+function showCameraProblem(root: HTMLElement, text: string): void {
+  const box = document.createElement('div');
+  box.className = 'ar-camera-problem';
+  box.setAttribute('role', 'alert');
+  box.textContent = text;
+  root.append(box);
+}

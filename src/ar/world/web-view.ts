@@ -1,0 +1,258 @@
+import type { WorldMessage } from '../host/definitions';
+import type { Log } from '../../platform/log/definitions';
+import type { FrameResults } from './frame-loop';
+import { coverFit, isPlausiblePose, layerToView, PAGE_LAYER_PX, pageToLayer, toMatrix3d } from './layout';
+import {
+  LABEL_PADDING,
+  SceneImageDrawable,
+  SceneTextLabel,
+  type Scene,
+  type SceneBackend,
+  type SceneDrawable,
+  type SceneImageResource,
+  type SceneImageTrackable,
+  type SceneImageTracker,
+} from './scene';
+import type { WorldVideoPlayer } from './definitions';
+
+/** Share of a label's height taken by its letters. */
+const LABEL_FONT_SHARE = 0.8;
+
+interface Pose {
+  /** Page layer to view pixels. */
+  matrix: string;
+  /** Target width divided by height. */
+  aspect: number;
+}
+
+export interface WebViewHooks {
+  send(message: WorldMessage): void;
+  openUrl(url: string): void;
+  loadCollection(tracker: SceneImageTracker): void;
+  trackerEnded(tracker: SceneImageTracker): void;
+  videoPlayer: WorldVideoPlayer;
+  log: Log;
+}
+
+/**
+ * Shows a world's scene over the camera picture: each recognised page is a layer placed with the
+ * page's homography (CSS matrix3d), and its drawables are ordinary elements inside it, so that
+ * captions stay crisp text and the browser's own hit testing finds the drawable under a finger.
+ */
+export class WebView implements SceneBackend {
+  readonly pages: HTMLElement;
+  private scene: Scene | undefined;
+  private readonly poses = new Map<string, Pose>();
+  private readonly layers = new Map<number, HTMLElement>();
+  private readonly elements = new Map<number, HTMLElement>();
+  private readonly byElement = new WeakMap<HTMLElement, SceneDrawable>();
+  private renderQueued = false;
+
+  constructor(
+    readonly root: HTMLElement,
+    private readonly hooks: WebViewHooks,
+  ) {
+    this.pages = document.createElement('div');
+    this.pages.className = 'ar-pages';
+    root.append(this.pages);
+    this.pages.addEventListener('click', (event) => this.onClick(event));
+  }
+
+  get videoPlayer(): WorldVideoPlayer {
+    return this.hooks.videoPlayer;
+  }
+
+  attach(scene: Scene): void {
+    this.scene = scene;
+  }
+
+  loadImage(resource: SceneImageResource): void {
+    const image = new Image();
+    image.onload = () => resource.loaded(image.naturalWidth / image.naturalHeight);
+    image.onerror = () => resource.failed(`Das Bild ${resource.url} lässt sich nicht laden.`);
+    image.src = resource.url;
+  }
+
+  loadCollection(tracker: SceneImageTracker): void {
+    this.hooks.loadCollection(tracker);
+  }
+
+  changed(): void {
+    this.queueRender();
+  }
+
+  trackerEnded(tracker: SceneImageTracker): void {
+    this.poses.clear();
+    this.hooks.trackerEnded(tracker);
+    this.queueRender();
+  }
+
+  send(message: WorldMessage): void {
+    this.hooks.send(message);
+  }
+
+  openUrl(url: string): void {
+    this.hooks.openUrl(url);
+  }
+
+  callbackFailed(error: unknown): void {
+    this.hooks.log.error(`Fehler in der Welt: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  /** Takes one frame's recognition results: poses first, then recognised and lost callbacks. */
+  applyFrame(frame: FrameResults): void {
+    const scene = this.scene;
+    if (!scene) return;
+    const viewWidth = this.root.clientWidth;
+    const viewHeight = this.root.clientHeight;
+    const fit = coverFit(frame.sourceWidth, frame.sourceHeight, viewWidth, viewHeight);
+    const seen = new Set<string>();
+    for (const result of frame.results) {
+      if (result.state === 'lost' || !result.homography) continue;
+      if (!isPlausiblePose(result.homography, result.width, result.height)) continue;
+      seen.add(result.name);
+      this.poses.set(result.name, {
+        matrix: toMatrix3d(layerToView(result.homography, result.height, frame.scale, fit)),
+        aspect: result.width / result.height,
+      });
+    }
+    for (const name of [...this.poses.keys()]) {
+      if (!seen.has(name)) this.poses.delete(name);
+    }
+    const tracker = scene.activeTracker;
+    if (tracker) {
+      for (const trackable of scene.trackablesOf(tracker)) {
+        const inView = seen.has(trackable.targetName);
+        if (trackable.recognised !== inView) scene.setRecognised(trackable.targetName, inView);
+      }
+    }
+    this.placeLayers();
+    this.queueRender();
+  }
+
+  /** Forgets every pose, e.g. when the camera stops: every recognised page is lost. */
+  loseAll(): void {
+    this.poses.clear();
+    const scene = this.scene;
+    const tracker = scene?.activeTracker;
+    if (!scene || !tracker) return;
+    for (const trackable of scene.trackablesOf(tracker)) {
+      if (trackable.recognised) scene.setRecognised(trackable.targetName, false);
+    }
+    this.queueRender();
+  }
+
+  private queueRender(): void {
+    if (this.renderQueued) return;
+    this.renderQueued = true;
+    requestAnimationFrame(() => {
+      this.renderQueued = false;
+      this.render();
+    });
+  }
+
+  /** Moves the layers of recognised pages to their newest pose. */
+  private placeLayers(): void {
+    const scene = this.scene;
+    if (!scene) return;
+    for (const trackable of scene.trackables) {
+      const layer = this.layers.get(trackable.id);
+      const pose = this.poses.get(trackable.targetName);
+      if (layer && pose) layer.style.transform = pose.matrix;
+    }
+  }
+
+  private render(): void {
+    const scene = this.scene;
+    if (!scene) return;
+    const tracker = scene.activeTracker;
+    const wanted = new Set<number>();
+    for (const trackable of scene.trackables) {
+      const pose = this.poses.get(trackable.targetName);
+      if (trackable.destroyed || trackable.tracker !== tracker || !trackable.recognised || !pose) continue;
+      wanted.add(trackable.id);
+      this.renderPage(trackable, pose);
+    }
+    for (const [id, layer] of this.layers) {
+      if (wanted.has(id)) continue;
+      layer.remove();
+      this.layers.delete(id);
+    }
+  }
+
+  private renderPage(trackable: SceneImageTrackable, pose: Pose): void {
+    let layer = this.layers.get(trackable.id);
+    if (!layer) {
+      layer = document.createElement('div');
+      layer.className = 'ar-page';
+      layer.dataset.target = trackable.targetName;
+      this.layers.set(trackable.id, layer);
+      this.pages.append(layer);
+    }
+    layer.style.width = `${pose.aspect * PAGE_LAYER_PX}px`;
+    layer.style.height = `${PAGE_LAYER_PX}px`;
+    layer.style.transform = pose.matrix;
+    const children: HTMLElement[] = [];
+    for (const drawable of trackable.drawables) {
+      if (drawable.destroyed) continue;
+      const element = this.elementFor(drawable);
+      this.style(drawable, element, pose.aspect);
+      children.push(element);
+    }
+    const current = [...layer.children];
+    if (current.length !== children.length || current.some((c, i) => c !== children[i])) {
+      layer.replaceChildren(...children);
+    }
+  }
+
+  private elementFor(drawable: SceneDrawable): HTMLElement {
+    let element = this.elements.get(drawable.id);
+    if (!element) {
+      element = drawable instanceof SceneImageDrawable ? document.createElement('img') : document.createElement('div');
+      element.className = `ar-drawable ar-${drawable.kind}`;
+      element.dataset.drawable = String(drawable.id);
+      if (element instanceof HTMLImageElement) {
+        element.alt = '';
+        element.draggable = false;
+      }
+      this.elements.set(drawable.id, element);
+      this.byElement.set(element, drawable);
+    }
+    return element;
+  }
+
+  private style(drawable: SceneDrawable, element: HTMLElement, aspect: number): void {
+    const at = pageToLayer(drawable.position, aspect);
+    const height = drawable.height * PAGE_LAYER_PX;
+    const s = element.style;
+    s.left = `${at.x}px`;
+    s.top = `${at.y}px`;
+    s.height = `${height}px`;
+    s.zIndex = String(Math.round(drawable.zOrder));
+    s.pointerEvents = drawable.enabled ? 'auto' : 'none';
+    element.classList.toggle('ar-enabled', drawable.enabled);
+    if (drawable instanceof SceneImageDrawable && element instanceof HTMLImageElement) {
+      const picture = drawable.picture;
+      const usable = picture.state === 'loaded' || picture.state === 'loading';
+      element.hidden = !usable;
+      if (usable && element.getAttribute('src') !== picture.url) element.src = picture.url;
+      s.width = picture.state === 'loaded' ? `${height * picture.aspect}px` : 'auto';
+    } else if (drawable instanceof SceneTextLabel) {
+      if (element.textContent !== drawable.text) element.textContent = drawable.text;
+      s.fontSize = `${height * LABEL_FONT_SHARE}px`;
+      s.lineHeight = `${height}px`;
+      s.padding = `0 ${height * LABEL_PADDING}px`;
+      s.color = drawable.textColor;
+      s.backgroundColor = drawable.backgroundColor;
+    }
+  }
+
+  private onClick(event: MouseEvent): void {
+    const target = event.target instanceof Element ? event.target.closest<HTMLElement>('.ar-drawable') : null;
+    const drawable = target ? this.byElement.get(target) : undefined;
+    if (!drawable || !drawable.enabled || drawable.destroyed) return;
+    event.preventDefault();
+    const onTap = drawable.onTap;
+    if (onTap) this.scene?.call(onTap);
+  }
+}
