@@ -1,0 +1,21 @@
+import '../shell/styles.css';
+import './videoplayer.css';
+import { webMediaElement } from '../platform/video/element';
+import { startHostPage } from '../shell/host-page';
+import { ensureIndexThenLaunch } from '../shell/media-index';
+import { ClipPlayer } from './clip';
+
+startHostPage('videoplayer', (platform, app) => {
+  const video = document.querySelector<HTMLVideoElement>('#clip-video');
+  if (!video) throw new Error('Video-Element fehlt');
+  const player = new ClipPlayer({
+    video: webMediaElement(video),
+    store: platform.store,
+    clock: platform.clock,
+    log: platform.log,
+    navigation: platform.navigation,
+    // The clip player has no wait message of its own.
+    gotoBook: () => ensureIndexThenLaunch(platform, app, 'videoplayer'),
+  });
+  platform.device.onDeviceReady(() => player.open());
+});
