@@ -26,10 +26,12 @@ function fakeFetch(answer: Answer): typeof fetch {
 }
 
 function archiveResponse(bytes: Uint8Array, headers: Record<string, string> = {}): Response {
-  return new Response(bytes, { headers: { 'content-length': String(bytes.length), ...headers } });
+  return new Response(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+    headers: { 'content-length': String(bytes.length), ...headers },
+  });
 }
 
-/** A body that sends `head` and then fails, as a dropped connection does. */
+/** A body that sends its first `after` bytes and then fails, as a dropped connection does. */
 function droppedResponse(bytes: Uint8Array, after: number): Response {
   const body = new ReadableStream<Uint8Array>({
     start(controller) {
