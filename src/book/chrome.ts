@@ -1,0 +1,244 @@
+import { House, Menu, Search, Settings, X, createElement } from 'lucide';
+
+/** The loading throbber and the action bar's first pause picture, relative to the world page. */
+export const THROBBER_PICTURE = 'assets/images/ajax-loader.gif';
+export const BAR_PAUSE_RED = 'assets/images/AR_pause.png';
+export const BAR_PAUSE_GREEN = 'assets/images/AG_pause.png';
+
+export const AUDIO_MISSING_BEFORE = 'Die Datei existiert nicht. Bitte verwenden Sie den ';
+export const AUDIO_MISSING_LINK = 'Download-Manager';
+export const AUDIO_MISSING_AFTER = ', um die Datei nachzuladen!';
+
+/** A line of the book menu: the selected book, or another downloaded book to switch to. */
+export type MenuEntry =
+  | { kind: 'selected'; text: string }
+  | {
+      kind: 'switch';
+      text: string;
+      name: string;
+      artikelnr: string;
+      titel: string;
+      isbn: string;
+      search: 'true' | 'false';
+    };
+
+export interface ChromeActions {
+  home(): void;
+  cog(): void;
+  pausePicture(): void;
+  search(): void;
+  menu(): void;
+  menuEntry(entry: MenuEntry): void;
+  closeMessage(): void;
+  /** The link or the "OK" button of the audio-missing message box. */
+  messageLink(): void;
+  messageOk(): void;
+}
+
+/** The fixed furniture of the page-scan view; the world decides when each piece changes. */
+export interface BookChrome {
+  readonly bar: HTMLElement;
+  readonly homeButton: HTMLButtonElement;
+  readonly cogButton: HTMLButtonElement;
+  readonly pageName: HTMLElement;
+  readonly pauseButton: HTMLButtonElement;
+  readonly pausePicture: HTMLImageElement;
+  readonly searchButton: HTMLButtonElement;
+  readonly menuButton: HTMLButtonElement;
+  readonly menu: HTMLElement;
+  readonly bookName: HTMLElement;
+  readonly loadingMessage: HTMLElement;
+  readonly audioMissing: HTMLElement;
+  showPageName(text: string): void;
+  hidePageName(): void;
+  showPausePicture(src: string): void;
+  hidePausePicture(): void;
+  isPausePictureShown(): boolean;
+  setSearchVisible(visible: boolean): void;
+  isMenuOpen(): boolean;
+  openMenu(entries: MenuEntry[]): void;
+  closeMenu(): void;
+  showBookName(text: string): void;
+  hideBookName(): void;
+  /** Takes the loading message out of the view and hands it over. */
+  detachLoadingMessage(): HTMLElement | undefined;
+  /** Puts a loading message back at the top of the view. */
+  attachLoadingMessage(message: HTMLElement): void;
+  showAudioMissing(): void;
+  hideAudioMissing(): void;
+}
+
+function roundButton(doc: Document, className: string, label: string, icon: typeof House): HTMLButtonElement {
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.className = `round-button ${className}`;
+  button.setAttribute('aria-label', label);
+  button.append(createElement(icon, { 'aria-hidden': 'true' }));
+  return button;
+}
+
+function buildBar(doc: Document) {
+  const bar = doc.createElement('header');
+  bar.className = 'book-action-bar';
+  const homeButton = roundButton(doc, 'book-home', 'Zur Startseite', House);
+  const cogButton = roundButton(doc, 'book-cog', 'Zum Download-Manager', Settings);
+  const pageName = doc.createElement('p');
+  pageName.className = 'book-page-name';
+  pageName.setAttribute('aria-live', 'polite');
+  pageName.hidden = true;
+  const pauseButton = doc.createElement('button');
+  pauseButton.type = 'button';
+  pauseButton.className = 'book-pause';
+  pauseButton.setAttribute('aria-label', 'Wiedergabe beenden');
+  pauseButton.hidden = true;
+  const pausePicture = doc.createElement('img');
+  pausePicture.src = BAR_PAUSE_RED;
+  pausePicture.alt = '';
+  pauseButton.append(pausePicture);
+  const searchButton = roundButton(doc, 'book-search', 'Medien durchsuchen', Search);
+  const menuButton = roundButton(doc, 'book-menu-button', 'Buchmenü', Menu);
+  menuButton.setAttribute('aria-expanded', 'false');
+  menuButton.setAttribute('aria-controls', 'book-menu');
+  bar.append(homeButton, cogButton, pageName, pauseButton, searchButton, menuButton);
+  return { bar, homeButton, cogButton, pageName, pauseButton, pausePicture, searchButton, menuButton };
+}
+
+function buildLoadingMessage(doc: Document): HTMLElement {
+  const box = doc.createElement('div');
+  box.className = 'book-loading';
+  box.setAttribute('role', 'status');
+  const throbber = doc.createElement('img');
+  throbber.className = 'book-throbber';
+  throbber.src = THROBBER_PICTURE;
+  throbber.alt = '';
+  const text = doc.createElement('span');
+  text.textContent = 'Laden...';
+  box.append(throbber, text);
+  return box;
+}
+
+function buildAudioMissing(doc: Document, actions: ChromeActions): HTMLElement {
+  const box = doc.createElement('div');
+  box.className = 'book-message';
+  box.setAttribute('role', 'alertdialog');
+  box.setAttribute('aria-labelledby', 'book-message-text');
+  box.hidden = true;
+  const close = roundButton(doc, 'book-message-close', 'Meldung schließen', X);
+  close.addEventListener('click', () => actions.closeMessage());
+  const text = doc.createElement('p');
+  text.id = 'book-message-text';
+  text.className = 'book-message-text';
+  const link = doc.createElement('a');
+  link.href = '#';
+  link.className = 'book-message-link';
+  link.textContent = AUDIO_MISSING_LINK;
+  link.addEventListener('click', (event) => {
+    event.preventDefault();
+    actions.messageLink();
+  });
+  text.append(AUDIO_MISSING_BEFORE, link, AUDIO_MISSING_AFTER);
+  const ok = doc.createElement('button');
+  ok.type = 'button';
+  ok.className = 'book-message-ok';
+  ok.textContent = 'OK';
+  ok.addEventListener('click', () => actions.messageOk());
+  box.append(close, text, ok);
+  return box;
+}
+
+/** Lays out the action bar, book menu, book name box, loading message and audio-missing box. */
+export function buildBookChrome(root: HTMLElement, actions: ChromeActions): BookChrome {
+  const doc = root.ownerDocument;
+  const parts = buildBar(doc);
+  const menu = doc.createElement('ul');
+  menu.id = 'book-menu';
+  menu.className = 'book-menu';
+  menu.setAttribute('aria-label', 'Heruntergeladene Bücher');
+  menu.hidden = true;
+  const bookName = doc.createElement('div');
+  bookName.className = 'book-name';
+  bookName.hidden = true;
+  const loadingMessage = buildLoadingMessage(doc);
+  const audioMissing = buildAudioMissing(doc, actions);
+  root.classList.add('book-chrome');
+  root.append(loadingMessage, parts.bar, menu, bookName, audioMissing);
+
+  parts.homeButton.addEventListener('click', () => actions.home());
+  parts.cogButton.addEventListener('click', () => actions.cog());
+  parts.pauseButton.addEventListener('click', () => actions.pausePicture());
+  parts.searchButton.addEventListener('click', () => actions.search());
+  parts.menuButton.addEventListener('click', () => actions.menu());
+
+  function entryElement(entry: MenuEntry): HTMLLIElement {
+    const item = doc.createElement('li');
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = entry.kind === 'selected' ? 'book-menu-entry book-menu-selected' : 'book-menu-entry';
+    if (entry.kind === 'selected') button.setAttribute('aria-current', 'true');
+    button.textContent = entry.text;
+    button.addEventListener('click', () => actions.menuEntry(entry));
+    item.append(button);
+    return item;
+  }
+
+  return {
+    ...parts,
+    menu,
+    bookName,
+    loadingMessage,
+    audioMissing,
+    showPageName(text) {
+      parts.pageName.textContent = text;
+      parts.pageName.hidden = false;
+    },
+    hidePageName() {
+      parts.pageName.hidden = true;
+    },
+    showPausePicture(src) {
+      parts.pausePicture.src = src;
+      parts.pauseButton.hidden = false;
+    },
+    hidePausePicture() {
+      parts.pauseButton.hidden = true;
+    },
+    isPausePictureShown() {
+      return !parts.pauseButton.hidden;
+    },
+    setSearchVisible(visible) {
+      parts.searchButton.hidden = !visible;
+    },
+    isMenuOpen() {
+      return !menu.hidden;
+    },
+    openMenu(entries) {
+      menu.replaceChildren(...entries.map(entryElement));
+      menu.hidden = false;
+      parts.menuButton.setAttribute('aria-expanded', 'true');
+    },
+    closeMenu() {
+      menu.hidden = true;
+      parts.menuButton.setAttribute('aria-expanded', 'false');
+    },
+    showBookName(text) {
+      bookName.textContent = text;
+      bookName.hidden = false;
+    },
+    hideBookName() {
+      bookName.hidden = true;
+    },
+    detachLoadingMessage() {
+      if (!loadingMessage.parentNode) return undefined;
+      loadingMessage.remove();
+      return loadingMessage;
+    },
+    attachLoadingMessage(message) {
+      root.prepend(message);
+    },
+    showAudioMissing() {
+      audioMissing.hidden = false;
+    },
+    hideAudioMissing() {
+      audioMissing.hidden = true;
+    },
+  };
+}

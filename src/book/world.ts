@@ -1,0 +1,546 @@
+import type { WorldMessage } from '../ar/host/definitions';
+import type {
+  Drawable,
+  ImageDrawable,
+  ImageResource,
+  ImageTrackable,
+  ImageTracker,
+  WorldContext,
+} from '../ar/world/definitions';
+import {
+  audioLocation,
+  bookFiles,
+  describeBookProblem,
+  findOnDevice,
+  isClip,
+  previewLocation,
+  readMediaEntry,
+  unsafeLocation,
+  videoLocation,
+  type MediaEntry,
+} from '../formats/book';
+import { readSelectedBook, storeSelectedBook } from '../formats/catalogue';
+import { isAndroid as isAndroidAgent } from '../shell/helpers';
+import { StoreKey } from '../shell/keys';
+import type { IndexRecord } from '../shell/media-index';
+import { BAR_PAUSE_GREEN, BAR_PAUSE_RED, buildBookChrome, type BookChrome, type MenuEntry } from './chrome';
+import { buildMenuEntries } from './menu';
+
+const IMAGES = 'assets/images/';
+/** Height of every button, of a video's preview picture and of a caption, in page heights. */
+export const BUTTON_HEIGHT = 0.07;
+export const PREVIEW_HEIGHT = 0.5;
+export const LABEL_HEIGHT = 0.03;
+/** A new track starts this long after the tap, so that the host can stop the previous one first. */
+export const AUDIO_START_WAIT = 300;
+/** A clip request is in the store this long before the host is asked to open the clip player. */
+export const CLIP_START_WAIT = 1500;
+export const BOOK_SWITCH_WAIT = 1000;
+export const BOOK_NAME_SHOWN = 6000;
+
+/** Horizontal distance from a button's centre to its caption's, for a caption of `length` characters. */
+export function labelOffset(length: number, isVideo: boolean): number {
+  if (length === 2) return BUTTON_HEIGHT;
+  if (isVideo && length >= 29) return BUTTON_HEIGHT + length / 1.7 / 100;
+  return BUTTON_HEIGHT + length / 2 / 100;
+}
+
+/**
+ * A path as the host's players receive it on phones other than Android: percent-encoded as a
+ * whole address, keeping letters, digits, marks, reserved characters and "#", escaping "%".
+ */
+export function encodeVideoPath(path: string): string {
+  // A lone surrogate has no UTF-8 form; it becomes the replacement character instead of an error.
+  return encodeURI(
+    path.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
+  );
+}
+
+interface ButtonPictures {
+  playButtonARImg: ImageResource;
+  pauseButtonARImg: ImageResource;
+  playButtonAGImg: ImageResource;
+  pauseButtonAGImg: ImageResource;
+  playButtonNAImg: ImageResource;
+  videoButtonNAImg: ImageResource;
+  videoButtonLocalImg: ImageResource;
+  openButtonLinkImg: ImageResource;
+}
+
+/** An audio button on the device: its track, its picture set and its action-bar picture. */
+export interface AudioButton {
+  drawable: ImageDrawable;
+  path: string;
+  isAR: boolean;
+  barPicture: string;
+}
+
+/** A page's trackable and the drawables built for it while it is recognised. */
+interface Page {
+  trackable: ImageTrackable;
+  entries: unknown[];
+  overlays: Drawable[];
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The page-scan world: one trackable per page of the book media description; while a page is
+ * recognised, one button per medium with its caption. It plays nothing itself but asks the host.
+ */
+export function createBookWorld(context: WorldContext, root: HTMLElement) {
+  const { ar, store, clock, log } = context;
+
+  let index: IndexRecord[] = [];
+  let pictures: ButtonPictures | undefined;
+  let tracker: ImageTracker | undefined;
+
+  function send(message: WorldMessage): void {
+    ar.sendToHost(message);
+  }
+
+  function playPicture(isAR: boolean): ImageResource {
+    const p = loadedPictures();
+    return isAR ? p.playButtonARImg : p.playButtonAGImg;
+  }
+
+  function pausePicture(isAR: boolean): ImageResource {
+    const p = loadedPictures();
+    return isAR ? p.pauseButtonARImg : p.pauseButtonAGImg;
+  }
+
+  function loadedPictures(): ButtonPictures {
+    if (!pictures) throw new Error('Die Schaltflächenbilder sind noch nicht geladen.');
+    return pictures;
+  }
+
+  function loadPictures(): ButtonPictures {
+    const load = (file: string) => ar.createImageResource(IMAGES + file);
+    return {
+      playButtonARImg: load('AR.png'),
+      pauseButtonARImg: load('AR_pause.png'),
+      playButtonAGImg: load('AG.png'),
+      pauseButtonAGImg: load('AG_pause.png'),
+      playButtonNAImg: load('NA.png'),
+      videoButtonNAImg: load('VI.png'),
+      videoButtonLocalImg: load('VI_local.png'),
+      openButtonLinkImg: load('Link.png'),
+    };
+  }
+
+  function button(
+    entry: MediaEntry,
+    picture: ImageResource,
+    onTap: () => void,
+    zOrder?: number,
+  ): ImageDrawable {
+    return ar.createImageDrawable({
+      picture,
+      height: BUTTON_HEIGHT,
+      position: { x: entry.destX ?? 0, y: entry.destY ?? 0 },
+      ...(zOrder === undefined ? {} : { zOrder }),
+      enabled: true,
+      onTap,
+    });
+  }
+
+  /** The caption beside a button, when the entry has one; a single character is padded in the entry. */
+  function label(list: Drawable[], entry: MediaEntry): void {
+    if (typeof entry.description !== 'string' || entry.description === '') return;
+    if (entry.description.length === 1) entry.description = ` ${entry.description} `;
+    const offset = labelOffset(entry.description.length, entry.type === 'Video');
+    list.push(
+      ar.createTextLabel({
+        text: entry.description,
+        height: LABEL_HEIGHT,
+        position: { x: (entry.destX ?? 0) + offset, y: entry.destY ?? 0 },
+        textColor: '#000000',
+        backgroundColor: '#FFFFFF',
+        // Captions take no taps, so a caption lying over a button never swallows its tap.
+        enabled: false,
+      }),
+    );
+  }
+
+  function audioTap(b: AudioButton): void {
+    if (b === World.currButton && World.currButtonIsPlaying) {
+      World.stopAudio();
+      World.currButtonIsPlaying = false;
+      b.drawable.picture = playPicture(b.isAR);
+      chrome.hidePausePicture();
+      return;
+    }
+    if (b === World.currButton) {
+      World.playAudio(b.path, World.isAndroid);
+      World.currButtonIsPlaying = true;
+      b.drawable.picture = pausePicture(b.isAR);
+      chrome.showPausePicture(b.barPicture);
+      return;
+    }
+    const previous = World.currButton;
+    if (previous) {
+      // Elsewhere the host's next playSound stops the running track without a report.
+      if (World.isAndroid) World.stopAudio();
+      World.currButtonIsPlaying = false;
+      previous.drawable.picture = playPicture(World.currButtonIsAR);
+    }
+    clock.setTimeout(() => {
+      World.playAudio(b.path, World.isAndroid);
+      chrome.showPausePicture(b.barPicture);
+      b.drawable.picture = pausePicture(b.isAR);
+      World.currButton = b;
+      World.currAudioPath = b.path;
+      World.currButtonIsPlaying = true;
+      World.currButtonIsAR = b.isAR;
+    }, AUDIO_START_WAIT);
+  }
+
+  function videoTap(entry: MediaEntry): void {
+    if (World.currButtonIsPlaying) {
+      World.stopAudio();
+      chrome.hidePausePicture();
+      World.currButtonIsPlaying = false;
+      const current = World.currButton;
+      if (current) current.drawable.picture = playPicture(current.isAR);
+    }
+    World.playVideo(entry.hyperlinkObj ?? '', entry.startTime, entry.endTime);
+  }
+
+  function linkTap(entry: MediaEntry): void {
+    const address = entry.hyperlinkObj ?? '';
+    if (!ar.openUrl(address)) World.log(`Link nicht geöffnet (nur http: und https:): ${address}`);
+  }
+
+  /** Places one entry of a recognised page; returns its page number when something could be tried. */
+  function register(list: Drawable[], raw: unknown): { placed: boolean; pageNumBook?: string } {
+    const preview = raw as Partial<Record<keyof MediaEntry, unknown>> | null;
+    World.log(
+      `register media '${String(preview?.type)}' with path '${String(preview?.path)}' on page ${String(preview?.pageNum)}`,
+    );
+    try {
+      const entry = readMediaEntry(raw);
+      if (typeof entry === 'string') throw new Error(entry);
+      const unsafe = unsafeLocation(entry);
+      if (unsafe) throw new Error(unsafe);
+      if (entry.type === 'Video') {
+        const subType = entry.subType;
+        entry.subType = 'NA';
+        const record = findOnDevice(index, entry);
+        if (record) {
+          entry.hyperlinkObj = videoLocation(World.mediaPath, entry, record);
+          entry.subType = subType;
+        }
+        World.displayVideo(list, entry);
+      } else if (entry.type === 'Audio') {
+        if (findOnDevice(index, entry)) World.displayAudio(list, entry);
+        else World.displayAudioNA(list, entry);
+      } else if (entry.type === 'Link') {
+        World.displayLink(list, entry);
+      } else {
+        World.log(`Unknown type: ${entry.type}`);
+      }
+      return { placed: true, pageNumBook: entry.pageNumBook };
+    } catch (error) {
+      World.log(`Error registering media: ${errorText(error)}`);
+      return { placed: false };
+    }
+  }
+
+  function clearPage(page: Page): void {
+    for (const drawable of page.overlays) {
+      page.trackable.removeDrawable(drawable);
+      drawable.destroy();
+    }
+    page.overlays = [];
+    for (const resource of World.usedImageResources) resource.destroy();
+    World.usedImageResources = [];
+  }
+
+  function pageRecognised(page: Page): void {
+    // A page reported twice in a row keeps one set of buttons.
+    if (page.overlays.length > 0) clearPage(page);
+    const list: Drawable[] = [];
+    let pageNumber: string | undefined;
+    for (const raw of page.entries) {
+      const result = register(list, raw);
+      if (result.placed) pageNumber = result.pageNumBook;
+    }
+    page.overlays = list;
+    for (const drawable of list) page.trackable.addDrawable(drawable);
+    // Without any page number (an empty page) the bar shows none.
+    if (pageNumber === undefined) chrome.hidePageName();
+    else World.showPageName(pageNumber);
+  }
+
+  function pageLost(page: Page): void {
+    chrome.hidePageName();
+    clearPage(page);
+  }
+
+  function goHome(): void {
+    try {
+      store.removeItem(StoreKey.sandovia);
+    } catch {
+      // The reader leaves either way.
+    }
+    send({ action: 'closeWikitudePlugin' });
+  }
+
+  function menuEntry(entry: MenuEntry): void {
+    if (entry.kind === 'selected') World.loadMenu();
+    else
+      World.doAppLoadARchitectWorldChange(entry.name, entry.artikelnr, entry.titel, entry.isbn, entry.search);
+  }
+
+  const World = {
+    mediaPath: '',
+    bookPath: '',
+    artikelNr: '',
+    bookName: '',
+    mediaList: '',
+    dataPath: '',
+    isAndroid: false,
+    usedImageResources: [] as ImageResource[],
+    loadingMessage: undefined as HTMLElement | undefined,
+    currButton: undefined as AudioButton | undefined,
+    currButtonIsPlaying: false,
+    currButtonIsAR: false,
+    currAudioPath: undefined as string | undefined,
+
+    init(): void {
+      World.currButtonIsPlaying = false;
+      World.currButtonIsAR = false;
+      pictures = loadPictures();
+      World.loadingMessage = undefined;
+      try {
+        store.setItem(StoreKey.sandovia, 'StartPage');
+      } catch {
+        // Nothing reads it back in this world.
+      }
+      store.removeItem(StoreKey.comeFromMediaPlayer);
+      World.mediaPath = store.getItem(StoreKey.mediaPath) ?? '';
+      const book = readSelectedBook(store, log);
+      World.bookPath = book?.name ?? '';
+      World.artikelNr = book?.artikelnr ?? '';
+      World.bookName = book?.titel ?? '';
+      World.mediaList = store.getItem(StoreKey.filelist) ?? '';
+      index = parseIndex(World.mediaList, (line) => World.log(line));
+      const files = bookFiles(World.mediaPath, World.bookPath, World.artikelNr);
+      World.dataPath = files.dataPath;
+      World.usedImageResources = [];
+      World.isAndroid = isAndroidAgent(context.userAgent);
+      chrome.setSearchVisible(book?.search === 'true');
+      clock.setTimeout(() => chrome.hideBookName(), BOOK_NAME_SHOWN);
+      if (!book) {
+        World.log('Kein Buch ausgewählt; die Medienbeschreibung wird nicht angefordert.');
+        return;
+      }
+      send({ action: 'loadBookData', path: files.folder, filename: files.descriptionFile });
+    },
+
+    createOverlays(description: unknown): void {
+      const problem = describeBookProblem(description);
+      if (problem) {
+        World.log(problem);
+        return;
+      }
+      // The host answers once per start; a second answer must not leave two trackers behind.
+      if (tracker) return;
+      const collection = ar.createTargetCollection(World.dataPath + 'tracker.wtc');
+      tracker = ar.createImageTracker({
+        collection,
+        extendedRange: false,
+        onLoaded: () => World.worldLoaded(),
+        onError: () => World.errorClientTracker(),
+      });
+      for (const [key, entries] of Object.entries(description as Record<string, unknown[]>)) {
+        const page: Page = {
+          entries,
+          overlays: [],
+          trackable: ar.createImageTrackable({
+            tracker,
+            targetName: key,
+            drawables: [],
+            onRecognised: () => pageRecognised(page),
+            onLost: () => pageLost(page),
+            onError: (message) => World.log(message),
+          }),
+        };
+      }
+    },
+
+    displayAudio(list: Drawable[], entry: MediaEntry): void {
+      const isAR = entry.subType === 'AR';
+      const b: AudioButton = {
+        drawable: button(entry, playPicture(isAR), () => audioTap(b)),
+        path: audioLocation(World.mediaPath, entry),
+        isAR,
+        barPicture: entry.bookPart === 'AB' ? BAR_PAUSE_GREEN : BAR_PAUSE_RED,
+      };
+      list.push(b.drawable);
+      label(list, entry);
+      if (World.currAudioPath !== undefined && World.currAudioPath === b.path) {
+        World.currButton = b;
+        if (World.currButtonIsPlaying) b.drawable.picture = pausePicture(isAR);
+      }
+    },
+
+    displayAudioNA(list: Drawable[], entry: MediaEntry): void {
+      list.push(button(entry, loadedPictures().playButtonNAImg, () => chrome.showAudioMissing()));
+      label(list, entry);
+    },
+
+    displayVideo(list: Drawable[], entry: MediaEntry): void {
+      if (typeof entry.preview === 'string' && entry.preview !== '') {
+        const resource = ar.createImageResource(
+          previewLocation(World.mediaPath, World.bookPath, entry.preview),
+        );
+        World.usedImageResources.push(resource);
+        list.push(
+          ar.createImageDrawable({
+            picture: resource,
+            height: PREVIEW_HEIGHT,
+            position: { x: entry.destX ?? 0, y: entry.destY ?? 0 },
+            zOrder: 0,
+            enabled: false,
+          }),
+        );
+      }
+      const p = loadedPictures();
+      const picture = entry.subType === 'NA' ? p.videoButtonNAImg : p.videoButtonLocalImg;
+      list.push(button(entry, picture, () => videoTap(entry), 10));
+      label(list, entry);
+    },
+
+    displayLink(list: Drawable[], entry: MediaEntry): void {
+      list.push(button(entry, loadedPictures().openButtonLinkImg, () => linkTap(entry)));
+      label(list, entry);
+    },
+
+    playAudio(path: string, isAndroid: boolean): void {
+      send({ action: 'playSound', path, isandroid: isAndroid });
+    },
+
+    stopAudio(): void {
+      send({ action: 'stopSound' });
+    },
+
+    hidePlayBtn(): void {
+      World.currButtonIsPlaying = false;
+      const current = World.currButton;
+      if (current) current.drawable.picture = playPicture(current.isAR);
+      chrome.hidePausePicture();
+    },
+
+    playVideo(path: string, startTime?: number, endTime?: number): void {
+      const target = World.isAndroid ? path : encodeVideoPath(path);
+      if (isClip({ startTime, endTime })) {
+        if (World.loadingMessage) chrome.attachLoadingMessage(World.loadingMessage);
+        store.setItem(
+          StoreKey.videoParams,
+          JSON.stringify({
+            path: target,
+            startTime: startTime ?? 0,
+            endTime: endTime ?? 0,
+            comeFrom: 'ar-main',
+          }),
+        );
+        clock.setTimeout(() => send({ action: 'playVideo' }), CLIP_START_WAIT);
+      } else if (World.isAndroid) {
+        ar.videoPlayer.play(path, { onError: (message) => World.log(message) });
+      } else {
+        send({ action: 'playVideoMediaPlayer', path: target });
+      }
+    },
+
+    showPageName(pageNumBook: string): void {
+      chrome.showPageName(`Seite ${pageNumBook}`);
+    },
+
+    worldLoaded(): void {
+      chrome.showBookName(World.bookName);
+      World.loadingMessage = chrome.detachLoadingMessage();
+    },
+
+    errorClientTracker(): void {
+      World.log('Error while initializing the client tracker');
+      chrome.detachLoadingMessage();
+      World.loadingMessage = undefined;
+    },
+
+    log(text: string): void {
+      log.log(text);
+    },
+
+    loadMedien(): void {
+      send({ action: 'medien' });
+    },
+
+    loadMenu(): void {
+      if (chrome.isMenuOpen()) {
+        chrome.closeMenu();
+        return;
+      }
+      chrome.hideBookName();
+      const selected = readSelectedBook(store, log);
+      chrome.openMenu(buildMenuEntries(store, log, selected?.artikelnr ?? ''));
+    },
+
+    doAppLoadARchitectWorldChange(
+      name: string,
+      artikelnr: string,
+      titel: string,
+      isbn: string,
+      search: 'true' | 'false',
+    ): void {
+      const record = { name, artikelnr, isbn, titel, search };
+      store.removeItem(StoreKey.selectedBook);
+      storeSelectedBook(store, record);
+      clock.setTimeout(() => send({ action: 'change_book', content: record }), BOOK_SWITCH_WAIT);
+    },
+
+    closeMessage(): void {
+      chrome.hideAudioMissing();
+    },
+
+    loadManager(): void {
+      send({ action: 'openDownloadManager' });
+    },
+  };
+
+  const chrome: BookChrome = buildBookChrome(root, {
+    home: goHome,
+    cog: () => send({ action: 'openDownloadManager' }),
+    pausePicture: () => {
+      if (!chrome.isPausePictureShown()) return;
+      World.stopAudio();
+      World.hidePlayBtn();
+    },
+    search: () => World.loadMedien(),
+    menu: () => World.loadMenu(),
+    menuEntry,
+    closeMessage: () => World.closeMessage(),
+    messageLink: () => World.loadManager(),
+    messageOk: () => {
+      World.loadManager();
+      World.closeMessage();
+    },
+  });
+
+  return { World, chrome };
+}
+
+/** The stored index text as records; an unreadable one counts as an empty index. */
+function parseIndex(text: string, log: (line: string) => void): IndexRecord[] {
+  if (text === '') return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    if (Array.isArray(value)) return value as IndexRecord[];
+  } catch {
+    // logged below
+  }
+  log('filelist ist keine gültige Liste; alle Medien gelten als nicht geladen.');
+  return [];
+}
