@@ -1,0 +1,145 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { appUrl, launchChromium, newContext, type Phone } from './browser';
+import { dataDirectoryUrl, seedDataDirectory, seedStore } from './seed';
+
+const fixtures = join(import.meta.dirname, 'fixtures/medien');
+const REMOTE_VIDEO = 'https://example.invalid/videos/fern.webm';
+
+const entry = (extra: Record<string, unknown>) => ({
+  pageNum: '4',
+  pageNumBook: '4',
+  folder: 'kap1',
+  destX: 0,
+  destY: 0,
+  ...extra,
+});
+const description = {
+  seite4: [
+    entry({ type: 'Audio', path: 'tone.ogg', mediaName: 'Dialog', bookType: 'KB' }),
+    entry({ type: 'Video', path: 'clip.webm', mediaName: 'Clip', startTime: 2, endTime: 4, bookType: 'KB' }),
+    entry({
+      type: 'Video',
+      path: 'fern.webm',
+      mediaName: 'Fern',
+      hyperlinkObj: REMOTE_VIDEO,
+      bookType: 'KB',
+    }),
+    entry({
+      type: 'Link',
+      path: '',
+      mediaName: 'Übung',
+      hyperlinkObj: 'https://example.invalid/uebung',
+      bookType: 'KB',
+    }),
+  ],
+};
+
+async function openList(page: Page): Promise<void> {
+  await seedDataDirectory(page, {
+    'buch_it/4711_book.json': JSON.stringify(description),
+    'kap1/tone.ogg': readFileSync(join(fixtures, 'tone.ogg')),
+    'kap1/clip.webm': readFileSync(join(fixtures, 'clip.webm')),
+  });
+  await seedStore(page, {
+    mediaPath: dataDirectoryUrl(),
+    selectedBook: JSON.stringify({
+      name: 'buch_it',
+      artikelnr: '4711',
+      isbn: '978',
+      titel: 'Italienisch',
+      search: 'true',
+    }),
+    'sandovia.komplett.json': JSON.stringify([{ isbn: '978', booktypes: [''] }]),
+    filelist: JSON.stringify([
+      { folder: 'kap1', file: 'tone.ogg', level: 1 },
+      { folder: 'kap1', file: 'clip.webm', level: 1 },
+    ]),
+  });
+  await page.goto(appUrl('medien.html'));
+  await page.locator('.media-row').first().waitFor();
+}
+
+const rowOf = (page: Page, name: string) => page.locator('.media-row', { hasText: name });
+
+describe.each<Phone>(['android', 'iphone'])('media list on %s', (phone) => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+  beforeEach(async () => {
+    context = await newContext(browser, phone);
+    page = await context.newPage();
+    await openList(page);
+  });
+  afterEach(async () => {
+    await context.close();
+  });
+
+  it('plays an audio with the progress bar moving, pauses and resumes it', async () => {
+    const row = rowOf(page, 'Dialog');
+    await row.locator('.row-play').click();
+    await expect
+      .poll(() => page.locator('#progress').inputValue().then(Number), { timeout: 10000 })
+      .toBeGreaterThan(0);
+    await expect.poll(() => page.locator('#total-time').textContent()).toBe('00:04');
+    await row.locator('.row-info').click();
+    await expect(row.locator('.row-play').isVisible()).resolves.toBe(true);
+    const paused = Number(await page.locator('#progress').inputValue());
+    // Several of the footer's position updates (every 100 ms, or the element's time updates) go by.
+    await page.waitForTimeout(600);
+    expect(Number(await page.locator('#progress').inputValue())).toBe(paused);
+    await row.locator('.row-info').click();
+    await expect
+      .poll(() => page.locator('#progress').inputValue().then(Number), { timeout: 5000 })
+      .toBeGreaterThan(paused);
+    await expect(row.getAttribute('data-active')).resolves.toBe('true');
+  });
+
+  it('the Video filter leaves only videos', async () => {
+    await page.locator('#filter-icon').click();
+    await page.locator('[data-filter="Video"]').click();
+    const shown = await page
+      .locator('.media-row:visible')
+      .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.type));
+    expect(shown).toEqual(['Video', 'Video']);
+  });
+
+  it('a clip plays from its start and returns after its end with the filter state and row', async () => {
+    await page.locator('#filter-icon').click();
+    await page.locator('[data-filter="Video"]').click();
+    await rowOf(page, 'Clip').locator('.row-play').click();
+    await page.waitForURL(/videoplayer\.html/);
+    await page.waitForFunction(
+      () => {
+        const video = document.querySelector('video');
+        return !!video && !video.paused && video.currentTime >= 2;
+      },
+      undefined,
+      { timeout: 10000 },
+    );
+    const started = await page.evaluate(() => document.querySelector('video')!.currentTime);
+    expect(started).toBeLessThan(3.5);
+    await page.waitForURL(/medien\.html\?video=back/, { timeout: 15000 });
+    await rowOf(page, 'Clip').waitFor();
+    await expect(rowOf(page, 'Clip').getAttribute('data-active')).resolves.toBe('true');
+    await expect(page.locator('#filter-panel').isVisible()).resolves.toBe(true);
+    await expect(page.locator('[data-filter="Video"]').getAttribute('aria-pressed')).resolves.toBe('true');
+    await expect(rowOf(page, 'Dialog').isVisible()).resolves.toBe(false);
+    await expect(page.locator('#footer-player').isVisible()).resolves.toBe(false);
+  });
+
+  it('a video that is not on the device plays from its address', async () => {
+    await rowOf(page, 'Fern').locator('.row-play').click();
+    const src = await page.locator('.fullscreen-video video').getAttribute('src');
+    expect(src).toBe(REMOTE_VIDEO);
+  });
+});

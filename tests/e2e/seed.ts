@@ -1,0 +1,44 @@
+import type { Page } from 'playwright-core';
+import { appUrl } from './browser';
+
+/** The data directory's address for the app served by the test server. */
+export function dataDirectoryUrl(): string {
+  return appUrl('data/');
+}
+
+/**
+ * Writes files into the profile's data directory (the Origin Private File System) as a finished
+ * download would have left them. The page is first put on the app's origin.
+ */
+export async function seedDataDirectory(
+  page: Page,
+  files: Record<string, Uint8Array | string>,
+): Promise<void> {
+  if (!page.url().startsWith(appUrl(''))) await page.goto(appUrl('settings.json'));
+  for (const [path, content] of Object.entries(files)) {
+    const base64 = Buffer.from(typeof content === 'string' ? Buffer.from(content, 'utf8') : content).toString(
+      'base64',
+    );
+    await page.evaluate(
+      async ({ path, base64 }) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const parts = path.split('/');
+        let dir = await navigator.storage.getDirectory();
+        for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
+        const handle = await dir.getFileHandle(parts[parts.length - 1], { create: true });
+        const writable = await handle.createWritable();
+        await writable.write(bytes);
+        await writable.close();
+      },
+      { path, base64 },
+    );
+  }
+}
+
+/** Sets store keys (localStorage) on the app's origin. */
+export async function seedStore(page: Page, values: Record<string, string>): Promise<void> {
+  if (!page.url().startsWith(appUrl(''))) await page.goto(appUrl('settings.json'));
+  await page.evaluate((values) => {
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+  }, values);
+}
