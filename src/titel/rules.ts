@@ -54,3 +54,7 @@ export function reloadChapterMessage(titel: string): string {
 export function freeSpaceFooter(freeKilobytes: number | null): string {
   return `Freier Speicherplatz: ${freeText(freeKilobytes)}`;
 }
+
+export function downloadFailedMessage(titel: string): string {
+  return `Der Download von '${titel}' ist fehlgeschlagen. Bitte prüfen Sie Ihre Verbindung und versuchen Sie es erneut.`;
+}

@@ -1,0 +1,9 @@
+import '../shell/styles.css';
+import '../titel/rows.css';
+import './manager.css';
+import { startHostPage } from '../shell/host-page';
+import { setupManager } from './manager';
+
+startHostPage('manager', (platform, app) => {
+  setupManager(platform, app, document);
+});

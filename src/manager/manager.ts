@@ -1,0 +1,305 @@
+import { Check, createElement } from 'lucide';
+import { chapterListUrl, parseChapterList, type Chapter } from '../formats/chapters';
+import { readSelectedBook, type SelectedBook } from '../formats/catalogue';
+import type { Platform } from '../platform/platform';
+import type { App } from '../shell/app';
+import { getConnectionStatus, getFreeDiskSpace, getParameterByName } from '../shell/helpers';
+import { StoreKey } from '../shell/keys';
+import { ensureIndexThenLaunch } from '../shell/media-index';
+import { showMessageBox } from '../shell/message-box';
+import { bookFolder, coverPicture, isFlagSet, masterFolderInUse } from '../shell/paths';
+import { showWaitMessage } from '../shell/wait-message';
+import {
+  NO_CONTENT_ROW,
+  OFFLINE_DOWNLOAD_ALERT,
+  alreadyDownloadedMessage,
+  deleteMessage,
+  downloadFailedMessage,
+  freeSpaceFooter,
+  notEnoughSpaceMessage,
+  reloadChapterMessage,
+  spaceFor,
+} from '../titel/rules';
+import {
+  DownloadQueue,
+  type DownloadRow,
+  checkAction,
+  createDownloadRow,
+  deleteDir,
+  downloadAsset2,
+  updateDownloadStatus,
+} from '../titel/rows';
+
+/** Fixed waits of the screen, in ms. */
+export const MANAGER_WAITS = { replaceDownload: 4000 } as const;
+
+const NOMEDIA = '.nomedia';
+
+export interface ChapterRow {
+  chapter: Chapter;
+  row: DownloadRow;
+}
+
+export interface ManagerScreen {
+  readonly rows: ChapterRow[];
+  /** The free space figure in kilobytes; null when the query failed. */
+  readonly freeSpace: number | null;
+  readonly queue: DownloadQueue;
+  readonly book: SelectedBook | null;
+  /** Resolves once the list is built (or known not to be); for tests and screenshots. */
+  readonly built: Promise<void>;
+}
+
+/**
+ * The chapter download manager of the selected book: its chapters with download, replace and
+ * delete, the automatic loading after a new book, the free space, and OK into the page-scan world.
+ */
+export function setupManager(platform: Platform, app: App, doc: Document = document): ManagerScreen {
+  const { store, files, clock, log, navigation } = platform;
+  const list = doc.getElementById('chapterList') as HTMLUListElement;
+  const okButton = doc.getElementById('okButton') as HTMLButtonElement;
+  const bookName = doc.getElementById('bookName') as HTMLElement;
+  const titlePicture = doc.getElementById('titlePicture') as HTMLImageElement;
+  okButton.replaceChildren(createElement(Check, { 'aria-hidden': 'true', class: 'ok-icon' }));
+
+  const alert = (message: string) => showMessageBox('alert', message, undefined, undefined, doc);
+  const confirm = (message: string, ok: () => void) => showMessageBox('confirm', message, ok, undefined, doc);
+
+  const mediaPath = store.getItem(StoreKey.mediaPath) ?? files.dataDirectoryUrl;
+  const book = readSelectedBook(store, log);
+  const queue = new DownloadQueue(platform, 'manager');
+  const rows: ChapterRow[] = [];
+  let freeSpace: number | null = null;
+  let footer: HTMLLIElement | undefined;
+  let markBuilt: () => void = () => {};
+  const built = new Promise<void>((resolve) => (markBuilt = resolve));
+
+  function gotoBook(): void {
+    if (!book) {
+      navigation.goTo('titel');
+      return;
+    }
+    ensureIndexThenLaunch(platform, app, 'manager', () => showWaitMessage(doc));
+  }
+
+  queue.onFailure((_failure, row) => {
+    const entry = rows.find((r) => r.row === row);
+    if (entry) alert(downloadFailedMessage(entry.chapter.titel));
+  });
+
+  okButton.addEventListener('click', () => checkAction(platform, queue, 'gotoBook', { gotoBook }));
+  showHeader();
+
+  function showHeader(): void {
+    bookName.textContent = book ? book.titel : 'Kein Buch ausgewählt';
+    if (!book) return;
+    const localData = store.getItem(StoreKey.localData);
+    const masterFolder = masterFolderInUse({
+      localData,
+      masterPath: store.getItem(StoreKey.masterPath) ?? '',
+      masterPathLocal: store.getItem(StoreKey.masterPathLocal) ?? '',
+    });
+    const url = coverPicture(masterFolder, book.isbn);
+    titlePicture.alt = '';
+    if (isFlagSet(localData)) {
+      titlePicture.src = url;
+      return;
+    }
+    files.readBytes(url).then(
+      (bytes) => {
+        titlePicture.src = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+      },
+      (error: unknown) => log.error(`Titelbild nicht lesbar: ${url}`, error),
+    );
+  }
+
+  function showFooter(): void {
+    if (footer) footer.textContent = freeSpaceFooter(freeSpace);
+  }
+
+  function applySpace(): void {
+    if (freeSpace === null) return;
+    updateDownloadStatus(
+      rows.map((r) => r.row),
+      freeSpace,
+    );
+    showFooter();
+  }
+
+  function downloadTap(entry: ChapterRow): void {
+    const { row, chapter } = entry;
+    if (row.hasSpace === 'ok') {
+      if (row.isOnline === 'false') {
+        alert(OFFLINE_DOWNLOAD_ALERT);
+        return;
+      }
+      if (row.downloadStatus !== 'missing') {
+        confirm(alreadyDownloadedMessage(chapter.titel), () => {
+          void deleteDir(platform, chapter.folder, row);
+          clock.setTimeout(() => downloadAsset2(queue, row, chapter.folder), MANAGER_WAITS.replaceDownload);
+        });
+        return;
+      }
+      downloadAsset2(queue, row, chapter.folder);
+      if (freeSpace !== null) {
+        freeSpace -= chapter.speicherplatz;
+        applySpace();
+      }
+      return;
+    }
+    if (row.isOnline === 'false') alert(OFFLINE_DOWNLOAD_ALERT);
+    else alert(notEnoughSpaceMessage(chapter.speicherplatz, freeSpace));
+  }
+
+  function deleteTap(entry: ChapterRow): void {
+    confirm(deleteMessage(entry.chapter.titel), () => {
+      void deleteDir(platform, entry.chapter.folder, entry.row);
+      if (freeSpace !== null) {
+        freeSpace += entry.chapter.speicherplatz;
+        applySpace();
+      }
+    });
+  }
+
+  /** Counts the entries other than ".nomedia" and asks for a new download when the archive is still there. */
+  async function checkListing(folderUrl: string, folder: string, titel: string): Promise<boolean> {
+    let entries;
+    try {
+      entries = await files.list(folderUrl);
+    } catch (error) {
+      log.error(`Ordner nicht lesbar: ${folderUrl}`, error);
+      return false;
+    }
+    let count = 0;
+    let archiveFound = false;
+    for (const entry of entries) {
+      if (entry.name === NOMEDIA) continue;
+      count++;
+      if (entry.name === `${folder}.zip`) {
+        archiveFound = true;
+        alert(reloadChapterMessage(titel));
+      }
+    }
+    if (count === 0) alert(reloadChapterMessage(titel));
+    return archiveFound;
+  }
+
+  /** Whether the chapter's folder is on the device and complete. */
+  async function isChapterAvailable(entry: ChapterRow): Promise<void> {
+    const { row, chapter } = entry;
+    let folderEntry;
+    try {
+      folderEntry = await files.lookup(files.dataDirectoryUrl, chapter.folder);
+    } catch (error) {
+      log.error('Datenverzeichnis nicht lesbar', error);
+      folderEntry = null;
+    }
+    // A download requested meanwhile (automatic loading) keeps its row as the queue shows it.
+    if (row.downloadStatus === 'processing') return;
+    if (folderEntry?.isDirectory) {
+      row.downloadStatus = 'done';
+      row.deleteStatus = 'done';
+      row.sizeStatus = 'ok';
+      const archiveFound = await checkListing(folderEntry.url, chapter.folder, chapter.titel);
+      if (!archiveFound) await checkListing(files.dataDirectoryUrl, chapter.folder, chapter.titel);
+      return;
+    }
+    if (row.hasSpace !== 'not-ok') {
+      row.downloadStatus = 'missing';
+      row.deleteStatus = 'missing';
+    }
+  }
+
+  function appendFooter(): void {
+    footer = doc.createElement('li');
+    footer.className = 'list-footer-row';
+    showFooter();
+    list.append(footer);
+  }
+
+  function buildList(chapters: Chapter[], autoload: boolean, online: boolean | null): void {
+    chapters.forEach((chapter, index) => {
+      const row = createDownloadRow(doc, {
+        name: chapter.folder,
+        size: chapter.speicherplatz,
+        isOnline: online,
+        hasSpace: spaceFor(freeSpace, chapter.speicherplatz),
+      });
+      const entry: ChapterRow = { chapter, row };
+      const label = doc.createElement('p');
+      label.className = 'chapter-title';
+      label.textContent = chapter.titel;
+      row.content.append(label);
+      rows.push(entry);
+      if (!(autoload && index === 0)) void isChapterAvailable(entry);
+      list.append(row.element);
+      row.onDownload(() => downloadTap(entry));
+      row.onDelete(() => deleteTap(entry));
+      if (autoload && chapter.autoload) {
+        if (row.hasSpace === 'ok') downloadTap(entry);
+        else alert(notEnoughSpaceMessage(chapter.speicherplatz, freeSpace));
+      }
+    });
+    appendFooter();
+  }
+
+  function messageRow(text: string): void {
+    const row = doc.createElement('li');
+    row.className = 'list-message-row';
+    row.textContent = text;
+    list.append(row);
+  }
+
+  async function readChapterList(autoload: boolean, online: boolean | null): Promise<void> {
+    if (!book) {
+      messageRow('Bitte wählen Sie zuerst im Bücher-Manager ein Buch aus.');
+      appendFooter();
+      return;
+    }
+    const url = chapterListUrl(mediaPath, book);
+    let text: string | null = null;
+    try {
+      const entry = await files.lookup(bookFolder(mediaPath, book.name), `${book.artikelnr}_manager.json`);
+      if (entry) text = await files.readText(entry.url);
+    } catch (error) {
+      log.error(`Kapitelliste nicht lesbar: ${url}`, error);
+    }
+    const parsed = text === null ? null : parseChapterList(text);
+    if (parsed && !parsed.ok) log.error(parsed.reason);
+    for (const refused of parsed?.ok ? parsed.refused : []) {
+      log.error(`Kapitel ${refused.index + 1} abgelehnt: ${refused.reason}`);
+    }
+    if (!parsed?.ok || parsed.chapters.length === 0) {
+      messageRow(NO_CONTENT_ROW);
+      appendFooter();
+      return;
+    }
+    buildList(parsed.chapters, autoload, online);
+  }
+
+  platform.device.onDeviceReady(() => {
+    getFreeDiskSpace(
+      platform,
+      (kilobytes) => {
+        freeSpace = kilobytes;
+        const autoload = getParameterByName('init', navigation.currentUrl()) === 'autoload';
+        const online = getConnectionStatus(platform, alert);
+        void readChapterList(autoload, online).finally(markBuilt);
+      },
+      () => {
+        messageRow(freeSpaceFooter(null));
+        markBuilt();
+      },
+    );
+  });
+
+  return {
+    rows,
+    get freeSpace() {
+      return freeSpace;
+    },
+    queue,
+    book,
+    built,
+  };
+}

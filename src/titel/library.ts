@@ -1,0 +1,460 @@
+import { Camera, Check, createElement } from 'lucide';
+import { checkForSearch, extractName, parseCatalogue, type CatalogueRow } from '../formats/catalogue';
+import type { Platform } from '../platform/platform';
+import type { App } from '../shell/app';
+import { getConnectionStatus, getFreeDiskSpace, getParameterByName } from '../shell/helpers';
+import { CATALOGUE_FILE, StoreKey } from '../shell/keys';
+import { ensureIndexThenLaunch } from '../shell/media-index';
+import { showMessageBox } from '../shell/message-box';
+import { bookDescriptionFile, bookFolder, coverPicture, isFlagSet, masterFolderInUse } from '../shell/paths';
+import { hideWaitMessage, showWaitMessage } from '../shell/wait-message';
+import { titelpage } from '../shell/worlds';
+import {
+  LIBRARY_HINT,
+  NO_CONTENT_ROW,
+  OFFLINE_DOWNLOAD_ALERT,
+  alreadyDownloadedMessage,
+  deleteMessage,
+  downloadFailedMessage,
+  isNewerOnServer,
+  newBookMessage,
+  notEnoughSpaceMessage,
+  spaceFor,
+  updateMessage,
+} from './rules';
+import {
+  DownloadQueue,
+  type DownloadRow,
+  checkAction,
+  createDownloadRow,
+  deleteDir,
+  downloadAsset2,
+  updateDownloadStatus,
+} from './rows';
+
+/** Fixed waits of the screen, in ms. */
+export const LIBRARY_WAITS = {
+  hint: 1800,
+  comeFromMediaPlayer: 1000,
+  replaceDownload: 4000,
+  openAfterReplace: 3000,
+} as const;
+
+const MISSING_DATA_MESSAGE = 'Es werden noch Daten benötigt. Wollen Sie den automatischen Download starten?';
+
+/** One book of the list: its catalogue row, its download row and the parts only the library shows. */
+export interface BookRow {
+  book: CatalogueRow;
+  folder: string;
+  search: 'true' | 'false';
+  size: number;
+  row: DownloadRow;
+  cover: HTMLImageElement;
+  /** What a tap on the cover does; set by the availability test. */
+  onCoverTap: (() => void) | undefined;
+}
+
+export interface LibraryScreen {
+  readonly rows: BookRow[];
+  /** The free space figure in kilobytes; null while unknown. */
+  readonly freeSpace: number | null;
+  readonly blnBookAvailable: boolean;
+  readonly blnShowMessage: boolean;
+  readonly queue: DownloadQueue;
+  doAppLoadARchitectWorld(
+    folder: string,
+    artikelnr: string,
+    titel: string,
+    isbn: string,
+    search: 'true' | 'false',
+  ): void;
+  /** Resolves once the list is built (or known not to be); for tests and screenshots. */
+  readonly built: Promise<void>;
+}
+
+function icon(node: typeof Check, className: string): SVGElement {
+  return createElement(node, { 'aria-hidden': 'true', class: className });
+}
+
+/**
+ * The book library: every catalogue book with its cover, download and delete buttons; opening,
+ * updating and scanning a cover. Registers its device-ready work; call before device ready.
+ */
+export function setupLibrary(platform: Platform, app: App, doc: Document = document): LibraryScreen {
+  const { store, files, clock, log, navigation } = platform;
+  const list = doc.getElementById('bookList') as HTMLUListElement;
+  const homeButton = doc.getElementById('homeButton') as HTMLButtonElement;
+  const cameraButton = doc.getElementById('cameraButton') as HTMLButtonElement;
+  homeButton.replaceChildren(icon(Check, 'home-icon'));
+  cameraButton.replaceChildren(icon(Camera, 'camera-icon'));
+
+  const alert = (message: string) => showMessageBox('alert', message, undefined, undefined, doc);
+  const confirm = (message: string, ok: () => void, cancel?: () => void) =>
+    showMessageBox('confirm', message, ok, cancel, doc);
+
+  // Setting up: the queue, the master folder in use, the catalogue's and the covers' addresses.
+  const queue = new DownloadQueue(platform, 'library');
+  const localData = isFlagSet(store.getItem(StoreKey.localData));
+  const masterFolder = masterFolderInUse({
+    localData: store.getItem(StoreKey.localData),
+    masterPath: store.getItem(StoreKey.masterPath) ?? '',
+    masterPathLocal: store.getItem(StoreKey.masterPathLocal) ?? '',
+  });
+  const catalogueUrl = masterFolder + CATALOGUE_FILE;
+
+  const rows: BookRow[] = [];
+  let freeSpace: number | null = null;
+  let freeAtStart: number | null = null;
+  let blnBookAvailable = false;
+  let blnShowMessage = true;
+  let online: boolean | null = null;
+  /** The book whose confirmed download leads on to the chapter manager. */
+  let pendingBook: BookRow | undefined;
+  let markBuilt: () => void = () => {};
+  const built = new Promise<void>((resolve) => (markBuilt = resolve));
+
+  hideWaitMessage(doc);
+  homeButton.addEventListener('click', () =>
+    checkAction(platform, queue, 'gotoHome', {
+      gotoHome: () => {
+        store.removeItem(StoreKey.sandovia);
+        navigation.goTo('index');
+      },
+    }),
+  );
+  cameraButton.addEventListener('click', () => app.loadARchitectWorld(titelpage));
+  clock.setInterval(() => {
+    if (store.getItem(StoreKey.comeFromMediaPlayer) !== null) store.removeItem(StoreKey.comeFromMediaPlayer);
+  }, LIBRARY_WAITS.comeFromMediaPlayer);
+
+  // Only the first confirmed new book goes on to the manager; a failed download frees the way for another.
+  queue.onFailure((_failure, row) => {
+    pendingBook = undefined;
+    const entry = rows.find((r) => r.row === row);
+    if (entry) alert(downloadFailedMessage(entry.book.titel));
+  });
+
+  function applySpace(): void {
+    if (freeSpace !== null)
+      updateDownloadStatus(
+        rows.map((r) => r.row),
+        freeSpace,
+      );
+  }
+
+  function offerNewBook(entry: BookRow, fromCover: boolean): void {
+    blnShowMessage = false;
+    confirm(newBookMessage(entry.book.titel, entry.size), () => {
+      downloadAsset2(queue, entry.row, entry.folder);
+      const base = fromCover ? freeAtStart : freeSpace;
+      if (base !== null) {
+        freeSpace = base - entry.size;
+        applySpace();
+      }
+      pendingBook = entry;
+      queue.downloader.on('fileRemoved', () => {
+        if (pendingBook !== entry || entry.row.downloadStatus !== 'done') return;
+        pendingBook = undefined;
+        store.setItem(
+          StoreKey.selectedBook,
+          JSON.stringify({
+            name: entry.folder,
+            artikelnr: entry.book.artikelnr,
+            isbn: entry.book.isbn,
+            titel: entry.book.titel,
+            search: entry.search,
+          }),
+        );
+        navigation.goTo('manager', { init: 'autoload' });
+      });
+    });
+  }
+
+  function downloadTap(entry: BookRow): void {
+    const { row } = entry;
+    if (row.hasSpace === 'ok') {
+      if (row.isOnline === 'false') {
+        alert(OFFLINE_DOWNLOAD_ALERT);
+        return;
+      }
+      if (row.downloadStatus !== 'missing') {
+        confirm(alreadyDownloadedMessage(entry.book.titel), () => {
+          void deleteDir(platform, entry.folder, row, { dim: () => dimCover(entry) });
+          clock.setTimeout(() => downloadAsset2(queue, row, entry.folder), LIBRARY_WAITS.replaceDownload);
+        });
+        return;
+      }
+      if (queue.countDownloads() !== 0) return;
+      offerNewBook(entry, false);
+      return;
+    }
+    if (row.isOnline === 'false') alert(OFFLINE_DOWNLOAD_ALERT);
+    else alert(notEnoughSpaceMessage(entry.size, freeSpace));
+  }
+
+  function deleteTap(entry: BookRow): void {
+    confirm(deleteMessage(entry.book.titel), () => {
+      void deleteDir(platform, entry.folder, entry.row, { dim: () => dimCover(entry) });
+      if (freeSpace !== null) {
+        freeSpace += entry.size;
+        applySpace();
+      }
+    });
+  }
+
+  function dimCover(entry: BookRow): void {
+    entry.cover.classList.add('dimmed');
+  }
+
+  function openOrUpdate(entry: BookRow): void {
+    const { book, folder } = entry;
+    const open = () => doAppLoadARchitectWorld(folder, book.artikelnr, book.titel, book.isbn, entry.search);
+    void (async () => {
+      let description;
+      try {
+        description = await files.lookup(
+          bookFolder(files.dataDirectoryUrl, folder),
+          bookDescriptionFile(book.artikelnr),
+        );
+      } catch (error) {
+        log.error(`Buchordner nicht lesbar: ${folder}`, error);
+        return;
+      }
+      if (description === null) {
+        confirm(MISSING_DATA_MESSAGE, () => navigation.goTo('index', { init: 'masterload' }));
+        return;
+      }
+      let modified: Date;
+      try {
+        modified = await files.lastModified(description.url);
+      } catch (error) {
+        log.error(`Datum nicht lesbar: ${description.url}`, error);
+        open();
+        return;
+      }
+      if (!isNewerOnServer(book.datum, modified)) {
+        open();
+        return;
+      }
+      confirm(
+        updateMessage(book.titel),
+        () => {
+          showWaitMessage(doc);
+          void deleteDir(platform, folder, entry.row, { dim: () => dimCover(entry) });
+          clock.setTimeout(() => {
+            hideWaitMessage(doc);
+            downloadAsset2(queue, entry.row, folder);
+            clock.setTimeout(open, LIBRARY_WAITS.openAfterReplace);
+          }, LIBRARY_WAITS.replaceDownload);
+        },
+        open,
+      );
+    })();
+  }
+
+  /** Whether the book's folder is on the device; decides what the cover tap does. */
+  async function isChapterAvailable(entry: BookRow): Promise<void> {
+    let folderEntry;
+    try {
+      folderEntry = await files.lookup(files.dataDirectoryUrl, entry.folder);
+    } catch (error) {
+      log.error(`Datenverzeichnis nicht lesbar`, error);
+      folderEntry = null;
+    }
+    const { row } = entry;
+    if (folderEntry?.isDirectory) blnBookAvailable = true;
+    // A download requested meanwhile (loadBook, autoload) keeps its row as the queue shows it.
+    if (row.downloadStatus === 'processing') return;
+    if (folderEntry?.isDirectory) {
+      row.downloadStatus = 'done';
+      row.deleteStatus = 'done';
+      entry.onCoverTap = () => openOrUpdate(entry);
+      return;
+    }
+    dimCover(entry);
+    entry.onCoverTap = () => {
+      if (queue.countDownloads() !== 0) return;
+      offerNewBook(entry, true);
+    };
+    if (row.hasSpace !== 'not-ok') {
+      row.downloadStatus = 'missing';
+      row.deleteStatus = 'missing';
+    }
+  }
+
+  function showCover(entry: BookRow): void {
+    const url = coverPicture(masterFolder, entry.book.isbn);
+    if (localData) {
+      entry.cover.src = url;
+      return;
+    }
+    // Pictures in the data directory are shown only through an object address made from their bytes.
+    files.readBytes(url).then(
+      (bytes) => {
+        entry.cover.src = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+      },
+      (error: unknown) => log.error(`Umschlag nicht lesbar: ${url}`, error),
+    );
+  }
+
+  function buildRow(book: CatalogueRow, index: number, autoload: boolean): BookRow {
+    const folder = extractName(book.name);
+    const size = parseInt(book.speicherplatz, 10) || 0;
+    const row = createDownloadRow(doc, {
+      name: folder,
+      size,
+      isOnline: online,
+      hasSpace: spaceFor(freeSpace, size),
+    });
+    const cover = doc.createElement('img');
+    cover.className = 'book-cover';
+    cover.alt = `Umschlag: ${book.titel}`;
+    const entry: BookRow = {
+      book,
+      folder,
+      search: checkForSearch(book.booktypes),
+      size,
+      row,
+      cover,
+      onCoverTap: undefined,
+    };
+    row.element.dataset.isbn = book.isbn;
+    row.element.dataset.search = entry.search;
+    const coverButton = doc.createElement('button');
+    coverButton.type = 'button';
+    coverButton.className = 'cover-button';
+    coverButton.setAttribute('aria-label', `${book.titel} öffnen oder laden`);
+    coverButton.append(cover);
+    coverButton.addEventListener('click', () => entry.onCoverTap?.());
+    const texts = doc.createElement('div');
+    texts.className = 'book-texts';
+    for (const [className, value] of [
+      ['book-title', book.titel],
+      ['book-artikelnr', book.artikelnr],
+      ['book-datum', book.datum],
+    ] as const) {
+      const line = doc.createElement('p');
+      line.className = className;
+      line.textContent = value;
+      texts.append(line);
+    }
+    row.content.append(coverButton, texts);
+    if (!(autoload && index === 0)) void isChapterAvailable(entry);
+    showCover(entry);
+    list.append(row.element);
+    row.onDownload(() => downloadTap(entry));
+    row.onDelete(() => deleteTap(entry));
+    return entry;
+  }
+
+  function offerIfFits(entry: BookRow): void {
+    if (entry.row.hasSpace === 'ok') downloadTap(entry);
+    else alert(notEnoughSpaceMessage(entry.size, freeSpace));
+  }
+
+  function buildList(catalogue: CatalogueRow[], autoload: boolean): void {
+    const titleRow = doc.createElement('li');
+    titleRow.className = 'list-title-row';
+    list.append(titleRow);
+    catalogue.forEach((book, index) => {
+      const entry = buildRow(book, index, autoload);
+      rows.push(entry);
+      const loadBook = store.getItem(StoreKey.loadBook);
+      if (loadBook !== null && entry.folder === loadBook) {
+        offerIfFits(entry);
+        store.removeItem(StoreKey.loadBook);
+      }
+    });
+    const first = rows[0];
+    if (autoload && first) offerIfFits(first);
+  }
+
+  function noContent(): void {
+    const row = doc.createElement('li');
+    row.className = 'list-message-row';
+    row.textContent = NO_CONTENT_ROW;
+    list.replaceChildren(row);
+  }
+
+  async function findCatalogue(): Promise<string | null> {
+    const stored = store.getItem(StoreKey.catalogue);
+    if (stored !== null) return stored;
+    let entry;
+    try {
+      entry = await files.resolve(catalogueUrl);
+    } catch {
+      entry = null;
+    }
+    if (entry) {
+      try {
+        const text = await files.readText(entry.url);
+        store.setItem(StoreKey.catalogue, text);
+        return text;
+      } catch (error) {
+        log.error(`Katalog nicht lesbar: ${catalogueUrl}`, error);
+        return null;
+      }
+    }
+    try {
+      const json = await platform.http.getJson(new URL(catalogueUrl, navigation.currentUrl()).href);
+      const text = JSON.stringify(json);
+      store.setItem(StoreKey.catalogue, text);
+      return text;
+    } catch (error) {
+      log.error(`Katalog nicht ladbar: ${catalogueUrl}`, error);
+      return null;
+    }
+  }
+
+  function doAppLoadARchitectWorld(
+    folder: string,
+    artikelnr: string,
+    titel: string,
+    isbn: string,
+    search: 'true' | 'false',
+  ): void {
+    store.removeItem(StoreKey.selectedBook);
+    store.setItem(StoreKey.selectedBook, JSON.stringify({ name: folder, artikelnr, isbn, titel, search }));
+    ensureIndexThenLaunch(platform, app, 'library', () => showWaitMessage(doc));
+  }
+
+  platform.device.onDeviceReady(() => {
+    const answered = (kilobytes: number | null) => {
+      freeSpace = kilobytes;
+      freeAtStart = kilobytes;
+      const autoload = getParameterByName('init', navigation.currentUrl()) === 'autoload';
+      online = getConnectionStatus(platform, alert);
+      void findCatalogue()
+        .then((text) => {
+          const catalogue = text === null ? [] : parseCatalogue(text, log);
+          if (catalogue.length === 0) noContent();
+          else buildList(catalogue, autoload);
+        })
+        .finally(markBuilt);
+      clock.setTimeout(() => {
+        if (!blnBookAvailable && blnShowMessage && store.getItem(StoreKey.loadBook) === null)
+          alert(LIBRARY_HINT);
+      }, LIBRARY_WAITS.hint);
+    };
+    getFreeDiskSpace(platform, answered, () => {
+      log.error('Freier Speicherplatz unbekannt');
+      answered(null);
+    });
+  });
+
+  return {
+    rows,
+    get freeSpace() {
+      return freeSpace;
+    },
+    get blnBookAvailable() {
+      return blnBookAvailable;
+    },
+    get blnShowMessage() {
+      return blnShowMessage;
+    },
+    queue,
+    doAppLoadARchitectWorld,
+    built,
+  };
+}

@@ -1,0 +1,9 @@
+import '../shell/styles.css';
+import './rows.css';
+import './titel.css';
+import { startHostPage } from '../shell/host-page';
+import { setupLibrary } from './library';
+
+startHostPage('titel', (platform, app) => {
+  setupLibrary(platform, app, document);
+});
