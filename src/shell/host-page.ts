@@ -1,5 +1,6 @@
 import './styles.css';
 import type { ArHost } from '../ar/host/definitions';
+import { WebArHost } from '../ar/host/web';
 import type { ArchiveDownloader } from '../platform/downloader/definitions';
 import type { ScreenName } from '../platform/navigation/definitions';
 import type { Platform } from '../platform/platform';
@@ -38,7 +39,14 @@ export async function startHostPage(
     const make = services.createDownloader;
     platform.createDownloader = () => make(platform);
   }
-  if (services.createArHost) platform.ar = services.createArHost(platform);
+  // Every host screen can open the AR view; a store-app wrapper passes its own host side.
+  platform.ar = services.createArHost
+    ? services.createArHost(platform)
+    : new WebArHost({
+        installedFilesUrl: platform.files.installedFilesUrl,
+        log: platform.log,
+        store: platform.store,
+      });
   window.addEventListener('unhandledrejection', (event) =>
     platform.log.error('Unbehandelter Fehler:', event.reason),
   );
