@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
 import { BlobReader, TextWriter, ZipReader } from '@zip.js/zip.js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { appUrl, launchChromium, newContext, type Phone } from './browser';
@@ -125,6 +126,10 @@ describe('start screen in Chromium', () => {
     await expect.poll(() => page.locator('#start-title h1').textContent()).toBe('Willkommen bei Parlanto!');
     expect(await page.locator('#wait-message').isHidden()).toBe(true);
     await page.screenshot({ path: join(shots, 'start-375x812.png') });
+    const axe = await new AxeBuilder({ page }).analyze();
+    expect(
+      axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    ).toEqual([]);
   });
 
   it('"INFO" fades the imprint in and out over 600 ms', async () => {
