@@ -93,7 +93,7 @@ ${sky}
 <rect x="800" y="360" width="260" height="18" fill="#5aa9e6"/>
 <rect x="800" y="440" width="260" height="18" fill="#5aa9e6"/>
 <circle cx="840" cy="540" r="14" fill="#1d2733"/><circle cx="1020" cy="540" r="14" fill="#1d2733"/>
-${bubble(150, 70, 200, '#5aa9e6', 'Hello!')}
+${bubble(110, 70, 250, '#5aa9e6', 'Γειά σου!')}
 ${bubble(390, 40, 230, '#f29e4c', 'Bonjour!')}
 ${bubble(660, 70, 190, '#1e7b34', '¡Hola!')}
 ${bubble(880, 110, 180, '#b3261e', 'Ciao!')}
