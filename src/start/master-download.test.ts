@@ -164,6 +164,20 @@ describe('master download', () => {
     expect(f.downloader.started).toHaveLength(1);
   });
 
+  it('a platform that cannot download archives tells the reader instead of waiting for good', async () => {
+    const f = startFixture(
+      {
+        createDownloader: () => {
+          throw new Error('Diese Version kann keine Archive laden.');
+        },
+      },
+      'masterupdate',
+    );
+    await f.platform.clock.advance(5000);
+    expect(f.waitShown()).toBe(false);
+    expect(f.boxes()).toEqual([DOWNLOAD_FAILED_MESSAGE]);
+  });
+
   it('setValuesAfterUpdate without master folder marks the shipped data and shows no dialog', async () => {
     const f = startFixture({ store: { 'sandovia.komplett.json': oldCatalogue } });
     await f.platform.clock.flush();
