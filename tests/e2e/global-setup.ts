@@ -11,6 +11,8 @@ declare module 'vitest' {
     chromiumPath: string;
     appOrigin: string;
     contentBaseUrl: string;
+    /** The build being served under /www/, for tests that add a page of their own to it. */
+    wwwDir: string;
   }
 }
 
@@ -38,6 +40,7 @@ export async function setup(project: TestProject): Promise<void> {
   project.provide('chromiumPath', chromiumPath);
   project.provide('appOrigin', running.origin);
   project.provide('contentBaseUrl', running.contentBaseUrl);
+  project.provide('wwwDir', wwwDir);
 }
 
 export async function teardown(): Promise<void> {

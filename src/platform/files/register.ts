@@ -19,7 +19,8 @@ export async function ensureServiceWorker(
     return false;
   }
   try {
-    await container.register(wwwUrl + 'sw.js', { scope: wwwUrl });
+    // The worker is an ES module: it shares its address parsing with the pages.
+    await container.register(wwwUrl + 'sw.js', { scope: wwwUrl, type: 'module' });
   } catch (error) {
     log.error('Service Worker nicht registriert:', error);
     return false;
