@@ -145,6 +145,27 @@ describe('start screen in Chromium', () => {
     await page.screenshot({ path: join(shots, 'start-1280x800.png') });
   });
 
+  it('the slide show moves with its arrows and markers', async () => {
+    const page = await fresh('iphone');
+    await firstStart(page);
+    const current = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.slide-dot')].findIndex(
+          (d) => d.getAttribute('aria-current') === 'true',
+        ),
+      );
+    expect(await page.locator('.slide-dot').count()).toBe(3);
+    expect(await current()).toBe(0);
+    await page.locator('.slide-next').click();
+    await expect.poll(current).toBe(1);
+    await page.locator('.slide-dot').nth(2).click();
+    await expect.poll(current).toBe(2);
+    await page.locator('.slide-next').click();
+    await expect.poll(current).toBe(0);
+    await page.locator('.slide-prev').click();
+    await expect.poll(current).toBe(2);
+  });
+
   it('a tap on the open imprint closes it at once', async () => {
     const page = await fresh('iphone');
     await firstStart(page);
