@@ -1,0 +1,219 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { appUrl, launchChromium, newContext, type Phone } from './browser';
+import { buildPlatformHarness } from './platform-harness/build';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  await buildPlatformHarness(inject('wwwDir'));
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The check page with the web platform created (service worker in control). */
+async function openHarness(phone?: Phone): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newContext(browser, phone);
+  const page = await context.newPage();
+  await page.goto(appUrl('platform-check/index.html'));
+  await page.waitForFunction(() => document.body?.dataset.ready === 'true');
+  const ready = await page.evaluate(async () => {
+    const platform = await window.harness.createWebPlatform();
+    return platform.serviceWorkerReady && navigator.serviceWorker.controller !== null;
+  });
+  expect(ready).toBe(true);
+  return { context, page };
+}
+
+describe('data directory in the browser', () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ context, page } = await openHarness('android'));
+  });
+
+  afterAll(async () => {
+    await context.close();
+  });
+
+  it('serves a written file at its URL below the data directory', async () => {
+    const result = await page.evaluate(async () => {
+      const { files } = await window.harness.createWebPlatform();
+      const url = files.dataDirectoryUrl + 'kap 1/grüße.json';
+      await files.writeFile(url, '{"hallo":"welt"}');
+      const entry = await files.resolve(url);
+      const response = await fetch(entry.url);
+      const missing = await fetch(files.dataDirectoryUrl + 'kap 1/fehlt.json');
+      return {
+        root: files.dataDirectoryUrl,
+        url: entry.url,
+        status: response.status,
+        type: response.headers.get('Content-Type'),
+        body: await response.text(),
+        missing: missing.status,
+      };
+    });
+    expect(result).toMatchObject({ status: 200, body: '{"hallo":"welt"}', missing: 404 });
+    expect(result.root).toBe(`${inject('appOrigin')}/www/data/`);
+    expect(result.url).toBe(`${result.root}kap%201/gr%C3%BC%C3%9Fe.json`);
+    expect(result.type).toContain('application/json');
+  });
+
+  it.each([
+    ['bytes=100-199', 100, 199],
+    ['bytes=990-', 990, 999],
+    ['bytes=-5', 995, 999],
+  ])('answers Range %s with 206 and exactly those bytes', async (range, start, end) => {
+    const result = await page.evaluate(
+      async ({ range }) => {
+        const { files } = await window.harness.createWebPlatform();
+        const bytes = new Uint8Array(1000).map((_, i) => (i * 7) % 256);
+        const url = files.dataDirectoryUrl + 'range/daten.bin';
+        await files.writeFile(url, bytes);
+        const response = await fetch(url, { headers: { Range: range } });
+        return {
+          status: response.status,
+          contentRange: response.headers.get('Content-Range'),
+          body: [...new Uint8Array(await response.arrayBuffer())],
+        };
+      },
+      { range },
+    );
+    const expected = Array.from({ length: end - start + 1 }, (_, i) => ((start + i) * 7) % 256);
+    expect(result.status).toBe(206);
+    expect(result.contentRange).toBe(`bytes ${start}-${end}/1000`);
+    expect(result.body).toEqual(expected);
+  });
+
+  it('refuses a range outside the file with 416', async () => {
+    const status = await page.evaluate(async () => {
+      const { files } = await window.harness.createWebPlatform();
+      const url = files.dataDirectoryUrl + 'range/klein.bin';
+      await files.writeFile(url, new Uint8Array(10));
+      return (await fetch(url, { headers: { Range: 'bytes=50-60' } })).status;
+    });
+    expect(status).toBe(416);
+  });
+
+  it('plays an audio file from the data directory to its end', async () => {
+    const statuses = await page.evaluate(async () => {
+      const platform = await window.harness.createWebPlatform();
+      const rate = 8000;
+      const samples = rate / 2;
+      const wav = new DataView(new ArrayBuffer(44 + samples * 2));
+      const text = (at: number, s: string) => [...s].forEach((c, i) => wav.setUint8(at + i, c.charCodeAt(0)));
+      text(0, 'RIFF');
+      wav.setUint32(4, 36 + samples * 2, true);
+      text(8, 'WAVEfmt ');
+      wav.setUint32(16, 16, true);
+      wav.setUint16(20, 1, true);
+      wav.setUint16(22, 1, true);
+      wav.setUint32(24, rate, true);
+      wav.setUint32(28, rate * 2, true);
+      wav.setUint16(32, 2, true);
+      wav.setUint16(34, 16, true);
+      text(36, 'data');
+      wav.setUint32(40, samples * 2, true);
+      for (let i = 0; i < samples; i++) wav.setInt16(44 + i * 2, Math.sin(i / 4) * 8000, true);
+      const url = platform.files.dataDirectoryUrl + 'kap1/ton.wav';
+      await platform.files.writeFile(url, new Uint8Array(wav.buffer));
+      return new Promise<string[]>((resolve, reject) => {
+        const seen: string[] = [];
+        const player = platform.audio.create(url, {
+          onStatus: (status) => seen.push(status),
+          onSuccess: () => {
+            seen.push(`success ${player.getDuration().toFixed(1)}`);
+            resolve(seen);
+          },
+          onError: (error) => reject(new Error(error.message)),
+        });
+        player.play();
+      });
+    });
+    expect(statuses).toEqual(['starting', 'running', 'stopped', 'success 0.5']);
+  });
+
+  it('lists and scans the data directory on OPFS', async () => {
+    const records = await page.evaluate(async () => {
+      const platform = await window.harness.createWebPlatform();
+      const data = platform.files.dataDirectoryUrl;
+      for (const path of [
+        'scan-a/track01.mp3',
+        'scan-a/.nomedia',
+        'scan-b/scan-b/track02.mp3',
+        'scan-b/scan-b/tiefer/x.mp3',
+        'cover/bild.jpeg',
+        '__MACOSX/scan-c/track03.mp3',
+      ])
+        await platform.files.writeFile(data + path, 'x');
+      await platform.files.writeFile(data + '604_31800.json', '{}');
+      const index = new window.harness.MediaIndex(platform);
+      await index.getLocalFolder();
+      return index.liste
+        .filter((r) => r.folder.startsWith('scan-'))
+        .map((r) => `${r.level} ${r.folder}/${r.file}`)
+        .sort();
+    });
+    expect(records).toEqual([
+      '1 scan-a/track01.mp3',
+      '2 scan-b/tiefer',
+      '2 scan-b/track02.mp3',
+      '2 scan-c/track03.mp3',
+    ]);
+  });
+});
+
+describe('store, free space and network in the browser', () => {
+  it('a store write in a same-origin frame is visible to the host page at once', async () => {
+    const { context, page } = await openHarness('iphone');
+    const seen = await page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.src = 'index.html?frame';
+      await new Promise((resolve) => {
+        frame.onload = resolve;
+        document.body.append(frame);
+      });
+      const inner = frame.contentWindow as Window;
+      const host = await window.harness.createWebPlatform({ serviceWorker: false });
+      new inner.harness.WebStore(inner.localStorage).setItem('selectedBook', '{"name":"aus-dem-rahmen"}');
+      const afterWrite = host.store.getItem('selectedBook');
+      new inner.harness.WebStore(inner.localStorage).removeItem('selectedBook');
+      return [afterWrite, host.store.getItem('selectedBook')];
+    });
+    expect(seen).toEqual(['{"name":"aus-dem-rahmen"}', null]);
+    await context.close();
+  });
+
+  it.each<[Phone, number]>([
+    ['android', 1024],
+    ['iphone', 1],
+  ])('free space on %s comes in the unit the shell expects', async (phone, bytesPerUnit) => {
+    const { context, page } = await openHarness(phone);
+    const { free, estimate } = await page.evaluate(async () => {
+      const platform = await window.harness.createWebPlatform();
+      const { quota = 0, usage = 0 } = await navigator.storage.estimate();
+      return { free: await platform.disk.freeSpace(), estimate: quota - usage };
+    });
+    expect(free).toBeGreaterThan(0);
+    expect(Math.abs(free * bytesPerUnit - estimate) / estimate).toBeLessThan(0.01);
+    await context.close();
+  });
+
+  it('reports the network as online, then as none when offline', async () => {
+    const { context, page } = await openHarness('android');
+    const online = await page.evaluate(async () =>
+      (await window.harness.createWebPlatform()).network.connectionType(),
+    );
+    expect(['unknown', 'wifi', 'ethernet', '4g', '3g', '2g', 'cellular']).toContain(online);
+    await context.setOffline(true);
+    const offline = await page.evaluate(async () =>
+      (await window.harness.createWebPlatform({ serviceWorker: false })).network.connectionType(),
+    );
+    expect(offline).toBe('none');
+    await context.close();
+  });
+});
