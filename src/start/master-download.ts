@@ -1,6 +1,6 @@
 import { serialiseDateRecord, type DateRecord } from '../formats/date';
 import type { FileSystem } from '../platform/files/definitions';
-import { getConnectionStatus } from '../shell/helpers';
+import { freeSpaceKilobytes, getConnectionStatus } from '../shell/helpers';
 import { APP_FOLDER, CATALOGUE_FILE, StoreKey } from '../shell/keys';
 import { DATE_FILE } from '../shell/paths';
 import { isMasterRun, masterFolderUrl, type StartContext } from './context';
@@ -138,7 +138,7 @@ export function startMasterDownload(ctx: StartContext): void {
 
 /** Asks for the free space, runs the network check (whose warnings are shown), then starts the download. */
 export function checkSpaceAndStartDownload(ctx: StartContext): void {
-  ctx.platform.disk.freeSpace().then(
+  freeSpaceKilobytes(ctx.platform).then(
     () => {
       getConnectionStatus(ctx.platform, (message) => ctx.view.showMessageBox('alert', message));
       startMasterDownload(ctx);
