@@ -1,0 +1,188 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from '../platform/memory';
+import { DownloadFile, DownloadQueue, downloadAsset2, type QueueVariant } from './queue';
+import { createDownloadRow, type DownloadRow } from './row';
+
+const DIR = 'https://content.invalid/shared/apps/ferro-ar-downloadmanager/';
+
+function setup(variant: QueueVariant, options: Parameters<typeof createMemoryPlatform>[0] = {}) {
+  const platform = createMemoryPlatform({ store: { filelist: '[]' }, ...options });
+  const queue = new DownloadQueue(platform, variant);
+  const downloader = platform.downloaders[0];
+  const row = (name: string, titel = `Titel ${name}`): DownloadRow =>
+    createDownloadRow(document, { name, titel, size: 1024, isOnline: true, hasSpace: 'ok' });
+  return { platform, queue, downloader, row, data: platform.files.dataDirectoryUrl };
+}
+
+function alerts(): string[] {
+  return [...document.querySelectorAll('.message-box[data-type="alert"] .message-box-text')].map(
+    (e) => e.textContent ?? '',
+  );
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('DownloadQueue', () => {
+  it('library: a second request while one is queued is dropped', () => {
+    const { queue, downloader, row } = setup('library');
+    downloadAsset2(queue, row('b1'), 'b1');
+    const second = row('b2');
+    downloadAsset2(queue, second, 'b2');
+    expect(queue.countDownloads()).toBe(1);
+    expect(queue.downloads.map((d) => d.filename)).toEqual(['b1']);
+    expect(downloader.started.map((d) => d.url)).toEqual([`${DIR}b1.zip`]);
+    expect(queue.status).toBe('busy');
+  });
+
+  it('manager: three requests download in order, each completion marking only the head', async () => {
+    const { platform, queue, downloader, row, data } = setup('manager');
+    const rows = [row('k1'), row('k2'), row('k3')];
+    rows.forEach((r) => downloadAsset2(queue, r, r.name));
+    expect(rows.map((r) => r.downloadStatus)).toEqual(['processing', 'processing', 'processing']);
+    expect(downloader.calls).toEqual(['abort', `configure k1 ${data} true`, `get ${DIR}k1.zip`]);
+
+    downloader.progress(37);
+    expect(rows.map((r) => (r.progress.hidden ? null : r.progress.value))).toEqual([37, null, null]);
+
+    for (const [i, r] of rows.entries()) {
+      await downloader.complete();
+      expect(r.downloadStatus).toBe('done');
+      expect(r.deleteStatus).toBe('done');
+      expect(r.progress.hidden).toBe(true);
+      expect(rows.slice(i + 1).map((x) => x.downloadStatus)).toEqual(
+        rows.slice(i + 1).map(() => 'processing'),
+      );
+    }
+    expect(downloader.started.map((d) => d.url)).toEqual([`${DIR}k1.zip`, `${DIR}k2.zip`, `${DIR}k3.zip`]);
+    expect(downloader.calls.filter((c) => c === 'abort')).toHaveLength(3);
+    expect(queue.status).toBe('ready');
+    expect(platform.store.getItem('filelist')).toBeNull();
+  });
+
+  it('removes the media index when a download starts, and ignores a stray completion', () => {
+    const { platform, queue, downloader, row } = setup('manager');
+    const r = row('k1');
+    queue.addDownload(new DownloadFile('k1', r));
+    expect(platform.store.getItem('filelist')).toBeNull();
+    downloader.fileRemoved();
+    downloader.fileRemoved();
+    expect(queue.downloads).toEqual([]);
+    expect(queue.status).toBe('ready');
+  });
+
+  it('progress for a name that matches no queued row changes nothing', () => {
+    const { queue, downloader, row } = setup('manager');
+    const r = row('k1');
+    downloadAsset2(queue, r, 'k1');
+    downloader.progress(50, 'anderes.zip');
+    expect(r.progress.hidden).toBe(true);
+  });
+
+  it('library rows never show the progress bar', () => {
+    const { queue, downloader, row } = setup('library');
+    const r = row('b1');
+    downloadAsset2(queue, r, 'b1');
+    downloader.progress(50);
+    expect(r.progress.hidden).toBe(true);
+  });
+
+  it('cancelAllDownloads on a ready queue returns nothing and changes nothing', () => {
+    const { queue, downloader } = setup('manager');
+    expect(queue.cancelAllDownloads()).toBeUndefined();
+    expect(downloader.calls).toEqual([]);
+    expect(queue.status).toBe('ready');
+  });
+
+  it('cancelAllDownloads on a busy queue aborts, empties it and returns the head folder, even when abort throws', () => {
+    const { platform, queue, downloader, row } = setup('manager');
+    downloadAsset2(queue, row('k1'), 'k1');
+    downloadAsset2(queue, row('k2'), 'k2');
+    downloader.abortError = new Error('Abbruch kaputt');
+    expect(queue.cancelAllDownloads()).toBe('k1');
+    expect(queue.downloads).toEqual([]);
+    expect(queue.status).toBe('ready');
+    expect(downloader.calls.at(-1)).toBe('abort');
+    expect(platform.log.errors.join('\n')).toContain('Abbruch kaputt');
+  });
+
+  it('logs an error raised while a download is requested, and stays usable', () => {
+    const { platform, queue, downloader, row } = setup('manager');
+    downloader.configure = () => {
+      throw new Error('Konfiguration kaputt');
+    };
+    downloadAsset2(queue, row('k1'), 'k1');
+    expect(platform.log.errors.join('\n')).toContain('Konfiguration kaputt');
+  });
+});
+
+describe('a failed download', () => {
+  async function failingFirst(variant: QueueVariant) {
+    const s = setup(variant);
+    s.platform.files.put(s.data + 'k1/teil.mp3', 'halb');
+    const rows = [s.row('k1', 'Kapitel 1'), s.row('k2', 'Kapitel 2')];
+    const seen: string[] = [];
+    s.queue.onFailure((failure, r) => seen.push(`${failure.reason} ${r.name} ${s.queue.status}`));
+    downloadAsset2(s.queue, rows[0], 'k1');
+    if (variant === 'manager') downloadAsset2(s.queue, rows[1], 'k2');
+    s.downloader.progress(20);
+    s.downloader.fail('network');
+    return { ...s, rows, seen };
+  }
+
+  it('turns the row back to "missing", tells the reader, removes the folder and starts the next entry', async () => {
+    const { platform, queue, downloader, rows, seen, data } = await failingFirst('manager');
+    expect(rows[0].downloadStatus).toBe('missing');
+    expect(rows[0].deleteStatus).toBe('missing');
+    expect(rows[0].downloadButton.hidden).toBe(false);
+    expect(rows[0].deleteButton.hidden).toBe(true);
+    expect(rows[0].progress.hidden).toBe(true);
+    expect(alerts()).toEqual([
+      "Der Download von 'Kapitel 1' ist fehlgeschlagen. Bitte prüfen Sie Ihre Verbindung und versuchen Sie es erneut.",
+    ]);
+    expect(seen).toEqual(['network k1 ready']);
+    await flush();
+    expect(platform.files.has(data + 'k1/')).toBe(false);
+    expect(downloader.current?.folder).toBe('k2');
+    expect(queue.status).toBe('busy');
+    await downloader.complete();
+    expect(rows[1].downloadStatus).toBe('done');
+    expect(queue.status).toBe('ready');
+  });
+
+  it('library: leaves an empty ready queue that takes the next request', async () => {
+    const { queue, downloader, row } = await failingFirst('library');
+    expect(queue.status).toBe('ready');
+    expect(queue.countDownloads()).toBe(0);
+    const again = row('k1', 'Kapitel 1');
+    downloadAsset2(queue, again, 'k1');
+    await flush();
+    expect(downloader.current?.folder).toBe('k1');
+    await downloader.complete();
+    expect(again.downloadStatus).toBe('done');
+  });
+
+  it('an abort report is the queue’s own doing and changes nothing', () => {
+    const { queue, downloader, row } = setup('manager');
+    const r = row('k1');
+    downloadAsset2(queue, r, 'k1');
+    downloader.fail('aborted');
+    expect(r.downloadStatus).toBe('processing');
+    expect(queue.status).toBe('busy');
+    expect(alerts()).toEqual([]);
+  });
+
+  it('a failure of another archive than the head changes nothing', () => {
+    const { queue, downloader, row } = setup('manager');
+    const r = row('k1');
+    downloadAsset2(queue, r, 'k1');
+    downloader.current = { ...downloader.current!, fileName: 'alt.zip' };
+    downloader.fail('http', { status: 404 });
+    expect(r.downloadStatus).toBe('processing');
+    expect(queue.downloads).toHaveLength(1);
+  });
+});
