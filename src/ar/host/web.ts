@@ -52,11 +52,21 @@ export class WebArHost implements ArHost {
   ): Promise<{ supported: true } | { supported: false; message: string }> {
     for (const feature of features) {
       if (feature !== 'image_tracking') {
-        return { supported: false, message: `Die Funktion "${feature}" wird auf diesem Gerät nicht unterstützt.` };
+        return {
+          supported: false,
+          message: `Die Funktion "${feature}" wird auf diesem Gerät nicht unterstützt.`,
+        };
       }
     }
-    if (typeof Worker === 'undefined' || typeof createImageBitmap === 'undefined' || typeof OffscreenCanvas === 'undefined') {
-      return { supported: false, message: 'Dieser Browser kann keine Buchseiten erkennen (Worker oder Bildverarbeitung fehlen).' };
+    if (
+      typeof Worker === 'undefined' ||
+      typeof createImageBitmap === 'undefined' ||
+      typeof OffscreenCanvas === 'undefined'
+    ) {
+      return {
+        supported: false,
+        message: 'Dieser Browser kann keine Buchseiten erkennen (Worker oder Bildverarbeitung fehlen).',
+      };
     }
     if (this.virtualCamera()) return { supported: true };
     if (!window.isSecureContext || !navigator.mediaDevices?.getUserMedia) {
@@ -76,7 +86,10 @@ export class WebArHost implements ArHost {
   async requestAccess(): Promise<{ granted: true } | { granted: false; userDescription: string }> {
     if (this.virtualCamera()) return { granted: true };
     try {
-      const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+      const stream = await navigator.mediaDevices.getUserMedia({
+        video: { facingMode: 'environment' },
+        audio: false,
+      });
       stream.getTracks().forEach((track) => track.stop());
       return { granted: true };
     } catch (error) {
@@ -140,7 +153,9 @@ export class WebArHost implements ArHost {
           callbacks.onLoaded(url.href);
         };
       })
-      .catch((error: unknown) => fail(`Die Welt lässt sich nicht laden: ${error instanceof Error ? error.message : String(error)}`));
+      .catch((error: unknown) =>
+        fail(`Die Welt lässt sich nicht laden: ${error instanceof Error ? error.message : String(error)}`),
+      );
   }
 
   callJavaScript(line: string): void {

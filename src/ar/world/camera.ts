@@ -28,9 +28,11 @@ export function createCameraSource(facing: 'back' | 'front'): FrameSource {
 
   const watch = () => {
     if (stopped) return;
-    const frameCallback = (video as HTMLVideoElement & {
-      requestVideoFrameCallback?: (cb: () => void) => number;
-    }).requestVideoFrameCallback;
+    const frameCallback = (
+      video as HTMLVideoElement & {
+        requestVideoFrameCallback?: (cb: () => void) => number;
+      }
+    ).requestVideoFrameCallback;
     const next = () => {
       if (stopped) return;
       for (const cb of callbacks) cb();
@@ -59,7 +61,7 @@ export function createCameraSource(facing: 'back' | 'front'): FrameSource {
           },
         });
       } catch (error) {
-        throw new Error(cameraErrorText(error));
+        throw new Error(cameraErrorText(error), { cause: error });
       }
       if (stopped) {
         stream.getTracks().forEach((t) => t.stop());
@@ -108,7 +110,10 @@ export interface VirtualCameraSource extends FrameSource {
 }
 
 /** The virtual camera: draws the chosen picture onto a canvas, moving it when asked. */
-export function createVirtualCameraSource(setting: VirtualCameraSetting, baseUrl: string): VirtualCameraSource {
+export function createVirtualCameraSource(
+  setting: VirtualCameraSetting,
+  baseUrl: string,
+): VirtualCameraSource {
   const canvas = document.createElement('canvas');
   canvas.setAttribute('aria-hidden', 'true');
   const context = canvas.getContext('2d', { alpha: false });
@@ -169,8 +174,7 @@ export function createVirtualCameraSource(setting: VirtualCameraSetting, baseUrl
             new Promise<HTMLImageElement>((resolve, reject) => {
               const image = new Image();
               image.onload = () => resolve(image);
-              image.onerror = () =>
-                reject(new Error(`Das Bild der virtuellen Kamera fehlt: ${picture.url}`));
+              image.onerror = () => reject(new Error(`Das Bild der virtuellen Kamera fehlt: ${picture.url}`));
               image.src = new URL(picture.url, baseUrl).href;
             }),
         ),

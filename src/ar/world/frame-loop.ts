@@ -1,8 +1,8 @@
 import type { FrameSource } from './camera';
 import type { FromRecognitionWorker, RecognisedTarget, ToRecognitionWorker } from './recognition-protocol';
 
-/** Longest side of a frame as the recogniser sees it; larger camera pictures are scaled down. */
-export const MAX_FRAME_SIDE = 640;
+/** The box a frame is scaled into before recognition (the recogniser works at this size). */
+export const FRAME_BOX = { width: 640, height: 480 };
 /** Frames handed to the worker and not answered yet; more would only add delay. */
 const MAX_IN_FLIGHT = 2;
 /** Latencies kept for the figures. */
@@ -37,7 +37,13 @@ export interface FrameLoopStats {
  * recognition; while the worker is busy, new pictures are skipped.
  */
 export class FrameLoop {
-  readonly stats: FrameLoopStats = { processed: 0, skipped: 0, latencies: [], processTimes: [], mainThreadMs: 0 };
+  readonly stats: FrameLoopStats = {
+    processed: 0,
+    skipped: 0,
+    latencies: [],
+    processTimes: [],
+    mainThreadMs: 0,
+  };
   private inFlight = 0;
   private nextId = 1;
   private active = false;
@@ -90,7 +96,7 @@ export class FrameLoop {
       return;
     }
     const started = performance.now();
-    const scale = Math.min(1, MAX_FRAME_SIDE / Math.max(sourceWidth, sourceHeight));
+    const scale = Math.min(1, FRAME_BOX.width / sourceWidth, FRAME_BOX.height / sourceHeight);
     const width = Math.max(1, Math.round(sourceWidth * scale));
     const height = Math.max(1, Math.round(sourceHeight * scale));
     const id = this.nextId++;

@@ -8,7 +8,10 @@ export function createPicker(pictures: VirtualCameraPicture[], camera: VirtualCa
   bar.setAttribute('role', 'group');
   bar.setAttribute('aria-label', 'Virtuelle Kamera: Bild wählen');
   const buttons: HTMLButtonElement[] = [];
-  const choices = [...pictures.map((p, i) => ({ label: p.label, index: i })), { label: 'Keine Seite', index: -1 }];
+  const choices = [
+    ...pictures.map((p, i) => ({ label: p.label, index: i })),
+    { label: 'Keine Seite', index: -1 },
+  ];
   const mark = () => {
     for (const [i, button] of buttons.entries()) {
       button.setAttribute('aria-pressed', String((choices[i] as { index: number }).index === camera.current));

@@ -45,7 +45,8 @@ export function startWorld(setup: WorldSetup): WorldHandle {
   const videoPlayer = new WebWorldVideoPlayer(root);
 
   const worker = new Worker(new URL('./recognition-worker.ts', import.meta.url), { type: 'module' });
-  const post = (message: ToRecognitionWorker, transfer: Transferable[] = []) => worker.postMessage(message, transfer);
+  const post = (message: ToRecognitionWorker, transfer: Transferable[] = []) =>
+    worker.postMessage(message, transfer);
   // Trackers whose collection went to the worker, answered in the order sent.
   const awaiting: SceneImageTracker[] = [];
   let running: SceneImageTracker | undefined;
@@ -93,12 +94,14 @@ export function startWorld(setup: WorldSetup): WorldHandle {
 
   const cameraSetting = readVirtualCamera(store);
   if (cameraSetting.kind === 'invalid') log.error(`Virtuelle Kamera aus: ${cameraSetting.message}`);
-  const facing = new URLSearchParams(window.location.search).get('camera_position') === 'front' ? 'front' : 'back';
+  const facing =
+    new URLSearchParams(window.location.search).get('camera_position') === 'front' ? 'front' : 'back';
   let source: FrameSource;
   if (cameraSetting.kind === 'on') {
     const virtual = createVirtualCameraSource(cameraSetting.setting, document.baseURI);
     source = virtual;
-    if (cameraSetting.setting.interval === undefined) root.append(createPicker(cameraSetting.setting.pictures, virtual));
+    if (cameraSetting.setting.interval === undefined)
+      root.append(createPicker(cameraSetting.setting.pictures, virtual));
   } else {
     source = createCameraSource(facing);
   }

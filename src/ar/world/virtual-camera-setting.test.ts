@@ -9,7 +9,10 @@ describe('virtual camera setting', () => {
   it.each([
     [undefined, { kind: 'off' }],
     ['  ', { kind: 'off' }],
-    ['pages/b.png', { kind: 'on', setting: { pictures: [{ url: 'pages/b.png', label: 'Bild 1' }], motion: false } }],
+    [
+      'pages/b.png',
+      { kind: 'on', setting: { pictures: [{ url: 'pages/b.png', label: 'Bild 1' }], motion: false } },
+    ],
     [
       '["a.png", {"url": "b.png", "label": "Seite 12"}]',
       {
@@ -25,7 +28,10 @@ describe('virtual camera setting', () => {
     ],
     [
       '{"pictures": ["a.png"], "motion": true, "interval": 1500}',
-      { kind: 'on', setting: { pictures: [{ url: 'a.png', label: 'Bild 1' }], motion: true, interval: 1500 } },
+      {
+        kind: 'on',
+        setting: { pictures: [{ url: 'a.png', label: 'Bild 1' }], motion: true, interval: 1500 },
+      },
     ],
   ])('reads %j', (value, expected) => {
     expect(read(value)).toEqual(expected);

@@ -29,9 +29,7 @@ export interface VirtualCameraSetting {
 }
 
 export type VirtualCameraReading =
-  | { kind: 'off' }
-  | { kind: 'on'; setting: VirtualCameraSetting }
-  | { kind: 'invalid'; message: string };
+  { kind: 'off' } | { kind: 'on'; setting: VirtualCameraSetting } | { kind: 'invalid'; message: string };
 
 /** Reads the setting; a value that is present but unusable is reported, not silently ignored. */
 export function readVirtualCamera(store: KeyValueStore): VirtualCameraReading {

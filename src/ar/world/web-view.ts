@@ -208,7 +208,10 @@ export class WebView implements SceneBackend {
   private elementFor(drawable: SceneDrawable): HTMLElement {
     let element = this.elements.get(drawable.id);
     if (!element) {
-      element = drawable instanceof SceneImageDrawable ? document.createElement('img') : document.createElement('div');
+      element =
+        drawable instanceof SceneImageDrawable
+          ? document.createElement('img')
+          : document.createElement('div');
       element.className = `ar-drawable ar-${drawable.kind}`;
       element.dataset.drawable = String(drawable.id);
       if (element instanceof HTMLImageElement) {

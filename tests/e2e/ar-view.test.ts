@@ -1,0 +1,263 @@
+import { rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { coverFit, multiply3, pageToView } from '../../src/ar/world/layout';
+import { launchChromium, newContext } from './browser';
+import { makeArFixtures, PAGE_HEIGHT, PAGE_WIDTH, type ArFixtures } from './fixtures/ar/generate';
+import { buildTestbed, serveTestbed, type TestbedServer } from './fixtures/ar/testbed';
+
+const workDir = resolve(import.meta.dirname, '../../.tmp', `ar-view-${process.pid}`);
+// The clip shows the page for 16 s, then 2 s of an empty view, then again from the start.
+const CLIP = { fps: 5, onFrames: 80, offFrames: 10, width: 360, height: 640 };
+
+/** The test world's drawables on page B, in the order it adds them (page units, centre and height). */
+const DRAWABLES = [
+  { name: 'preview', x: 0, y: 0.15, height: 0.3, square: true },
+  { name: 'button', x: 0.2, y: -0.2, height: 0.1, square: true },
+  { name: 'label', x: -0.05, y: 0.15, height: 0.04, square: false },
+];
+
+let fixtures: ArFixtures;
+let server: TestbedServer;
+
+beforeAll(async () => {
+  fixtures = await makeArFixtures(join(workDir, 'fixtures'), {
+    targets: 2,
+    shown: 1,
+    frameWidth: 720,
+    frameHeight: 1280,
+    y4m: CLIP,
+  });
+  await buildTestbed(join(workDir, 'testbed'));
+  server = await serveTestbed(join(workDir, 'testbed'), fixtures.dir);
+});
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(workDir, { recursive: true, force: true });
+});
+
+interface Session {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  world: Frame;
+  logs: string[];
+  dialogs: string[];
+}
+
+async function openWorld(camera: 'virtual' | 'device'): Promise<Session> {
+  const browser = await launchChromium(
+    camera === 'device'
+      ? [
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          `--use-file-for-fake-video-capture=${join(fixtures.dir, 'camera.y4m')}`,
+        ]
+      : [],
+  );
+  const context = await newContext(browser, 'android');
+  const page = await context.newPage();
+  const logs: string[] = [];
+  const dialogs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await page.goto(`${server.origin}/www/testbed/host.html`);
+  if (camera === 'virtual') {
+    await page.evaluate(
+      (setting) => localStorage.setItem('arVirtualCamera', setting),
+      JSON.stringify({ pictures: [{ url: `${server.origin}/fixtures/camera.png`, label: 'Seite B' }] }),
+    );
+  }
+  expect(await page.evaluate(() => window.testbed.launch())).toBe('geladen');
+  const world = page.frames().find((f) => f.url().includes('/www/testbed/world.html'));
+  if (!world) throw new Error('Die AR-Ansicht ist nicht da.');
+  const setUp = {
+    collection: `${server.origin}/fixtures/targets.wtc`,
+    targets: ['A', 'B'],
+    decorated: 'B',
+    button: `${server.origin}/fixtures/button.png`,
+  };
+  await page.evaluate((line) => window.testbed.run(line), `World.setUp(${JSON.stringify(setUp)});`);
+  return { browser, context, page, world, logs, dialogs };
+}
+
+async function events(world: Frame): Promise<string[]> {
+  return world.evaluate(() => [...window.testbedEvents]);
+}
+
+async function waitForEvent(world: Frame, event: string, timeout = 30000): Promise<void> {
+  await world.waitForFunction((e) => window.testbedEvents.includes(e), event, { timeout });
+}
+
+/** Where the page's homography puts a drawable on the view: the box around its projected corners. */
+function expectedBox(
+  drawable: (typeof DRAWABLES)[number],
+  targetToView: number[],
+): { left: number; right: number; top: number; bottom: number; cx: number; cy: number } {
+  const halfH = drawable.height / 2;
+  const halfW = drawable.square ? halfH : 0;
+  const corners = [
+    [-halfW, -halfH],
+    [halfW, -halfH],
+    [halfW, halfH],
+    [-halfW, halfH],
+  ].map(([dx, dy]) =>
+    pageToView(
+      { x: drawable.x + (dx as number), y: drawable.y + (dy as number) },
+      PAGE_WIDTH,
+      PAGE_HEIGHT,
+      targetToView,
+    ),
+  );
+  const centre = pageToView({ x: drawable.x, y: drawable.y }, PAGE_WIDTH, PAGE_HEIGHT, targetToView);
+  return {
+    left: Math.min(...corners.map((c) => c.x)),
+    right: Math.max(...corners.map((c) => c.x)),
+    top: Math.min(...corners.map((c) => c.y)),
+    bottom: Math.max(...corners.map((c) => c.y)),
+    cx: centre.x,
+    cy: centre.y,
+  };
+}
+
+async function checkScene(session: Session, camera: 'virtual' | 'device'): Promise<void> {
+  const { page, world } = session;
+  await waitForEvent(world, 'recognised B');
+  expect(await events(world)).not.toContain('recognised A');
+  const frameSize = await world.evaluate(() => {
+    const source = document.querySelector('.ar-camera') as HTMLVideoElement | HTMLCanvasElement;
+    return source instanceof HTMLVideoElement
+      ? { width: source.videoWidth, height: source.videoHeight }
+      : { width: source.width, height: source.height };
+  });
+  const expectedSize =
+    camera === 'virtual' ? fixtures.frameWidth / fixtures.frameHeight : CLIP.width / CLIP.height;
+  expect(frameSize.width / frameSize.height).toBeCloseTo(expectedSize, 2);
+
+  // Where the view should show the page: camera picture to view (object-fit: cover), page to picture.
+  const view = await world.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  const fit = coverFit(frameSize.width, frameSize.height, view.width, view.height);
+  const s = (fit.scale * frameSize.width) / fixtures.frameWidth;
+  const targetToView = multiply3([s, 0, fit.offsetX, 0, s, fit.offsetY, 0, 0, 1], fixtures.pageToFrame);
+  const top = pageToView({ x: 0, y: 0.5 }, PAGE_WIDTH, PAGE_HEIGHT, targetToView);
+  const bottom = pageToView({ x: 0, y: -0.5 }, PAGE_WIDTH, PAGE_HEIGHT, targetToView);
+  const tolerance = 0.02 * Math.hypot(top.x - bottom.x, top.y - bottom.y);
+
+  const boxes = world.locator('.ar-page[data-target="B"] > .ar-drawable');
+  await expect.poll(() => boxes.count()).toBe(DRAWABLES.length);
+  for (const [index, drawable] of DRAWABLES.entries()) {
+    const box = await boxes.nth(index).boundingBox();
+    if (!box) throw new Error(`${drawable.name} wird nicht gezeigt.`);
+    const expected = expectedBox(drawable, targetToView);
+    const deviation = drawable.square
+      ? Math.max(
+          Math.abs(box.x - expected.left),
+          Math.abs(box.x + box.width - expected.right),
+          Math.abs(box.y - expected.top),
+          Math.abs(box.y + box.height - expected.bottom),
+        )
+      : Math.max(
+          Math.abs(box.x + box.width / 2 - expected.cx),
+          Math.abs(box.y + box.height / 2 - expected.cy),
+          Math.abs(box.y - expected.top),
+          Math.abs(box.y + box.height - expected.bottom),
+        );
+    expect(deviation, `${drawable.name}: ${JSON.stringify({ box, expected })}`).toBeLessThanOrEqual(
+      tolerance,
+    );
+  }
+
+  // A tap on the button reaches its handler; a tap beside it reaches nothing; the label above the
+  // preview takes no taps, so a tap on it goes to the preview below.
+  const button = expectedBox(DRAWABLES[1] as (typeof DRAWABLES)[number], targetToView);
+  await page.touchscreen.tap(button.cx, button.cy);
+  await waitForEvent(world, 'tap button', 5000);
+  const beside = pageToView({ x: 0.32, y: -0.2 }, PAGE_WIDTH, PAGE_HEIGHT, targetToView);
+  await page.touchscreen.tap(beside.x, beside.y);
+  const preview = expectedBox(DRAWABLES[0] as (typeof DRAWABLES)[number], targetToView);
+  await page.touchscreen.tap(preview.cx, preview.cy);
+  await waitForEvent(world, 'tap preview', 5000);
+  const taps = (await events(world)).filter((e) => e.startsWith('tap '));
+  expect(taps).toEqual(['tap button', 'tap preview']);
+}
+
+async function checkBridge(session: Session): Promise<void> {
+  const { page, world, logs, dialogs } = session;
+  await page.evaluate(() => window.testbed.run('World.f({"a":1});'));
+  await page.evaluate(() => window.testbed.run('alert(1)'));
+  await page.evaluate(() => window.testbed.run('World.f({"a":2}); alert(2);'));
+  await waitForEvent(world, 'f [{"a":1}]', 5000);
+  expect(logs).toContain('HelloWorld');
+  expect(logs.filter((l) => l.startsWith('Skriptzeile abgelehnt'))).toHaveLength(2);
+
+  // Frames other than the AR view, of this origin and of another, pose as the world and try to drive it.
+  for (const origin of [server.origin, server.otherOrigin]) {
+    await page.evaluate((url) => window.testbed.intrude(url), `${origin}/www/testbed/intruder.html`);
+  }
+  await page.waitForFunction(() => window.testbed.intrusions === 2);
+  await page.evaluate(() => window.testbed.run('World.f("danach");'));
+  await waitForEvent(world, 'f ["danach"]', 5000);
+  const received = await page.evaluate(() => window.testbed.messages.map((m) => m.action));
+  expect(received).not.toContain('intruder');
+  expect(received).toContain('testbed');
+  expect((await events(world)).filter((e) => e.startsWith('f '))).toEqual(['f [{"a":1}]', 'f ["danach"]']);
+  expect(logs.filter((l) => l.startsWith('Nachricht aus fremder Quelle ignoriert'))).toHaveLength(4);
+
+  // The world page runs under a policy that forbids eval.
+  const policy = await world.evaluate(
+    () => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '',
+  );
+  expect(policy).toContain("script-src 'self'");
+  expect(policy).not.toContain('unsafe-eval');
+  expect(dialogs).toEqual([]);
+}
+
+describe('AR view with the virtual camera', () => {
+  let session: Session;
+  beforeAll(async () => {
+    session = await openWorld('virtual');
+  });
+  afterAll(async () => {
+    await session?.browser.close();
+  });
+
+  it('recognises the tilted page B only, lays its drawables over it and routes taps', async () => {
+    await checkScene(session, 'virtual');
+  });
+
+  it('reports the page lost when the camera looks away', async () => {
+    await session.world.getByRole('button', { name: 'Keine Seite' }).click();
+    await waitForEvent(session.world, 'lost B', 10000);
+    await expect.poll(() => session.world.locator('.ar-page').count()).toBe(0);
+  });
+
+  it('carries out only checked script lines and hears only its own frame', async () => {
+    await checkBridge(session);
+  });
+});
+
+describe("AR view with Chromium's fake camera", () => {
+  let session: Session;
+  beforeAll(async () => {
+    session = await openWorld('device');
+  });
+  afterAll(async () => {
+    await session?.browser.close();
+  });
+
+  it('recognises the tilted page B only, lays its drawables over it and routes taps', async () => {
+    await checkScene(session, 'device');
+  });
+
+  it('reports the page lost when the clip shows an empty view', async () => {
+    await waitForEvent(session.world, 'lost B', 30000);
+  });
+
+  it('carries out only checked script lines and hears only its own frame', async () => {
+    await checkBridge(session);
+  });
+});
