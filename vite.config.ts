@@ -1,6 +1,7 @@
 import { cpSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { worldPolicyPlugin } from './src/ar/world/csp';
 
 const src = resolve(import.meta.dirname, 'src');
 const defaultOut = resolve(import.meta.dirname, 'www');
@@ -57,7 +58,8 @@ export default defineConfig({
   root: src,
   base: '/www/',
   publicDir: resolve(import.meta.dirname, 'public'),
-  plugins: [placePages()],
+  // World pages get a content security policy that forbids eval and inline script.
+  plugins: [placePages(), worldPolicyPlugin([pages.book.source, pages['titel-ar'].source])],
   build: {
     outDir: process.env.WWW_OUT ?? defaultOut,
     emptyOutDir: true,
