@@ -259,8 +259,6 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
   }
 
   function pageRecognised(page: Page): void {
-    // A page reported twice in a row keeps one set of buttons.
-    if (page.overlays.length > 0) clearPage(page);
     const list: Drawable[] = [];
     let pageNumber: string | undefined;
     for (const raw of page.entries) {

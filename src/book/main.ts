@@ -1,0 +1,10 @@
+import '../shell/styles.css';
+import './book.css';
+import { startWorld } from '../ar/world/start';
+import { createBookWorld } from './world';
+
+startWorld((context, chrome) => {
+  const { World } = createBookWorld(context, chrome);
+  World.init();
+  return World;
+});
