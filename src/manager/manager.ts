@@ -229,7 +229,7 @@ export function setupManager(platform: Platform, app: App, doc: Document = docum
       const label = doc.createElement('p');
       label.className = 'chapter-title';
       label.textContent = chapter.titel;
-      row.content.append(label);
+      row.content.prepend(label);
       rows.push(entry);
       if (!(autoload && index === 0)) void isChapterAvailable(entry);
       list.append(row.element);

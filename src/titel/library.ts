@@ -308,7 +308,7 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
     });
     const cover = doc.createElement('img');
     cover.className = 'book-cover';
-    cover.alt = `Umschlag: ${book.titel}`;
+    cover.alt = '';
     const entry: BookRow = {
       book,
       folder,
@@ -338,6 +338,7 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
       line.textContent = value;
       texts.append(line);
     }
+    texts.append(row.sizeLine);
     row.content.append(coverButton, texts);
     if (!(autoload && index === 0)) void isChapterAvailable(entry);
     showCover(entry);
