@@ -1,4 +1,5 @@
 import type { ArHost } from '../ar/host/definitions';
+import { WebArHost } from '../ar/host/web';
 import { loadSettings } from '../shell/settings';
 import { isAndroid } from '../shell/helpers';
 import { WebAudioService } from './audio/web';
@@ -7,6 +8,7 @@ import { WebDevice } from './device/web';
 import { WebDialogs } from './dialogs/web';
 import { WebDiskSpace } from './disk/web';
 import type { ArchiveDownloader } from './downloader/definitions';
+import { WebArchiveDownloader, estimateFreeBytes } from './downloader/web';
 import { WebFileSystem } from './files/web';
 import { ensureServiceWorker } from './files/register';
 import { WebHttpClient } from './http/web';
@@ -35,21 +37,6 @@ export interface WebPlatform extends Platform {
   serviceWorkerReady: boolean;
 }
 
-/** The AR view where this build has none: every launch ends at the support check, with a log line. */
-function missingArHost(): ArHost {
-  const message = 'Die AR-Ansicht ist in dieser Version nicht verfügbar.';
-  return {
-    isDeviceSupported: async () => ({ supported: false, message }),
-    requestAccess: async () => ({ granted: false, userDescription: message }),
-    setMessageCallback: () => undefined,
-    loadWorld: (_descriptor, callbacks) => callbacks.onFailed(message),
-    callJavaScript: () => undefined,
-    close: () => undefined,
-    show: () => undefined,
-    openAppSettings: () => undefined,
-  };
-}
-
 /** Builds every browser service for the current page; the settings file is read from www/. */
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
   const log = new ConsoleLog();
@@ -60,14 +47,18 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     options.serviceWorker === false ? Promise.resolve(false) : ensureServiceWorker(wwwUrl, log),
   ]);
   const device = new WebDevice();
+  const store = new WebStore();
   const createDownloader =
     options.createDownloader ??
-    (() => {
-      throw new Error('Diese Version kann keine Archive laden.');
-    });
+    (() =>
+      new WebArchiveDownloader({
+        files,
+        maxUnpackedBytes: settings.maxUnpackedBytes,
+        freeBytes: estimateFreeBytes,
+      }));
   return {
     settings,
-    store: new WebStore(),
+    store,
     files,
     http: new WebHttpClient(),
     audio: new WebAudioService(),
@@ -81,7 +72,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     device,
     log,
     createDownloader,
-    ar: options.ar ?? missingArHost(),
+    ar: options.ar ?? new WebArHost({ installedFilesUrl: files.installedFilesUrl, log, store }),
     serviceWorkerReady,
   };
 }
