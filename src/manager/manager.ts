@@ -14,11 +14,10 @@ import {
   OFFLINE_DOWNLOAD_ALERT,
   alreadyDownloadedMessage,
   deleteMessage,
-  downloadFailedMessage,
   freeSpaceFooter,
   notEnoughSpaceMessage,
   reloadChapterMessage,
-  spaceFor,
+  rowSpace,
 } from '../titel/rules';
 import {
   DownloadQueue,
@@ -28,7 +27,7 @@ import {
   deleteDir,
   downloadAsset2,
   updateDownloadStatus,
-} from '../titel/rows';
+} from '../downloads';
 
 /** Fixed waits of the screen, in ms. */
 export const MANAGER_WAITS = { replaceDownload: 4000 } as const;
@@ -67,7 +66,7 @@ export function setupManager(platform: Platform, app: App, doc: Document = docum
 
   const mediaPath = store.getItem(StoreKey.mediaPath) ?? files.dataDirectoryUrl;
   const book = readSelectedBook(store, log);
-  const queue = new DownloadQueue(platform, 'manager');
+  const queue = new DownloadQueue(platform, 'manager', doc);
   const rows: ChapterRow[] = [];
   let freeSpace: number | null = null;
   let footer: HTMLLIElement | undefined;
@@ -82,12 +81,7 @@ export function setupManager(platform: Platform, app: App, doc: Document = docum
     ensureIndexThenLaunch(platform, app, 'manager', () => showWaitMessage(doc));
   }
 
-  queue.onFailure((_failure, row) => {
-    const entry = rows.find((r) => r.row === row);
-    if (entry) alert(downloadFailedMessage(entry.chapter.titel));
-  });
-
-  okButton.addEventListener('click', () => checkAction(platform, queue, 'gotoBook', { gotoBook }));
+  okButton.addEventListener('click', () => checkAction(platform, queue, 'gotoBook', { gotoBook }, doc));
   showHeader();
 
   function showHeader(): void {
@@ -221,9 +215,10 @@ export function setupManager(platform: Platform, app: App, doc: Document = docum
     chapters.forEach((chapter, index) => {
       const row = createDownloadRow(doc, {
         name: chapter.folder,
+        titel: chapter.titel,
         size: chapter.speicherplatz,
         isOnline: online,
-        hasSpace: spaceFor(freeSpace, chapter.speicherplatz),
+        hasSpace: rowSpace(freeSpace, chapter.speicherplatz),
       });
       const entry: ChapterRow = { chapter, row };
       const label = doc.createElement('p');

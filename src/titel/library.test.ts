@@ -103,7 +103,7 @@ describe('library: finding the catalogue', () => {
     expect(screen.rows[0]!.cover.getAttribute('src')).toBe(
       'assets/master/604_31800/cover/9780000000011_s.jpeg',
     );
-    expect(screen.rows[0]!.row.element.querySelector('.size-line')!.textContent).toBe('2.00 MB');
+    expect(screen.rows[0]!.row.element.querySelector('.download-row-size')!.textContent).toBe('2.00 MB');
     expect(document.querySelector('.library-list > li')!.className).toBe('list-title-row');
   });
 

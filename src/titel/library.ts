@@ -15,11 +15,10 @@ import {
   OFFLINE_DOWNLOAD_ALERT,
   alreadyDownloadedMessage,
   deleteMessage,
-  downloadFailedMessage,
   isNewerOnServer,
   newBookMessage,
   notEnoughSpaceMessage,
-  spaceFor,
+  rowSpace,
   updateMessage,
 } from './rules';
 import {
@@ -30,7 +29,7 @@ import {
   deleteDir,
   downloadAsset2,
   updateDownloadStatus,
-} from './rows';
+} from '../downloads';
 
 /** Fixed waits of the screen, in ms. */
 export const LIBRARY_WAITS = {
@@ -93,7 +92,7 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
     showMessageBox('confirm', message, ok, cancel, doc);
 
   // Setting up: the queue, the master folder in use, the catalogue's and the covers' addresses.
-  const queue = new DownloadQueue(platform, 'library');
+  const queue = new DownloadQueue(platform, 'library', doc);
   const localData = isFlagSet(store.getItem(StoreKey.localData));
   const masterFolder = masterFolderInUse({
     localData: store.getItem(StoreKey.localData),
@@ -115,12 +114,18 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
 
   hideWaitMessage(doc);
   homeButton.addEventListener('click', () =>
-    checkAction(platform, queue, 'gotoHome', {
-      gotoHome: () => {
-        store.removeItem(StoreKey.sandovia);
-        navigation.goTo('index');
+    checkAction(
+      platform,
+      queue,
+      'gotoHome',
+      {
+        gotoHome: () => {
+          store.removeItem(StoreKey.sandovia);
+          navigation.goTo('index');
+        },
       },
-    }),
+      doc,
+    ),
   );
   cameraButton.addEventListener('click', () => app.loadARchitectWorld(titelpage));
   clock.setInterval(() => {
@@ -128,10 +133,8 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
   }, LIBRARY_WAITS.comeFromMediaPlayer);
 
   // Only the first confirmed new book goes on to the manager; a failed download frees the way for another.
-  queue.onFailure((_failure, row) => {
+  queue.onFailure(() => {
     pendingBook = undefined;
-    const entry = rows.find((r) => r.row === row);
-    if (entry) alert(downloadFailedMessage(entry.book.titel));
   });
 
   function applySpace(): void {
@@ -302,9 +305,10 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
     const size = parseInt(book.speicherplatz, 10) || 0;
     const row = createDownloadRow(doc, {
       name: folder,
+      titel: book.titel,
       size,
       isOnline: online,
-      hasSpace: spaceFor(freeSpace, size),
+      hasSpace: rowSpace(freeSpace, size),
     });
     const cover = doc.createElement('img');
     cover.className = 'book-cover';

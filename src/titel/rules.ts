@@ -1,12 +1,9 @@
+import { spaceFor, type SpaceState } from '../downloads';
 import { formatMegabytes, DateDiff, parseDateText } from '../shell/helpers';
 
-export type SpaceState = 'ok' | 'not-ok';
-
-/** A book or chapter fits when the free space minus its size (read as a whole number) stays above zero. */
-export function spaceFor(freeKilobytes: number | null, size: number | string): SpaceState {
-  // With the free space unknown every item may be tried; the downloader checks the space itself.
-  if (freeKilobytes === null) return 'ok';
-  return freeKilobytes - parseInt(String(size), 10) <= 0 ? 'not-ok' : 'ok';
+/** The has-space rule; with the free space unknown every item may be tried, as the downloader checks the space itself. */
+export function rowSpace(freeKilobytes: number | null, size: number | string): SpaceState {
+  return freeKilobytes === null ? 'ok' : spaceFor(freeKilobytes, size);
 }
 
 /** The catalogue's day lies one or more whole calendar days after the day the book file was written. */
@@ -53,8 +50,4 @@ export function reloadChapterMessage(titel: string): string {
 
 export function freeSpaceFooter(freeKilobytes: number | null): string {
   return `Freier Speicherplatz: ${freeText(freeKilobytes)}`;
-}
-
-export function downloadFailedMessage(titel: string): string {
-  return `Der Download von '${titel}' ist fehlgeschlagen. Bitte prüfen Sie Ihre Verbindung und versuchen Sie es erneut.`;
 }
