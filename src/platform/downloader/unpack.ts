@@ -46,7 +46,7 @@ export class WrittenLog {
     const parent = folderUrl.slice(0, folderUrl.slice(0, -1).lastIndexOf('/') + 1);
     const made = this.ensureFolder(parent).then(async () => {
       if (!this.freshFolder) {
-        const name = folderUrl.slice(parent.length, -1);
+        const name = decodeURIComponent(folderUrl.slice(parent.length, -1));
         if (await this.fs.lookup(parent, name)) return;
       }
       await this.fs.makeDirectory(folderUrl);
@@ -82,6 +82,14 @@ export interface UnpackOptions {
   onProgress: (done: number, total: number) => void;
   /** How many entries are written at once. */
   parallel?: number;
+}
+
+/** An entry name as a URL path: each segment encoded, so "#", "?" or "%" in a name stay part of it. */
+export function entryPath(name: string): string {
+  return name
+    .split('/')
+    .map((segment) => encodeURIComponent(segment))
+    .join('/');
 }
 
 /** Why an archive may not be unpacked at all, checked on its directory before anything is written. */
@@ -165,7 +173,7 @@ export async function unpackArchive(options: UnpackOptions): Promise<void> {
     const work = async () => {
       for (let entry = queue.shift(); entry; entry = queue.shift()) {
         signal.throwIfAborted();
-        const url = log.folderUrl + entry.filename;
+        const url = log.folderUrl + entryPath(entry.filename);
         if (entry.directory) {
           await log.ensureFolder(url);
           continue;

@@ -9,7 +9,7 @@ const URL_K1 = 'https://content.invalid/k1.zip';
 
 const goodEntries: ZipEntrySource[] = [
   { name: 'k1/' },
-  { name: 'k1/track 1.mp3', data: 'A'.repeat(5000) },
+  { name: 'k1/track #1 (50%).mp3', data: 'A'.repeat(5000) },
   { name: 'k1/leer.txt', data: '' },
   { name: 'bild.jpeg', data: new Uint8Array(3000).map((_, i) => (i * 7) & 0xff), method: 'store' },
   { name: '.nomedia', data: '' },
@@ -86,9 +86,9 @@ describe('WebArchiveDownloader', () => {
       ROOT + 'k1/.nomedia',
       ROOT + 'k1/bild.jpeg',
       ROOT + 'k1/k1/leer.txt',
-      ROOT + 'k1/k1/track 1.mp3',
+      ROOT + 'k1/k1/track%20%231%20(50%25).mp3',
     ]);
-    expect(await files.readText(ROOT + 'k1/k1/track 1.mp3')).toBe('A'.repeat(5000));
+    expect(await files.readText(ROOT + 'k1/k1/track%20%231%20(50%25).mp3')).toBe('A'.repeat(5000));
     expect(await files.readBytes(ROOT + 'k1/bild.jpeg')).toEqual(goodEntries[3].data);
     expect(percents[0]).toBe(0);
     expect(percents.at(-1)).toBe(100);

@@ -85,8 +85,8 @@ export class WebArchiveDownloader implements ArchiveDownloader {
   private async run(job: Job): Promise<void> {
     const { files } = this.config;
     const fileName = `${job.folder}.zip`;
-    const folderUrl = job.rootUrl + job.folder + '/';
-    const zipUrl = folderUrl + fileName;
+    const folderUrl = job.rootUrl + encodeURIComponent(job.folder) + '/';
+    const zipUrl = folderUrl + encodeURIComponent(fileName);
     const signal = job.controller.signal;
     let lastPercent = -1;
     const progress = (percent: number) => {
