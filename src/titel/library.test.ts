@@ -287,6 +287,20 @@ describe('library: space, downloads and deletion', () => {
     expect(JSON.parse(platform.store.getItem('selectedBook')!).name).toBe('de_fr');
   });
 
+  it('a second new-book confirm left open while the first book downloads changes nothing', async () => {
+    const { platform, screen, downloader } = await open();
+    row(screen, 'Italienisch').row.downloadButton.click();
+    row(screen, 'Spanisch').row.downloadButton.click();
+    // The newer box lies on top: Spanisch is confirmed first, then Italienisch.
+    answer('confirm');
+    answer('confirm');
+    expect(row(screen, 'Italienisch').row.downloadStatus).toBe('missing');
+    expect(screen.freeSpace).toBe(100000 - 4096);
+    expect(downloader.started).toHaveLength(1);
+    await downloader.complete();
+    expect(JSON.parse(platform.store.getItem('selectedBook')!).name).toBe('de_es');
+  });
+
   it('offline, the download button only says so', async () => {
     const { screen, downloader } = await open({ network: 'none' });
     answer('ok');

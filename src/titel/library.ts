@@ -9,6 +9,7 @@ import { showMessageBox } from '../shell/message-box';
 import { bookDescriptionFile, bookFolder, coverPicture, isFlagSet, masterFolderInUse } from '../shell/paths';
 import { hideWaitMessage, showWaitMessage } from '../shell/wait-message';
 import { titelpage } from '../shell/worlds';
+import { MISSING_DATA_MESSAGE } from '../start/master-download';
 import {
   LIBRARY_HINT,
   NO_CONTENT_ROW,
@@ -38,8 +39,6 @@ export const LIBRARY_WAITS = {
   replaceDownload: 4000,
   openAfterReplace: 3000,
 } as const;
-
-const MISSING_DATA_MESSAGE = 'Es werden noch Daten benötigt. Wollen Sie den automatischen Download starten?';
 
 /** One book of the list: its catalogue row, its download row and the parts only the library shows. */
 export interface BookRow {
@@ -148,7 +147,8 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
   function offerNewBook(entry: BookRow, fromCover: boolean): void {
     blnShowMessage = false;
     confirm(newBookMessage(entry.book.titel, entry.size), () => {
-      downloadAsset2(queue, entry.row, entry.folder);
+      // A confirm left open while another book started would only leave this row turning for good.
+      if (!requestDownload(entry)) return;
       const base = fromCover ? freeAtStart : freeSpace;
       if (base !== null) {
         freeSpace = base - entry.size;
@@ -173,6 +173,16 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
     });
   }
 
+  /** The library keeps one download at a time; a request while one runs is dropped (and logged). */
+  function requestDownload(entry: BookRow): boolean {
+    if (queue.countDownloads() !== 0) {
+      log.log(`Download von "${entry.folder}" verworfen: es läuft bereits einer`);
+      return false;
+    }
+    downloadAsset2(queue, entry.row, entry.folder);
+    return true;
+  }
+
   function downloadTap(entry: BookRow): void {
     const { row } = entry;
     if (row.hasSpace === 'ok') {
@@ -183,7 +193,7 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
       if (row.downloadStatus !== 'missing') {
         confirm(alreadyDownloadedMessage(entry.book.titel), () => {
           void deleteDir(platform, entry.folder, row, { dim: () => dimCover(entry) });
-          clock.setTimeout(() => downloadAsset2(queue, row, entry.folder), LIBRARY_WAITS.replaceDownload);
+          clock.setTimeout(() => requestDownload(entry), LIBRARY_WAITS.replaceDownload);
         });
         return;
       }
@@ -246,7 +256,7 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
           void deleteDir(platform, folder, entry.row, { dim: () => dimCover(entry) });
           clock.setTimeout(() => {
             hideWaitMessage(doc);
-            downloadAsset2(queue, entry.row, folder);
+            requestDownload(entry);
             clock.setTimeout(open, LIBRARY_WAITS.openAfterReplace);
           }, LIBRARY_WAITS.replaceDownload);
         },
