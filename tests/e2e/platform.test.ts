@@ -5,6 +5,27 @@ import { buildPlatformHarness } from './platform-harness/build';
 
 let browser: Browser;
 
+/** A mono 16-bit WAV file of a soft tone, `seconds` long. */
+function wavBytes(seconds: number): number[] {
+  const rate = 8000;
+  const samples = Math.round(rate * seconds);
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0, 'ascii');
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8, 'ascii');
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36, 'ascii');
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(Math.sin(i / 4) * 8000), 44 + i * 2);
+  return [...wav];
+}
+
 beforeAll(async () => {
   await buildPlatformHarness(inject('wwwDir'));
   browser = await launchChromium();
@@ -100,41 +121,103 @@ describe('data directory in the browser', () => {
   });
 
   it('plays an audio file from the data directory to its end', async () => {
-    const statuses = await page.evaluate(async () => {
-      const platform = await window.harness.createWebPlatform();
-      const rate = 8000;
-      const samples = rate / 2;
-      const wav = new DataView(new ArrayBuffer(44 + samples * 2));
-      const text = (at: number, s: string) => [...s].forEach((c, i) => wav.setUint8(at + i, c.charCodeAt(0)));
-      text(0, 'RIFF');
-      wav.setUint32(4, 36 + samples * 2, true);
-      text(8, 'WAVEfmt ');
-      wav.setUint32(16, 16, true);
-      wav.setUint16(20, 1, true);
-      wav.setUint16(22, 1, true);
-      wav.setUint32(24, rate, true);
-      wav.setUint32(28, rate * 2, true);
-      wav.setUint16(32, 2, true);
-      wav.setUint16(34, 16, true);
-      text(36, 'data');
-      wav.setUint32(40, samples * 2, true);
-      for (let i = 0; i < samples; i++) wav.setInt16(44 + i * 2, Math.sin(i / 4) * 8000, true);
-      const url = platform.files.dataDirectoryUrl + 'kap1/ton.wav';
-      await platform.files.writeFile(url, new Uint8Array(wav.buffer));
-      return new Promise<string[]>((resolve, reject) => {
-        const seen: string[] = [];
-        const player = platform.audio.create(url, {
-          onStatus: (status) => seen.push(status),
-          onSuccess: () => {
-            seen.push(`success ${player.getDuration().toFixed(1)}`);
-            resolve(seen);
-          },
-          onError: (error) => reject(new Error(error.message)),
+    const statuses = await page.evaluate(
+      async ({ wav }) => {
+        const platform = await window.harness.createWebPlatform();
+        const url = platform.files.dataDirectoryUrl + 'kap1/ton.wav';
+        await platform.files.writeFile(url, new Uint8Array(wav));
+        return new Promise<string[]>((resolve, reject) => {
+          const seen: string[] = [];
+          const player = platform.audio.create(url, {
+            onStatus: (status) => seen.push(status),
+            onSuccess: () => {
+              seen.push(`success ${player.getDuration().toFixed(1)}`);
+              resolve(seen);
+            },
+            onError: (error) => reject(new Error(error.message)),
+          });
+          player.play();
         });
-        player.play();
-      });
-    });
+      },
+      { wav: wavBytes(0.5) },
+    );
     expect(statuses).toEqual(['starting', 'running', 'stopped', 'success 0.5']);
+  });
+
+  it('reports a pause as paused and a stop as stopped alone', async () => {
+    const statuses = await page.evaluate(
+      async ({ wav }) => {
+        const platform = await window.harness.createWebPlatform();
+        const url = platform.files.dataDirectoryUrl + 'kap1/lang.wav';
+        await platform.files.writeFile(url, new Uint8Array(wav));
+        const seen: string[] = [];
+        const waiters: (() => void)[] = [];
+        const until = (done: () => boolean) =>
+          new Promise<void>((resolve) => {
+            const check = () => (done() ? resolve() : waiters.push(check));
+            check();
+          });
+        const player = platform.audio.create(url, {
+          onStatus: (status) => {
+            seen.push(status);
+            waiters.splice(0).forEach((w) => w());
+          },
+        });
+        const runs = () => seen.filter((s) => s === 'running').length;
+        player.play();
+        await until(() => runs() === 1);
+        player.pause();
+        await until(() => seen.includes('paused'));
+        player.play();
+        await until(() => runs() === 2);
+        // The element's own pause event after the stop must not reach the screen as "paused".
+        const element = (player as unknown as { mediaElement: HTMLAudioElement }).mediaElement;
+        const paused = new Promise((resolve) => element.addEventListener('pause', resolve, { once: true }));
+        player.stop();
+        await paused;
+        player.release();
+        return seen;
+      },
+      { wav: wavBytes(5) },
+    );
+    expect(statuses).toEqual(['starting', 'running', 'paused', 'starting', 'running', 'stopped']);
+  });
+
+  it('plays full screen over the page and closes by itself at the end', async () => {
+    const result = await page.evaluate(
+      async ({ wav }) => {
+        const platform = await window.harness.createWebPlatform();
+        const url = platform.files.dataDirectoryUrl + 'kap1/kurz.wav';
+        await platform.files.writeFile(url, new Uint8Array(wav));
+        const ended = new Promise<string>((resolve) =>
+          platform.video.play(
+            url,
+            { keepAwake: true, orientation: 'landscape', shouldAutoClose: true, controls: true },
+            { onClose: () => resolve('closed'), onError: (m) => resolve(`error ${m}`) },
+          ),
+        );
+        const shown = document.querySelector('.fullscreen-video video') !== null;
+        const label = document.querySelector('.fullscreen-video button')?.getAttribute('aria-label');
+        const outcome = await ended;
+        return { shown, label, outcome, left: document.querySelector('.fullscreen-video') !== null };
+      },
+      { wav: wavBytes(0.3) },
+    );
+    expect(result).toEqual({ shown: true, label: 'Video schließen', outcome: 'closed', left: false });
+  });
+
+  it('reports a video that cannot be played as an error', async () => {
+    const outcome = await page.evaluate(async () => {
+      const platform = await window.harness.createWebPlatform();
+      return new Promise<string>((resolve) =>
+        platform.video.play(
+          platform.files.dataDirectoryUrl + 'kap1/fehlt.mp4',
+          { controls: true },
+          { onClose: () => resolve('closed'), onError: () => resolve('error') },
+        ),
+      );
+    });
+    expect(outcome).toBe('error');
   });
 
   it('lists and scans the data directory on OPFS', async () => {
