@@ -286,6 +286,23 @@ describe('store, free space and network in the browser', () => {
     await context.close();
   });
 
+  it.each(['index.html', 'medien.html'])('opens %s offline from the service worker cache', async (screen) => {
+    const context = await newContext(browser, 'android');
+    const page = await context.newPage();
+    await page.goto(appUrl('index.html'));
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller)
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+    });
+    await context.setOffline(true);
+    const response = await page.goto(appUrl(screen));
+    expect(response?.status()).toBe(200);
+    const styled = await page.evaluate(() => document.styleSheets.length > 0 && document.scripts.length > 0);
+    expect(styled).toBe(true);
+    await context.close();
+  });
+
   it('reports the network as online, then as none when offline', async () => {
     const { context, page } = await openHarness('android');
     const online = await page.evaluate(async () =>

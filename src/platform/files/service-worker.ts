@@ -10,9 +10,50 @@ declare const self: ServiceWorkerGlobalScope;
 const CACHE = 'app-v1';
 const dataRoot = new URL('data/', self.registration.scope).href;
 
-self.addEventListener('install', () => {
-  void self.skipWaiting();
+// The screens and worlds, kept at install so the app opens offline even on screens not yet visited.
+const PAGES = [
+  'index.html',
+  'titel.html',
+  'manager.html',
+  'medien.html',
+  'videoplayer.html',
+  'book/book.html',
+  'titel/titel-ar.html',
+  'settings.json',
+  'manifest.webmanifest',
+];
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(precache().then(() => self.skipWaiting()));
 });
+
+/** Fetches each page and the scripts, styles and pictures it names; what is missing is left out. */
+async function precache(): Promise<void> {
+  const cache = await caches.open(CACHE);
+  const scope = self.registration.scope;
+  const keep = async (url: string): Promise<Response | null> => {
+    try {
+      const response = await fetch(url, { cache: 'no-cache' });
+      if (response.status !== 200) return null;
+      await cache.put(url, response.clone());
+      return response;
+    } catch {
+      return null;
+    }
+  };
+  await Promise.all(
+    PAGES.map(async (page) => {
+      const url = new URL(page, scope).href;
+      const response = await keep(url);
+      if (!response || !page.endsWith('.html')) return;
+      const html = await response.text();
+      const named = [...html.matchAll(/(?:src|href)="([^"#?]+)"/g)]
+        .map((m) => new URL(m[1] as string, url).href)
+        .filter((u) => u.startsWith(scope) && !u.startsWith(dataRoot));
+      await Promise.all([...new Set(named)].map(keep));
+    }),
+  );
+}
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
