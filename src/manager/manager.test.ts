@@ -80,7 +80,7 @@ describe('manager: the list', () => {
     expect(footer()).toBe('Freier Speicherplatz: 10.00 MB');
     expect(document.getElementById('bookName')!.textContent).toBe('Italienisch');
     expect(document.getElementById('titlePicture')!.getAttribute('src')).toBe(
-      'assets/master/604_31800/cover/9780000000011_s.jpeg',
+      'assets/master/604_31800/cover/9780000000011.jpeg',
     );
   });
 

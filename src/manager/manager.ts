@@ -7,7 +7,7 @@ import { getConnectionStatus, getFreeDiskSpace, getParameterByName } from '../sh
 import { StoreKey } from '../shell/keys';
 import { ensureIndexThenLaunch } from '../shell/media-index';
 import { showMessageBox } from '../shell/message-box';
-import { bookFolder, coverPicture, isFlagSet, masterFolderInUse } from '../shell/paths';
+import { bookFolder, isFlagSet, masterFolderInUse } from '../shell/paths';
 import { showWaitMessage } from '../shell/wait-message';
 import {
   NO_CONTENT_ROW,
@@ -93,7 +93,8 @@ export function setupManager(platform: Platform, app: App, doc: Document = docum
       masterPath: store.getItem(StoreKey.masterPath) ?? '',
       masterPathLocal: store.getItem(StoreKey.masterPathLocal) ?? '',
     });
-    const url = coverPicture(masterFolder, book.isbn);
+    // The large cover, as the picture fills the screen's width.
+    const url = `${masterFolder}cover/${book.isbn}.jpeg`;
     titlePicture.alt = '';
     if (isFlagSet(localData)) {
       titlePicture.src = url;

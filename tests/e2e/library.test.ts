@@ -1,0 +1,154 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { appUrl, launchChromium, newContext } from './browser';
+
+const root = resolve(import.meta.dirname, '../..');
+const shots = join(root, '.tmp/shots');
+const shipped = JSON.parse(
+  readFileSync(join(root, 'public/assets/master/604_31800/sandovia.komplett.json'), 'utf8'),
+) as { name: string; titel: string; isbn: string; artikelnr: string; speicherplatz: string }[];
+
+const HINT =
+  'Bitte wählen Sie Ihr Buch aus und laden Sie die erforderlichen Buchdaten nach. Alternativ können Sie auch über das Kamera-Symbol den Umschlag Ihres Buches scannen.';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+/** A first start on a fresh profile: the start screen writes the path keys, then the library opens. */
+async function openLibrary(): Promise<void> {
+  await page.goto(appUrl('index.html'));
+  await page.waitForFunction(() => localStorage.getItem('localData') === 'true');
+  await page.goto(appUrl('titel.html'));
+  await page
+    .locator('.download-row')
+    .nth(shipped.length - 1)
+    .waitFor();
+}
+
+async function confirmTop(): Promise<void> {
+  await page.locator('.message-box').last().locator('[data-role="confirm"], [data-role="ok"]').click();
+}
+
+/** Closes the open alerts (the network notice of the headless browser among them). */
+async function closeAlerts(): Promise<void> {
+  const ok = page.locator('.message-box [data-role="ok"]');
+  while ((await ok.count()) > 0) await ok.last().click();
+}
+
+/** The footer's free space in megabytes. */
+async function footerMegabytes(): Promise<number> {
+  const text = (await page.locator('.list-footer-row').textContent()) ?? '';
+  return Number(/([\d.]+) MB/.exec(text)?.[1]);
+}
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser.close();
+});
+beforeEach(async () => {
+  context = await newContext(browser, 'android');
+  page = await context.newPage();
+  // Records every value a progress bar shows, so that a quick download is seen as surely as a slow one.
+  await page.addInitScript(() => {
+    const seen: number[] = [];
+    (window as unknown as { progressSeen: number[] }).progressSeen = seen;
+    new MutationObserver(() => {
+      for (const bar of document.querySelectorAll<HTMLProgressElement>('.download-row-progress')) {
+        if (!bar.hidden) seen.push(bar.value);
+      }
+    }).observe(document, { subtree: true, attributes: true, childList: true });
+  });
+});
+afterEach(async () => {
+  await context.close();
+});
+
+describe('book library in Chromium', () => {
+  it('lists the shipped books dimmed with their covers and shows the hint', async () => {
+    await openLibrary();
+    const titles = await page.locator('.book-title').allTextContents();
+    expect(titles).toEqual(shipped.map((b) => b.titel));
+    await expect.poll(() => page.locator('.book-cover.dimmed').count()).toBe(shipped.length);
+    const loaded = await page
+      .locator('.book-cover')
+      .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0));
+    expect(loaded).toEqual(shipped.map(() => true));
+    await page.locator('.message-box-text', { hasText: HINT }).waitFor({ timeout: 5000 });
+    await page.screenshot({ path: join(shots, 'library-hint.png') });
+    await closeAlerts();
+    await page.screenshot({ path: join(shots, 'library-one-column.png') });
+    await page.setViewportSize({ width: 1024, height: 768 });
+    const boxes = await page
+      .locator('.download-row')
+      .evaluateAll((rows) => rows.slice(0, 2).map((r) => r.getBoundingClientRect().toJSON() as DOMRect));
+    expect(boxes[0]!.top).toBe(boxes[1]!.top);
+    expect(boxes[0]!.left).toBeLessThan(boxes[1]!.left);
+    expect(boxes[0]!.height).toBe(150);
+    await page.screenshot({ path: join(shots, 'library-two-columns.png') });
+  });
+
+  it('downloads a book, loads its first chapter in the manager, opens the page-scan world, and deletes a chapter', async () => {
+    await openLibrary();
+    const book = shipped[0]!;
+    await page.locator('.download-row').first().locator('.download-row-download').click();
+    await page.locator('.message-box-text', { hasText: `Möchten Sie das Buch '${book.titel}'` }).waitFor();
+    // A slow network, so that the manager can be seen while its chapter arrives.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: 40 * 1024,
+      uploadThroughput: 40 * 1024,
+    });
+    await confirmTop();
+    await page.waitForURL(/manager\.html\?init=autoload/, { timeout: 60000 });
+    const first = page.locator('.download-row').first();
+    await first.locator('.download-row-progress:not([hidden])').waitFor({ timeout: 30000 });
+    await closeAlerts();
+    await page.screenshot({ path: join(shots, 'manager-downloading.png') });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await first.locator('.download-row-delete:not([hidden])').waitFor({ timeout: 60000 });
+    await expect(first.locator('.download-row-progress').isHidden()).resolves.toBe(true);
+    const seen = await page.evaluate(() => (window as unknown as { progressSeen: number[] }).progressSeen);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(Math.max(...seen)).toBeGreaterThan(0);
+    await expect(page.locator('#bookName').textContent()).resolves.toBe(book.titel);
+
+    const selected = await page.evaluate(() => JSON.parse(localStorage.getItem('selectedBook') ?? 'null'));
+    expect(selected).toEqual({
+      name: book.name.replace(/\.zip$/, ''),
+      artikelnr: book.artikelnr,
+      isbn: book.isbn,
+      titel: book.titel,
+      search: 'true',
+    });
+
+    // Deleting the chapter raises the footer by its size.
+    await closeAlerts();
+    const before = await footerMegabytes();
+    const size = Number(
+      /([\d.]+) MB/.exec((await first.locator('.download-row-size').textContent()) ?? '')?.[1],
+    );
+    await first.locator('.download-row-delete').click();
+    await confirmTop();
+    await first.locator('.download-row-download:not([hidden])').waitFor();
+    await expect.poll(footerMegabytes).toBeCloseTo(before + size, 1);
+
+    // OK opens the page-scan world over the manager.
+    await page.evaluate(() => localStorage.setItem('arVirtualCamera', 'data:,'));
+    await page.locator('#okButton').click();
+    const frame = page.locator('iframe');
+    await frame.waitFor({ timeout: 15000 });
+    await expect(frame.getAttribute('src')).resolves.toMatch(/book\/book\.html/);
+  });
+});
