@@ -129,10 +129,10 @@ async function checkScene(session: Session, camera: 'virtual' | 'device'): Promi
   await waitForEvent(world, 'recognised B');
   expect(await events(world)).not.toContain('recognised A');
   const frameSize = await world.evaluate(() => {
-    const source = document.querySelector('.ar-camera') as HTMLVideoElement | HTMLCanvasElement;
-    return source instanceof HTMLVideoElement
-      ? { width: source.videoWidth, height: source.videoHeight }
-      : { width: source.width, height: source.height };
+    const video = document.querySelector('video.ar-camera');
+    if (video instanceof HTMLVideoElement) return { width: video.videoWidth, height: video.videoHeight };
+    const canvas = document.querySelector('.ar-camera canvas') as HTMLCanvasElement;
+    return { width: canvas.width, height: canvas.height };
   });
   const expectedSize =
     camera === 'virtual' ? fixtures.frameWidth / fixtures.frameHeight : CLIP.width / CLIP.height;

@@ -3,8 +3,8 @@ import type { VirtualCameraSetting } from './virtual-camera-setting';
 
 /** Where the camera picture comes from: the device camera or the virtual camera. */
 export interface FrameSource {
-  /** Shows the picture; it fills the AR view. */
-  readonly element: HTMLVideoElement | HTMLCanvasElement;
+  /** Shows the picture; it fills the AR view as CSS object-fit: cover would. */
+  readonly element: HTMLElement;
   /** Size of the source picture in its own pixels; 0 until started. */
   readonly width: number;
   readonly height: number;
@@ -13,7 +13,20 @@ export interface FrameSource {
   stop(): void;
   /** Runs once for every new picture. */
   onFrame(callback: () => void): void;
+  /** A snapshot of the current picture for recognition, at the given size. */
+  capture(width: number, height: number): Promise<CapturedFrame>;
 }
+
+/** Canvas setTransform order: a b c d e f. */
+export type Transform2d = [number, number, number, number, number, number];
+
+/**
+ * A picture for recognition: the frame itself, or a still picture (sent to the worker once,
+ * under its id) drawn with `transform` over `background`.
+ */
+export type CapturedFrame =
+  | { kind: 'bitmap'; bitmap: ImageBitmap }
+  | { kind: 'still'; stillId: number; still: ImageBitmap; transform: Transform2d; background: string };
 
 /** The device camera through getUserMedia. */
 export function createCameraSource(facing: 'back' | 'front'): FrameSource {
@@ -85,14 +98,34 @@ export function createCameraSource(facing: 'back' | 'front'): FrameSource {
     onFrame(callback) {
       callbacks.push(callback);
     },
+    async capture(width, height) {
+      const bitmap = await createImageBitmap(video, {
+        resizeWidth: width,
+        resizeHeight: height,
+        resizeQuality: 'low',
+      });
+      return { kind: 'bitmap', bitmap };
+    },
   };
 }
 
 /** Frames per second of the virtual camera, like a phone camera. */
 const VIRTUAL_FPS = 30;
+const BACKGROUND = '#6b6b6b';
+
+export interface Motion {
+  angle: number;
+  /** Shift as a share of the frame's width and height. */
+  dx: number;
+  dy: number;
+  zoom: number;
+}
+
+const STILL: Motion = { angle: 0, dx: 0, dy: 0, zoom: 1 };
+let nextStillId = 1;
 
 /** Small sways of a hand-held phone: a few degrees of turn, a few percent of shift and zoom. */
-export function handHeldMotion(timeMs: number): { angle: number; dx: number; dy: number; zoom: number } {
+export function handHeldMotion(timeMs: number): Motion {
   const t = timeMs / 1000;
   return {
     angle: ((2.5 * Math.PI) / 180) * Math.sin((2 * Math.PI * t) / 3.1),
@@ -109,57 +142,98 @@ export interface VirtualCameraSource extends FrameSource {
   choose(index: number): void;
 }
 
-/** The virtual camera: draws the chosen picture onto a canvas, moving it when asked. */
+/**
+ * The virtual camera. The chosen picture is drawn once into a frame-sized canvas; its sway is a
+ * CSS transform, which the compositor applies without repainting, and only the snapshots for
+ * recognition are drawn with the same sway, at the small size recognition works at.
+ */
 export function createVirtualCameraSource(
   setting: VirtualCameraSetting,
   baseUrl: string,
 ): VirtualCameraSource {
-  const canvas = document.createElement('canvas');
-  canvas.setAttribute('aria-hidden', 'true');
-  const context = canvas.getContext('2d', { alpha: false });
-  if (!context) throw new Error('Die virtuelle Kamera kann nicht zeichnen.');
+  const element = document.createElement('div');
+  element.setAttribute('aria-hidden', 'true');
+  element.style.background = BACKGROUND;
+  element.style.overflow = 'hidden';
+  const frame = document.createElement('canvas');
+  Object.assign(frame.style, { position: 'absolute', left: '0', top: '0', transformOrigin: '50% 50%' });
+  element.append(frame);
+  const frameContext = frame.getContext('2d', { alpha: false });
+  if (!frameContext) throw new Error('Die virtuelle Kamera kann nicht zeichnen.');
   const images: HTMLImageElement[] = [];
   const callbacks: (() => void)[] = [];
   let current = 0;
+  let drawn = -2;
   let stopped = false;
   let startedAt = 0;
-  let lastDraw = -Infinity;
+  let lastTick = -Infinity;
+  let motion = STILL;
+  let layout = { width: 0, height: 0, scale: 1 };
+  // The painted frame of each picture as a bitmap, made once: recognition draws it with the sway.
+  const stills = new Map<number, Promise<{ id: number; bitmap: ImageBitmap }>>();
+  const stillOf = (index: number) => {
+    let still = stills.get(index);
+    if (!still) {
+      paintFrame();
+      const id = nextStillId++;
+      still = createImageBitmap(frame).then((bitmap) => ({ id, bitmap }));
+      stills.set(index, still);
+    }
+    return still;
+  };
 
-  const draw = (now: number) => {
-    if (setting.interval !== undefined) {
-      current = Math.floor((now - startedAt) / setting.interval) % images.length;
-    }
-    context.setTransform(1, 0, 0, 1, 0, 0);
-    context.fillStyle = '#6b6b6b';
-    context.fillRect(0, 0, canvas.width, canvas.height);
+  const paintFrame = () => {
+    if (drawn === current) return;
+    drawn = current;
+    frameContext.fillStyle = BACKGROUND;
+    frameContext.fillRect(0, 0, frame.width, frame.height);
     const image = images[current];
-    if (image) {
-      const fit = Math.min(canvas.width / image.naturalWidth, canvas.height / image.naturalHeight);
-      const motion = setting.motion ? handHeldMotion(now - startedAt) : { angle: 0, dx: 0, dy: 0, zoom: 1 };
-      context.translate(canvas.width * (0.5 + motion.dx), canvas.height * (0.5 + motion.dy));
-      context.rotate(motion.angle);
-      context.scale(fit * motion.zoom, fit * motion.zoom);
-      context.drawImage(image, -image.naturalWidth / 2, -image.naturalHeight / 2);
+    if (!image) return;
+    const fit = Math.min(frame.width / image.naturalWidth, frame.height / image.naturalHeight);
+    const w = image.naturalWidth * fit;
+    const h = image.naturalHeight * fit;
+    frameContext.drawImage(image, (frame.width - w) / 2, (frame.height - h) / 2, w, h);
+  };
+
+  // Lays the frame over the view as object-fit: cover does, with the sway on top.
+  const place = () => {
+    const width = element.clientWidth;
+    const height = element.clientHeight;
+    if (width !== layout.width || height !== layout.height) {
+      const scale = Math.max(width / frame.width, height / frame.height);
+      layout = { width, height, scale };
+      frame.style.width = `${frame.width * scale}px`;
+      frame.style.height = `${frame.height * scale}px`;
+      frame.style.left = `${(width - frame.width * scale) / 2}px`;
+      frame.style.top = `${(height - frame.height * scale) / 2}px`;
     }
-    for (const cb of callbacks) cb();
+    const s = layout.scale;
+    frame.style.transform =
+      `translate(${motion.dx * frame.width * s}px, ${motion.dy * frame.height * s}px) ` +
+      `rotate(${motion.angle}rad) scale(${motion.zoom})`;
   };
 
   const tick = (now: number) => {
     if (stopped) return;
-    if (now - lastDraw >= 1000 / VIRTUAL_FPS - 2) {
-      lastDraw = now;
-      draw(now);
-    }
     requestAnimationFrame(tick);
+    if (now - lastTick < 1000 / VIRTUAL_FPS - 2) return;
+    lastTick = now;
+    if (setting.interval !== undefined) {
+      current = Math.floor((now - startedAt) / setting.interval) % images.length;
+    }
+    if (setting.motion) motion = handHeldMotion(now - startedAt);
+    paintFrame();
+    place();
+    for (const cb of callbacks) cb();
   };
 
   return {
-    element: canvas,
+    element,
     get width() {
-      return canvas.width;
+      return frame.width;
     },
     get height() {
-      return canvas.height;
+      return frame.height;
     },
     get current() {
       return current;
@@ -182,10 +256,9 @@ export function createVirtualCameraSource(
       images.push(...loaded);
       // The first picture sets the frame size, as a camera has one sensor size.
       const first = loaded[0] as HTMLImageElement;
-      canvas.width = first.naturalWidth;
-      canvas.height = first.naturalHeight;
+      frame.width = first.naturalWidth;
+      frame.height = first.naturalHeight;
       startedAt = performance.now();
-      draw(startedAt);
       requestAnimationFrame(tick);
     },
     stop() {
@@ -193,6 +266,24 @@ export function createVirtualCameraSource(
     },
     onFrame(callback) {
       callbacks.push(callback);
+    },
+    async capture(width) {
+      const still = await stillOf(current);
+      const k = width / frame.width;
+      const cx = frame.width / 2;
+      const cy = frame.height / 2;
+      const a = k * motion.zoom * Math.cos(motion.angle);
+      const b = k * motion.zoom * Math.sin(motion.angle);
+      // p -> k (C + D + zoom R (p - C)), with C the frame centre and D the sway's shift.
+      const e = k * (cx + motion.dx * frame.width) - (a * cx - b * cy);
+      const f = k * (cy + motion.dy * frame.height) - (b * cx + a * cy);
+      return {
+        kind: 'still',
+        stillId: still.id,
+        still: still.bitmap,
+        transform: [a, b, -b, a, e, f],
+        background: BACKGROUND,
+      };
     },
   };
 }

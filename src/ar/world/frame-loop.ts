@@ -47,6 +47,7 @@ export class FrameLoop {
   private inFlight = 0;
   private nextId = 1;
   private active = false;
+  private readonly stillsSent = new Set<number>();
   private readonly scales = new Map<number, { scale: number; sourceWidth: number; sourceHeight: number }>();
 
   constructor(
@@ -102,14 +103,38 @@ export class FrameLoop {
     const id = this.nextId++;
     this.inFlight++;
     this.scales.set(id, { scale: width / sourceWidth, sourceWidth, sourceHeight });
-    createImageBitmap(this.source.element, { resizeWidth: width, resizeHeight: height, resizeQuality: 'low' })
-      .then((bitmap) => {
+    this.source
+      .capture(width, height)
+      .then((captured) => {
         if (!this.active) {
-          bitmap.close();
+          if (captured.kind === 'bitmap') captured.bitmap.close();
           this.inFlight--;
           return;
         }
-        this.worker.postMessage({ type: 'frame', id, capturedAt: started, bitmap }, [bitmap]);
+        if (captured.kind === 'bitmap') {
+          const { bitmap } = captured;
+          this.worker.postMessage({ type: 'frame', id, capturedAt: started, width, height, bitmap }, [
+            bitmap,
+          ]);
+          return;
+        }
+        // A still goes over once; later frames name it and only send how to draw it.
+        if (!this.stillsSent.has(captured.stillId)) {
+          this.stillsSent.add(captured.stillId);
+          this.worker.postMessage({ type: 'still', id: captured.stillId, bitmap: captured.still }, [
+            captured.still,
+          ]);
+        }
+        this.worker.postMessage({
+          type: 'frame',
+          id,
+          capturedAt: started,
+          width,
+          height,
+          stillId: captured.stillId,
+          transform: captured.transform,
+          background: captured.background,
+        });
       })
       .catch(() => {
         this.inFlight--;

@@ -3,7 +3,21 @@ import type { TargetState } from '../vision/definitions';
 /** Main thread to the recognition worker. */
 export type ToRecognitionWorker =
   | { type: 'collection'; bytes: ArrayBuffer }
-  | { type: 'frame'; id: number; capturedAt: number; bitmap: ImageBitmap }
+  | { type: 'still'; id: number; bitmap: ImageBitmap }
+  | {
+      type: 'frame';
+      id: number;
+      capturedAt: number;
+      /** Size of the frame to recognise. */
+      width: number;
+      height: number;
+      /** The frame itself, scaled to the size above. */
+      bitmap?: ImageBitmap;
+      /** Or a still sent before, drawn with this transform (canvas setTransform order) over `background`. */
+      stillId?: number;
+      transform?: [number, number, number, number, number, number];
+      background?: string;
+    }
   | { type: 'drop' };
 
 /** One target in a frame, as the worker reports it. */

@@ -9,6 +9,7 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 let recogniser: Recogniser | undefined;
 let canvas: OffscreenCanvas | undefined;
 let context: OffscreenCanvasRenderingContext2D | undefined;
+const stills = new Map<number, ImageBitmap>();
 
 function post(message: FromRecognitionWorker): void {
   scope.postMessage(message);
@@ -26,27 +27,44 @@ scope.onmessage = (event: MessageEvent<ToRecognitionWorker>) => {
     }
     return;
   }
+  if (message.type === 'still') {
+    stills.get(message.id)?.close();
+    stills.set(message.id, message.bitmap);
+    return;
+  }
   if (message.type === 'drop') {
     recogniser = undefined;
     return;
   }
-  const { bitmap } = message;
+  const { width, height } = message;
   const started = performance.now();
-  if (!recogniser) {
-    bitmap.close();
+  // A frame of its own is the worker's to close; a still is kept for the frames that follow.
+  const release = () => message.bitmap?.close();
+  const still = message.stillId === undefined ? undefined : stills.get(message.stillId);
+  if (!recogniser || (!message.bitmap && !still)) {
+    release();
     return;
   }
-  if (!canvas || canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
-    canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  if (!canvas || canvas.width !== width || canvas.height !== height) {
+    canvas = new OffscreenCanvas(width, height);
     context = canvas.getContext('2d', { willReadFrequently: true }) ?? undefined;
   }
   if (!context) {
-    bitmap.close();
+    release();
     post({ type: 'failed', message: 'Die Bilder der Kamera lassen sich nicht lesen.' });
     return;
   }
-  context.drawImage(bitmap, 0, 0);
-  bitmap.close();
+  if (message.bitmap) {
+    context.drawImage(message.bitmap, 0, 0, width, height);
+  } else if (still && message.transform) {
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.fillStyle = message.background ?? '#000';
+    context.fillRect(0, 0, width, height);
+    context.setTransform(...message.transform);
+    context.drawImage(still, 0, 0);
+    context.setTransform(1, 0, 0, 1, 0, 0);
+  }
+  release();
   const rgba = context.getImageData(0, 0, canvas.width, canvas.height).data;
   const results = recogniser.process({ width: canvas.width, height: canvas.height, data: toGrey(rgba) });
   post({

@@ -1,0 +1,153 @@
+import { rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../tests/e2e/chromium';
+import { makeArFixtures } from '../tests/e2e/fixtures/ar/generate';
+import { buildTestbed, serveTestbed } from '../tests/e2e/fixtures/ar/testbed';
+
+// The AR view's frame loop in headless Chromium: a collection of 200 page targets, the virtual
+// camera swaying one page like a hand-held phone. Figures: frames recognised or tracked per
+// second, capture-to-overlay time, and how busy the page's main thread is meanwhile.
+const TARGETS = 200;
+const SHOWN = 137;
+const WARM_UP_MS = 3000;
+const MEASURE_MS = 10000;
+
+const workDir = resolve(import.meta.dirname, '../.tmp', `bench-ar-frame-loop-${process.pid}`);
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i] as number;
+}
+
+const round = (v: number, digits = 1) => Number(v.toFixed(digits));
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const fixtures = await makeArFixtures(join(workDir, 'fixtures'), {
+    targets: TARGETS,
+    shown: SHOWN,
+    frameWidth: 720,
+    frameHeight: 1280,
+  });
+  const compiledMs = Date.now() - started;
+  await buildTestbed(join(workDir, 'testbed'));
+  const server = await serveTestbed(join(workDir, 'testbed'), fixtures.dir);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    await page.goto(`${server.origin}/www/testbed/host.html`);
+    await page.evaluate(
+      (setting) => localStorage.setItem('arVirtualCamera', setting),
+      JSON.stringify({ pictures: [`${server.origin}/fixtures/camera.png`], motion: true }),
+    );
+    const launched = await page.evaluate(() => window.testbed.launch());
+    if (launched !== 'geladen') throw new Error(`Die Welt startet nicht: ${launched}`);
+    const world = page.frames().find((f) => f.url().includes('/www/testbed/world.html'));
+    if (!world) throw new Error('Die AR-Ansicht fehlt.');
+    const setUp = {
+      collection: `${server.origin}/fixtures/targets.wtc`,
+      targets: fixtures.targetNames,
+      decorated: fixtures.shownName,
+      button: `${server.origin}/fixtures/button.png`,
+    };
+    const loadStarted = Date.now();
+    await page.evaluate((line) => window.testbed.run(line), `World.setUp(${JSON.stringify(setUp)});`);
+    await world.waitForFunction(() => window.testbedEvents.includes('loaded'), undefined, { timeout: 60000 });
+    const loadedMs = Date.now() - loadStarted;
+    await world.waitForFunction(
+      (name) => window.testbedEvents.includes(`recognised ${name}`),
+      fixtures.shownName,
+      {
+        timeout: 60000,
+      },
+    );
+    const firstRecognitionMs = Date.now() - loadStarted;
+    await page.waitForTimeout(WARM_UP_MS);
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskDuration = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+    };
+    const snapshot = () =>
+      world.evaluate(() => {
+        const stats = window.testbedHandle.stats();
+        return {
+          processed: stats.processed,
+          skipped: stats.skipped,
+          latencies: [...stats.latencies],
+          processTimes: [...stats.processTimes],
+          events: window.testbedEvents.length,
+        };
+      });
+    const before = await snapshot();
+    const busyBefore = await taskDuration();
+    const wallBefore = Date.now();
+    await page.waitForTimeout(MEASURE_MS);
+    const after = await snapshot();
+    const busyAfter = await taskDuration();
+    const wallMs = Date.now() - wallBefore;
+
+    const frames = after.processed - before.processed;
+    const windowLatencies = after.latencies
+      .slice(-Math.min(frames, after.latencies.length))
+      .sort((a, b) => a - b);
+    const windowProcess = after.processTimes
+      .slice(-Math.min(frames, after.processTimes.length))
+      .sort((a, b) => a - b);
+    const windowEvents = (await world.evaluate(() => [...window.testbedEvents])).slice(before.events);
+    const losses = windowEvents.filter((e) => e.startsWith('lost ')).length;
+    const wrong = windowEvents.filter(
+      (e) => e.startsWith('recognised ') && e !== `recognised ${fixtures.shownName}`,
+    );
+    const figures = {
+      targets: TARGETS,
+      framesPerSecond: round((frames * 1000) / wallMs),
+      latencyMedianMs: round(percentile(windowLatencies, 50)),
+      latencyP95Ms: round(percentile(windowLatencies, 95)),
+      workerMedianMs: round(percentile(windowProcess, 50)),
+      mainThreadBusyShare: round((busyAfter - busyBefore) / (wallMs / 1000), 3),
+      skippedFrames: after.skipped - before.skipped,
+      lossesWhileMoving: losses,
+      wrongRecognitions: wrong.length,
+      collectionLoadMs: loadedMs,
+      firstRecognitionMs,
+      compileAndFixturesMs: compiledMs,
+    };
+    console.log(`AR frame loop, ${TARGETS} targets, virtual camera swaying page ${fixtures.shownName}:`);
+    console.log(
+      `  ${figures.framesPerSecond} frames/s processed over ${(wallMs / 1000).toFixed(1)} s (target ≥ 25)`,
+    );
+    console.log(
+      `  capture to overlay: median ${figures.latencyMedianMs} ms, 95th percentile ${figures.latencyP95Ms} ms (target ≤ 100)`,
+    );
+    console.log(`  worker per frame: median ${figures.workerMedianMs} ms`);
+    console.log(`  main thread busy: ${(figures.mainThreadBusyShare * 100).toFixed(1)} % (target ≤ 20 %)`);
+    console.log(`  losses while moving: ${losses}, wrong recognitions: ${wrong.length}`);
+    console.log(JSON.stringify(figures));
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+await main();
