@@ -199,7 +199,7 @@ describe('start screen in Chromium', () => {
     const page = await fresh('iphone');
     await firstStart(page);
     // Downloaded master data first, then an update that breaks off.
-    await page.goto(appUrl('index.html?init=masterload'));
+    await page.goto(appUrl('index.html?init=masterupdate'));
     await page.waitForURL(/titel\.html/, { timeout: 60000 });
     const before = await page.evaluate(() => localStorage.getItem('sandovia.komplett.json'));
     expect(before).toBe(await archivedCatalogue());
@@ -228,6 +228,14 @@ describe('start screen in Chromium', () => {
       expect(await dataFile(page, '604_31800/sandovia.komplett.json')).toBe(before);
       expect(await dataFile(page, '604_31800/tracker.wtc')).toBe(targets);
       expect(await dataFile(page, '604_31800.json')).toBe(`{"update":"${today()}"}`);
+      // Nothing of the broken update is left in the data directory (the origin's private file system).
+      const leftover = await page.evaluate(async () =>
+        (await navigator.storage.getDirectory()).getDirectoryHandle('604_31800_neu').then(
+          () => true,
+          () => false,
+        ),
+      );
+      expect(leftover).toBe(false);
       await page.unroute(ARCHIVE_ROUTE);
     }
   });
