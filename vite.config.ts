@@ -61,7 +61,8 @@ export default defineConfig({
   // World pages get a content security policy that forbids eval and inline script.
   plugins: [placePages(), worldPolicyPlugin([pages.book.source, pages['titel-ar'].source])],
   build: {
-    outDir: process.env.WWW_OUT ?? defaultOut,
+    // A relative WWW_OUT counts from the project folder, not from src/.
+    outDir: process.env.WWW_OUT ? resolve(import.meta.dirname, process.env.WWW_OUT) : defaultOut,
     emptyOutDir: true,
     assetsDir: 'app',
     target: 'es2022',
