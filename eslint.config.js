@@ -3,7 +3,17 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['www/', 'node_modules/', 'content/build/', 'bench/out/', 'public/', 'content/demo/', '**/.tmp/'] },
+  {
+    ignores: [
+      'www/',
+      'node_modules/',
+      'content/build/',
+      'bench/out/',
+      'public/',
+      'content/demo/',
+      '**/.tmp/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
