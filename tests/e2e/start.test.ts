@@ -46,10 +46,11 @@ function today(): string {
   return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}`;
 }
 
-async function archivedCatalogue(): Promise<string> {
+/** A file of the content server's master archive. */
+async function archived(name: string): Promise<string> {
   const zip = new ZipReader(new BlobReader(new Blob([readFileSync(join(downloadDir, '604_31800.zip'))])));
-  const entry = (await zip.getEntries()).find((e) => e.filename === 'sandovia.komplett.json');
-  if (!entry || entry.directory) throw new Error('Das Stammdaten-Archiv hat keinen Katalog.');
+  const entry = (await zip.getEntries()).find((e) => e.filename === name);
+  if (!entry || entry.directory) throw new Error(`Das Stammdaten-Archiv hat kein ${name}.`);
   const text = await entry.getData(new TextWriter());
   await zip.close();
   return text;
@@ -190,9 +191,15 @@ describe('start screen in Chromium', () => {
       catalogue: localStorage.getItem('sandovia.komplett.json'),
       localData: localStorage.getItem('localData'),
     }));
-    expect(stored).toEqual({ catalogue: await archivedCatalogue(), localData: null });
+    expect(stored).toEqual({ catalogue: await archived('sandovia.komplett.json'), localData: null });
     expect(await dataFile(page, '604_31800.json')).toBe(`{"update":"${today()}"}`);
     expect(await dataFile(page, '604_31800/sandovia.komplett.json')).toBe(stored.catalogue);
+
+    // Back on the start screen the downloaded start text shows.
+    const { startseite } = JSON.parse(await archived('content.json')) as { startseite: { titel: string }[] };
+    await page.goto(appUrl('index.html'));
+    await expect.poll(() => page.locator('#start-title h1').textContent()).toBe(startseite[0]?.titel);
+    await page.screenshot({ path: join(shots, 'start-downloaded-412x915.png') });
   });
 
   it('a server that fails during the update leaves the previous master data in use', async () => {
@@ -202,7 +209,7 @@ describe('start screen in Chromium', () => {
     await page.goto(appUrl('index.html?init=masterupdate'));
     await page.waitForURL(/titel\.html/, { timeout: 60000 });
     const before = await page.evaluate(() => localStorage.getItem('sandovia.komplett.json'));
-    expect(before).toBe(await archivedCatalogue());
+    expect(before).toBe(await archived('sandovia.komplett.json'));
     const targets = await dataFile(page, '604_31800/tracker.wtc');
     expect(targets).not.toBeNull();
 
