@@ -261,3 +261,49 @@ describe("AR view with Chromium's fake camera", () => {
     await checkBridge(session);
   });
 });
+
+describe('AR view without a usable camera', () => {
+  let browser: Browser;
+  afterEach(async () => {
+    await browser?.close();
+  });
+
+  async function hostPage(granted: boolean, fakeCamera: boolean): Promise<Page> {
+    browser = await launchChromium(fakeCamera ? ['--use-fake-device-for-media-stream'] : []);
+    // A profile that has not allowed the camera: headless Chromium turns the request down.
+    const context = granted
+      ? await newContext(browser, 'android')
+      : await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    await page.goto(`${server.origin}/www/testbed/host.html`);
+    return page;
+  }
+
+  it('describes a refused camera in German and shows where to allow it', async () => {
+    const page = await hostPage(false, true);
+    expect(await page.evaluate(() => window.testbed.launch())).toBe(
+      'verweigert: Der Zugriff auf die Kamera wurde verweigert. Die App braucht die Kamera, um die Seiten Ihres Buches zu erkennen.',
+    );
+    expect(page.frames()).toHaveLength(1);
+    await page.evaluate(() => window.testbed.openSettings());
+    const help = page.getByRole('dialog', { name: 'Kamera erlauben' });
+    await expect.poll(() => help.isVisible()).toBe(true);
+    await page.screenshot({ path: join(workDir, '..', 'shots', 'ar-camera-help.png') });
+    const close = help.getByRole('button', { name: 'Hinweis schließen' });
+    const size = await close.boundingBox();
+    expect(Math.min(size?.width ?? 0, size?.height ?? 0)).toBeGreaterThanOrEqual(44);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => help.count()).toBe(0);
+  });
+
+  it('reports a device without a camera as unsupported', async () => {
+    const page = await hostPage(true, false);
+    const hasCamera = await page.evaluate(async () =>
+      (await navigator.mediaDevices.enumerateDevices()).some((d) => d.kind === 'videoinput'),
+    );
+    // Without the fake device this Chromium has no camera at all.
+    expect(hasCamera).toBe(false);
+    const outcome = await page.evaluate(() => window.testbed.launch());
+    expect(outcome).toBe('nicht unterstützt: Dieses Gerät hat keine Kamera.');
+  });
+});

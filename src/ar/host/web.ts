@@ -1,7 +1,11 @@
 import type { Log } from '../../platform/log/definitions';
 import type { KeyValueStore } from '../../platform/store/definitions';
 import { parseScriptLine } from '../world/script-line';
-import { readVirtualCamera } from '../world/virtual-camera-setting';
+import {
+  parseVirtualCamera,
+  VIRTUAL_CAMERA_PARAMETER,
+  virtualCameraText,
+} from '../world/virtual-camera-setting';
 import { isWorldEnvelope, type ScriptLineEnvelope } from './bridge-protocol';
 import type { ArHost, WorldDescriptor, WorldMessage } from './definitions';
 import { cameraErrorText } from './camera-errors';
@@ -13,6 +17,8 @@ export interface WebArHostOptions {
   log: Log;
   /** Read for the virtual camera setting, which needs no device camera. */
   store: KeyValueStore;
+  /** The virtual camera for the desktop demo, in the store key's format; the store key wins. */
+  virtualCamera?: string;
   /** How long a world may take to report that it runs, in ms. */
   readyTimeoutMs?: number;
 }
@@ -116,6 +122,8 @@ export class WebArHost implements ArHost {
       return;
     }
     url.searchParams.set('camera_position', descriptor.startupConfiguration.camera_position);
+    const virtualCamera = virtualCameraText(this.options.store, this.options.virtualCamera);
+    if (virtualCamera !== null) url.searchParams.set(VIRTUAL_CAMERA_PARAMETER, virtualCamera);
     const frame = document.createElement('iframe');
     frame.className = 'ar-host-view';
     frame.title = 'AR-Ansicht';
@@ -192,7 +200,9 @@ export class WebArHost implements ArHost {
   }
 
   private virtualCamera(): boolean {
-    return readVirtualCamera(this.options.store).kind === 'on';
+    return (
+      parseVirtualCamera(virtualCameraText(this.options.store, this.options.virtualCamera)).kind === 'on'
+    );
   }
 
   private removeView(): void {

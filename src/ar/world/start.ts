@@ -13,7 +13,7 @@ import { createPicker } from './picker';
 import type { FromRecognitionWorker, ToRecognitionWorker } from './recognition-protocol';
 import { Scene, type SceneImageTracker } from './scene';
 import { WebWorldVideoPlayer } from './video-player';
-import { readVirtualCamera } from './virtual-camera-setting';
+import { readVirtualCamera, VIRTUAL_CAMERA_PARAMETER } from './virtual-camera-setting';
 import { WebView } from './web-view';
 
 /** What a world page gets back, for diagnostics and the frame-loop figures. */
@@ -92,10 +92,10 @@ export function startWorld(setup: WorldSetup): WorldHandle {
   const scene = new Scene(view);
   view.attach(scene);
 
-  const cameraSetting = readVirtualCamera(store);
+  const parameters = new URLSearchParams(window.location.search);
+  const cameraSetting = readVirtualCamera(store, parameters.get(VIRTUAL_CAMERA_PARAMETER));
   if (cameraSetting.kind === 'invalid') log.error(`Virtuelle Kamera aus: ${cameraSetting.message}`);
-  const facing =
-    new URLSearchParams(window.location.search).get('camera_position') === 'front' ? 'front' : 'back';
+  const facing = parameters.get('camera_position') === 'front' ? 'front' : 'back';
   let source: FrameSource;
   if (cameraSetting.kind === 'on') {
     const virtual = createVirtualCameraSource(cameraSetting.setting, document.baseURI);

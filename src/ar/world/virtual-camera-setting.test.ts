@@ -44,3 +44,15 @@ describe('virtual camera setting', () => {
     },
   );
 });
+
+describe('virtual camera setting given by the app', () => {
+  it.each([
+    [{}, 'demo.png', 'demo.png'],
+    [{ [VIRTUAL_CAMERA_KEY]: 'own.png' }, 'demo.png', 'own.png'],
+    [{ [VIRTUAL_CAMERA_KEY]: ' ' }, 'demo.png', 'demo.png'],
+    [{}, null, undefined],
+  ])('store %j with fallback %j shows %j', (store, fallback, shown) => {
+    const reading = readVirtualCamera(new MemoryStore(store), fallback);
+    expect(reading.kind === 'on' ? reading.setting.pictures[0]?.url : undefined).toBe(shown);
+  });
+});

@@ -12,6 +12,10 @@ import type { KeyValueStore } from '../../platform/store/definitions';
  * `motion` sways the picture like a hand-held phone. Without `interval` a small picker in the AR
  * view chooses the picture (and "Keine Seite" shows none); with it the pictures follow each other
  * every `interval` ms, round and round. Relative addresses count from the world page.
+ *
+ * The desktop demo may give the same value as a setting of the app (`virtualCamera` of the AR
+ * view's host); the host then hands it to the world as the page parameter "virtual_camera".
+ * The store key wins over that setting.
  */
 export const VIRTUAL_CAMERA_KEY = 'arVirtualCamera';
 
@@ -31,9 +35,21 @@ export interface VirtualCameraSetting {
 export type VirtualCameraReading =
   { kind: 'off' } | { kind: 'on'; setting: VirtualCameraSetting } | { kind: 'invalid'; message: string };
 
+/** The page parameter under which the host hands the setting to the world. */
+export const VIRTUAL_CAMERA_PARAMETER = 'virtual_camera';
+
+/** The setting's text in force: the store key, else the fallback (e.g. the demo's setting). */
+export function virtualCameraText(store: KeyValueStore, fallback?: string | null): string | null {
+  const stored = store.getItem(VIRTUAL_CAMERA_KEY);
+  return stored !== null && stored.trim() !== '' ? stored : (fallback ?? null);
+}
+
 /** Reads the setting; a value that is present but unusable is reported, not silently ignored. */
-export function readVirtualCamera(store: KeyValueStore): VirtualCameraReading {
-  const raw = store.getItem(VIRTUAL_CAMERA_KEY);
+export function readVirtualCamera(store: KeyValueStore, fallback?: string | null): VirtualCameraReading {
+  return parseVirtualCamera(virtualCameraText(store, fallback));
+}
+
+export function parseVirtualCamera(raw: string | null): VirtualCameraReading {
   if (raw === null || raw.trim() === '') return { kind: 'off' };
   const text = raw.trim();
   if (!text.startsWith('[') && !text.startsWith('{')) {
