@@ -1,6 +1,3 @@
-/** Length of the imprint's fade in and out; the stylesheet's transition uses the same. */
-export const IMPRINT_FADE_MS = 600;
-
 export interface ImprintOverlay {
   /** Fades the imprint in when it is hidden, out when it is shown. */
   toggle(): void;
@@ -13,8 +10,8 @@ const SHOWN = 'is-shown';
 const NO_FADE = 'no-fade';
 
 /**
- * The imprint layer over the whole screen. A tap anywhere on it closes it at once; a tap on a link
- * opens the link first.
+ * The imprint layer over the whole screen; its stylesheet fades it linearly over 600 ms. A tap
+ * anywhere on it closes it at once; a tap on a link opens the link first.
  */
 export function createImprintOverlay(
   overlay: HTMLElement,

@@ -29,7 +29,7 @@ function sanitise(markup: string, tags: string[]): DocumentFragment {
 }
 
 /** The cog of the library button, as it stands inside a line of text. */
-export function cogIcon(): SVGElement {
+function cogIcon(): SVGElement {
   return createElement(Cog, { class: 'icon', 'aria-hidden': 'true', focusable: 'false' });
 }
 
