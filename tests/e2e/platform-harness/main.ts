@@ -3,8 +3,11 @@
 import { createWebPlatform } from '../../../src/platform/web';
 import { WebStore } from '../../../src/platform/store/web';
 import { MediaIndex } from '../../../src/shell/media-index';
+import { showMessageBox } from '../../../src/shell/message-box';
+import { showWaitMessage } from '../../../src/shell/wait-message';
+import '../../../src/shell/styles.css';
 
-const harness = { createWebPlatform, MediaIndex, WebStore };
+const harness = { createWebPlatform, MediaIndex, WebStore, showMessageBox, showWaitMessage };
 
 declare global {
   interface Window {
