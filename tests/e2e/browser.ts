@@ -38,6 +38,9 @@ export async function launchChromium(
       '--disable-component-update',
       '--disable-sync',
       '--autoplay-policy=no-user-gesture-required',
+      // Tests talk to this machine only: every other host name fails to resolve, so an opened link
+      // or a demo address outside never leaves the machine.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
       ...extraArgs,
     ],
     ...options,
@@ -50,6 +53,11 @@ export async function newContext(browser: Browser, phone?: Phone): Promise<Brows
     phone ? phones[phone] : { viewport: { width: 1280, height: 800 } },
   );
   await context.grantPermissions(['camera']);
+  await context.route(
+    (url) =>
+      !['localhost', '127.0.0.1', '[::1]'].includes(url.hostname) && /^(https?|wss?):$/.test(url.protocol),
+    (route) => route.abort('addressunreachable'),
+  );
   return context;
 }
 

@@ -1,12 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { appUrl, launchChromium, newContext, type Phone } from './browser';
 import { dataDirectoryUrl, seedDataDirectory, seedStore } from './seed';
 
 const fixtures = join(import.meta.dirname, 'fixtures/medien');
-const REMOTE_VIDEO = 'https://example.invalid/videos/fern.webm';
+// A video that is not on the device, streamed from the content server.
+const remoteVideo = () =>
+  `${inject('contentBaseUrl')}shared/apps/ferro-ar-downloadmanager/stream/it_video1.mp4`;
 
 const entry = (extra: Record<string, unknown>) => ({
   pageNum: '4',
@@ -24,7 +26,7 @@ const description = {
       type: 'Video',
       path: 'fern.webm',
       mediaName: 'Fern',
-      hyperlinkObj: REMOTE_VIDEO,
+      hyperlinkObj: remoteVideo(),
       bookType: 'KB',
     }),
     entry({
@@ -93,9 +95,11 @@ describe.each<Phone>(['android', 'iphone'])('media list on %s', (phone) => {
     await expect.poll(() => page.locator('#total-time').textContent()).toBe('00:04');
     await row.locator('.row-info').click();
     await expect(row.locator('.row-play').isVisible()).resolves.toBe(true);
+    // A last time update may still arrive just after the pause; then the bar must stand still
+    // over several of the footer's updates (every 100 ms, or the element's time updates).
+    await page.waitForTimeout(400);
     const paused = Number(await page.locator('#progress').inputValue());
-    // Several of the footer's position updates (every 100 ms, or the element's time updates) go by.
-    await page.waitForTimeout(600);
+    await page.waitForTimeout(800);
     expect(Number(await page.locator('#progress').inputValue())).toBe(paused);
     await row.locator('.row-info').click();
     await expect
@@ -139,7 +143,14 @@ describe.each<Phone>(['android', 'iphone'])('media list on %s', (phone) => {
 
   it('a video that is not on the device plays from its address', async () => {
     await rowOf(page, 'Fern').locator('.row-play').click();
-    const src = await page.locator('.fullscreen-video video').getAttribute('src');
-    expect(src).toBe(REMOTE_VIDEO);
+    const video = page.locator('.fullscreen-video video');
+    expect(await video.getAttribute('src')).toBe(remoteVideo());
+    await video.evaluate(
+      (element: HTMLVideoElement) =>
+        new Promise<void>((resolve) => {
+          if (element.currentTime > 0) resolve();
+          else element.addEventListener('timeupdate', () => element.currentTime > 0 && resolve());
+        }),
+    );
   });
 });
