@@ -151,6 +151,15 @@ describe('world messages', () => {
     expect(platform.ar.loads).toEqual([book, book]);
   });
 
+  it('change_book still relaunches when the store refuses the write', async () => {
+    const { platform } = await openWorld();
+    platform.store.failWrites = true;
+    platform.ar.send({ action: 'change_book', content: { name: 'b' } });
+    await platform.clock.advance(1000);
+    expect(platform.ar.loads).toEqual([book, book]);
+    expect(platform.log.errors.join('\n')).toContain('change_book');
+  });
+
   it('playVideoMediaPlayer plays full screen and relaunches after a normal close', async () => {
     const { platform } = await openWorld();
     platform.ar.send({ action: 'playVideoMediaPlayer', path: DATA + 'kap1/v.mp4' });

@@ -157,7 +157,12 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
         return log.error('change_book ohne Buch');
       closeView();
       clock.setTimeout(() => {
-        store.setItem(StoreKey.selectedBook, JSON.stringify(content));
+        try {
+          store.setItem(StoreKey.selectedBook, JSON.stringify(content));
+        } catch (error) {
+          // The world has written the same record itself before it sent the message.
+          logFailure('change_book')(error);
+        }
         app.launchBook();
       }, BOOK_SWITCH_WAIT);
     },
