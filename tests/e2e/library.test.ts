@@ -1,6 +1,7 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { inject } from 'vitest';
 import { appUrl, launchChromium, newContext } from './browser';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -8,6 +9,10 @@ const shots = join(root, '.tmp/shots');
 const shipped = JSON.parse(
   readFileSync(join(root, 'public/assets/master/604_31800/sandovia.komplett.json'), 'utf8'),
 ) as { name: string; titel: string; isbn: string; artikelnr: string; speicherplatz: string }[];
+
+/** The camera picture lies in a folder of this test inside the served build. */
+const CAMERA_FOLDER = `library-e2e-${process.pid}`;
+const firstPagePicture = appUrl(`${CAMERA_FOLDER}/seite_01.jpeg`);
 
 const HINT =
   'Bitte wählen Sie Ihr Buch aus und laden Sie die erforderlichen Buchdaten nach. Alternativ können Sie auch über das Kamera-Symbol den Umschlag Ihres Buches scannen.';
@@ -45,9 +50,16 @@ async function footerMegabytes(): Promise<number> {
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
+  // The first printed page of the first demo book (page 6 of the book), for the virtual camera.
+  mkdirSync(join(inject('wwwDir'), CAMERA_FOLDER), { recursive: true });
+  copyFileSync(
+    join(root, 'content/demo/books/parlanto_italienisch/pages/seite_01.jpeg'),
+    join(inject('wwwDir'), CAMERA_FOLDER, 'seite_01.jpeg'),
+  );
   browser = await launchChromium();
 });
 afterAll(async () => {
+  rmSync(join(inject('wwwDir'), CAMERA_FOLDER), { recursive: true, force: true });
   await browser.close();
 });
 beforeEach(async () => {
@@ -92,7 +104,7 @@ describe('book library in Chromium', () => {
     await page.screenshot({ path: join(shots, 'library-two-columns.png') });
   });
 
-  it('downloads a book, loads its first chapter in the manager, opens the page-scan world, and deletes a chapter', async () => {
+  it('downloads a book, loads its first chapter in the manager, deletes it, and opens the page-scan world on the book', async () => {
     await openLibrary();
     const book = shipped[0]!;
     await page.locator('.download-row').first().locator('.download-row-download').click();
@@ -144,11 +156,14 @@ describe('book library in Chromium', () => {
     await first.locator('.download-row-download:not([hidden])').waitFor();
     await expect.poll(footerMegabytes).toBeCloseTo(before + size, 1);
 
-    // OK opens the page-scan world over the manager.
-    await page.evaluate(() => localStorage.setItem('arVirtualCamera', 'data:,'));
+    // OK opens the page-scan world over the manager; the virtual camera shows the book's first page.
+    await page.evaluate((url) => localStorage.setItem('arVirtualCamera', url), firstPagePicture);
     await page.locator('#okButton').click();
-    const frame = page.locator('iframe');
+    const frame = page.locator('iframe[src*="book/book.html"]');
     await frame.waitFor({ timeout: 15000 });
-    await expect(frame.getAttribute('src')).resolves.toMatch(/book\/book\.html/);
+    await page
+      .frameLocator('iframe[src*="book/book.html"]')
+      .getByText('Seite 6', { exact: true })
+      .waitFor({ timeout: 30000 });
   });
 });
