@@ -220,6 +220,67 @@ describe('data directory in the browser', () => {
     expect(outcome).toBe('error');
   });
 
+  it('keeps the file system contract: listing, errors, replacing, aborting and removing', async () => {
+    const result = await page.evaluate(async () => {
+      const { files } = await window.harness.createWebPlatform();
+      const base = files.dataDirectoryUrl + 'vertrag/';
+      const codeOf = (p: Promise<unknown>) =>
+        p.then(
+          () => 'ok',
+          (e: { code?: string }) => e.code ?? 'kein Code',
+        );
+      await files.writeFile(base + 'a.txt', 'eins');
+      await files.writeFile(base + 'a.txt', 'zwei');
+      await files.makeDirectory(base + 'unter/');
+      const writer = await files.createWriter(base + 'halb.zip');
+      await writer.write(new Uint8Array([1, 2, 3]));
+      await writer.abort();
+      const listed = (await files.list(base))
+        .map((e) => `${e.name}${e.isDirectory ? '/' : ''} ${e.fullPath}`)
+        .sort();
+      const found = await files.lookup(base, 'a.txt');
+      const absent = await files.lookup(base, 'fehlt.txt');
+      const codes = {
+        missing: await codeOf(files.readText(base + 'fehlt.txt')),
+        folderAsFile: await codeOf(files.readText(base + 'unter')),
+        installedWrite: await codeOf(files.writeFile(files.installedFilesUrl + 'www/x.txt', 'x')),
+        listFile: await codeOf(files.list(base + 'a.txt/')),
+        installedMissing: await codeOf(files.readText(files.installedFilesUrl + 'www/fehlt.json')),
+      };
+      const installed = await files.readText(files.installedFilesUrl + 'www/settings.json');
+      const text = await files.readText(base + 'a.txt');
+      const modified = (await files.lastModified(base + 'a.txt')).getTime();
+      await files.removeDirectory(base);
+      const gone = await codeOf(files.resolve(base));
+      return {
+        listed,
+        found: found?.fullPath,
+        absent,
+        codes,
+        installed: installed.includes('contentBaseUrl'),
+        text,
+        modified,
+        gone,
+      };
+    });
+    expect(result.listed).toEqual(['a.txt /vertrag/a.txt', 'unter/ /vertrag/unter/']);
+    expect(result).toMatchObject({
+      found: '/vertrag/a.txt',
+      absent: null,
+      installed: true,
+      text: 'zwei',
+      gone: 'not-found',
+    });
+    expect(result.codes).toEqual({
+      missing: 'not-found',
+      folderAsFile: 'type-mismatch',
+      installedWrite: 'read-only',
+      listFile: 'type-mismatch',
+      installedMissing: 'not-found',
+    });
+    expect(Math.abs(result.modified - Date.now())).toBeLessThan(60_000);
+  });
+
   it('lists and scans the data directory on OPFS', async () => {
     const records = await page.evaluate(async () => {
       const platform = await window.harness.createWebPlatform();

@@ -141,10 +141,14 @@ export class WebFileSystem implements FileSystem {
     await this.askPersistence();
     const { segments, isFolder } = this.writablePath(url);
     if (isFolder || segments.length === 0) throw new FileError('invalid-url', `Keine Datei: ${url}`);
+    const name = segments[segments.length - 1] as string;
     let stream: FileSystemWritableFileStream;
+    let dir: FileSystemDirectoryHandle;
+    let existed = true;
     try {
-      const dir = await this.directory(segments.slice(0, -1), true);
-      const handle = await dir.getFileHandle(segments[segments.length - 1] as string, { create: true });
+      dir = await this.directory(segments.slice(0, -1), true);
+      await dir.getFileHandle(name).catch(() => (existed = false));
+      const handle = await dir.getFileHandle(name, { create: true });
       stream = await handle.createWritable({ keepExistingData: false });
     } catch (error) {
       throw wrap(error, url);
@@ -171,6 +175,8 @@ export class WebFileSystem implements FileSystem {
         if (!open) return;
         open = false;
         await stream.abort().catch(() => undefined);
+        // The browser shows the new name (empty) while writing; an aborted new file goes again.
+        if (!existed) await dir.removeEntry(name).catch(() => undefined);
       },
     };
   }
