@@ -9,6 +9,7 @@ import { ensureIndexThenLaunch } from '../shell/media-index';
 import { showMessageBox } from '../shell/message-box';
 import { bookFolder, isFlagSet, masterFolderInUse } from '../shell/paths';
 import { showWaitMessage } from '../shell/wait-message';
+import { showPicture } from '../titel/picture';
 import {
   NO_CONTENT_ROW,
   OFFLINE_DOWNLOAD_ALERT,
@@ -95,17 +96,7 @@ export function setupManager(platform: Platform, app: App, doc: Document = docum
     });
     // The large cover, as the picture fills the screen's width.
     const url = `${masterFolder}cover/${book.isbn}.jpeg`;
-    titlePicture.alt = '';
-    if (isFlagSet(localData)) {
-      titlePicture.src = url;
-      return;
-    }
-    files.readBytes(url).then(
-      (bytes) => {
-        titlePicture.src = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-      },
-      (error: unknown) => log.error(`Titelbild nicht lesbar: ${url}`, error),
-    );
+    showPicture(titlePicture, url, { shipped: isFlagSet(localData), files, log });
   }
 
   function showFooter(): void {

@@ -9,6 +9,7 @@ import { showMessageBox } from '../shell/message-box';
 import { bookDescriptionFile, bookFolder, coverPicture, isFlagSet, masterFolderInUse } from '../shell/paths';
 import { hideWaitMessage, showWaitMessage } from '../shell/wait-message';
 import { titelpage } from '../shell/worlds';
+import { showPicture } from './picture';
 import { MISSING_DATA_MESSAGE } from '../start/master-download';
 import {
   LIBRARY_HINT,
@@ -296,18 +297,7 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
   }
 
   function showCover(entry: BookRow): void {
-    const url = coverPicture(masterFolder, entry.book.isbn);
-    if (localData) {
-      entry.cover.src = url;
-      return;
-    }
-    // Pictures in the data directory are shown only through an object address made from their bytes.
-    files.readBytes(url).then(
-      (bytes) => {
-        entry.cover.src = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-      },
-      (error: unknown) => log.error(`Umschlag nicht lesbar: ${url}`, error),
-    );
+    showPicture(entry.cover, coverPicture(masterFolder, entry.book.isbn), { shipped: localData, files, log });
   }
 
   function buildRow(book: CatalogueRow, index: number, autoload: boolean): BookRow {
