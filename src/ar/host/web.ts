@@ -89,7 +89,9 @@ export class WebArHost implements ArHost {
     return { supported: true };
   }
 
-  async requestAccess(): Promise<{ granted: true } | { granted: false; userDescription: string }> {
+  async requestAccess(
+    _features: string[],
+  ): Promise<{ granted: true } | { granted: false; userDescription: string }> {
     if (this.virtualCamera()) return { granted: true };
     try {
       const stream = await navigator.mediaDevices.getUserMedia({

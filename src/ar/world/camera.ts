@@ -124,14 +124,17 @@ export interface Motion {
 const STILL: Motion = { angle: 0, dx: 0, dy: 0, zoom: 1 };
 let nextStillId = 1;
 
-/** Small sways of a hand-held phone: a few degrees of turn, a few percent of shift and zoom. */
+/**
+ * Small sways of a hand-held phone: a few degrees of turn, a few percent of shift and zoom. The
+ * picture is drawn a tenth larger, so that the sway does not bare its edges.
+ */
 export function handHeldMotion(timeMs: number): Motion {
   const t = timeMs / 1000;
   return {
     angle: ((2.5 * Math.PI) / 180) * Math.sin((2 * Math.PI * t) / 3.1),
     dx: 0.03 * Math.sin((2 * Math.PI * t) / 2.3),
     dy: 0.025 * Math.cos((2 * Math.PI * t) / 2.9),
-    zoom: 1 + 0.04 * Math.sin((2 * Math.PI * t) / 4.7),
+    zoom: 1.1 + 0.04 * Math.sin((2 * Math.PI * t) / 4.7),
   };
 }
 

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
-import type { Recogniser } from '../vision/definitions';
+import type { Recogniser, TargetResult } from '../vision/definitions';
 import { createRecogniser, parseCollection } from '../vision/index';
-import type { FromRecognitionWorker, ToRecognitionWorker } from './recognition-protocol';
+import type { FromRecognitionWorker, RecognisedTarget, ToRecognitionWorker } from './recognition-protocol';
 import { toGrey } from './grey';
 
 // Recognition runs here, off the world's event loop: the main thread only hands in frames.
@@ -41,8 +41,20 @@ scope.onmessage = (event: MessageEvent<ToRecognitionWorker>) => {
   // A frame of its own is the worker's to close; a still is kept for the frames that follow.
   const release = () => message.bitmap?.close();
   const still = message.stillId === undefined ? undefined : stills.get(message.stillId);
+  // Every frame is answered, so that the sender always knows how many are still out.
+  const answer = (results: RecognisedTarget[]) =>
+    post({
+      type: 'results',
+      id: message.id,
+      capturedAt: message.capturedAt,
+      width,
+      height,
+      results,
+      processMs: performance.now() - started,
+    });
   if (!recogniser || (!message.bitmap && !still)) {
     release();
+    answer([]);
     return;
   }
   if (!canvas || canvas.width !== width || canvas.height !== height) {
@@ -51,7 +63,7 @@ scope.onmessage = (event: MessageEvent<ToRecognitionWorker>) => {
   }
   if (!context) {
     release();
-    post({ type: 'failed', message: 'Die Bilder der Kamera lassen sich nicht lesen.' });
+    answer([]);
     return;
   }
   if (message.bitmap) {
@@ -66,20 +78,20 @@ scope.onmessage = (event: MessageEvent<ToRecognitionWorker>) => {
   }
   release();
   const rgba = context.getImageData(0, 0, canvas.width, canvas.height).data;
-  const results = recogniser.process({ width: canvas.width, height: canvas.height, data: toGrey(rgba) });
-  post({
-    type: 'results',
-    id: message.id,
-    capturedAt: message.capturedAt,
-    width: canvas.width,
-    height: canvas.height,
-    results: results.map((r) => ({
+  let results: TargetResult[];
+  try {
+    results = recogniser.process({ width: canvas.width, height: canvas.height, data: toGrey(rgba) });
+  } catch {
+    // One bad frame must not end recognition; the next one is tried as usual.
+    results = [];
+  }
+  answer(
+    results.map((r) => ({
       name: r.name,
       state: r.state,
       width: r.width,
       height: r.height,
       ...(r.homography ? { homography: Array.from(r.homography) } : {}),
     })),
-    processMs: performance.now() - started,
-  });
+  );
 };
