@@ -4,14 +4,13 @@ import {
   type WorldDescriptor,
   type WorldMessage,
 } from '../ar/host/definitions';
+import { AR_OBJECT_NAME as WORLD_AR_OBJECT } from '../ar/world/definitions';
 import type { Platform } from '../platform/platform';
 import { HostAudio } from './audio';
 import { StoreKey } from './keys';
 import { MediaIndex, ensureIndexThenLaunch } from './media-index';
 import { book } from './worlds';
 
-/** The world's own AR object, which the cover-scan world's catalogue call receives as second argument. */
-const WORLD_AR_OBJECT = 'AR';
 const BOOK_SWITCH_WAIT = 1000;
 
 export interface AppOptions {
