@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { appUrl, launchChromium, newContext } from './browser';
+import { appUrl, launchChromium, newContext, type Phone } from './browser';
 
 const root = resolve(import.meta.dirname, '../..');
 const shots = join(root, '.tmp/shots');
@@ -62,8 +62,8 @@ afterAll(async () => {
   rmSync(join(inject('wwwDir'), CAMERA_FOLDER), { recursive: true, force: true });
   await browser.close();
 });
-beforeEach(async () => {
-  context = await newContext(browser, 'android');
+async function openContext(phone: Phone): Promise<void> {
+  context = await newContext(browser, phone);
   page = await context.newPage();
   // Records every value a progress bar shows, so that a quick download is seen as surely as a slow one.
   await page.addInitScript(() => {
@@ -75,12 +75,15 @@ beforeEach(async () => {
       }
     }).observe(document, { subtree: true, attributes: true, childList: true });
   });
-});
+}
+
 afterEach(async () => {
   await context.close();
 });
 
-describe('book library in Chromium', () => {
+describe.each<Phone>(['android', 'iphone'])('book library in Chromium on %s', (phone) => {
+  beforeEach(() => openContext(phone));
+
   it('lists the shipped books dimmed with their covers and shows the hint', async () => {
     await openLibrary();
     const titles = await page.locator('.book-title').allTextContents();
@@ -91,9 +94,9 @@ describe('book library in Chromium', () => {
       .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0));
     expect(loaded).toEqual(shipped.map(() => true));
     await page.locator('.message-box-text', { hasText: HINT }).waitFor({ timeout: 5000 });
-    await page.screenshot({ path: join(shots, 'library-hint.png') });
+    await page.screenshot({ path: join(shots, `library-hint-${phone}.png`) });
     await closeAlerts();
-    await page.screenshot({ path: join(shots, 'library-one-column.png') });
+    await page.screenshot({ path: join(shots, `library-one-column-${phone}.png`) });
     await page.setViewportSize({ width: 1024, height: 768 });
     const boxes = await page
       .locator('.download-row')
@@ -101,7 +104,7 @@ describe('book library in Chromium', () => {
     expect(boxes[0]!.top).toBe(boxes[1]!.top);
     expect(boxes[0]!.left).toBeLessThan(boxes[1]!.left);
     expect(boxes[0]!.height).toBe(150);
-    await page.screenshot({ path: join(shots, 'library-two-columns.png') });
+    await page.screenshot({ path: join(shots, `library-two-columns-${phone}.png`) });
   });
 
   it('downloads a book, loads its first chapter in the manager, deletes it, and opens the page-scan world on the book', async () => {
@@ -122,7 +125,7 @@ describe('book library in Chromium', () => {
     const first = page.locator('.download-row').first();
     await first.locator('.download-row-progress:not([hidden])').waitFor({ timeout: 30000 });
     await closeAlerts();
-    await page.screenshot({ path: join(shots, 'manager-downloading.png') });
+    await page.screenshot({ path: join(shots, `manager-downloading-${phone}.png`) });
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: 0,
