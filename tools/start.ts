@@ -39,21 +39,44 @@ export function ensureBuilt(): void {
   ensureContent();
 }
 
-/** Builds the demo content when it is missing or older than its sources. */
+/** Newest modification time of the files that decide the built content (tests left out). */
+function newestContentSource(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return path.endsWith('.test.ts') ? 0 : stat.mtimeMs;
+  let max = 0;
+  for (const name of readdirSync(path)) max = Math.max(max, newestContentSource(join(path, name)));
+  return max;
+}
+
+/**
+ * Builds the demo content when it is missing or older than its sources: the demo books, and the
+ * content tool and target compiler that turn them into archives. Up to date, it only compares dates.
+ */
 export function ensureContent(): void {
   const contentCli = join(root, 'tools/content/cli.ts');
   const contentOut = join(root, 'content/build');
-  if (existsSync(contentCli) && newest(contentOut) < newest(join(root, 'content/demo'))) {
-    console.log('Baue die Demo-Inhalte …');
-    execFileSync(
-      process.execPath,
-      [join(root, 'node_modules/tsx/dist/cli.mjs'), contentCli, 'build', 'content/demo', 'content/build'],
-      {
-        cwd: root,
-        stdio: 'inherit',
-      },
-    );
-  }
+  if (!existsSync(contentCli)) return;
+  const masterArchive = join(contentOut, 'shared/apps/ferro-ar-downloadmanager/604_31800.zip');
+  const sources = Math.max(
+    ...['content/demo', 'tools/content', 'tools/targets', 'src/ar/vision'].map((p) =>
+      newestContentSource(join(root, p)),
+    ),
+  );
+  if (existsSync(masterArchive) && newest(contentOut) >= sources) return;
+  console.log('Baue die Demo-Inhalte …');
+  execFileSync(
+    process.execPath,
+    [
+      join(root, 'node_modules/tsx/dist/cli.mjs'),
+      contentCli,
+      'build',
+      '--quiet',
+      'content/demo',
+      'content/build',
+    ],
+    { cwd: root, stdio: 'inherit' },
+  );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

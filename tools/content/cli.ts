@@ -51,7 +51,7 @@ Bei Fehlern in den Quellen wird nichts geschrieben (Rückgabewert 1).
 
 Optionen:
   --shipped ORDNER   auch die mit der App ausgelieferten Stammdaten dorthin schreiben
-  --quiet            keinen Fortschritt anzeigen
+  --quiet            weder Fortschritt noch Warnungen anzeigen, nur Fehler
   -h, --help         diese Hilfe`;
 
 const SERVE_HELP = `Aufruf: serve [--port N] [--host NAME] ORDNER
@@ -145,8 +145,10 @@ async function build(args: string[], out: Output): Promise<number> {
     ...(shipped ? { shipped: resolve(shipped) } : {}),
     quiet,
   });
-  const { errors } = report(result.problems, out);
-  for (const t of result.targets) for (const w of t.warnings) out.log(`${t.book}: Warnung: ${w.message}`);
+  const shown = quiet ? result.problems.filter((p) => p.level === 'error') : result.problems;
+  const { errors } = report(shown, out);
+  if (!quiet)
+    for (const t of result.targets) for (const w of t.warnings) out.log(`${t.book}: Warnung: ${w.message}`);
   if (!result.ok) out.error(`${errors} Fehler in den Quellen; nichts gebaut`);
   return result.ok ? 0 : 1;
 }
