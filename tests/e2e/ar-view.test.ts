@@ -171,6 +171,8 @@ async function checkScene(session: Session, camera: 'virtual' | 'device'): Promi
     );
   }
 
+  expect(await world.getByRole('button', { name: 'Testknopf' }).count()).toBe(1);
+
   // A tap on the button reaches its handler; a tap beside it reaches nothing; the label above the
   // preview takes no taps, so a tap on it goes to the preview below.
   const button = expectedBox(DRAWABLES[1] as (typeof DRAWABLES)[number], targetToView);

@@ -42,6 +42,8 @@ export interface Drawable {
   enabled: boolean;
   /** Runs for a tap when this is the topmost enabled drawable under the finger. */
   onTap: (() => void) | undefined;
+  /** What a screen reader announces for a drawable that takes taps, e.g. "Audio abspielen". */
+  accessibleName: string | undefined;
   readonly destroyed: boolean;
   /** Takes the drawable out of every trackable and frees it. */
   destroy(): void;
@@ -69,6 +71,7 @@ export interface DrawableOptions {
   /** True by default. */
   enabled?: boolean;
   onTap?: () => void;
+  accessibleName?: string;
 }
 
 export interface ImageDrawableOptions extends DrawableOptions {

@@ -1,3 +1,4 @@
+import { multiply, project } from '../vision/homography';
 import type { PagePoint } from './definitions';
 
 /** A 3×3 matrix, row-major. */
@@ -7,24 +8,12 @@ export type Matrix3 = readonly number[];
 export const PAGE_LAYER_PX = 1000;
 
 export function multiply3(a: Matrix3, b: Matrix3): number[] {
-  const out = new Array<number>(9);
-  for (let r = 0; r < 3; r++) {
-    for (let c = 0; c < 3; c++) {
-      out[r * 3 + c] =
-        (a[r * 3] as number) * (b[c] as number) +
-        (a[r * 3 + 1] as number) * (b[3 + c] as number) +
-        (a[r * 3 + 2] as number) * (b[6 + c] as number);
-    }
-  }
-  return out;
+  return Array.from(multiply(a, b));
 }
 
 export function applyHomography(h: Matrix3, x: number, y: number): { x: number; y: number } {
-  const w = (h[6] as number) * x + (h[7] as number) * y + (h[8] as number);
-  return {
-    x: ((h[0] as number) * x + (h[1] as number) * y + (h[2] as number)) / w,
-    y: ((h[3] as number) * x + (h[4] as number) * y + (h[5] as number)) / w,
-  };
+  const [px, py] = project(h, x, y);
+  return { x: px, y: py };
 }
 
 /** Scale and offset with which a frame fills a view, cropping what does not fit (CSS object-fit: cover). */

@@ -78,7 +78,8 @@ export abstract class SceneDrawable implements Drawable {
   private positionValue: PagePoint;
   private zOrderValue: number;
   private enabledValue: boolean;
-  onTap: (() => void) | undefined;
+  private onTapValue: (() => void) | undefined;
+  private accessibleNameValue: string | undefined;
   destroyed = false;
   /** Trackables that hold this drawable. */
   readonly owners = new Set<SceneImageTrackable>();
@@ -91,7 +92,23 @@ export abstract class SceneDrawable implements Drawable {
     this.positionValue = { x: options.position?.x ?? 0, y: options.position?.y ?? 0 };
     this.zOrderValue = options.zOrder ?? 0;
     this.enabledValue = options.enabled ?? true;
-    this.onTap = options.onTap;
+    this.onTapValue = options.onTap;
+    this.accessibleNameValue = options.accessibleName;
+  }
+
+  get onTap(): (() => void) | undefined {
+    return this.onTapValue;
+  }
+  set onTap(value: (() => void) | undefined) {
+    this.onTapValue = value;
+    this.changed();
+  }
+  get accessibleName(): string | undefined {
+    return this.accessibleNameValue;
+  }
+  set accessibleName(value: string | undefined) {
+    this.accessibleNameValue = value;
+    this.changed();
   }
 
   get height(): number {

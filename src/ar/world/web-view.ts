@@ -56,6 +56,9 @@ export class WebView implements SceneBackend {
     this.pages.className = 'ar-pages';
     root.append(this.pages);
     this.pages.addEventListener('click', (event) => this.onClick(event));
+    this.pages.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter' || event.key === ' ') this.onClick(event);
+    });
   }
 
   get videoPlayer(): WorldVideoPlayer {
@@ -234,6 +237,18 @@ export class WebView implements SceneBackend {
     s.zIndex = String(Math.round(drawable.zOrder));
     s.pointerEvents = drawable.enabled ? 'auto' : 'none';
     element.classList.toggle('ar-enabled', drawable.enabled);
+    // A drawable that takes taps is a button for keyboards and screen readers too.
+    const actionable = drawable.enabled && drawable.onTap !== undefined;
+    if (actionable) {
+      element.setAttribute('role', 'button');
+      element.tabIndex = 0;
+      if (drawable.accessibleName) element.setAttribute('aria-label', drawable.accessibleName);
+      else element.removeAttribute('aria-label');
+    } else {
+      element.removeAttribute('role');
+      element.removeAttribute('tabindex');
+      element.removeAttribute('aria-label');
+    }
     if (drawable instanceof SceneImageDrawable && element instanceof HTMLImageElement) {
       const picture = drawable.picture;
       const usable = picture.state === 'loaded' || picture.state === 'loading';
@@ -250,7 +265,7 @@ export class WebView implements SceneBackend {
     }
   }
 
-  private onClick(event: MouseEvent): void {
+  private onClick(event: Event): void {
     const target = event.target instanceof Element ? event.target.closest<HTMLElement>('.ar-drawable') : null;
     const drawable = target ? this.byElement.get(target) : undefined;
     if (!drawable || !drawable.enabled || drawable.destroyed) return;
