@@ -2,7 +2,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { compileCollection, serialiseCollection } from '../src/ar/vision/index';
-import { decodePicture } from '../tools/targets/decode';
+import { decodeAll } from '../tools/content/build';
 import { pageSvg } from '../tools/content/demo/draw';
 import { planBooks } from '../tools/content/demo/plan';
 import { bookPages, measureRecall, type RecallFigures } from './content-build/recall';
@@ -50,9 +50,9 @@ async function main() {
     );
 
     const start = performance.now();
-    const inputs = [];
-    for (const file of files)
-      inputs.push({ name: file.slice(work.length + 1, -'.jpeg'.length), image: await decodePicture(file) });
+    const inputs = await decodeAll(
+      files.map((file) => ({ name: file.slice(work.length + 1, -'.jpeg'.length), file })),
+    );
     const decoded = performance.now();
     const result = compileCollection(inputs);
     const bytes = serialiseCollection(result.collection);

@@ -5,6 +5,7 @@ import {
   compileCollection,
   serialiseCollection,
   type CompileWarning,
+  type GreyImage,
   type TargetRating,
 } from '../../src/ar/vision/index';
 import { decodePicture } from '../targets/decode';
@@ -67,13 +68,29 @@ async function writeAtomic(target: string, bytes: Uint8Array | string): Promise<
   return typeof bytes === 'string' ? Buffer.byteLength(bytes) : bytes.length;
 }
 
+/** Decodes pictures a few at a time: the decoder works on its own threads. */
+export async function decodeAll(
+  inputs: Array<{ name: string; file: string }>,
+  onDecoded: (done: number) => void = () => undefined,
+): Promise<Array<{ name: string; image: GreyImage }>> {
+  const images: Array<{ name: string; image: GreyImage }> = new Array(inputs.length);
+  let next = 0;
+  let done = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(8, inputs.length) }, async () => {
+      while (next < inputs.length) {
+        const i = next++;
+        images[i] = { name: inputs[i].name, image: await decodePicture(inputs[i].file) };
+        onDecoded(++done);
+      }
+    }),
+  );
+  return images;
+}
+
 function compile(inputs: Array<{ name: string; file: string }>, progress: Progress) {
   return async () => {
-    const images = [];
-    for (const [i, input] of inputs.entries()) {
-      images.push({ name: input.name, image: await decodePicture(input.file) });
-      progress.part((0.3 * (i + 1)) / inputs.length);
-    }
+    const images = await decodeAll(inputs, (done) => progress.part((0.3 * done) / inputs.length));
     const result = compileCollection(images, {
       onProgress: (done, total) => progress.part(0.3 + (0.7 * done) / total),
     });

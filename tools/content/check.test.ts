@@ -2,6 +2,11 @@ import { promises as fs } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { parseCollection } from '../../src/ar/vision/index';
+import { readMediaEntry, unsafeLocation } from '../../src/formats/book';
+import { parseCatalogue } from '../../src/formats/catalogue';
+import { parseChapterList } from '../../src/formats/chapters';
+import type { Log } from '../../src/platform/log/definitions';
 import { checkBook, type Problem } from './check';
 import { main } from './cli';
 import { checkSources } from './sources';
@@ -252,9 +257,56 @@ describe('check', () => {
   });
 });
 
+const demoRoot = resolve(import.meta.dirname, '../../content/demo');
+const shippedRoot = resolve(import.meta.dirname, '../../public/assets/master/604_31800');
+
 describe('the demo sources', () => {
+  it("are read without complaint by the app's own readers", async () => {
+    const { sources } = await checkSources(demoRoot);
+    const kinds = new Set<string>();
+    for (const demo of sources!.books) {
+      for (const entries of Object.values(demo.description)) {
+        for (const value of entries) {
+          const entry = readMediaEntry(value);
+          expect(typeof entry, JSON.stringify(value)).toBe('object');
+          if (typeof entry === 'string') continue;
+          expect(unsafeLocation(entry)).toBeUndefined();
+          if (demo.folder === 'parlanto_italienisch') {
+            const clip = (entry.startTime ?? 0) > 0 || (entry.endTime ?? 0) > 0;
+            kinds.add(entry.type === 'Video' ? (clip ? 'clip' : 'video') : entry.type);
+          }
+        }
+      }
+      const chapterList = await fs.readFile(join(demo.dir, `${demo.katalog.artikelnr}_manager.json`), 'utf8');
+      const chapters = parseChapterList(chapterList);
+      expect(chapters.ok && chapters.refused).toEqual([]);
+    }
+    expect([...kinds].sort()).toEqual(['Audio', 'Link', 'clip', 'video']);
+    const nested = await fs.readdir(
+      join(
+        demoRoot,
+        'books/parlanto_italienisch/chapters/parlanto_italienisch_videos/parlanto_italienisch_videos',
+      ),
+    );
+    expect(nested.length).toBeGreaterThan(0);
+  });
+
+  it('ship as master data of five books with covers and one cover target each', async () => {
+    const log: Log = { error: vi.fn(), log: vi.fn() };
+    const rows = parseCatalogue(await fs.readFile(join(shippedRoot, 'sandovia.komplett.json'), 'utf8'), log);
+    expect(rows).toHaveLength(5);
+    expect(log.error).not.toHaveBeenCalled();
+    for (const row of rows) {
+      expect(row.booktypes).toEqual(['']);
+      for (const suffix of ['.jpeg', '_s.jpeg'])
+        await expect(fs.stat(join(shippedRoot, 'cover', `${row.isbn}${suffix}`))).resolves.toBeDefined();
+    }
+    const covers = parseCollection(await fs.readFile(join(shippedRoot, 'tracker.wtc')));
+    expect(covers.targets.map((t) => t.name).sort()).toEqual(rows.map((r) => r.isbn).sort());
+  });
+
   it('pass the check for every book', async () => {
-    const { problems, sources } = await checkSources(resolve(import.meta.dirname, '../../content/demo'));
+    const { problems, sources } = await checkSources(demoRoot);
     expect(errors(problems)).toEqual([]);
     expect(sources?.books).toHaveLength(5);
     for (const demo of sources!.books) {

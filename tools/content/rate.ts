@@ -1,12 +1,11 @@
 import { compileCollection } from '../../src/ar/vision/index';
-import { decodePicture } from '../targets/decode';
+import { decodeAll } from './build';
 import type { BookSource, Problem } from './check';
 
 /** Lets the recogniser's compiler rate a book's pages: weak pages and look-alikes become warnings. */
 export async function ratePages(book: BookSource): Promise<Problem[]> {
   if (book.pages.length === 0) return [];
-  const images = [];
-  for (const page of book.pages) images.push({ name: page.key, image: await decodePicture(page.file) });
+  const images = await decodeAll(book.pages.map((p) => ({ name: p.key, file: p.file })));
   const { ratings, warnings } = compileCollection(images);
   const fileOf = new Map(book.pages.map((p) => [p.key, p.file]));
   const problems: Problem[] = [];

@@ -166,6 +166,15 @@ function readme(books: PlannedBook[]): string {
     '- Seitenschlüssel `seite_NN` (NN = Seite im Buch ab 01), Abbildung `pages/seite_NN.jpeg`; gedruckte Seitenzahl = `pageNum` = `pageNumBook`.',
     '- Audio: `subType` "AR" (rot) im Kursbuch, "AB" (grün) im Arbeitsbuch; Videos `subType` "VI"; Links ohne Datei.',
     '',
+    '## Für Tests',
+    '',
+    '- Buchteile: nur `parlanto_italienisch` hat auf dem Server `booktypes` ["KB","AB"] (Seiten 01–08 Kursbuch, 09–12 Arbeitsbuch); die anderen haben [""].',
+    '- Jede Art von Medieneintrag hat `parlanto_italienisch`: Audio rot und grün, ganzes Video mit und ohne Vorschaubild,',
+    '  Ausschnitt 2–5 s (`seite_07`), Videos in der Ebene-2-Form `{kapitel}/{kapitel}/{datei}` (`seite_02`, `seite_10`),',
+    '  Links mit Beschriftung, mit einem Zeichen („i“, `seite_11`) und ohne (`seite_12`), eine Video-Beschriftung mit 32 Zeichen (`seite_02`).',
+    '- Seiten mit zwei Audios: die Übungen „Nachsprechen“ (zweiter Knopf im Übungskasten).',
+    '- Seitenbilder für die virtuelle Kamera: `books/{buch}/pages/seite_NN.jpeg` (1000 × 1414); Umschläge: `books/{buch}/cover.jpeg`.',
+    '',
   ];
   for (const book of books) {
     lines.push(`## ${book.titel} (\`${book.folder}\`)`, '');
