@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { appUrl, launchChromium, newContext, type Phone } from './browser';
+import { dataDirectoryUrl, seedDataDirectory, seedStore } from './seed';
 
 const root = resolve(import.meta.dirname, '../..');
 const shots = join(root, '.tmp/shots');
@@ -105,6 +106,36 @@ describe.each<Phone>(['android', 'iphone'])('book library in Chromium on %s', (p
     expect(boxes[0]!.left).toBeLessThan(boxes[1]!.left);
     expect(boxes[0]!.height).toBe(150);
     await page.screenshot({ path: join(shots, `library-two-columns-${phone}.png`) });
+  });
+
+  it('with a downloaded master folder shows its catalogue and covers from the data directory', async () => {
+    const master = join(root, 'public/assets/master/604_31800');
+    const own = shipped.slice(0, 2).map((b) => ({ ...b, titel: `${b.titel} (geladen)` }));
+    await seedDataDirectory(page, {
+      '604_31800/sandovia.komplett.json': JSON.stringify(own),
+      ...Object.fromEntries(
+        own.map((b) => [
+          `604_31800/cover/${b.isbn}_s.jpeg`,
+          readFileSync(join(master, `cover/${b.isbn}_s.jpeg`)),
+        ]),
+      ),
+    });
+    await seedStore(page, { mediaPath: dataDirectoryUrl(), masterPath: `${dataDirectoryUrl()}604_31800/` });
+    await page.goto(appUrl('titel.html'));
+    await page.locator('.download-row').nth(1).waitFor();
+    await expect(page.locator('.book-title').allTextContents()).resolves.toEqual(own.map((b) => b.titel));
+    await expect
+      .poll(() =>
+        page
+          .locator('.book-cover')
+          .evaluateAll((imgs) =>
+            imgs.map(
+              (i) =>
+                (i as HTMLImageElement).src.startsWith('blob:') && (i as HTMLImageElement).naturalWidth > 0,
+            ),
+          ),
+      )
+      .toEqual([true, true]);
   });
 
   it('downloads a book, loads its first chapter in the manager, deletes it, and opens the page-scan world on the book', async () => {
