@@ -212,6 +212,12 @@ describe('page-scan world start', () => {
     expect(mw.ar.sent.map((m) => m.action)).toEqual(['loadBookData']);
   });
 
+  it('asks for nothing without a selected book', () => {
+    const { mw } = start({ store: { [StoreKey.selectedBook]: '{"name": 1}' } });
+    expect(mw.ar.sent).toEqual([]);
+    expect(mw.log.lines).toContain('Kein Buch ausgewählt; die Medienbeschreibung wird nicht angefordert.');
+  });
+
   it.each([
     ['true', false],
     ['false', true],

@@ -4,7 +4,6 @@ import type {
   ImageDrawable,
   ImageResource,
   ImageTrackable,
-  ImageTracker,
   WorldContext,
 } from '../ar/world/definitions';
 import {
@@ -95,7 +94,6 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
 
   let index: IndexRecord[] = [];
   let pictures: ButtonPictures | undefined;
-  let tracker: ImageTracker | undefined;
 
   function send(message: WorldMessage): void {
     ar.sendToHost(message);
@@ -344,10 +342,8 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
         World.log(problem);
         return;
       }
-      // The host answers once per start; a second answer must not leave two trackers behind.
-      if (tracker) return;
       const collection = ar.createTargetCollection(World.dataPath + 'tracker.wtc');
-      tracker = ar.createImageTracker({
+      const tracker = ar.createImageTracker({
         collection,
         extendedRange: false,
         onLoaded: () => World.worldLoaded(),

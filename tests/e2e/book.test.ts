@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
 import { BlobReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -237,6 +238,7 @@ describe.each<Phone>(['android', 'iphone'])('page-scan world on %s', (phone) => 
     await button(world, 'AR.png').click();
     await button(world, 'AR_pause.png').waitFor();
     await world.locator('.book-pause:not([hidden]) img[src="assets/images/AR_pause.png"]').waitFor();
+    if (phone === 'iphone') await page.screenshot({ path: join(shots, 'book-playing-375x812.png') });
     await expect
       .poll(() => played(page))
       .toContain(`playing ${dataDirectoryUrl()}${BOOK}_lektion5/it_track08.mp3`);
@@ -264,10 +266,17 @@ describe.each<Phone>(['android', 'iphone'])('page-scan world on %s', (phone) => 
     await button(world, 'NA.png', 0, 'seite_03').click();
     const message = world.locator('.book-message');
     await message.waitFor();
+    if (phone === 'iphone') await page.screenshot({ path: join(shots, 'book-missing-375x812.png') });
     expect(await message.textContent()).toContain(
       'Die Datei existiert nicht. Bitte verwenden Sie den Download-Manager, um die Datei nachzuladen!',
     );
     expect(await played(page)).toEqual([]);
+    // The view's own controls, with the box open, pass the accessibility rules.
+    const axe = await new AxeBuilder({ page }).include(['iframe', '.book-chrome']).analyze();
+    expect(axe.passes.map((r) => r.id)).toContain('button-name');
+    expect(
+      axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    ).toEqual([]);
     await world.locator('.book-message-ok').click();
     await page.waitForURL(/\/www\/manager\.html/);
   });
@@ -308,6 +317,7 @@ describe.each<Phone>(['android', 'iphone'])('page-scan world on %s', (phone) => 
     const titles = await world.locator('.book-menu-entry').allTextContents();
     expect([...titles].sort()).toEqual(['Parlanto Italienisch', 'Parlanto Spanisch']);
     expect(await world.locator('.book-menu-selected').textContent()).toBe('Parlanto Italienisch');
+    if (phone === 'iphone') await page.screenshot({ path: join(shots, 'book-menu-375x812.png') });
     const reopened = page.waitForEvent('frameattached', { timeout: 15_000 });
     await world.locator('.book-menu-entry', { hasText: 'Parlanto Spanisch' }).click();
     await page.waitForFunction(
