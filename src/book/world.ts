@@ -211,11 +211,11 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
     if (!ar.openUrl(address)) World.log(`Link nicht geöffnet (nur http: und https:): ${address}`);
   }
 
-  /** Places one entry of a recognised page; returns its page number when something could be tried. */
+  /** Places one entry of a recognised page; a failure leaves the entry out and the page goes on. */
   function register(list: Drawable[], raw: unknown): { placed: boolean; pageNumBook?: string } {
-    const preview = raw as Partial<Record<keyof MediaEntry, unknown>> | null;
+    const fields = raw as Partial<Record<keyof MediaEntry, unknown>> | null;
     World.log(
-      `register media '${String(preview?.type)}' with path '${String(preview?.path)}' on page ${String(preview?.pageNum)}`,
+      `register media '${String(fields?.type)}' with path '${String(fields?.path)}' on page ${String(fields?.pageNum)}`,
     );
     try {
       const entry = readMediaEntry(raw);
