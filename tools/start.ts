@@ -65,18 +65,24 @@ export function ensureContent(): void {
   );
   if (existsSync(masterArchive) && newest(contentOut) >= sources) return;
   console.log('Baue die Demo-Inhalte …');
-  execFileSync(
-    process.execPath,
-    [
-      join(root, 'node_modules/tsx/dist/cli.mjs'),
-      contentCli,
-      'build',
-      '--quiet',
-      'content/demo',
-      'content/build',
-    ],
-    { cwd: root, stdio: 'inherit' },
-  );
+  try {
+    execFileSync(
+      process.execPath,
+      [
+        join(root, 'node_modules/tsx/dist/cli.mjs'),
+        contentCli,
+        'build',
+        '--quiet',
+        'content/demo',
+        'content/build',
+      ],
+      { cwd: root, stdio: 'inherit' },
+    );
+  } catch (error) {
+    // A half-edited tool must not stop the app: the content built before still serves.
+    if (!existsSync(masterArchive)) throw error;
+    console.warn('Die Demo-Inhalte ließen sich nicht neu bauen; die vorhandenen werden ausgeliefert.');
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

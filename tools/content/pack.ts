@@ -1,6 +1,7 @@
 import { createWriteStream, openAsBlob, promises as fs } from 'node:fs';
 import { dirname, extname, join } from 'node:path';
 import { Writable } from 'node:stream';
+import { parseDateText } from '../../src/shell/helpers';
 import {
   configure,
   Uint8ArrayReader,
@@ -41,10 +42,7 @@ const STORED = new Set([
  * The archive's entry date: the given day at midnight as wall-clock time, so that the bytes do not
  * depend on the time zone of the machine that packs (zip headers hold local time only).
  */
-export function entryDate(datum: string): Date {
-  const [day, month, year] = datum.split('.').map(Number);
-  return new Date(year, month - 1, day, 0, 0, 0);
-}
+export const entryDate = (datum: string): Date => parseDateText(datum);
 
 /** Folder entries for every parent of the given names, so that simple unpackers find each folder. */
 function withFolders(names: string[]): string[] {
