@@ -78,13 +78,16 @@ function pageToFrame(): number[] {
 
 beforeAll(async () => {
   mkdirSync(join(inject('wwwDir'), CAMERA_FOLDER), { recursive: true });
+  await cameraPicture('seite_02');
   await cameraPicture('seite_03');
   await cameraPicture('seite_07');
-  // The book, its "Lektionen 5–8" chapter and a second book's folder, as downloads leave them;
+  // The book, its chapters "Lektionen 5–8" and "Videos" (which unpacks into an inner folder of its
+  // own name) and a second book's folder, as downloads leave them;
   // chapter "Lektionen 1–4" stays on the server, so the tracks of seite_03 are missing.
   files = {
     ...(await unpacked(`${BOOK}.zip`, BOOK)),
     ...(await unpacked(`${BOOK}_lektion5.zip`, `${BOOK}_lektion5`)),
+    ...(await unpacked(`${BOOK}_videos.zip`, `${BOOK}_videos`)),
     ...(await unpacked(`${OTHER}.zip`, OTHER)),
   };
   catalogue = await catalogueText();
@@ -293,6 +296,24 @@ describe.each<Phone>(['android', 'iphone'])('page-scan world on %s', (phone) => 
       endTime: 5,
       comeFrom: 'ar-main',
     });
+  });
+
+  it('plays a whole video from the inner folder of its chapter', async () => {
+    const world = await openWorld(page, 'seite_02');
+    await button(world, 'VI_local.png', 0, 'seite_02').click();
+    const local = `${dataDirectoryUrl()}${BOOK}_videos/${BOOK}_videos/it_video1.mp4`;
+    if (phone === 'android') {
+      // The world's own player, over the camera picture.
+      await world.locator('.ar-video video').waitFor();
+      expect(await world.locator('.ar-video video').getAttribute('src')).toBe(local);
+    } else {
+      // The host's full-screen player, with the world closed beneath it.
+      await page.locator('.fullscreen-video video').waitFor();
+      expect(await page.locator('.fullscreen-video video').getAttribute('src')).toBe(local);
+      expect(await page.evaluate(() => localStorage.getItem('comeFromMediaPlayer'))).toBe(
+        'playVideoMediaPlayer',
+      );
+    }
   });
 
   it.each([
