@@ -33,6 +33,22 @@ describe('fake clock', () => {
 });
 
 describe('memory files', () => {
+  it('reads addresses as the browser does: encoded or not, and never climbing into a write', async () => {
+    const { files } = createMemoryPlatform({ data: { 'kap 1/grüße.mp3': 'x' } });
+    const [entry] = await files.list(files.dataDirectoryUrl + 'kap 1/');
+    expect(entry).toEqual({
+      name: 'grüße.mp3',
+      isDirectory: false,
+      fullPath: '/kap 1/grüße.mp3',
+      url: files.dataDirectoryUrl + 'kap%201/gr%C3%BC%C3%9Fe.mp3',
+    });
+    expect(await files.readText(files.dataDirectoryUrl + 'kap 1/grüße.mp3')).toBe('x');
+    expect((await files.lookup(files.dataDirectoryUrl + 'kap%201/', 'grüße.mp3'))?.url).toBe(entry?.url);
+    await expect(files.writeFile(files.dataDirectoryUrl + '../../x.txt', 'x')).rejects.toMatchObject({
+      code: 'read-only',
+    });
+  });
+
   it('lists, reads and writes under the data directory and keeps installed files read-only', async () => {
     const { files } = createMemoryPlatform({
       data: { 'kap1/a.mp3': 'x', 'kap1/kap1/b.mp3': 'yy' },
@@ -57,9 +73,9 @@ describe('memory files', () => {
 
   it.each([
     ['outside both roots', 'https://elsewhere.invalid/a.txt', 'invalid-url'],
-    ['a climb out of the folder', 'https://app.invalid/www/data/../x', 'invalid-url'],
+
     ['a missing file', 'https://app.invalid/www/data/nichts.txt', 'not-found'],
-  ])('refuses %s', async (_case, url, code) => {
+  ])('refuses to read %s', async (_case, url, code) => {
     const { files } = createMemoryPlatform();
     await expect(files.readText(url)).rejects.toMatchObject({ code });
   });

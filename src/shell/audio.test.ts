@@ -57,7 +57,10 @@ describe('host audio', () => {
     expect(platform.audio.players).toHaveLength(0);
     audio.playSound(url, false);
     await platform.clock.flush();
-    expect(platform.audio.players.map((p) => p.url)).toEqual([url]);
+    // The entry's own URL keeps the space encoded as %20.
+    expect(platform.audio.players.map((p) => p.url)).toEqual([
+      platform.files.dataDirectoryUrl + 'kap%201/a%20b.mp3',
+    ]);
     expect(platform.log.lines).toEqual([]);
   });
 

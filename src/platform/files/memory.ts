@@ -26,6 +26,23 @@ function toBytes(data: MemoryFileContent): Uint8Array {
   return typeof data === 'string' ? encoder.encode(data) : new Uint8Array(data);
 }
 
+/** The URL as the browser writes it: spaces and other characters encoded, "." and ".." resolved. */
+function norm(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 function parentOf(url: string): string {
   const trimmed = url.endsWith('/') ? url.slice(0, -1) : url;
   return trimmed.slice(0, trimmed.lastIndexOf('/') + 1);
@@ -51,8 +68,8 @@ export class MemoryFileSystem implements FileSystem {
   readonly changes: string[] = [];
 
   constructor(options: MemoryFileSystemOptions = {}) {
-    this.dataDirectoryUrl = options.dataDirectoryUrl ?? 'https://app.invalid/www/data/';
-    this.installedFilesUrl = options.installedFilesUrl ?? 'https://app.invalid/';
+    this.dataDirectoryUrl = norm(options.dataDirectoryUrl ?? 'https://app.invalid/www/data/');
+    this.installedFilesUrl = norm(options.installedFilesUrl ?? 'https://app.invalid/');
     this.now = options.now ?? (() => Date.now());
     this.folders.add(this.dataDirectoryUrl);
     this.folders.add(this.installedFilesUrl);
@@ -64,30 +81,36 @@ export class MemoryFileSystem implements FileSystem {
 
   /** Places a file under any root without the write checks, creating its folders. */
   put(url: string, data: MemoryFileContent, modified = this.now()): void {
+    url = norm(url);
     this.addFolders(parentOf(url));
     this.files.set(url, { bytes: toBytes(data), modified });
   }
 
   /** Places an empty folder. */
   putFolder(url: string): void {
+    url = norm(url);
     this.addFolders(url.endsWith('/') ? url : url + '/');
   }
 
   /** Makes reads of a file, or listings of a folder, fail with `code` from now on. */
   breakEntry(url: string, code: FileErrorCode = 'io'): void {
+    url = norm(url);
     this.broken.set(url, code);
   }
 
   has(url: string): boolean {
+    url = norm(url);
     return this.files.has(url) || this.folders.has(url.endsWith('/') ? url : url + '/');
   }
 
   /** Every file URL below `folderUrl`, sorted. */
   filesUnder(folderUrl: string): string[] {
-    return [...this.files.keys()].filter((u) => u.startsWith(folderUrl)).sort();
+    const folder = norm(folderUrl);
+    return [...this.files.keys()].filter((u) => u.startsWith(folder)).sort();
   }
 
   async resolve(url: string): Promise<FileEntry> {
+    url = norm(url);
     this.checkUrl(url);
     const entry = this.entryFor(url);
     if (!entry) throw new FileError('not-found', `Nicht gefunden: ${url}`);
@@ -97,7 +120,8 @@ export class MemoryFileSystem implements FileSystem {
   async lookup(folderUrl: string, name: string): Promise<FileEntry | null> {
     const folder = await this.resolve(folderUrl);
     if (!folder.isDirectory) throw new FileError('type-mismatch', `Kein Ordner: ${folderUrl}`);
-    return this.entryFor(folder.url + name);
+    if (name === '' || name === '.' || name === '..' || name.includes('/')) return null;
+    return this.entryFor(folder.url + encodeURIComponent(name));
   }
 
   async list(folderUrl: string): Promise<FileEntry[]> {
@@ -119,6 +143,7 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async readBytes(url: string): Promise<Uint8Array> {
+    url = norm(url);
     this.checkUrl(url);
     if (this.folders.has(url.endsWith('/') ? url : url + '/'))
       throw new FileError('type-mismatch', `Keine Datei: ${url}`);
@@ -133,12 +158,14 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async writeFile(url: string, data: Uint8Array | string): Promise<void> {
+    url = norm(url);
     this.checkWritable(url);
     this.put(url, data);
     this.changes.push(`write ${url}`);
   }
 
   async createWriter(url: string): Promise<FileWriter> {
+    url = norm(url);
     this.checkWritable(url);
     const chunks: Uint8Array[] = [];
     let done = false;
@@ -167,6 +194,7 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async makeDirectory(url: string): Promise<void> {
+    url = norm(url);
     const folder = url.endsWith('/') ? url : url + '/';
     this.checkWritable(folder);
     if (this.files.has(folder.slice(0, -1)))
@@ -176,12 +204,14 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async removeFile(url: string): Promise<void> {
+    url = norm(url);
     this.checkWritable(url);
     if (!this.files.delete(url)) throw new FileError('not-found', `Nicht gefunden: ${url}`);
     this.changes.push(`remove ${url}`);
   }
 
   async removeDirectory(url: string): Promise<void> {
+    url = norm(url);
     const folder = url.endsWith('/') ? url : url + '/';
     this.checkWritable(folder);
     if (folder === this.dataDirectoryUrl) throw new FileError('invalid-url', 'Das Datenverzeichnis bleibt.');
@@ -192,6 +222,7 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async lastModified(url: string): Promise<Date> {
+    url = norm(url);
     this.checkUrl(url);
     const file = this.files.get(url);
     if (file) return new Date(file.modified);
@@ -207,15 +238,16 @@ export class MemoryFileSystem implements FileSystem {
     const root = url.startsWith(this.dataDirectoryUrl) ? this.dataDirectoryUrl : this.installedFilesUrl;
     const asFolder = url.endsWith('/') ? url : url + '/';
     if (this.folders.has(asFolder)) {
-      return {
-        name: nameOf(asFolder),
-        isDirectory: true,
-        fullPath: '/' + asFolder.slice(root.length),
-        url: asFolder,
-      };
+      const fullPath = '/' + decoded(asFolder.slice(root.length));
+      return { name: decoded(nameOf(asFolder)), isDirectory: true, fullPath, url: asFolder };
     }
     if (!url.endsWith('/') && this.files.has(url)) {
-      return { name: nameOf(url), isDirectory: false, fullPath: '/' + url.slice(root.length), url };
+      return {
+        name: decoded(nameOf(url)),
+        isDirectory: false,
+        fullPath: '/' + decoded(url.slice(root.length)),
+        url,
+      };
     }
     return null;
   }
