@@ -236,6 +236,7 @@ export function buildBookChrome(root: HTMLElement, actions: ChromeActions): Book
     },
     showAudioMissing() {
       audioMissing.hidden = false;
+      audioMissing.querySelector<HTMLButtonElement>('.book-message-ok')?.focus();
     },
     hideAudioMissing() {
       audioMissing.hidden = true;

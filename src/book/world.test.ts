@@ -505,6 +505,7 @@ describe('audio buttons', () => {
     await mw.clock.advance(1000);
     expect(ar.sent).toHaveLength(1);
     expect(chrome.audioMissing.hidden).toBe(false);
+    expect(document.activeElement?.className).toBe('book-message-ok');
     expect(chrome.audioMissing.textContent).toContain(AUDIO_MISSING_BEFORE + 'Download-Manager');
     chrome.audioMissing.querySelector<HTMLButtonElement>('.book-message-close')?.click();
     expect(chrome.audioMissing.hidden).toBe(true);
