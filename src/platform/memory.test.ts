@@ -44,6 +44,7 @@ describe('memory files', () => {
     });
     expect(await files.readText(files.dataDirectoryUrl + 'kap 1/grüße.mp3')).toBe('x');
     expect((await files.lookup(files.dataDirectoryUrl + 'kap%201/', 'grüße.mp3'))?.url).toBe(entry?.url);
+    await expect(files.list(entry?.url + '/')).rejects.toMatchObject({ code: 'type-mismatch' });
     await expect(files.writeFile(files.dataDirectoryUrl + '../../x.txt', 'x')).rejects.toMatchObject({
       code: 'read-only',
     });

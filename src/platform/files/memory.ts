@@ -113,8 +113,10 @@ export class MemoryFileSystem implements FileSystem {
     url = norm(url);
     this.checkUrl(url);
     const entry = this.entryFor(url);
-    if (!entry) throw new FileError('not-found', `Nicht gefunden: ${url}`);
-    return entry;
+    if (entry) return entry;
+    if (url.endsWith('/') && this.files.has(url.slice(0, -1)))
+      throw new FileError('type-mismatch', `Kein Ordner: ${url}`);
+    throw new FileError('not-found', `Nicht gefunden: ${url}`);
   }
 
   async lookup(folderUrl: string, name: string): Promise<FileEntry | null> {
