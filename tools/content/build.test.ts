@@ -3,6 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseCollection } from '../../src/ar/vision/index';
+import { unpackArchive, WrittenLog } from '../../src/platform/downloader/unpack';
+import { MemoryFileSystem } from '../../src/platform/files/memory';
 import { buildContent } from './build';
 import { readArchive } from './pack';
 import { writeFixture } from './test-fixture';
@@ -123,6 +125,42 @@ describe('build', () => {
       },
     ]);
     expect(parseCollection(master.get('tracker.wtc')!).targets.map((t) => t.name)).toEqual(['9783999003115']);
+  });
+
+  it("unpacks with the app's own unpacker into the folders the app reads", async () => {
+    const out = join(root, 'out');
+    await buildContent(sources, out, { quiet: true });
+    const files = new MemoryFileSystem();
+    const data = files.dataDirectoryUrl;
+    for (const archive of ['604_31800', 'testbuch', 'testbuch_k1', 'testbuch_k2']) {
+      const folderUrl = `${data}${archive}/`;
+      await files.makeDirectory(folderUrl);
+      await unpackArchive({
+        fs: files,
+        archive: new Uint8Array(await fs.readFile(join(download(out), `${archive}.zip`))),
+        archiveName: `${archive}.zip`,
+        log: new WrittenLog(files, folderUrl, true),
+        maxUnpackedBytes: 1e9,
+        freeBytes: async () => null,
+        signal: new AbortController().signal,
+        onProgress: () => undefined,
+      });
+    }
+    expect(files.filesUnder(data).map((u) => u.slice(data.length))).toEqual([
+      '604_31800/content.json',
+      '604_31800/cover/9783999003115.jpeg',
+      '604_31800/cover/9783999003115_s.jpeg',
+      '604_31800/impressum.html',
+      '604_31800/sandovia.komplett.json',
+      '604_31800/tracker.wtc',
+      'testbuch/604_39999_book.json',
+      'testbuch/604_39999_manager.json',
+      'testbuch/604_39999_tracker.wtc',
+      'testbuch/preview/film.jpeg',
+      'testbuch_k1/track01.mp3',
+      'testbuch_k2/testbuch_k2/film.mp4',
+    ]);
+    expect(await files.readText(`${data}testbuch_k2/testbuch_k2/film.mp4`)).toBe('film bytes');
   });
 
   it('writes the shipped master data with the shipped booktypes and the same covers and targets', async () => {

@@ -67,6 +67,9 @@ export async function writeArchive(target: string, entries: ArchiveEntry[], datu
   const temporary = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
   const out = createWriteStream(temporary);
   const writer = new ZipWriter(Writable.toWeb(out) as WritableStream<Uint8Array>, {
+    // Set here, not only globally: the app's unpacker configures the library for the browser.
+    useWebWorkers: false,
+    useCompressionStream: false,
     extendedTimestamp: false,
     dataDescriptor: false,
     lastModDate: entryDate(datum),
