@@ -288,6 +288,7 @@ describe.each<Phone>(['android', 'iphone'])('page-scan world on %s', (phone) => 
     const world = await openWorld(page);
     await button(world, 'VI_local.png').click();
     await world.locator('.book-loading').waitFor();
+    if (phone === 'iphone') await page.screenshot({ path: join(shots, 'book-clip-375x812.png') });
     await page.waitForURL(/\/www\/videoplayer\.html/);
     const request = JSON.parse((await page.evaluate(() => localStorage.getItem('videoParams'))) ?? 'null');
     expect(request).toEqual({
