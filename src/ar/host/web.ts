@@ -160,6 +160,8 @@ export class WebArHost implements ArHost {
         document.body.append(frame);
         view.onReady = () => {
           window.clearTimeout(view.timer);
+          // The view lies over the whole screen, so keyboard and screen reader move into it.
+          frame.focus();
           callbacks.onLoaded(url.href);
         };
       })

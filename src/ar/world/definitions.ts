@@ -42,7 +42,10 @@ export interface Drawable {
   enabled: boolean;
   /** Runs for a tap when this is the topmost enabled drawable under the finger. */
   onTap: (() => void) | undefined;
-  /** What a screen reader announces for a drawable that takes taps, e.g. "Audio abspielen". */
+  /**
+   * What a screen reader announces for a drawable that takes taps, e.g. "Audio abspielen"; with
+   * it the drawable is also a button that the keyboard reaches.
+   */
   accessibleName: string | undefined;
   readonly destroyed: boolean;
   /** Takes the drawable out of every trackable and frees it. */

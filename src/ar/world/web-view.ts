@@ -129,8 +129,8 @@ export class WebView implements SceneBackend {
         if (trackable.recognised !== inView) scene.setRecognised(trackable.targetName, inView);
       }
     }
+    // Recognition changes above have queued a full render; here only the layers move.
     this.placeLayers();
-    this.queueRender();
   }
 
   /** Forgets every pose, e.g. when the camera stops: every recognised page is lost. */
@@ -237,13 +237,12 @@ export class WebView implements SceneBackend {
     s.zIndex = String(Math.round(drawable.zOrder));
     s.pointerEvents = drawable.enabled ? 'auto' : 'none';
     element.classList.toggle('ar-enabled', drawable.enabled);
-    // A drawable that takes taps is a button for keyboards and screen readers too.
-    const actionable = drawable.enabled && drawable.onTap !== undefined;
-    if (actionable) {
+    // A named drawable that takes taps is a button for keyboards and screen readers too.
+    const name = drawable.enabled && drawable.onTap ? drawable.accessibleName : undefined;
+    if (name) {
       element.setAttribute('role', 'button');
       element.tabIndex = 0;
-      if (drawable.accessibleName) element.setAttribute('aria-label', drawable.accessibleName);
-      else element.removeAttribute('aria-label');
+      element.setAttribute('aria-label', name);
     } else {
       element.removeAttribute('role');
       element.removeAttribute('tabindex');
