@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { appUrl, launchChromium, newContext } from './browser';
+import { appUrl, launchChromium, newContext, type Phone } from './browser';
 import { seedDataDirectory } from './seed';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -35,15 +35,16 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
 });
-beforeEach(async () => {
-  context = await newContext(browser, 'android');
-  page = await context.newPage();
-});
 afterEach(async () => {
   await context.close();
 });
 
-describe('cover scan in Chromium', () => {
+describe.each<Phone>(['android', 'iphone'])('cover scan in Chromium on %s', (phone) => {
+  beforeEach(async () => {
+    context = await newContext(browser, phone);
+    page = await context.newPage();
+  });
+
   it('a book that is not on the device opens the library, which offers its download at once', async () => {
     const book = shipped[1]!;
     await scanCover(book.isbn);
