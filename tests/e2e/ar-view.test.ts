@@ -29,7 +29,11 @@ beforeAll(async () => {
     y4m: CLIP,
   });
   await buildTestbed(join(workDir, 'testbed'));
-  server = await serveTestbed(join(workDir, 'testbed'), fixtures.dir);
+  server = await serveTestbed(
+    join(workDir, 'testbed'),
+    fixtures.dir,
+    resolve(import.meta.dirname, '../../content/build'),
+  );
 });
 
 afterAll(async () => {
@@ -239,6 +243,25 @@ describe('AR view with the virtual camera', () => {
 
   it('carries out only checked script lines and hears only its own frame', async () => {
     await checkBridge(session);
+  });
+
+  it("plays a video in the world's own player until it is closed, and reports one that fails", async () => {
+    const { page, world } = session;
+    const video = `${server.origin}/content/shared/apps/ferro-ar-downloadmanager/stream/it_video2.mp4`;
+    await page.evaluate((line) => window.testbed.run(line), `World.playVideo(${JSON.stringify(video)});`);
+    const player = world.getByRole('dialog', { name: 'Video' });
+    await player.waitFor();
+    await world.waitForFunction(
+      () => (document.querySelector('.ar-video video') as HTMLVideoElement).readyState >= 2,
+    );
+    await player.getByRole('button', { name: 'Video schließen' }).click();
+    await waitForEvent(world, 'video end', 5000);
+    expect(await player.count()).toBe(0);
+
+    await page.evaluate(() => window.testbed.run('World.playVideo("/fixtures/fehlt.mp4");'));
+    await waitForEvent(world, 'video error Das Video lässt sich nicht abspielen.', 10000);
+    expect(await player.count()).toBe(0);
+    expect((await events(world)).filter((e) => e.startsWith('video '))).toHaveLength(2);
   });
 });
 
