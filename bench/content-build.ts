@@ -2,7 +2,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { compileCollection, serialiseCollection } from '../src/ar/vision/index';
-import { decodeAll } from '../tools/content/build';
+import { decodeAll, TARGET_HEIGHT } from '../tools/content/build';
 import { pageSvg } from '../tools/content/demo/draw';
 import { planBooks } from '../tools/content/demo/plan';
 import { bookPages, measureRecall, type RecallFigures } from './content-build/recall';
@@ -54,7 +54,7 @@ async function main() {
       files.map((file) => ({ name: file.slice(work.length + 1, -'.jpeg'.length), file })),
     );
     const decoded = performance.now();
-    const result = compileCollection(inputs);
+    const result = compileCollection(inputs, { workingHeight: TARGET_HEIGHT });
     const bytes = serialiseCollection(result.collection);
     await writeFile(join(work, 'tracker.wtc'), bytes);
     const end = performance.now();

@@ -9,7 +9,7 @@ import {
   type GreyImage,
 } from '../../src/ar/vision/index';
 import { seededRandom } from '../../src/ar/vision/random';
-import { decodePicture } from '../../tools/targets/decode';
+import { decodeAll, TARGET_HEIGHT } from '../../tools/content/build';
 import { poseHomography, randomEffects, randomPose, renderView } from '../vision/camera';
 
 /** Width at which a page is laid into a camera frame, as in the recogniser's own benchmark. */
@@ -45,10 +45,10 @@ export async function measureRecall(
   viewsPerTarget: number,
   seed: number,
 ): Promise<RecallFigures> {
-  const inputs = await Promise.all(
-    targets.map(async (t) => ({ name: t.name, image: await decodePicture(t.file) })),
+  const inputs = await decodeAll(targets);
+  const collection = parseCollection(
+    serialiseCollection(compileCollection(inputs, { workingHeight: TARGET_HEIGHT }).collection),
   );
-  const collection = parseCollection(serialiseCollection(compileCollection(inputs).collection));
   const recogniser = createRecogniser(collection);
   const random = seededRandom(seed);
   let views = 0;

@@ -8,7 +8,6 @@ import {
   type GreyImage,
   type TargetRating,
 } from '../../src/ar/vision/index';
-import { decodePicture } from '../targets/decode';
 import type { BookSource, Problem } from './check';
 import {
   APP_FOLDER,
@@ -68,6 +67,29 @@ async function writeAtomic(target: string, bytes: Uint8Array | string): Promise<
   return typeof bytes === 'string' ? Buffer.byteLength(bytes) : bytes.length;
 }
 
+/**
+ * Height of a target in its own pixels. It is handed to the compiler and the pictures are scaled to
+ * it while decoding: a JPEG shrinks on loading, which is much faster and keeps a thousand pages of a
+ * book in a fraction of the memory that full-size pages would take.
+ */
+export const TARGET_HEIGHT = 480;
+
+/** A page or cover picture as grey pixels at the target height (smaller pictures keep their size). */
+export async function decodeTarget(file: string): Promise<GreyImage> {
+  const { data, info } = await sharp(file, { failOn: 'error' })
+    .rotate()
+    .flatten({ background: '#ffffff' })
+    .resize({ height: TARGET_HEIGHT, kernel: 'lanczos3', withoutEnlargement: true })
+    .toColourspace('b-w')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return {
+    width: info.width,
+    height: info.height,
+    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+  };
+}
+
 /** Decodes pictures a few at a time: the decoder works on its own threads. */
 export async function decodeAll(
   inputs: Array<{ name: string; file: string }>,
@@ -80,7 +102,7 @@ export async function decodeAll(
     Array.from({ length: Math.min(8, inputs.length) }, async () => {
       while (next < inputs.length) {
         const i = next++;
-        images[i] = { name: inputs[i].name, image: await decodePicture(inputs[i].file) };
+        images[i] = { name: inputs[i].name, image: await decodeTarget(inputs[i].file) };
         onDecoded(++done);
       }
     }),
@@ -92,6 +114,7 @@ function compile(inputs: Array<{ name: string; file: string }>, progress: Progre
   return async () => {
     const images = await decodeAll(inputs, (done) => progress.part((0.3 * done) / inputs.length));
     const result = compileCollection(images, {
+      workingHeight: TARGET_HEIGHT,
       onProgress: (done, total) => progress.part(0.3 + (0.7 * done) / total),
     });
     return {

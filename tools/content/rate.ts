@@ -1,12 +1,12 @@
 import { compileCollection } from '../../src/ar/vision/index';
-import { decodeAll } from './build';
+import { decodeAll, TARGET_HEIGHT } from './build';
 import type { BookSource, Problem } from './check';
 
 /** Lets the recogniser's compiler rate a book's pages: weak pages and look-alikes become warnings. */
 export async function ratePages(book: BookSource): Promise<Problem[]> {
   if (book.pages.length === 0) return [];
   const images = await decodeAll(book.pages.map((p) => ({ name: p.key, file: p.file })));
-  const { ratings, warnings } = compileCollection(images);
+  const { ratings, warnings } = compileCollection(images, { workingHeight: TARGET_HEIGHT });
   const fileOf = new Map(book.pages.map((p) => [p.key, p.file]));
   const problems: Problem[] = [];
   for (const { name, rating } of ratings) {
