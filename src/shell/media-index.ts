@@ -57,8 +57,8 @@ export class MediaIndex {
   private async listFolder(url: string): Promise<FileEntry[]> {
     const { files, log } = this.platform;
     try {
-      const entry = await files.resolve(url);
-      return await files.list(entry.url);
+      // Listing resolves the folder itself; one walk per folder keeps the scan short.
+      return await files.list(url);
     } catch (error) {
       log.error(`Ordner nicht lesbar: ${url}`, error);
       return [];

@@ -51,6 +51,8 @@ export class WebFileSystem implements FileSystem {
   readonly dataDirectoryUrl: string;
   readonly installedFilesUrl: string;
   private persistAsked = false;
+  /** The origin's private folder; it never changes, so it is asked for once. */
+  private root: Promise<FileSystemDirectoryHandle> | undefined;
 
   constructor(
     pageUrl: string,
@@ -283,7 +285,8 @@ export class WebFileSystem implements FileSystem {
   }
 
   private async directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await this.storage.getDirectory();
+    this.root ??= this.storage.getDirectory();
+    let dir = await this.root;
     for (const name of segments) dir = await dir.getDirectoryHandle(name, { create });
     return dir;
   }
