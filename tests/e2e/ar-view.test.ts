@@ -236,7 +236,9 @@ describe('AR view with the virtual camera', () => {
   });
 
   it('reports the page lost when the camera looks away', async () => {
-    await session.world.getByRole('button', { name: 'Keine Seite' }).click();
+    await session.world
+      .getByRole('combobox', { name: 'Virtuelle Kamera: Bild wählen' })
+      .selectOption('Keine Seite');
     await waitForEvent(session.world, 'lost B', 10000);
     await expect.poll(() => session.world.locator('.ar-page').count()).toBe(0);
   });
@@ -293,14 +295,14 @@ describe('AR view without a usable camera', () => {
     await browser?.close();
   });
 
-  async function hostPage(granted: boolean, fakeCamera: boolean): Promise<Page> {
+  async function hostPage(granted: boolean, fakeCamera: boolean, query = ''): Promise<Page> {
     browser = await launchChromium(fakeCamera ? ['--use-fake-device-for-media-stream'] : []);
     // A profile that has not allowed the camera: headless Chromium turns the request down.
     const context = granted
       ? await newContext(browser, 'android')
       : await browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
-    await page.goto(`${server.origin}/www/testbed/host.html`);
+    await page.goto(`${server.origin}/www/testbed/host.html${query}`);
     return page;
   }
 
@@ -330,5 +332,32 @@ describe('AR view without a usable camera', () => {
     expect(hasCamera).toBe(false);
     const outcome = await page.evaluate(() => window.testbed.launch());
     expect(outcome).toBe('nicht unterstützt: Dieses Gerät hat keine Kamera.');
+  });
+
+  it("uses the demo's virtual camera on a device without a camera, with a picker of its pictures", async () => {
+    const demo = JSON.stringify({
+      pictures: [
+        { url: `${server.origin}/fixtures/blank.png`, label: 'Leerer Tisch' },
+        { url: `${server.origin}/fixtures/camera.png`, label: 'Seite B' },
+      ],
+    });
+    const page = await hostPage(true, false, `?demo=${encodeURIComponent(demo)}`);
+    expect(await page.evaluate(() => window.testbed.launch())).toBe('geladen');
+    const world = page.frames().find((f) => f.url().includes('/www/testbed/world.html'));
+    if (!world) throw new Error('Die AR-Ansicht ist nicht da.');
+    await page.evaluate(
+      (line) => window.testbed.run(line),
+      `World.setUp(${JSON.stringify({ collection: `${server.origin}/fixtures/targets.wtc`, targets: ['A', 'B'], decorated: 'B', button: `${server.origin}/fixtures/button.png` })});`,
+    );
+    await waitForEvent(world, 'loaded');
+    const picker = world.getByRole('combobox', { name: 'Virtuelle Kamera: Bild wählen' });
+    expect(await picker.locator('option').allTextContents()).toEqual([
+      'Leerer Tisch',
+      'Seite B',
+      'Keine Seite',
+    ]);
+    expect(await events(world)).not.toContain('recognised B');
+    await picker.selectOption('Seite B');
+    await waitForEvent(world, 'recognised B');
   });
 });

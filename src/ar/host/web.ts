@@ -17,7 +17,10 @@ export interface WebArHostOptions {
   log: Log;
   /** Read for the virtual camera setting, which needs no device camera. */
   store: KeyValueStore;
-  /** The virtual camera for the desktop demo, in the store key's format; the store key wins. */
+  /**
+   * The virtual camera of the desktop demo, in the store key's format: used on a device without
+   * any camera (the store key, when set, is used everywhere and wins).
+   */
   virtualCamera?: string;
   /** How long a world may take to report that it runs, in ms. */
   readyTimeoutMs?: number;
@@ -48,6 +51,8 @@ export class WebArHost implements ArHost {
   private view: OpenView | undefined;
   private last: { descriptor: WorldDescriptor; callbacks: LoadCallbacks } | undefined;
   private readonly origin = window.location.origin;
+  /** Whether this device has no camera, so that the demo's virtual camera stands in. */
+  private noCamera = false;
 
   constructor(private readonly options: WebArHostOptions) {
     window.addEventListener('message', (event) => this.onMessage(event));
@@ -75,17 +80,10 @@ export class WebArHost implements ArHost {
       };
     }
     if (this.virtualCamera()) return { supported: true };
-    if (!window.isSecureContext || !navigator.mediaDevices?.getUserMedia) {
-      return { supported: false, message: 'Dieser Browser erlaubt hier keinen Zugriff auf die Kamera.' };
-    }
-    try {
-      const devices = await navigator.mediaDevices.enumerateDevices();
-      if (!devices.some((d) => d.kind === 'videoinput')) {
-        return { supported: false, message: 'Dieses Gerät hat keine Kamera.' };
-      }
-    } catch {
-      // Some browsers list devices only after access was granted; the access request decides then.
-    }
+    const missing = await cameraMissing();
+    if (missing === undefined) return { supported: true };
+    if (this.options.virtualCamera === undefined) return { supported: false, message: missing };
+    this.noCamera = true;
     return { supported: true };
   }
 
@@ -124,7 +122,7 @@ export class WebArHost implements ArHost {
       return;
     }
     url.searchParams.set('camera_position', descriptor.startupConfiguration.camera_position);
-    const virtualCamera = virtualCameraText(this.options.store, this.options.virtualCamera);
+    const virtualCamera = this.virtualCameraInUse();
     if (virtualCamera !== null) url.searchParams.set(VIRTUAL_CAMERA_PARAMETER, virtualCamera);
     const frame = document.createElement('iframe');
     frame.className = 'ar-host-view';
@@ -203,10 +201,13 @@ export class WebArHost implements ArHost {
     showCameraHelp(document);
   }
 
+  /** The virtual camera's setting text, when it stands in for the camera. */
+  private virtualCameraInUse(): string | null {
+    return virtualCameraText(this.options.store, this.noCamera ? this.options.virtualCamera : null);
+  }
+
   private virtualCamera(): boolean {
-    return (
-      parseVirtualCamera(virtualCameraText(this.options.store, this.options.virtualCamera)).kind === 'on'
-    );
+    return parseVirtualCamera(this.virtualCameraInUse()).kind === 'on';
   }
 
   private removeView(): void {
@@ -237,5 +238,19 @@ export class WebArHost implements ArHost {
       return;
     }
     this.callback?.(event.data.message);
+  }
+}
+
+/** Why this browser offers no camera, or undefined when it has one. */
+async function cameraMissing(): Promise<string | undefined> {
+  if (!window.isSecureContext || !navigator.mediaDevices?.getUserMedia) {
+    return 'Dieser Browser erlaubt hier keinen Zugriff auf die Kamera.';
+  }
+  try {
+    const devices = await navigator.mediaDevices.enumerateDevices();
+    return devices.some((d) => d.kind === 'videoinput') ? undefined : 'Dieses Gerät hat keine Kamera.';
+  } catch {
+    // Some browsers list devices only after access was granted; the access request decides then.
+    return undefined;
   }
 }
