@@ -285,6 +285,13 @@ describe('page overlays', () => {
     expect(picture(buttonAt(ar, link))).toBe('assets/images/Link.png');
     for (const entry of [red, green, missing, link]) expect(buttonAt(ar, entry).zOrder).toBe(0);
     expect(buttonAt(ar, localVideo).zOrder).toBe(10);
+    expect([red, green, missing, localVideo, link].map((e) => buttonAt(ar, e).accessibleName)).toEqual([
+      'Audio abspielen: Dialog 1',
+      'Audio abspielen: A',
+      'Audio nicht geladen',
+      'Video abspielen',
+      'Link öffnen: Mehr',
+    ]);
   });
 
   it('lays a preview under a video button, builds in entry order and shows the last page number', () => {
@@ -421,12 +428,14 @@ describe('audio buttons', () => {
     await mw.clock.advance(1);
     expect(ar.sent.at(-1)).toEqual({ action: 'playSound', path: `${DATA}kap1/red.mp3`, isandroid: android });
     expect(picture(r)).toBe('assets/images/AR_pause.png');
+    expect(r.accessibleName).toBe('Audio beenden: Dialog 1');
     expect(chrome.isPausePictureShown()).toBe(true);
     expect(chrome.pausePicture.getAttribute('src')).toBe('assets/images/AR_pause.png');
 
     ar.tap(r);
     expect(sent()).toEqual(['playSound', 'stopSound']);
     expect(picture(r)).toBe('assets/images/AR.png');
+    expect(r.accessibleName).toBe('Audio abspielen: Dialog 1');
     expect(chrome.isPausePictureShown()).toBe(false);
 
     ar.tap(r);

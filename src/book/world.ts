@@ -72,6 +72,18 @@ export interface AudioButton {
   path: string;
   isAR: boolean;
   barPicture: string;
+  /** What the button is called for screen readers, without its action. */
+  caption: string;
+}
+
+/** How screen readers call a medium: its caption, else its name in the media list. */
+export function captionOf(entry: Pick<MediaEntry, 'description' | 'mediaName'>): string {
+  return (entry.description ?? '').trim() || (entry.mediaName ?? '').trim();
+}
+
+/** A button's name for screen readers: its action, then the medium's caption. */
+export function buttonName(action: string, caption: string): string {
+  return caption === '' ? action : `${action}: ${caption}`;
 }
 
 /** A page's trackable and the drawables built for it while it is recognised. */
@@ -131,6 +143,7 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
   function button(
     entry: MediaEntry,
     picture: ImageResource,
+    accessibleName: string,
     onTap: () => void,
     zOrder?: number,
   ): ImageDrawable {
@@ -141,7 +154,19 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       ...(zOrder === undefined ? {} : { zOrder }),
       enabled: true,
       onTap,
+      accessibleName,
     });
+  }
+
+  /** An audio button shows its play picture (of the given set) and offers to play. */
+  function showPlay(b: AudioButton, isAR: boolean): void {
+    b.drawable.picture = playPicture(isAR);
+    b.drawable.accessibleName = buttonName('Audio abspielen', b.caption);
+  }
+
+  function showPause(b: AudioButton): void {
+    b.drawable.picture = pausePicture(b.isAR);
+    b.drawable.accessibleName = buttonName('Audio beenden', b.caption);
   }
 
   /** The caption beside a button, when the entry has one; a single character is padded in the entry. */
@@ -166,14 +191,14 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
     if (b === World.currButton && World.currButtonIsPlaying) {
       World.stopAudio();
       World.currButtonIsPlaying = false;
-      b.drawable.picture = playPicture(b.isAR);
+      showPlay(b, b.isAR);
       chrome.hidePausePicture();
       return;
     }
     if (b === World.currButton) {
       World.playAudio(b.path, World.isAndroid);
       World.currButtonIsPlaying = true;
-      b.drawable.picture = pausePicture(b.isAR);
+      showPause(b);
       chrome.showPausePicture(b.barPicture);
       return;
     }
@@ -182,12 +207,12 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       // Elsewhere the host's next playSound stops the running track without a report.
       if (World.isAndroid) World.stopAudio();
       World.currButtonIsPlaying = false;
-      previous.drawable.picture = playPicture(World.currButtonIsAR);
+      showPlay(previous, World.currButtonIsAR);
     }
     clock.setTimeout(() => {
       World.playAudio(b.path, World.isAndroid);
       chrome.showPausePicture(b.barPicture);
-      b.drawable.picture = pausePicture(b.isAR);
+      showPause(b);
       World.currButton = b;
       World.currAudioPath = b.path;
       World.currButtonIsPlaying = true;
@@ -201,7 +226,7 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       chrome.hidePausePicture();
       World.currButtonIsPlaying = false;
       const current = World.currButton;
-      if (current) current.drawable.picture = playPicture(current.isAR);
+      if (current) showPlay(current, current.isAR);
     }
     World.playVideo(entry.hyperlinkObj ?? '', entry.startTime, entry.endTime);
   }
@@ -367,22 +392,25 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
 
     displayAudio(list: Drawable[], entry: MediaEntry): void {
       const isAR = entry.subType === 'AR';
+      const caption = captionOf(entry);
       const b: AudioButton = {
-        drawable: button(entry, playPicture(isAR), () => audioTap(b)),
+        drawable: button(entry, playPicture(isAR), buttonName('Audio abspielen', caption), () => audioTap(b)),
         path: audioLocation(World.mediaPath, entry),
         isAR,
         barPicture: entry.bookPart === 'AB' ? BAR_PAUSE_GREEN : BAR_PAUSE_RED,
+        caption,
       };
       list.push(b.drawable);
       label(list, entry);
       if (World.currAudioPath !== undefined && World.currAudioPath === b.path) {
         World.currButton = b;
-        if (World.currButtonIsPlaying) b.drawable.picture = pausePicture(isAR);
+        if (World.currButtonIsPlaying) showPause(b);
       }
     },
 
     displayAudioNA(list: Drawable[], entry: MediaEntry): void {
-      list.push(button(entry, loadedPictures().playButtonNAImg, () => chrome.showAudioMissing()));
+      const name = buttonName('Audio nicht geladen', captionOf(entry));
+      list.push(button(entry, loadedPictures().playButtonNAImg, name, () => chrome.showAudioMissing()));
       label(list, entry);
     },
 
@@ -404,12 +432,15 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       }
       const p = loadedPictures();
       const picture = entry.subType === 'NA' ? p.videoButtonNAImg : p.videoButtonLocalImg;
-      list.push(button(entry, picture, () => videoTap(entry), 10));
+      list.push(
+        button(entry, picture, buttonName('Video abspielen', captionOf(entry)), () => videoTap(entry), 10),
+      );
       label(list, entry);
     },
 
     displayLink(list: Drawable[], entry: MediaEntry): void {
-      list.push(button(entry, loadedPictures().openButtonLinkImg, () => linkTap(entry)));
+      const name = buttonName('Link öffnen', captionOf(entry));
+      list.push(button(entry, loadedPictures().openButtonLinkImg, name, () => linkTap(entry)));
       label(list, entry);
     },
 
@@ -424,7 +455,7 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
     hidePlayBtn(): void {
       World.currButtonIsPlaying = false;
       const current = World.currButton;
-      if (current) current.drawable.picture = playPicture(current.isAR);
+      if (current) showPlay(current, current.isAR);
       chrome.hidePausePicture();
     },
 

@@ -266,6 +266,9 @@ describe.each<Phone>(['android', 'iphone'])('page-scan world on %s', (phone) => 
     const popup = context.waitForEvent('page');
     await button(world, 'Link.png', 0, 'seite_03').click();
     expect((await popup).url()).toBe('https://de.wikipedia.org/wiki/Rom');
+    expect(await button(world, 'NA.png', 0, 'seite_03').getAttribute('aria-label')).toBe(
+      'Audio nicht geladen: Track 3',
+    );
     await button(world, 'NA.png', 0, 'seite_03').click();
     const message = world.locator('.book-message');
     await message.waitFor();
