@@ -168,6 +168,12 @@ export function buildBookChrome(root: HTMLElement, actions: ChromeActions): Book
   parts.pauseButton.addEventListener('click', () => actions.pausePicture());
   parts.searchButton.addEventListener('click', () => actions.search());
   parts.menuButton.addEventListener('click', () => actions.menu());
+  // Escape closes what lies on top: the message box first, then the menu.
+  doc.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    if (!audioMissing.hidden) actions.closeMessage();
+    else if (!menu.hidden) actions.menu();
+  });
 
   function entryElement(entry: MenuEntry): HTMLLIElement {
     const item = doc.createElement('li');

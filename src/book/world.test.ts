@@ -634,6 +634,19 @@ describe('action bar and book menu', () => {
     expect(chrome.menu.hidden).toBe(true);
   });
 
+  it('closes the message box, then the menu, with Escape', () => {
+    const { chrome, ar } = onPage();
+    chrome.menuButton.click();
+    ar.tap(buttonAt(ar, missing));
+    const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    escape();
+    expect([chrome.audioMissing.hidden, chrome.menu.hidden]).toEqual([true, false]);
+    escape();
+    expect([chrome.audioMissing.hidden, chrome.menu.hidden]).toEqual([true, true]);
+    escape();
+    expect(chrome.menu.hidden).toBe(true);
+  });
+
   it('closes an open menu without building it again', () => {
     const { chrome, mw } = start();
     chrome.menuButton.click();
