@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startAppServer } from './server/app-server';
 
@@ -85,12 +85,47 @@ export function ensureContent(): void {
   }
 }
 
+/** A demo book's title from its catalogue entry, when it has one. */
+function demoTitle(bookDir: string): string | undefined {
+  try {
+    const titel = (JSON.parse(readFileSync(join(bookDir, 'katalog.json'), 'utf8')) as { titel?: unknown })
+      .titel;
+    return typeof titel === 'string' && titel !== '' ? titel : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The desktop demo's virtual camera, for a computer without a camera: each demo book's cover and
+ * first pages, served under /demo/, chosen with the picker in the AR view.
+ */
+export function demoVirtualCamera(booksDir: string): string | undefined {
+  if (!existsSync(booksDir)) return undefined;
+  const pictures: { url: string; label: string }[] = [];
+  for (const book of readdirSync(booksDir).sort()) {
+    const name = demoTitle(join(booksDir, book)) ?? book;
+    if (existsSync(join(booksDir, book, 'cover.jpeg'))) {
+      pictures.push({ url: `/demo/${book}/cover.jpeg`, label: `${name}: Titel` });
+    }
+    const pagesDir = join(booksDir, book, 'pages');
+    const pages = existsSync(pagesDir) ? readdirSync(pagesDir).sort().slice(0, 3) : [];
+    for (const [i, page] of pages.entries()) {
+      pictures.push({ url: `/demo/${book}/pages/${page}`, label: `${name}: Seite ${i + 1}` });
+    }
+  }
+  return pictures.length > 0 ? JSON.stringify({ pictures, motion: true }) : undefined;
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   ensureBuilt();
+  const demoBooks = join(root, 'content/demo/books');
   const running = await startAppServer({
     wwwDir: join(root, 'www'),
     contentDir: join(root, 'content/build'),
     port: Number(process.env.PORT ?? 8080),
+    virtualCamera: demoVirtualCamera(demoBooks),
+    demoDir: demoBooks,
   });
   console.log(`App läuft: ${running.startUrl}`);
   console.log(`Content-Server: ${running.contentBaseUrl}`);

@@ -22,6 +22,8 @@ export interface Settings {
   serviceMail: string;
   /** Largest unpacked size of one archive, in bytes. */
   maxUnpackedBytes: number;
+  /** Desktop demo only: the virtual camera for devices without a camera (store key "arVirtualCamera" format). */
+  virtualCamera?: string;
 }
 
 /**

@@ -72,7 +72,14 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     device,
     log,
     createDownloader,
-    ar: options.ar ?? new WebArHost({ installedFilesUrl: files.installedFilesUrl, log, store }),
+    ar:
+      options.ar ??
+      new WebArHost({
+        installedFilesUrl: files.installedFilesUrl,
+        log,
+        store,
+        virtualCamera: settings.virtualCamera,
+      }),
     serviceWorkerReady,
   };
 }

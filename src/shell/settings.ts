@@ -52,6 +52,7 @@ export function parseSettings(json: unknown): Settings {
     contentBaseUrl: checkContentBaseUrl(record.contentBaseUrl),
     serviceMail: checkServiceMail(record.serviceMail),
     maxUnpackedBytes: max ?? DEFAULT_MAX_UNPACKED,
+    ...(typeof record.virtualCamera === 'string' ? { virtualCamera: record.virtualCamera } : {}),
   };
 }
 

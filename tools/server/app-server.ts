@@ -11,6 +11,9 @@ export interface AppServerOptions {
   host?: string;
   serviceMail?: string;
   maxUnpackedBytes?: number;
+  /** Desktop demo: the virtual camera setting handed to the app, and the folder its pictures come from (/demo/). */
+  virtualCamera?: string;
+  demoDir?: string;
 }
 
 export interface RunningServer {
@@ -44,6 +47,7 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
           contentBaseUrl: `${origin}/content/`,
           serviceMail: options.serviceMail ?? 'service@example.com',
           maxUnpackedBytes: options.maxUnpackedBytes ?? 4 * 1024 ** 3,
+          ...(options.virtualCamera === undefined ? {} : { virtualCamera: options.virtualCamera }),
         });
         res.writeHead(200, {
           'Content-Type': 'application/json; charset=utf-8',
@@ -57,6 +61,8 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
         found = await serveFile(req, res, options.wwwDir, path.slice('/www/'.length), {
           cacheControl: 'no-cache',
         });
+      } else if (options.demoDir && path.startsWith('/demo/')) {
+        found = await serveFile(req, res, options.demoDir, path.slice('/demo/'.length));
       } else if (path.startsWith('/content/')) {
         found = await serveFile(req, res, options.contentDir, path.slice('/content/'.length), { cors: true });
       }

@@ -165,7 +165,8 @@ export function createVirtualCameraSource(
   if (!frameContext) throw new Error('Die virtuelle Kamera kann nicht zeichnen.');
   const images: HTMLImageElement[] = [];
   const callbacks: (() => void)[] = [];
-  let current = 0;
+  // With a picker and several pictures the reader chooses first; one picture is in view at once.
+  let current = setting.interval === undefined && setting.pictures.length > 1 ? -1 : 0;
   let drawn = -2;
   let stopped = false;
   let startedAt = 0;

@@ -10,8 +10,9 @@ import type { KeyValueStore } from '../../platform/store/definitions';
  * - a JSON object `{ "pictures": [...], "motion": true, "interval": 2000 }`
  *
  * `motion` sways the picture like a hand-held phone. Without `interval` a small picker in the AR
- * view chooses the picture (and "Keine Seite" shows none); with it the pictures follow each other
- * every `interval` ms, round and round. Relative addresses count from the world page.
+ * view chooses the picture (and "Keine Seite" shows none; with several pictures that is where it
+ * starts, a single picture is in view at once); with `interval` the pictures follow each other
+ * every `interval` ms, round and round, from the first. Relative addresses count from the world page.
  *
  * The desktop demo may give the same value as a setting of the app (`virtualCamera` of the AR
  * view's host); the host then hands it to the world as the page parameter "virtual_camera".
