@@ -4,18 +4,38 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appUrl, launchChromium, newContext } from './browser';
-import { dataDirectoryUrl, seedDataDirectory, seedStore } from './seed';
+import { dataDirectoryUrl, seedDataDirectory, seedStore, unpackedArchive } from './seed';
 
 const fixtures = join(import.meta.dirname, 'fixtures/medien');
 
+/** How many checked nodes lay inside frames in the last check: a world's frame must be among them. */
+let lastFrameNodes = 0;
+
+/** Serious and critical violations of WCAG 2.2 AA on the page and in its frames. */
 async function serious(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'])
     .analyze();
+  lastFrameNodes = results.passes.flatMap((r) => r.nodes).filter((n) => n.target.length > 1).length;
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
+
+interface Row {
+  name: string;
+  artikelnr: string;
+  isbn: string;
+  titel: string;
+}
+
+const shippedCatalogue = (): Row[] =>
+  JSON.parse(
+    readFileSync(
+      join(import.meta.dirname, '../../public/assets/master/604_31800/sandovia.komplett.json'),
+      'utf8',
+    ),
+  ) as Row[];
 
 async function seedBook(page: Page): Promise<void> {
   const entry = (x: Record<string, unknown>) => ({
@@ -85,6 +105,56 @@ describe('accessibility of the host screens', () => {
     await page.locator(ready).first().waitFor();
     await page.waitForLoadState('networkidle');
     expect(await serious(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('the cover scan world has no serious or critical violation', async () => {
+    const context = await newContext(browser, 'iphone');
+    const page = await context.newPage();
+    await page.goto(appUrl('index.html'));
+    await page.waitForFunction(() => localStorage.getItem('localData') === 'true');
+    // A picture that is no cover, so that the world stays open while it is checked.
+    await seedStore(page, { arVirtualCamera: appUrl('assets/start/slide-1.jpg') });
+    await page.goto(appUrl('titel.html'));
+    await page.locator('.download-row').first().waitFor();
+    await page.locator('#cameraButton').click();
+    const frame = page.frameLocator('iframe[src*="titel/titel-ar.html"]');
+    await frame.locator('.cover-action-bar').waitFor({ timeout: 20000 });
+    await page.waitForLoadState('networkidle');
+    expect(await serious(page)).toEqual([]);
+    expect(lastFrameNodes).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it('the page-scan world has no serious or critical violation', async () => {
+    const context = await newContext(browser, 'android');
+    const page = await context.newPage();
+    await seedDataDirectory(page, {
+      ...(await unpackedArchive('parlanto_spanisch.zip', 'parlanto_spanisch')),
+      ...(await unpackedArchive('parlanto_spanisch_teil1.zip', 'parlanto_spanisch_teil1')),
+    });
+    await page.goto(appUrl('index.html'));
+    await page.waitForFunction(() => localStorage.getItem('localData') === 'true');
+    const catalogue = shippedCatalogue();
+    const row = catalogue.find((r) => r.name === 'parlanto_spanisch.zip');
+    if (!row) throw new Error('Der Katalog kennt das spanische Buch nicht.');
+    await seedStore(page, {
+      selectedBook: JSON.stringify({
+        name: 'parlanto_spanisch',
+        artikelnr: row.artikelnr,
+        isbn: row.isbn,
+        titel: row.titel,
+        search: 'true',
+      }),
+      arVirtualCamera: appUrl(`assets/master/604_31800/cover/${row.isbn}_s.jpeg`),
+    });
+    await page.goto(appUrl('index.html'));
+    await page.locator('#ok-button').click();
+    const frame = page.frameLocator('iframe[src*="book/book.html"]');
+    await frame.locator('.book-action-bar').waitFor({ timeout: 20000 });
+    await page.waitForLoadState('networkidle');
+    expect(await serious(page)).toEqual([]);
+    expect(lastFrameNodes).toBeGreaterThan(0);
     await context.close();
   });
 });

@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { BlobReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import type { Page } from 'playwright-core';
 import { appUrl } from './browser';
 
@@ -41,4 +44,22 @@ export async function seedStore(page: Page, values: Record<string, string>): Pro
   await page.evaluate((values) => {
     for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
   }, values);
+}
+
+/** The content server's download directory in the built demo content. */
+export const demoDownloads = join(
+  import.meta.dirname,
+  '../../content/build/shared/apps/ferro-ar-downloadmanager',
+);
+
+/** A demo archive's files as they lie once unpacked into `folder` of the data directory. */
+export async function unpackedArchive(archive: string, folder: string): Promise<Record<string, Uint8Array>> {
+  const zip = new ZipReader(new BlobReader(new Blob([readFileSync(join(demoDownloads, archive))])));
+  const files: Record<string, Uint8Array> = {};
+  for (const entry of await zip.getEntries()) {
+    if (entry.directory) continue;
+    files[`${folder}/${entry.filename}`] = await entry.getData(new Uint8ArrayWriter());
+  }
+  await zip.close();
+  return files;
 }
