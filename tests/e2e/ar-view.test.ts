@@ -265,6 +265,16 @@ describe('AR view with the virtual camera', () => {
     expect(await player.count()).toBe(0);
     expect((await events(world)).filter((e) => e.startsWith('video '))).toHaveLength(2);
   });
+
+  it('closes the view, and shows the world again afterwards (as after a failed full-screen video)', async () => {
+    const { page, logs } = session;
+    await page.evaluate(() => window.testbed.close());
+    expect(page.frames().some((f) => f.url().includes('/www/testbed/world.html'))).toBe(false);
+    const greetings = logs.filter((l) => l === 'HelloWorld').length;
+    await page.evaluate(() => window.testbed.show());
+    await expect.poll(() => logs.filter((l) => l === 'HelloWorld').length).toBe(greetings + 1);
+    expect(page.frames().filter((f) => f.url().includes('/www/testbed/world.html'))).toHaveLength(1);
+  });
 });
 
 describe("AR view with Chromium's fake camera", () => {
