@@ -207,6 +207,11 @@ describe('check', () => {
       (d) => void delete d.seite_02[0].bookType,
       'Buchteile',
     ],
+    [
+      'a chapter file that no entry plays',
+      () => fs.writeFile(join(book, 'chapters/testbuch_k1/extra.mp3'), 'x'),
+      'nutzt diese Datei',
+    ],
   ])('warns of %s but passes', async (_name, breakIt, message) => {
     const description = fixtureDescription() as Record<string, Array<Record<string, unknown>>>;
     await breakIt(description);

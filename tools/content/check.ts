@@ -369,6 +369,7 @@ async function checkDescription(
   const chapterDirs = new Map(chapters.map((c) => [c.folder, c.dir]));
   const partsInUse = (katalog.booktypes ?? []).filter((t) => t !== '').length > 1;
   const previewDir = join(dir, bookFiles.preview);
+  const used = new Set<string>();
   for (const [key, entries] of Object.entries(read.value)) {
     const page = pages.get(key);
     if (!page)
@@ -493,8 +494,11 @@ async function checkDescription(
           'ohne Adresse lässt sich das Video vor dem Laden des Kapitels nicht abspielen',
         );
       await checkMediaFile(entry, type, chapterDirs, file, at, add);
+      if (typeof entry.folder === 'string' && typeof entry.path === 'string')
+        used.add(`${entry.folder}/${entry.path}`);
     }
   }
+  await warnUnused(chapters, used, add);
   for (const key of pages.keys()) {
     if (!(key in read.value))
       add(
@@ -505,6 +509,27 @@ async function checkDescription(
       );
   }
   return { text: await fs.readFile(file, 'utf8'), value: read.value as Record<string, unknown[]> };
+}
+
+/** Files in a chapter that no entry plays: they cost the reader download time for nothing. */
+async function warnUnused(chapters: ChapterSource[], used: Set<string>, add: Add): Promise<void> {
+  for (const chapter of chapters) {
+    for (const name of await list(chapter.dir)) {
+      const full = join(chapter.dir, name);
+      if (name === chapter.folder && (await exists(full)) === 'dir') {
+        for (const inner of await list(full))
+          if (!used.has(`${chapter.folder}/${inner}`))
+            add(
+              'warning',
+              join(full, inner),
+              undefined,
+              'kein Eintrag der Medienbeschreibung nutzt diese Datei',
+            );
+      } else if (!used.has(`${chapter.folder}/${name}`) && name !== '.nomedia') {
+        add('warning', full, undefined, 'kein Eintrag der Medienbeschreibung nutzt diese Datei');
+      }
+    }
+  }
 }
 
 async function checkMediaFile(

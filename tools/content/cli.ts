@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import { relative, resolve } from 'node:path';
 import { targetsCommand } from '../targets/index';
 import { buildContent } from './build';
@@ -77,6 +78,10 @@ Optionen:
   --shipped ORDNER   Stammdaten der App (Standard public/assets/master/604_31800)
   --no-build         nur die Quellen erzeugen
   -h, --help         diese Hilfe`;
+
+async function isFolder(path: string): Promise<boolean> {
+  return (await stat(path).catch(() => null))?.isDirectory() ?? false;
+}
 
 function wantsHelp(args: string[]): boolean {
   return args.includes('-h') || args.includes('--help');
@@ -170,7 +175,12 @@ async function serve(args: string[], out: Output): Promise<number> {
     else paths.push(args[i]);
   }
   if (paths.length !== 1) return usage(out, 'Genau ein Ordner erwartet', SERVE_HELP);
-  const running = await serveContent(resolve(paths[0]), port, host);
+  const folder = resolve(paths[0]);
+  if (!(await isFolder(folder))) {
+    out.error(`Ordner "${paths[0]}" gibt es nicht; zuerst "build" aufrufen`);
+    return 1;
+  }
+  const running = await serveContent(folder, port, host);
   out.log(`Content-Server läuft: ${running.url}`);
   out.log(`Download-Verzeichnis: ${running.url}${DOWNLOAD_DIRECTORY}/`);
   return new Promise<number>(() => undefined);

@@ -161,7 +161,7 @@ const SHAPES: BookShape[] = [
       { suffix: 'teil3', titel: 'Lektionen 9–11', pages: [9, 11] },
     ],
     videos: [
-      { page: 5, chapter: 1, preview: true, caption: 'Am Bahnhof von Athen' },
+      { page: 5, chapter: 1, preview: true, caption: 'Bahnhof Athen' },
       { page: 10, chapter: 2, clip: [2, 4], caption: 'Ausschnitt' },
     ],
     links: [{ page: 9, url: 'https://de.wikipedia.org/wiki/Athen', caption: 'Athen' }],
