@@ -42,7 +42,7 @@ export const TARGET_EXTRACT: ExtractOptions = {
   levelWeightPower: 1,
 };
 
-const BRANCHING = 10;
+const BRANCHING = 16;
 const MIN_PICTURE_SIDE = 64;
 
 /** Turns page pictures into a target collection, rating each target and warning of look-alikes. */
@@ -143,7 +143,7 @@ function lookAlikes(collection: TargetCollection): CompileWarning[] {
       features: subset(f, keep),
       words: Int32Array.from(keep, (k) => target.words[k]),
     };
-    for (const { target: other } of index.rank(query.words, 4, new Set([t]))) {
+    for (const { target: other } of index.rank(query, 4, new Set([t]))) {
       const key = [Math.min(t, other), Math.max(t, other)].join('/');
       if (reported.has(key)) continue;
       const found = index.verify(query, other, DEFAULT_RULE, random);

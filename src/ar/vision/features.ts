@@ -1,5 +1,5 @@
 import type { GreyImage } from './definitions';
-import { resize, smooth } from './image';
+import { shrink, smooth } from './image';
 import { seededRandom } from './random';
 
 /** Binary descriptors are 256 bits, kept as eight 32-bit words. */
@@ -34,9 +34,9 @@ export interface ExtractOptions {
 }
 
 export const FRAME_EXTRACT: ExtractOptions = {
-  maxFeatures: 900,
-  levels: 3,
-  scaleFactor: 1.2,
+  maxFeatures: Number(process.env.FM ?? 900),
+  levels: Number(process.env.FL ?? 3),
+  scaleFactor: Number(process.env.FS ?? 1.2),
   threshold: 14,
   grid: 10,
   levelWeightPower: 2,
@@ -155,8 +155,11 @@ interface Corner {
 /** FAST-9 corners with 3×3 non-maximum suppression, then ranked by the Harris measure. */
 function detect(image: GreyImage, threshold: number, scores: Float32Array): Corner[] {
   const { width, height, data } = image;
-  const offsets = CIRCLE.map(([dx, dy]) => dy * width + dx);
-  const [o0, , , , o4, , , , o8, , , , o12] = offsets;
+  const offsets = Int32Array.from(CIRCLE, ([dx, dy]) => dy * width + dx);
+  const o0 = offsets[0];
+  const o4 = offsets[4];
+  const o8 = offsets[8];
+  const o12 = offsets[12];
   scores.fill(0, 0, width * height);
   const found: number[] = [];
   for (let y = BORDER; y < height - BORDER; y++) {
@@ -167,8 +170,11 @@ function detect(image: GreyImage, threshold: number, scores: Float32Array): Corn
       const lo = v - threshold;
       const a = data[i + o0];
       const b = data[i + o8];
+      // A run of nine always covers pixel 0 or pixel 8.
+      if (a <= hi && a >= lo && b <= hi && b >= lo) continue;
       const c = data[i + o4];
       const d = data[i + o12];
+      if (c <= hi && c >= lo && d <= hi && d >= lo) continue;
       const bright = (a > hi ? 1 : 0) + (b > hi ? 1 : 0) + (c > hi ? 1 : 0) + (d > hi ? 1 : 0);
       const dark = (a < lo ? 1 : 0) + (b < lo ? 1 : 0) + (c < lo ? 1 : 0) + (d < lo ? 1 : 0);
       if (bright < 2 && dark < 2) continue;
@@ -338,8 +344,9 @@ export function extractFeatures(image: GreyImage, options: ExtractOptions): Feat
   const scores = new Float32Array(image.width * image.height);
   const perLevel: Array<{ level: number; image: GreyImage; corners: Corner[] }> = [];
   let count = 0;
+  let level: GreyImage = image;
   for (let l = 0; l < sizes.length; l++) {
-    const level = l === 0 ? image : resize(image, sizes[l][0], sizes[l][1]);
+    if (l > 0) level = shrink(level, sizes[l][0], sizes[l][1]);
     const wanted = Math.round((options.maxFeatures * weights[l]) / total);
     let corners = detect(level, options.threshold, scores);
     if (corners.length < wanted && options.threshold > 8) {
@@ -359,7 +366,7 @@ export function extractFeatures(image: GreyImage, options: ExtractOptions): Feat
   };
   let n = 0;
   for (const { level, image: img, corners } of perLevel) {
-    const smoothed = smooth(img, 2);
+    const smoothed = smooth(img, 3);
     const sx = image.width / img.width;
     const sy = image.height / img.height;
     for (const c of corners) {

@@ -186,6 +186,13 @@ export interface RansacOptions {
   /** Probability of having drawn one all-inlier sample before stopping early. */
   confidence: number;
   random: () => number;
+  /**
+   * Pairs are ordered best first: early samples are drawn from the best few and the pool grows
+   * with the iterations, which finds the consensus much sooner when most pairs are wrong.
+   */
+  ordered?: boolean;
+  /** Gives up after a quarter of the iterations when the best consensus is still below this. */
+  hopeless?: number;
 }
 
 export interface RansacResult {
@@ -225,9 +232,11 @@ export function ransacHomography(
   const s4 = new Float64Array(8);
   const d4 = new Float64Array(8);
   for (let it = 0; it < iterations; it++) {
+    if (options.hopeless && it === options.maxIterations >> 2 && bestCount < options.hopeless) return null;
+    const pool = options.ordered ? Math.min(count, 8 + (it >> 2)) : count;
     for (let k = 0; k < 4; k++) {
       let i: number;
-      do i = Math.floor(options.random() * count);
+      do i = Math.floor(options.random() * pool);
       while (sample.slice(0, k).includes(i));
       sample[k] = i;
     }
@@ -245,6 +254,7 @@ export function ransacHomography(
     if (n > bestCount) {
       bestCount = n;
       best = h;
+      if (options.ordered && pool < count) continue;
       const ratio = n / count;
       const p = 1 - Math.pow(ratio, 4);
       if (p <= 1e-12) break;
@@ -255,15 +265,25 @@ export function ransacHomography(
   if (!best || bestCount < 4) return null;
   let h: Matrix3 = best;
   let inliers = collect(h, src, dst, count, t2);
-  // Refit on the consensus, then minimise the reprojection error, re-collecting inliers each time.
+  // Refit on the consensus and minimise the reprojection error, re-collecting inliers each time.
   for (let round = 0; round < 2; round++) {
     const fitted = fitHomography(src, dst, inliers);
     if (!fitted) break;
     const refined = refineHomography(fitted, src, dst, inliers, 5);
     const next = collect(refined, src, dst, count, t2);
-    if (next.length < inliers.length) break;
+    if (next.length < inliers.length * 0.8) break;
     h = refined;
     inliers = next;
+  }
+  // A last fit on the closest pairs only: near-duplicate matches a few pixels off (neighbouring
+  // letters) would otherwise bend the pose.
+  const tight = collect(h, src, dst, count, t2 / 4);
+  if (tight.length >= Math.max(8, inliers.length * 0.4)) {
+    const fitted = fitHomography(src, dst, tight);
+    if (fitted) {
+      h = refineHomography(fitted, src, dst, tight, 5);
+      inliers = collect(h, src, dst, count, t2);
+    }
   }
   return { homography: h, inliers };
 }

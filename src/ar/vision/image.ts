@@ -96,42 +96,114 @@ function resizeAxis(
   return out;
 }
 
-/** Box blur of radius `radius`, run twice, which is close to a Gaussian of sigma ≈ radius. */
-export function smooth(image: GreyImage, radius = 2): Uint8Array {
+/**
+ * Two passes of a box blur of radius `radius` (a triangle kernel, close to a Gaussian of sigma
+ * ≈ 0.8 × radius + 0.4), run separably with borders repeated: the smoothing that the binary tests
+ * need against blur, sensor noise and JPEG artefacts.
+ */
+export function smooth(image: GreyImage, radius = 3): Uint8Array {
   const { width, height } = image;
-  const a = Uint8Array.from(image.data.subarray(0, width * height));
-  const b = new Uint8Array(width * height);
-  for (let pass = 0; pass < 2; pass++) {
-    boxPass(a, b, width, height, radius, true);
-    boxPass(b, a, width, height, radius, false);
-  }
-  return a;
-}
-
-function boxPass(
-  src: Uint8Array,
-  dst: Uint8Array,
-  width: number,
-  height: number,
-  r: number,
-  alongX: boolean,
-): void {
-  const n = alongX ? width : height;
-  const lines = alongX ? height : width;
-  const step = alongX ? 1 : width;
-  const lineStep = alongX ? width : 1;
-  const size = 2 * r + 1;
-  for (let line = 0; line < lines; line++) {
-    const base = line * lineStep;
+  const src = image.data;
+  const out = new Uint8Array(width * height);
+  const pad = 2 * radius;
+  const size = 2 * radius + 1;
+  const tmp = new Uint16Array(width * height);
+  const line = new Int32Array(Math.max(width, height) + 2 * pad);
+  const once = new Int32Array(Math.max(width, height) + 2 * pad);
+  // Rows: copy with repeated borders, box once, box again.
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let k = 0; k < pad; k++) {
+      line[k] = src[row];
+      line[pad + width + k] = src[row + width - 1];
+    }
+    for (let x = 0; x < width; x++) line[pad + x] = src[row + x];
     let sum = 0;
-    for (let k = -r; k <= r; k++) sum += src[base + Math.min(n - 1, Math.max(0, k)) * step];
+    for (let k = 0; k < size; k++) sum += line[k];
+    const n = width + 2 * pad - size + 1;
     for (let i = 0; i < n; i++) {
-      dst[base + i * step] = (sum + (size >> 1)) / size;
-      const leave = src[base + Math.max(0, i - r) * step];
-      const enter = src[base + Math.min(n - 1, i + r + 1) * step];
-      sum += enter - leave;
+      once[i] = sum;
+      sum += line[i + size] - line[i];
+    }
+    sum = 0;
+    for (let k = 0; k < size; k++) sum += once[k];
+    for (let x = 0; x < width; x++) {
+      tmp[row + x] = sum;
+      sum += once[x + size] - once[x];
     }
   }
+  // Columns: first[x] is the single box sum centred on row c, second[x] the double one centred on
+  // row y; ring keeps the last `size` single sums so the oldest can leave.
+  const first = new Int32Array(width);
+  const second = new Int32Array(width);
+  const ring = new Int32Array(width * size);
+  const rowOf = (y: number) => (y < 0 ? 0 : y >= height ? height - 1 : y) * width;
+  for (let k = -pad; k <= 0; k++) {
+    const r = rowOf(k);
+    for (let x = 0; x < width; x++) first[x] += tmp[r + x];
+  }
+  for (let c = -radius; c <= radius; c++) {
+    const slot = ((c + radius) % size) * width;
+    const enter = rowOf(c + 1 + radius);
+    const leave = rowOf(c - radius);
+    for (let x = 0; x < width; x++) {
+      const v = first[x];
+      ring[slot + x] = v;
+      second[x] += v;
+      first[x] = v + tmp[enter + x] - tmp[leave + x];
+    }
+  }
+  const scale = 1 / (size * size * size * size);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const slot = (y % size) * width;
+    const enter = rowOf(y + pad + 2);
+    const leave = rowOf(y + 1);
+    for (let x = 0; x < width; x++) {
+      out[row + x] = (second[x] * scale + 0.5) | 0;
+      const v = first[x];
+      second[x] += v - ring[slot + x];
+      ring[slot + x] = v;
+      first[x] = v + tmp[enter + x] - tmp[leave + x];
+    }
+  }
+  return out;
+}
+
+/**
+ * Bilinear shrink by a modest factor (one step of a pyramid), in fixed point. Steps of 1.2–1.5
+ * do not need area averaging: each output pixel still draws on every input pixel near it.
+ */
+export function shrink(image: GreyImage, width: number, height: number): GreyImage {
+  const sw = image.width;
+  const sh = image.height;
+  const src = image.data;
+  const data = new Uint8Array(width * height);
+  const xs = new Int32Array(width);
+  const xf = new Int32Array(width);
+  const fx = sw / width;
+  const fy = sh / height;
+  for (let x = 0; x < width; x++) {
+    const p = Math.min(sw - 1.001, Math.max(0, (x + 0.5) * fx - 0.5));
+    xs[x] = Math.floor(p);
+    xf[x] = Math.round((p - xs[x]) * 256);
+  }
+  for (let y = 0; y < height; y++) {
+    const p = Math.min(sh - 1.001, Math.max(0, (y + 0.5) * fy - 0.5));
+    const y0 = Math.floor(p);
+    const wy = Math.round((p - y0) * 256);
+    const r0 = y0 * sw;
+    const r1 = r0 + sw;
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const i = xs[x];
+      const wx = xf[x];
+      const top = src[r0 + i] * (256 - wx) + src[r0 + i + 1] * wx;
+      const bottom = src[r1 + i] * (256 - wx) + src[r1 + i + 1] * wx;
+      data[row + x] = (top * (256 - wy) + bottom * wy + 32768) >> 16;
+    }
+  }
+  return { width, height, data };
 }
 
 /** Halves an image by averaging 2×2 blocks (the optical-flow pyramid). */

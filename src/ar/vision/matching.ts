@@ -1,12 +1,16 @@
 import type { CollectionTarget, TargetCollection } from './collection';
 import { DESCRIPTOR_WORDS, popcount, type FeatureSet } from './features';
 import { project, ransacHomography, type Matrix3 } from './homography';
-import { quantise, wordCount, type Vocabulary } from './vocabulary';
+import { quantiseTwice, topRunnerUp, wordCount, type Vocabulary } from './vocabulary';
 
 /** Features of a picture to be searched, with their vocabulary words. */
 export interface QueryFeatures {
   features: FeatureSet;
-  words: Uint16Array | Int32Array;
+  words: ArrayLike<number>;
+  /** A second word for features near a cell border, else -1. */
+  alternatives?: ArrayLike<number>;
+  /** A second top-level group for features near a group border, else -1. */
+  alternativeGroups?: ArrayLike<number>;
 }
 
 export interface Verification {
@@ -29,121 +33,139 @@ export interface DecisionRule {
   threshold: number;
 }
 
-export const DEFAULT_RULE: DecisionRule = { minInliers: 20, maxDistance: 64, ratio: 0.85, threshold: 4 };
+export const DEFAULT_RULE: DecisionRule = { minInliers: 16, maxDistance: 64, ratio: 0.85, threshold: 4 };
 
-export function quantiseAll(vocabulary: Vocabulary, features: FeatureSet): Int32Array {
+/** Looks up every feature of a picture in the vocabulary, with runner-up words near borders. */
+export function describeQuery(vocabulary: Vocabulary, features: FeatureSet): QueryFeatures {
   const words = new Int32Array(features.count);
-  for (let i = 0; i < features.count; i++) words[i] = quantise(vocabulary, features.descriptors, i);
-  return words;
+  const alternatives = new Int32Array(features.count);
+  const alternativeGroups = new Int32Array(features.count);
+  for (let i = 0; i < features.count; i++) {
+    const [word, second] = quantiseTwice(vocabulary, features.descriptors, i, 3);
+    words[i] = word;
+    alternatives[i] = second;
+    alternativeGroups[i] = topRunnerUp(vocabulary, features.descriptors, i, 3);
+  }
+  return { features, words, alternatives, alternativeGroups };
 }
 
 /**
- * The index over a whole collection: an inverted file from vocabulary words to the targets that
- * hold them (tf-idf weighted), and per target its features grouped by a coarse vocabulary node so
- * that matching compares a descriptor only with the target's descriptors of the same node.
+ * The index over a whole collection: every target feature filed under its vocabulary word (an
+ * inverted file), so that a frame feature is compared only with the few target features of its own
+ * word; and per target its features grouped by their top-level vocabulary node for verification.
  */
 export class CollectionIndex {
   readonly targets: CollectionTarget[];
   readonly vocabulary: Vocabulary;
-  private readonly idf: Float32Array;
-  private readonly postingStart: Uint32Array;
-  private readonly postingTarget: Uint32Array;
-  private readonly postingWeight: Float32Array;
+  private readonly wordStart: Uint32Array;
+  private readonly entryTarget: Uint32Array;
+  private readonly entryDescriptors: Uint32Array;
   private readonly groupDivisor: number;
   private readonly groups: number;
   private readonly groupStart: Uint16Array[];
   private readonly groupOrder: Uint16Array[];
-  private readonly scores: Float32Array;
+  private readonly votes: Float32Array;
 
-  constructor(collection: TargetCollection, matchDepth = 1) {
+  constructor(collection: TargetCollection) {
     this.targets = collection.targets;
     this.vocabulary = collection.vocabulary;
     const words = wordCount(this.vocabulary);
-    const depth = Math.min(matchDepth, this.vocabulary.depth);
-    this.groups = Math.pow(this.vocabulary.branching, depth);
+    this.groups = this.vocabulary.branching;
     this.groupDivisor = words / this.groups;
-    const df = new Uint32Array(words);
-    let postings = 0;
-    const histograms = this.targets.map((t) => {
-      const sorted = Uint16Array.from(t.words).sort();
-      const ids: number[] = [];
-      const counts: number[] = [];
-      for (let i = 0; i < sorted.length; i++) {
-        if (i > 0 && sorted[i] === sorted[i - 1]) counts[counts.length - 1]++;
-        else {
-          ids.push(sorted[i]);
-          counts.push(1);
-          df[sorted[i]]++;
-        }
-      }
-      postings += ids.length;
-      return { ids, counts };
-    });
-    const n = Math.max(1, this.targets.length);
-    this.idf = new Float32Array(words);
-    for (let w = 0; w < words; w++) this.idf[w] = df[w] ? Math.log(n / df[w]) + 0.1 : 0;
-    this.postingStart = new Uint32Array(words + 1);
-    for (let w = 0; w < words; w++) this.postingStart[w + 1] = this.postingStart[w] + df[w];
-    this.postingTarget = new Uint32Array(postings);
-    this.postingWeight = new Float32Array(postings);
-    const fill = this.postingStart.slice(0, words);
-    histograms.forEach(({ ids, counts }, t) => {
-      let norm = 0;
-      for (let k = 0; k < ids.length; k++) norm += counts[k] * this.idf[ids[k]];
-      for (let k = 0; k < ids.length; k++) {
-        const at = fill[ids[k]]++;
-        this.postingTarget[at] = t;
-        this.postingWeight[at] = norm > 0 ? (counts[k] * this.idf[ids[k]]) / norm : 0;
+    let total = 0;
+    const start = new Uint32Array(words + 1);
+    for (const t of this.targets) {
+      total += t.features.count;
+      for (let k = 0; k < t.features.count; k++) start[t.words[k] + 1]++;
+    }
+    for (let w = 0; w < words; w++) start[w + 1] += start[w];
+    this.wordStart = start;
+    this.entryTarget = new Uint32Array(total);
+    this.entryDescriptors = new Uint32Array(total * DESCRIPTOR_WORDS);
+    const fill = start.slice(0, words);
+    this.targets.forEach((t, ti) => {
+      for (let k = 0; k < t.features.count; k++) {
+        const at = fill[t.words[k]]++;
+        this.entryTarget[at] = ti;
+        this.entryDescriptors.set(
+          t.features.descriptors.subarray(k * DESCRIPTOR_WORDS, (k + 1) * DESCRIPTOR_WORDS),
+          at * DESCRIPTOR_WORDS,
+        );
       }
     });
     this.groupStart = [];
     this.groupOrder = [];
     for (const t of this.targets) {
-      const start = new Uint16Array(this.groups + 1);
-      for (let k = 0; k < t.features.count; k++) start[Math.floor(t.words[k] / this.groupDivisor) + 1]++;
-      for (let g = 0; g < this.groups; g++) start[g + 1] += start[g];
+      const gs = new Uint16Array(this.groups + 1);
+      for (let k = 0; k < t.features.count; k++) gs[Math.floor(t.words[k] / this.groupDivisor) + 1]++;
+      for (let g = 0; g < this.groups; g++) gs[g + 1] += gs[g];
       const order = new Uint16Array(t.features.count);
-      const at = start.slice(0, this.groups);
+      const at = gs.slice(0, this.groups);
       for (let k = 0; k < t.features.count; k++) order[at[Math.floor(t.words[k] / this.groupDivisor)]++] = k;
-      this.groupStart.push(start);
+      this.groupStart.push(gs);
       this.groupOrder.push(order);
     }
-    this.scores = new Float32Array(this.targets.length);
+    this.votes = new Float32Array(this.targets.length);
   }
 
-  /** Targets ranked by the similarity of their word histograms to the query's (best first). */
+  /**
+   * Targets ranked by votes (best first): each query feature votes for the target of its nearest
+   * descriptor among those of its word(s), when that neighbour is close and clearly nearer than the
+   * nearest one of any other target.
+   */
   rank(
-    words: ArrayLike<number>,
+    query: QueryFeatures,
     limit: number,
     skip?: ReadonlySet<number>,
   ): Array<{ target: number; score: number }> {
-    const counts = new Map<number, number>();
-    for (let i = 0; i < words.length; i++) counts.set(words[i], (counts.get(words[i]) ?? 0) + 1);
-    let norm = 0;
-    for (const [w, c] of counts) norm += c * this.idf[w];
-    const scores = this.scores;
-    scores.fill(0);
-    if (norm <= 0) return [];
-    for (const [w, c] of counts) {
-      const q = (c * this.idf[w]) / norm;
-      for (let k = this.postingStart[w]; k < this.postingStart[w + 1]; k++) {
-        const d = this.postingWeight[k];
-        scores[this.postingTarget[k]] += q < d ? q : d;
+    const votes = this.votes;
+    votes.fill(0);
+    const qd = query.features.descriptors;
+    const ed = this.entryDescriptors;
+    for (let i = 0; i < query.features.count; i++) {
+      let best = 1 << 20;
+      let bestTarget = -1;
+      let other = 1 << 20;
+      const qi = i * DESCRIPTOR_WORDS;
+      for (let pass = 0; pass < 2; pass++) {
+        const w = pass === 0 ? query.words[i] : (query.alternatives?.[i] ?? -1);
+        if (w < 0) continue;
+        for (let e = this.wordStart[w]; e < this.wordStart[w + 1]; e++) {
+          const ej = e * DESCRIPTOR_WORDS;
+          let d = popcount(qd[qi] ^ ed[ej]) + popcount(qd[qi + 1] ^ ed[ej + 1]);
+          if (d > 28) continue;
+          d +=
+            popcount(qd[qi + 2] ^ ed[ej + 2]) +
+            popcount(qd[qi + 3] ^ ed[ej + 3]) +
+            popcount(qd[qi + 4] ^ ed[ej + 4]) +
+            popcount(qd[qi + 5] ^ ed[ej + 5]) +
+            popcount(qd[qi + 6] ^ ed[ej + 6]) +
+            popcount(qd[qi + 7] ^ ed[ej + 7]);
+          const t = this.entryTarget[e];
+          if (d < best) {
+            if (t !== bestTarget) other = best;
+            best = d;
+            bestTarget = t;
+          } else if (d < other && t !== bestTarget) other = d;
+        }
+      }
+      if (bestTarget < 0 || best > 56) continue;
+      if (best < 0.8 * other) votes[bestTarget] += 1;
+      else if (best < other) votes[bestTarget] += 0.3;
+    }
+    const ranked: Array<{ target: number; score: number }> = [];
+    for (let t = 0; t < votes.length; t++) {
+      const s = votes[t];
+      if (s < 1 || skip?.has(t)) continue;
+      if (ranked.length < limit) {
+        ranked.push({ target: t, score: s });
+        ranked.sort((a, b) => b.score - a.score);
+      } else if (s > ranked[limit - 1].score) {
+        ranked[limit - 1] = { target: t, score: s };
+        ranked.sort((a, b) => b.score - a.score);
       }
     }
-    const best: Array<{ target: number; score: number }> = [];
-    for (let t = 0; t < scores.length; t++) {
-      const s = scores[t];
-      if (s <= 0 || skip?.has(t)) continue;
-      if (best.length < limit) {
-        best.push({ target: t, score: s });
-        best.sort((a, b) => b.score - a.score);
-      } else if (s > best[limit - 1].score) {
-        best[limit - 1] = { target: t, score: s };
-        best.sort((a, b) => b.score - a.score);
-      }
-    }
-    return best;
+    return ranked;
   }
 
   /**
@@ -165,6 +187,7 @@ export class CollectionIndex {
     const qd = qf.descriptors;
     const bestQuery = new Int32Array(tf.count).fill(-1);
     const bestDistance = new Int32Array(tf.count).fill(1 << 20);
+    const bestRatio = new Float32Array(tf.count);
     let projectedX: Float32Array | null = null;
     let projectedY: Float32Array | null = null;
     if (predicted) {
@@ -180,68 +203,78 @@ export class CollectionIndex {
     const start = this.groupStart[t];
     const order = this.groupOrder[t];
     for (let i = 0; i < qf.count; i++) {
-      let first = 0;
-      let last = tf.count;
-      if (!predicted) {
-        const g = Math.floor(query.words[i] / this.groupDivisor);
-        first = start[g];
-        last = start[g + 1];
-      }
       let best = 1 << 20;
       let second = 1 << 20;
       let bestJ = -1;
       const qi = i * DESCRIPTOR_WORDS;
       const x = qf.x[i];
       const y = qf.y[i];
-      for (let k = first; k < last; k++) {
-        const j = predicted ? k : order[k];
-        if (projectedX && projectedY) {
-          const dx = projectedX[j] - x;
-          const dy = projectedY[j] - y;
-          if (dx * dx + dy * dy > r2) continue;
+      for (let pass = 0; pass < 2; pass++) {
+        let first = 0;
+        let last = tf.count;
+        if (!predicted) {
+          const g =
+            pass === 0
+              ? Math.floor(query.words[i] / this.groupDivisor)
+              : (query.alternativeGroups?.[i] ?? -1);
+          if (g < 0) continue;
+          first = start[g];
+          last = start[g + 1];
+        } else if (pass === 1) continue;
+        for (let k = first; k < last; k++) {
+          const j = predicted ? k : order[k];
+          if (projectedX && projectedY) {
+            const dx = projectedX[j] - x;
+            const dy = projectedY[j] - y;
+            if (dx * dx + dy * dy > r2) continue;
+          }
+          const tj = j * DESCRIPTOR_WORDS;
+          let d = popcount(qd[qi] ^ td[tj]) + popcount(qd[qi + 1] ^ td[tj + 1]);
+          if (d > 28) continue;
+          d +=
+            popcount(qd[qi + 2] ^ td[tj + 2]) +
+            popcount(qd[qi + 3] ^ td[tj + 3]) +
+            popcount(qd[qi + 4] ^ td[tj + 4]) +
+            popcount(qd[qi + 5] ^ td[tj + 5]) +
+            popcount(qd[qi + 6] ^ td[tj + 6]) +
+            popcount(qd[qi + 7] ^ td[tj + 7]);
+          if (d < best) {
+            second = best;
+            best = d;
+            bestJ = j;
+          } else if (d < second) second = d;
         }
-        const tj = j * DESCRIPTOR_WORDS;
-        let d = popcount(qd[qi] ^ td[tj]) + popcount(qd[qi + 1] ^ td[tj + 1]);
-        if (d > 28) continue;
-        d +=
-          popcount(qd[qi + 2] ^ td[tj + 2]) +
-          popcount(qd[qi + 3] ^ td[tj + 3]) +
-          popcount(qd[qi + 4] ^ td[tj + 4]) +
-          popcount(qd[qi + 5] ^ td[tj + 5]) +
-          popcount(qd[qi + 6] ^ td[tj + 6]) +
-          popcount(qd[qi + 7] ^ td[tj + 7]);
-        if (d < best) {
-          second = best;
-          best = d;
-          bestJ = j;
-        } else if (d < second) second = d;
       }
       if (bestJ < 0 || best > rule.maxDistance) continue;
       if (second < 1 << 20 && best >= rule.ratio * second) continue;
       if (best < bestDistance[bestJ]) {
         bestDistance[bestJ] = best;
         bestQuery[bestJ] = i;
+        bestRatio[bestJ] = second < 1 << 20 ? best / second : 0.5;
       }
     }
-    let matches = 0;
-    for (let j = 0; j < tf.count; j++) if (bestQuery[j] >= 0) matches++;
+    const pairs: number[] = [];
+    for (let j = 0; j < tf.count; j++) if (bestQuery[j] >= 0) pairs.push(j);
+    const kept = predicted ? pairs : consistent(pairs, bestQuery, tf, qf);
+    const matches = kept.length;
     if (matches < rule.minInliers) return null;
+    kept.sort((a, b) => bestRatio[a] - bestRatio[b]);
     const src = new Float64Array(matches * 2);
     const dst = new Float64Array(matches * 2);
-    for (let j = 0, m = 0; j < tf.count; j++) {
+    kept.forEach((j, m) => {
       const i = bestQuery[j];
-      if (i < 0) continue;
       src[2 * m] = tf.x[j];
       src[2 * m + 1] = tf.y[j];
       dst[2 * m] = qf.x[i];
       dst[2 * m + 1] = qf.y[i];
-      m++;
-    }
+    });
     const found = ransacHomography(src, dst, matches, {
       threshold: rule.threshold,
-      maxIterations: predicted ? 100 : 500,
+      maxIterations: predicted ? 100 : 400,
       confidence: 0.995,
       random,
+      ordered: true,
+      hopeless: rule.minInliers >> 1,
     });
     if (!found || found.inliers.length < rule.minInliers) return null;
     const n = found.inliers.length;
@@ -257,6 +290,48 @@ export class CollectionIndex {
     if (!spreadOver(targetPoints, target.width, target.height)) return null;
     return { homography: found.homography, targetPoints, imagePoints, inliers: n, matches };
   }
+}
+
+/**
+ * Keeps the matches whose orientation change and scale change agree with the majority: a flat
+ * page turns and shrinks as a whole, while wrong matches scatter over every angle and level.
+ */
+function consistent(pairs: number[], query: Int32Array, target: FeatureSet, frame: FeatureSet): number[] {
+  const BINS = 16;
+  const angles = new Float32Array(BINS);
+  const levels = new Map<number, number>();
+  const binOf = (j: number) => {
+    let d = frame.angle[query[j]] - target.angle[j];
+    d -= Math.floor(d / (2 * Math.PI)) * 2 * Math.PI;
+    return Math.floor((d / (2 * Math.PI)) * BINS) % BINS;
+  };
+  const levelOf = (j: number) => target.level[j] - frame.level[query[j]];
+  for (const j of pairs) {
+    angles[binOf(j)]++;
+    levels.set(levelOf(j), (levels.get(levelOf(j)) ?? 0) + 1);
+  }
+  let peak = 0;
+  let peakCount = -1;
+  for (let b = 0; b < BINS; b++) {
+    const c = angles[(b + BINS - 1) % BINS] + angles[b] + angles[(b + 1) % BINS];
+    if (c > peakCount) {
+      peakCount = c;
+      peak = b;
+    }
+  }
+  let level = 0;
+  let levelCount = -1;
+  for (const [l] of levels) {
+    const c = (levels.get(l - 1) ?? 0) + (levels.get(l) ?? 0) + (levels.get(l + 1) ?? 0);
+    if (c > levelCount) {
+      levelCount = c;
+      level = l;
+    }
+  }
+  return pairs.filter((j) => {
+    const d = Math.abs(binOf(j) - peak);
+    return Math.min(d, BINS - d) <= 2 && Math.abs(levelOf(j) - level) <= 2;
+  });
 }
 
 // Agreement confined to a corner of the page (a shared header, a logo) is no recognition of the

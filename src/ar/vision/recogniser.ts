@@ -8,7 +8,7 @@ import {
   CollectionIndex,
   DEFAULT_RULE,
   plausibleOutline,
-  quantiseAll,
+  describeQuery,
   type DecisionRule,
   type Verification,
 } from './matching';
@@ -77,7 +77,7 @@ class PageRecogniser implements Recogniser {
     this.extract = { ...FRAME_EXTRACT, maxFeatures: options.maxFeatures ?? FRAME_EXTRACT.maxFeatures };
     this.workingWidth = options.workingWidth ?? 640;
     this.workingHeight = options.workingHeight ?? 480;
-    this.candidates = options.candidates ?? 4;
+    this.candidates = options.candidates ?? 5;
     this.maxTracked = options.maxTracked ?? 2;
     this.searchInterval = options.searchInterval ?? 4;
     this.lossTolerance = options.lossTolerance ?? 4;
@@ -206,7 +206,7 @@ class PageRecogniser implements Recogniser {
   private search(frame: GreyImage): void {
     const features = extractFeatures(frame, this.extract);
     if (features.count < this.rule.minInliers) return;
-    const query = { features, words: quantiseAll(this.index.vocabulary, features) };
+    const query = describeQuery(this.index.vocabulary, features);
     for (const track of this.tracks) {
       if (track.missed === 0 && track.frameX.length >= track.seeded * 0.7) continue;
       const found = this.index.verify(query, track.target, this.rule, this.random, {
@@ -217,9 +217,11 @@ class PageRecogniser implements Recogniser {
     }
     if (this.tracks.length >= this.maxTracked) return;
     const skip = new Set(this.tracks.map((t) => t.target));
-    const ranked = this.index.rank(query.words, this.candidates, skip);
-    for (const { target } of ranked) {
+    const ranked = this.index.rank(query, this.candidates, skip);
+    for (const { target, score } of ranked) {
       if (this.tracks.length >= this.maxTracked) break;
+      // Far fewer votes than the best candidate: not worth a geometric check.
+      if (score < ranked[0].score * 0.25) break;
       const found = this.index.verify(query, target, this.rule, this.random);
       if (!found || !this.accept(found, target, frame)) continue;
       if (this.overlapsTrack(found.homography, target)) continue;

@@ -44,10 +44,77 @@ export function quantise(v: Vocabulary, descriptors: Uint32Array, i: number): nu
   return node;
 }
 
-/** Depth chosen so that a word holds a few dozen of the collection's descriptors. */
+/**
+ * The leaf word of descriptor `i`, and the runner-up leaf under the same parent (or -1 when it is
+ * clearly farther): a descriptor near a cell border is looked up in both.
+ */
+export function quantiseTwice(
+  v: Vocabulary,
+  descriptors: Uint32Array,
+  i: number,
+  margin: number,
+): [number, number] {
+  let node = 0;
+  let runnerUp = -1;
+  for (let l = 1; l <= v.depth; l++) {
+    const first = levelStart(v.branching, l) + node * v.branching;
+    let best = 0;
+    let bestDistance = 257;
+    let second = -1;
+    let secondDistance = 257;
+    for (let c = 0; c < v.branching; c++) {
+      const d = hamming(v.centres, first + c, descriptors, i);
+      if (d < bestDistance) {
+        second = best;
+        secondDistance = bestDistance;
+        bestDistance = d;
+        best = c;
+      } else if (d < secondDistance) {
+        secondDistance = d;
+        second = c;
+      }
+    }
+    if (l === v.depth) runnerUp = secondDistance - bestDistance <= margin ? node * v.branching + second : -1;
+    node = node * v.branching + best;
+  }
+  return [node, runnerUp];
+}
+
+/** The second-nearest top-level node of descriptor `i` when it is within `margin` of the nearest, else -1. */
+export function topRunnerUp(v: Vocabulary, descriptors: Uint32Array, i: number, margin: number): number {
+  let best = 257;
+  let second = 257;
+  let bestNode = -1;
+  let secondNode = -1;
+  for (let c = 0; c < v.branching; c++) {
+    const d = hamming(v.centres, c, descriptors, i);
+    if (d < best) {
+      second = best;
+      secondNode = bestNode;
+      best = d;
+      bestNode = c;
+    } else if (d < second) {
+      second = d;
+      secondNode = c;
+    }
+  }
+  return second - best <= margin ? secondNode : -1;
+}
+
+/**
+ * Depth chosen so that a word holds about ten of the collection's descriptors, within what the
+ * file can afford: the centres cost 32 bytes each, so small collections get a shallower tree.
+ */
 export function vocabularyDepth(descriptorCount: number, branching: number): number {
-  const depth = Math.round(Math.log(Math.max(1, descriptorCount / 32)) / Math.log(branching));
-  return Math.max(1, Math.min(4, depth));
+  let depth = 1;
+  while (
+    depth < 4 &&
+    Math.pow(branching, depth) * 10 < descriptorCount &&
+    vocabularyNodeCount(branching, depth + 1) * 32 < descriptorCount * 8
+  ) {
+    depth++;
+  }
+  return depth;
 }
 
 /**

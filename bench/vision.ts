@@ -1,0 +1,424 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import sharp from 'sharp';
+import {
+  compileCollection,
+  createRecogniser,
+  parseCollection,
+  serialiseCollection,
+  type GreyImage,
+  type TargetResult,
+} from '../src/ar/vision/index';
+import { multiply } from '../src/ar/vision/homography';
+import { seededRandom } from '../src/ar/vision/random';
+import { Baseline, loadOpenCv } from './vision/baseline';
+import { outline, poseHomography, randomEffects, randomPose, renderView, type Pose } from './vision/camera';
+import { bookPage, distractorPicture, PAGE_HEIGHT, PAGE_WIDTH, renderSvg } from './vision/pages';
+import { writeReport, type Sample } from './vision/report';
+import { cornerErrors, median, percentile, round } from './vision/stats';
+
+const args = process.argv.slice(2);
+const quick = args.includes('--quick');
+const config = quick
+  ? {
+      sizes: [10, 100],
+      views: 60,
+      distractorPictures: 15,
+      viewsPerDistractor: 8,
+      spreads: 10,
+      sequences: 4,
+      sequenceLength: 20,
+      baseline: { 10: Infinity, 100: 30, 1000: 0 },
+    }
+  : {
+      sizes: [10, 100, 1000],
+      views: 400,
+      distractorPictures: 100,
+      viewsPerDistractor: 10,
+      spreads: 40,
+      sequences: 10,
+      sequenceLength: 30,
+      baseline: { 10: Infinity, 100: 150, 1000: args.includes('--baseline-1000') ? 40 : 0 },
+    };
+const VIEWED_PAGES = 10;
+const TARGET_HEIGHT = 480;
+const started = performance.now();
+
+// A heap figure is only meaningful after a collection; Node hides gc() unless asked.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+const memory = () => {
+  gc();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+};
+
+interface Frame {
+  kind: 'view' | 'distractor' | 'spread';
+  frame: GreyImage;
+  /** Target names in view with their true outlines in the frame. */
+  truth: Array<{ name: string; outline: number[] }>;
+}
+
+async function pictures(count: number, make: (i: number) => { name: string; svg: string }, height?: number) {
+  const out: Array<{ name: string; image: GreyImage }> = new Array(count);
+  const batch = 16;
+  for (let start = 0; start < count; start += batch) {
+    await Promise.all(
+      Array.from({ length: Math.min(batch, count - start) }, async (_, k) => {
+        const i = start + k;
+        const { name, svg } = make(i);
+        let image = await renderSvg(svg);
+        if (height) {
+          const { data, info } = await sharp(Buffer.from(image.data), {
+            raw: { width: image.width, height: image.height, channels: 1 },
+          })
+            .resize({ height, kernel: 'lanczos3' })
+            .toColourspace('b-w')
+            .raw()
+            .toBuffer({ resolveWithObject: true });
+          image = {
+            width: info.width,
+            height: info.height,
+            data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+          };
+        }
+        out[i] = { name, image };
+      }),
+    );
+  }
+  return out;
+}
+
+const pageHomography = (pose: Pose) => poseHomography(pose, PAGE_WIDTH, PAGE_HEIGHT);
+
+async function makeFrames(
+  viewed: Array<{ name: string; image: GreyImage }>,
+  distractors: Array<{ name: string; image: GreyImage }>,
+) {
+  const random = seededRandom(20240611);
+  const frames: Frame[] = [];
+  for (let v = 0; v < config.views; v++) {
+    const page = viewed[v % viewed.length];
+    const h = pageHomography(randomPose(random));
+    const frame = await renderView([{ page: page.image, homography: h }], randomEffects(random), random);
+    frames.push({
+      kind: 'view',
+      frame,
+      truth: [{ name: page.name, outline: outline(h, PAGE_WIDTH, PAGE_HEIGHT) }],
+    });
+  }
+  for (let d = 0; d < distractors.length; d++) {
+    for (let k = 0; k < config.viewsPerDistractor; k++) {
+      const h = pageHomography(randomPose(random));
+      const frame = await renderView(
+        [{ page: distractors[d].image, homography: h }],
+        randomEffects(random),
+        random,
+      );
+      frames.push({ kind: 'distractor', frame, truth: [] });
+    }
+  }
+  for (let s = 0; s < config.spreads; s++) {
+    const left = viewed[(2 * s) % viewed.length];
+    const right = viewed[(2 * s + 1) % viewed.length];
+    const pose = randomPose(random);
+    pose.fill = 0.55 + random() * 0.35;
+    pose.tilt *= 0.6;
+    pose.roll *= 0.4;
+    pose.cx = 0.45 + random() * 0.1;
+    const hl = poseHomography(pose, 2 * PAGE_WIDTH, PAGE_HEIGHT);
+    const hr = multiply(hl, [1, 0, PAGE_WIDTH, 0, 1, 0, 0, 0, 1]);
+    const frame = await renderView(
+      [
+        { page: left.image, homography: hl },
+        { page: right.image, homography: hr },
+      ],
+      randomEffects(random),
+      random,
+    );
+    frames.push({
+      kind: 'spread',
+      frame,
+      truth: [
+        { name: left.name, outline: outline(hl, PAGE_WIDTH, PAGE_HEIGHT) },
+        { name: right.name, outline: outline(hr, PAGE_WIDTH, PAGE_HEIGHT) },
+      ],
+    });
+  }
+  return frames;
+}
+
+async function makeSequences(viewed: Array<{ name: string; image: GreyImage }>) {
+  const random = seededRandom(777);
+  const sequences: Frame[][] = [];
+  for (let s = 0; s < config.sequences; s++) {
+    const page = viewed[s % viewed.length];
+    const pose = randomPose(random);
+    pose.fill = 0.5 + random() * 0.4;
+    pose.tilt = Math.min(pose.tilt, 35);
+    const effects = randomEffects(random);
+    const drift = {
+      fill: (random() - 0.5) * 0.01,
+      roll: (random() - 0.5) * 1.5,
+      tilt: (random() - 0.5) * 0.8,
+      cx: (random() - 0.5) * 0.006,
+      cy: (random() - 0.5) * 0.006,
+    };
+    const frames: Frame[] = [];
+    for (let f = 0; f < config.sequenceLength; f++) {
+      const p = { ...pose };
+      p.fill += drift.fill * f;
+      p.roll += drift.roll * f + (random() - 0.5) * 0.3;
+      p.tilt = Math.max(0, p.tilt + drift.tilt * f);
+      p.cx += drift.cx * f + (random() - 0.5) * 0.002;
+      p.cy += drift.cy * f + (random() - 0.5) * 0.002;
+      const h = pageHomography(p);
+      const frame = await renderView([{ page: page.image, homography: h }], effects, random);
+      frames.push({
+        kind: 'view',
+        frame,
+        truth: [{ name: page.name, outline: outline(h, PAGE_WIDTH, PAGE_HEIGHT) }],
+      });
+    }
+    sequences.push(frames);
+  }
+  return sequences;
+}
+
+interface Outcome {
+  found: Array<{ name: string; outline: number[] }>;
+  ms: number;
+}
+
+interface Figures {
+  frames: { views: number; distractors: number; spreads?: number };
+  recallPercent: number;
+  wrongPagePercent: number;
+  falsePer1000: number;
+  cornerMedianPx: number;
+  cornerP95Px: number;
+  recognitionMedianMs: number;
+  recognitionP95Ms: number;
+  spreadBothPercent?: number;
+}
+
+function evaluate(frames: Frame[], outcomes: Outcome[]): Figures {
+  let views = 0;
+  let right = 0;
+  let wrong = 0;
+  let distractors = 0;
+  let falses = 0;
+  let spreads = 0;
+  let spreadBoth = 0;
+  const corners: number[] = [];
+  frames.forEach((f, i) => {
+    const o = outcomes[i];
+    if (!o) return;
+    const names = new Set(f.truth.map((t) => t.name));
+    if (f.kind === 'distractor') {
+      distractors++;
+      if (o.found.length > 0) falses++;
+      return;
+    }
+    const hits = f.truth.filter((t) => o.found.some((g) => g.name === t.name));
+    if (f.kind === 'spread') {
+      spreads++;
+      if (hits.length === 2) spreadBoth++;
+    } else {
+      views++;
+      if (hits.length === 1) right++;
+      if (o.found.some((g) => !names.has(g.name))) wrong++;
+    }
+    for (const t of hits)
+      corners.push(...cornerErrors(o.found.find((g) => g.name === t.name)!.outline, t.outline));
+  });
+  const times = outcomes.filter(Boolean).map((o) => o.ms);
+  return {
+    frames: { views, distractors, ...(spreads ? { spreads } : {}) },
+    recallPercent: round((100 * right) / Math.max(1, views)),
+    wrongPagePercent: round((100 * wrong) / Math.max(1, views)),
+    falsePer1000: round((1000 * falses) / Math.max(1, distractors)),
+    cornerMedianPx: round(median(corners)),
+    cornerP95Px: round(percentile(corners, 95)),
+    recognitionMedianMs: round(median(times)),
+    recognitionP95Ms: round(percentile(times, 95)),
+    ...(spreads ? { spreadBothPercent: round((100 * spreadBoth) / spreads) } : {}),
+  };
+}
+
+const toOutline = (r: TargetResult) => outline(r.homography!, r.width, r.height);
+
+async function main() {
+  const log = (s: string) => console.log(s);
+  log(`vision: ${quick ? 'quick run' : 'full run'}; collections of ${config.sizes.join(', ')} targets`);
+  const largest = Math.max(...config.sizes);
+  const targets = await pictures(largest, (i) => bookPage(i), TARGET_HEIGHT);
+  const viewed = await pictures(VIEWED_PAGES, (i) => bookPage(i));
+  const distractorPictures = await pictures(config.distractorPictures, (i) => distractorPicture(i));
+  log(`pictures drawn in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  const frames = await makeFrames(viewed, distractorPictures);
+  const sequences = await makeSequences(viewed);
+  log(
+    `${frames.length} frames and ${sequences.length} tracking sequences rendered after ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
+
+  const results: Record<string, unknown> = {};
+  const samples: Sample[] = [];
+  const summary: string[] = [];
+  for (const size of config.sizes) {
+    const inputs = targets.slice(0, size);
+    const compileStart = performance.now();
+    const compiled = compileCollection(inputs);
+    const compileMs = performance.now() - compileStart;
+    const bytes = serialiseCollection(compiled.collection);
+    const before = memory();
+    const loadStart = performance.now();
+    const recogniser = createRecogniser(parseCollection(bytes));
+    const loadMs = performance.now() - loadStart;
+    const memoryMb = (memory() - before) / 2 ** 20;
+    const outcomes: Outcome[] = [];
+    for (const f of frames) {
+      recogniser.reset();
+      const t = performance.now();
+      const found = recogniser.process(f.frame);
+      const ms = performance.now() - t;
+      outcomes.push({
+        ms,
+        found: found.filter((r) => r.homography).map((r) => ({ name: r.name, outline: toOutline(r) })),
+      });
+    }
+    const figures = evaluate(frames, outcomes);
+    const entry: Record<string, unknown> = {
+      ...figures,
+      loadMs: round(loadMs),
+      memoryMb: round(memoryMb),
+      kbPerTarget: round(bytes.length / 1024 / size),
+      compileMsPerTarget: round(compileMs / size),
+      warnings: compiled.warnings.length,
+    };
+    if (size === largest) {
+      const trackTimes: number[] = [];
+      let trackedFrames = 0;
+      let followFrames = 0;
+      const trackCorners: number[] = [];
+      for (const seq of sequences) {
+        recogniser.reset();
+        let locked = false;
+        for (const f of seq) {
+          const t = performance.now();
+          const found = recogniser.process(f.frame);
+          const ms = performance.now() - t;
+          const hit = found.find((r) => r.name === f.truth[0].name && r.homography);
+          if (locked) {
+            followFrames++;
+            trackTimes.push(ms);
+            if (hit) {
+              const errors = cornerErrors(toOutline(hit), f.truth[0].outline);
+              trackCorners.push(...errors);
+              if (Math.max(...errors) < 10) trackedFrames++;
+            }
+          }
+          if (hit) locked = true;
+        }
+      }
+      entry.trackingMedianMs = round(median(trackTimes));
+      entry.trackingP95Ms = round(percentile(trackTimes, 95));
+      entry.trackingKeptPercent = round((100 * trackedFrames) / Math.max(1, followFrames));
+      entry.trackingCornerMedianPx = round(median(trackCorners));
+    }
+    results[`recogniser${size}`] = entry;
+    const line =
+      `recogniser @${size}: recall ${figures.recallPercent} %, false ${figures.falsePer1000}/1000, wrong page ${figures.wrongPagePercent} %, ` +
+      `corners median ${figures.cornerMedianPx} px p95 ${figures.cornerP95Px} px, recognition median ${figures.recognitionMedianMs} ms p95 ${figures.recognitionP95Ms} ms, ` +
+      `spread both ${figures.spreadBothPercent} %, load ${round(loadMs, 0)} ms, memory ${round(memoryMb, 1)} MB, ${round(bytes.length / 1024 / size, 1)} KB/target, compile ${round(compileMs / size, 1)} ms/target` +
+      (entry.trackingMedianMs !== undefined
+        ? `, tracking median ${entry.trackingMedianMs} ms p95 ${entry.trackingP95Ms} ms (kept ${entry.trackingKeptPercent} %)`
+        : '');
+    summary.push(line);
+    log(line);
+    if (size === largest) {
+      const pick = (kind: Frame['kind'], n: number, filter: (i: number) => boolean = () => true) =>
+        frames
+          .map((_, i) => i)
+          .filter((i) => frames[i].kind === kind && filter(i))
+          .slice(0, n);
+      const missed = (i: number) =>
+        !frames[i].truth.every((t) => outcomes[i].found.some((g) => g.name === t.name));
+      const chosen = [
+        ...pick('view', 10),
+        ...pick('view', 6, missed),
+        ...pick('spread', 4),
+        ...pick('distractor', 4),
+        ...pick('distractor', 4, (i) => outcomes[i].found.length > 0),
+      ];
+      for (const i of new Set(chosen)) {
+        const f = frames[i];
+        const names = new Set(f.truth.map((t) => t.name));
+        samples.push({
+          title: `${f.kind === 'view' ? 'Seite' : f.kind === 'spread' ? 'Doppelseite' : 'Fremdbild'} #${i} (${f.truth.map((t) => t.name).join(' + ') || 'kein Ziel'}), ${outcomes[i].ms.toFixed(1)} ms`,
+          frame: f.frame,
+          truth: f.truth.map((t) => t.outline),
+          found: outcomes[i].found.map((g) => ({
+            outline: g.outline,
+            right: names.has(g.name),
+            label: g.name,
+          })),
+        });
+      }
+    }
+  }
+
+  const cv = await loadOpenCv();
+  for (const size of [10, 100, 1000] as const) {
+    const limit = config.baseline[size];
+    if (!limit || (!config.sizes.includes(size) && size !== 1000)) continue;
+    if (size > largest) continue;
+    const views = frames.filter((f) => f.kind === 'view').slice(0, limit);
+    const distractors = frames.filter((f) => f.kind === 'distractor').slice(0, limit);
+    const subset = [...views, ...distractors];
+    const baseline = new Baseline(cv, targets.slice(0, size));
+    const outcomes: Outcome[] = [];
+    for (const f of subset) {
+      const t = performance.now();
+      const r = baseline.recognise(f.frame);
+      const ms = performance.now() - t;
+      outcomes.push({
+        ms,
+        found: r
+          ? [
+              {
+                name: r.name,
+                outline: outline(r.homography, targets[0].image.width, targets[0].image.height),
+              },
+            ]
+          : [],
+      });
+    }
+    baseline.dispose();
+    const figures = evaluate(subset, outcomes);
+    results[`baseline${size}`] = figures;
+    const line =
+      `baseline @${size}: recall ${figures.recallPercent} %, false ${figures.falsePer1000}/1000, wrong page ${figures.wrongPagePercent} %, ` +
+      `corners median ${figures.cornerMedianPx} px p95 ${figures.cornerP95Px} px, recognition median ${figures.recognitionMedianMs} ms p95 ${figures.recognitionP95Ms} ms ` +
+      `(${figures.frames.views} views, ${figures.frames.distractors} distractor frames)`;
+    summary.push(line);
+    log(line);
+  }
+  const r10 = results.recogniser10 as Figures | undefined;
+  const b10 = results.baseline10 as Figures | undefined;
+  if (r10 && b10) {
+    // Same frames for both: the baseline ran on every frame at 10 targets, spreads aside.
+    const speedup = b10.recognitionMedianMs / r10.recognitionMedianMs;
+    results.speedupAt10 = round(speedup);
+    const line = `at 10 targets the recogniser is ${speedup.toFixed(1)} × faster than the baseline (median per frame), recall ${r10.recallPercent} % against ${b10.recallPercent} %`;
+    summary.push(line);
+    log(line);
+  }
+  const report = await writeReport('bench/out/vision', summary, results, samples);
+  results.seconds = round((performance.now() - started) / 1000, 1);
+  log(`report: ${report}; ${results.seconds} s in all`);
+  console.log(JSON.stringify({ quick, ...results }));
+}
+
+await main();

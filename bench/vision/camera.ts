@@ -1,0 +1,199 @@
+import sharp from 'sharp';
+import type { GreyImage } from '../../src/ar/vision/index';
+import { halve, smooth } from '../../src/ar/vision/image';
+import { homographyFrom4, multiply, project } from '../../src/ar/vision/homography';
+import { warpImage } from '../../src/ar/vision/synthetic';
+
+export const FRAME_WIDTH = 640;
+export const FRAME_HEIGHT = 480;
+
+type Random = () => number;
+
+export interface Pose {
+  /** Page height in the frame as a share of the frame's height (before tilt). */
+  fill: number;
+  /** Tilt of the page plane, degrees, and the direction of the tilt axis. */
+  tilt: number;
+  tiltAxis: number;
+  /** In-plane rotation, degrees. */
+  roll: number;
+  /** Where the page centre lands, as a share of the frame size. */
+  cx: number;
+  cy: number;
+}
+
+export interface ViewEffects {
+  /** Box-blur radius in frame pixels (0 = sharp). */
+  blur: number;
+  /** Sensor noise standard deviation, grey levels. */
+  noise: number;
+  /** Lighting: brightness falls by up to this share across the frame. */
+  shade: number;
+  shadeAngle: number;
+  jpegQuality: number;
+}
+
+export function randomPose(random: Random): Pose {
+  return {
+    fill: 0.4 + random() * 0.6,
+    tilt: random() * 45,
+    tiltAxis: random() * 360,
+    roll: (random() - 0.5) * 90,
+    cx: 0.35 + random() * 0.3,
+    cy: 0.4 + random() * 0.2,
+  };
+}
+
+export function randomEffects(random: Random): ViewEffects {
+  return {
+    blur: random() < 0.4 ? 0 : random() < 0.7 ? 1 : 2,
+    noise: 2 + random() * 6,
+    shade: random() * 0.45,
+    shadeAngle: random() * 2 * Math.PI,
+    jpegQuality: 60 + Math.floor(random() * 35),
+  };
+}
+
+/**
+ * Homography from page pixels to frame pixels for a pinhole camera (focal length 1.1 × width)
+ * looking at the page tilted about an axis in its plane and rolled about the view axis.
+ */
+export function poseHomography(
+  pose: Pose,
+  pageWidth: number,
+  pageHeight: number,
+  frameWidth = FRAME_WIDTH,
+  frameHeight = FRAME_HEIGHT,
+): Float64Array {
+  const f = 1.1 * frameWidth;
+  const tilt = (pose.tilt * Math.PI) / 180;
+  const axis = (pose.tiltAxis * Math.PI) / 180;
+  const roll = (pose.roll * Math.PI) / 180;
+  // Page in metres-like units: height 1, centred at the origin.
+  const ax = Math.cos(axis);
+  const ay = Math.sin(axis);
+  const c = Math.cos(tilt);
+  const s = Math.sin(tilt);
+  const t = 1 - c;
+  // Rodrigues rotation about (ax, ay, 0), then roll about z.
+  const rTilt = [
+    t * ax * ax + c,
+    t * ax * ay,
+    s * ay,
+    t * ax * ay,
+    t * ay * ay + c,
+    -s * ax,
+    -s * ay,
+    s * ax,
+    c,
+  ];
+  const cr = Math.cos(roll);
+  const sr = Math.sin(roll);
+  const rRoll = [cr, -sr, 0, sr, cr, 0, 0, 0, 1];
+  const r = multiply(rRoll, rTilt);
+  const depth = f / (pose.fill * frameHeight);
+  const scale = 1 / pageHeight;
+  const corners = [0, 0, pageWidth, 0, pageWidth, pageHeight, 0, pageHeight];
+  const dst: number[] = [];
+  for (let k = 0; k < 4; k++) {
+    const X = (corners[2 * k] - pageWidth / 2) * scale;
+    const Y = (corners[2 * k + 1] - pageHeight / 2) * scale;
+    const x = r[0] * X + r[1] * Y;
+    const y = r[3] * X + r[4] * Y;
+    const z = r[6] * X + r[7] * Y + depth;
+    dst.push(pose.cx * frameWidth + (f * x) / z, pose.cy * frameHeight + (f * y) / z);
+  }
+  const h = homographyFrom4(corners, dst);
+  if (!h) throw new Error('degenerate pose');
+  return h;
+}
+
+export function outline(h: ArrayLike<number>, width: number, height: number): number[] {
+  const out: number[] = [];
+  for (const [x, y] of [
+    [0, 0],
+    [width, 0],
+    [width, height],
+    [0, height],
+  ]) {
+    out.push(...project(h, x, y));
+  }
+  return out;
+}
+
+/** A desk-like background: smooth shading, a few soft blobs and wood-like stripes. */
+export function background(random: Random, width = FRAME_WIDTH, height = FRAME_HEIGHT): GreyImage {
+  const data = new Uint8Array(width * height);
+  const base = 60 + random() * 100;
+  const gx = (random() - 0.5) * 0.15;
+  const gy = (random() - 0.5) * 0.15;
+  const stripe = random() * 0.05 + 0.01;
+  const amp = random() * 18;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const v = base + gx * x + gy * y + amp * Math.sin((x + 0.3 * y) * stripe + Math.sin(y * 0.02) * 2);
+      data[y * width + x] = Math.max(0, Math.min(255, v));
+    }
+  }
+  return { width, height, data };
+}
+
+/**
+ * Renders the pages through their homographies into one frame: supersampled twice, then lighting,
+ * blur, noise and JPEG compression, as a phone camera would deliver it.
+ */
+export async function renderView(
+  layers: Array<{ page: GreyImage; homography: ArrayLike<number> }>,
+  effects: ViewEffects,
+  random: Random,
+  backdrop?: GreyImage,
+): Promise<GreyImage> {
+  const W = FRAME_WIDTH * 2;
+  const H = FRAME_HEIGHT * 2;
+  const double = Float64Array.from([2, 0, 0.5, 0, 2, 0.5, 0, 0, 1]);
+  let big: GreyImage = upscale(backdrop ?? background(random));
+  for (const { page, homography } of layers) big = warpImage(page, multiply(double, homography), W, H, big);
+  let frame = halve(big);
+  const data = frame.data;
+  const ca = Math.cos(effects.shadeAngle);
+  const sa = Math.sin(effects.shadeAngle);
+  for (let y = 0; y < FRAME_HEIGHT; y++) {
+    for (let x = 0; x < FRAME_WIDTH; x++) {
+      const along = ((x / FRAME_WIDTH - 0.5) * ca + (y / FRAME_HEIGHT - 0.5) * sa + 0.5) * effects.shade;
+      const dx = x / FRAME_WIDTH - 0.5;
+      const dy = y / FRAME_HEIGHT - 0.5;
+      const vignette = 1 - 0.25 * (dx * dx + dy * dy);
+      const i = y * FRAME_WIDTH + x;
+      data[i] = Math.max(0, Math.min(255, data[i] * (1 - along) * vignette));
+    }
+  }
+  if (effects.blur > 0) frame = { ...frame, data: smooth(frame, effects.blur) };
+  const noisy = frame.data;
+  for (let i = 0; i < noisy.length; i++) {
+    const g = Math.sqrt(-2 * Math.log(Math.max(1e-9, random()))) * Math.cos(2 * Math.PI * random());
+    noisy[i] = Math.max(0, Math.min(255, Math.round(noisy[i] + g * effects.noise)));
+  }
+  const jpeg = await sharp(Buffer.from(noisy), {
+    raw: { width: FRAME_WIDTH, height: FRAME_HEIGHT, channels: 1 },
+  })
+    .jpeg({ quality: effects.jpegQuality })
+    .toBuffer();
+  const { data: decoded } = await sharp(jpeg)
+    .toColourspace('b-w')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return {
+    width: FRAME_WIDTH,
+    height: FRAME_HEIGHT,
+    data: new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.length),
+  };
+}
+
+function upscale(image: GreyImage): GreyImage {
+  const W = image.width * 2;
+  const data = new Uint8Array(W * image.height * 2);
+  for (let y = 0; y < image.height * 2; y++) {
+    for (let x = 0; x < W; x++) data[y * W + x] = image.data[(y >> 1) * image.width + (x >> 1)];
+  }
+  return { width: W, height: image.height * 2, data };
+}

@@ -1,0 +1,142 @@
+import { compileCollection } from './compile';
+import type { GreyImage, TargetResult } from './definitions';
+import { homographyFrom4, multiply, project } from './homography';
+import { createRecogniser } from './recogniser';
+import { drawTestPage, warpImage } from './synthetic';
+
+const PAGE_W = 420;
+const PAGE_H = 600;
+const pages = Array.from({ length: 8 }, (_, i) => ({
+  name: `seite${i + 1}`,
+  image: drawTestPage(40 + i, PAGE_W, PAGE_H),
+}));
+const { collection } = compileCollection(pages);
+const pageCorners = [0, 0, PAGE_W, 0, PAGE_W, PAGE_H, 0, PAGE_H];
+
+function view(
+  pageIndex: number[],
+  outlines: number[][],
+  width = 640,
+  height = 480,
+  background = 110,
+): GreyImage {
+  let frame: GreyImage = { width, height, data: new Uint8Array(width * height).fill(background) };
+  pageIndex.forEach((p, k) => {
+    frame = warpImage(pages[p].image, homographyFrom4(pageCorners, outlines[k])!, width, height, frame);
+  });
+  return frame;
+}
+
+function cornerError(result: TargetResult, outline: number[]): number {
+  const w = result.width;
+  const h = result.height;
+  let worst = 0;
+  [0, 0, w, 0, w, h, 0, h].forEach((_, k, c) => {
+    if (k % 2) return;
+    const [x, y] = project(result.homography!, c[k], c[k + 1]);
+    worst = Math.max(worst, Math.hypot(x - outline[k], y - outline[k + 1]));
+  });
+  return worst;
+}
+
+const tilted = [190, 40, 450, 70, 480, 440, 150, 420];
+
+describe('recognition', () => {
+  it.each([
+    ['tilted', 2, tilted],
+    ['rotated by 90°', 5, [520, 90, 520, 390, 100, 390, 100, 90]],
+    ['small in the frame', 7, [260, 150, 390, 150, 390, 335, 260, 335]],
+  ])('finds a %s page and its corners', (_name, page, outline) => {
+    const results = createRecogniser(collection).process(view([page], [outline]));
+    expect(results.map((r) => [r.name, r.state])).toEqual([[`seite${page + 1}`, 'recognised']]);
+    expect(cornerError(results[0], outline)).toBeLessThan(3);
+  });
+
+  it('finds both pages of an open book', () => {
+    const left = [40, 70, 320, 60, 320, 445, 50, 430];
+    const right = [320, 60, 600, 75, 590, 435, 320, 445];
+    const results = createRecogniser(collection).process(view([3, 4], [left, right]));
+    const byName = new Map(results.map((r) => [r.name, r]));
+    expect([...byName.keys()].sort()).toEqual(['seite4', 'seite5']);
+    expect(cornerError(byName.get('seite4')!, left)).toBeLessThan(4);
+    expect(cornerError(byName.get('seite5')!, right)).toBeLessThan(4);
+  });
+
+  it('reports the pose in the coordinates of a larger frame', () => {
+    const outline = tilted.map((v) => v * 2);
+    const results = createRecogniser(collection).process(view([2], [outline], 1280, 960));
+    expect(results.map((r) => r.name)).toEqual(['seite3']);
+    expect(cornerError(results[0], outline)).toBeLessThan(5);
+  });
+
+  it.each([
+    ['a blank frame', { width: 640, height: 480, data: new Uint8Array(640 * 480).fill(200) }],
+    [
+      'a noise frame',
+      {
+        width: 640,
+        height: 480,
+        data: Uint8Array.from({ length: 640 * 480 }, (_, i) => (i * 2654435761) >>> 24),
+      },
+    ],
+    [
+      'a page that is not in the collection',
+      (() => {
+        const other = drawTestPage(999, PAGE_W, PAGE_H);
+        return warpImage(other, homographyFrom4(pageCorners, tilted)!, 640, 480, 110);
+      })(),
+    ],
+    ['a tiny frame', { width: 20, height: 16, data: new Uint8Array(320).fill(90) }],
+    ['a one-pixel frame', { width: 1, height: 1, data: new Uint8Array(1) }],
+  ])('recognises nothing in %s', (_name, frame) => {
+    expect(createRecogniser(collection).process(frame)).toEqual([]);
+  });
+
+  it.each([
+    ['too few bytes', { width: 640, height: 480, data: new Uint8Array(1000) }, /zu wenig/],
+    ['a negative size', { width: -1, height: 480, data: new Uint8Array(10) }, /ungültige Größe/],
+    ['no pixel data', { width: 4, height: 4, data: [1, 2] as unknown as Uint8Array }, /keine Bytefolge/],
+  ])('refuses a frame with %s', (_name, frame, message) => {
+    expect(() => createRecogniser(collection).process(frame)).toThrow(message);
+  });
+});
+
+describe('tracking', () => {
+  const shifted = (dx: number) => tilted.map((v, k) => (k % 2 === 0 ? v + dx : v + dx / 2));
+
+  it('follows a moving page, then reports it lost once after a short tolerance', () => {
+    const recogniser = createRecogniser(collection, { lossTolerance: 2 });
+    const states: string[] = [];
+    for (let f = 0; f < 6; f++) {
+      const outline = shifted(f * 3);
+      const results = recogniser.process(view([1], [outline]));
+      expect(results.map((r) => r.name)).toEqual(['seite2']);
+      states.push(results[0].state);
+      if (f === 5) expect(cornerError(results[0], outline)).toBeLessThan(3);
+    }
+    expect(states).toEqual(['recognised', 'tracked', 'tracked', 'tracked', 'tracked', 'tracked']);
+    const blank = { width: 640, height: 480, data: new Uint8Array(640 * 480).fill(110) };
+    const after = [1, 2, 3, 4].map(() => recogniser.process(blank).map((r) => `${r.name}:${r.state}`));
+    expect(after).toEqual([['seite2:tracked'], ['seite2:tracked'], ['seite2:lost'], []]);
+  });
+
+  it('drops tracks when the frame size changes and starts afresh after reset', () => {
+    const recogniser = createRecogniser(collection);
+    recogniser.process(view([1], [tilted]));
+    const bigger = recogniser.process(view([6], [tilted.map((v) => v * 1.5)], 960, 720));
+    expect(bigger.map((r) => `${r.name}:${r.state}`).sort()).toEqual(['seite2:lost', 'seite7:recognised']);
+    recogniser.reset();
+    expect(recogniser.process(view([6], [tilted])).map((r) => r.state)).toEqual(['recognised']);
+  });
+
+  it('keeps the reported pose steady when the page does not move', () => {
+    const recogniser = createRecogniser(collection);
+    const frame = view([0], [tilted]);
+    const corners = [1, 2, 3, 4, 5].map(() => {
+      const [r] = recogniser.process(frame);
+      return project(multiply(r.homography!, [1, 0, 0, 0, 1, 0, 0, 0, 1]), r.width, r.height);
+    });
+    for (const c of corners.slice(1))
+      expect(Math.hypot(c[0] - corners[0][0], c[1] - corners[0][1])).toBeLessThan(1);
+  });
+});
