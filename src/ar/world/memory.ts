@@ -2,12 +2,23 @@ import type { WorldMessage } from '../host/definitions';
 import { MemoryLog } from '../../platform/log/memory';
 import { MemoryStore } from '../../platform/store/memory';
 import { FakeClock } from '../../platform/timers/memory';
-import type { Drawable, PagePoint, WorldContext, WorldController, WorldVideoPlayer } from './definitions';
+import type {
+  Drawable,
+  ImageDrawableOptions,
+  ImageResourceOptions,
+  PagePoint,
+  TextLabelOptions,
+  WorldContext,
+  WorldController,
+  WorldVideoPlayer,
+} from './definitions';
 import { runScriptLine } from './dispatch';
 import {
   Scene,
   SceneDrawable,
+  SceneImageDrawable,
   SceneImageResource,
+  SceneTextLabel,
   SceneImageTrackable,
   SceneImageTracker,
   type SceneBackend,
@@ -106,8 +117,30 @@ class MemoryBackend implements SceneBackend {
 export class MemoryArRuntime extends Scene {
   declare readonly backend: MemoryBackend;
 
+  /** Every picture and drawable the world created, in order. */
+  readonly resources: SceneImageResource[] = [];
+  readonly drawables: SceneDrawable[] = [];
+
   constructor(options: MemoryWorldOptions = {}) {
     super(new MemoryBackend(options.pictureAspects ?? {}, new Set(options.failingPictures ?? [])));
+  }
+
+  override createImageResource(url: string, options?: ImageResourceOptions): SceneImageResource {
+    const resource = super.createImageResource(url, options);
+    this.resources.push(resource);
+    return resource;
+  }
+
+  override createImageDrawable(options: ImageDrawableOptions): SceneImageDrawable {
+    const drawable = super.createImageDrawable(options);
+    this.drawables.push(drawable);
+    return drawable;
+  }
+
+  override createTextLabel(options: TextLabelOptions): SceneTextLabel {
+    const label = super.createTextLabel(options);
+    this.drawables.push(label);
+    return label;
   }
 
   /** Messages sent to the host, in order. */

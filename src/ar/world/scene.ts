@@ -370,8 +370,8 @@ export class SceneImageTrackable implements ImageTrackable {
  * keep. Recognition results come in through `setRecognised`; the backend shows and loads.
  */
 export class Scene implements ArRuntime {
-  readonly resources: SceneImageResource[] = [];
-  readonly drawables: SceneDrawable[] = [];
+  // Pictures and drawables are not listed: a world makes new ones for every recognised page,
+  // and they must be freed once it lets go of them.
   readonly trackers: SceneImageTracker[] = [];
   readonly trackables: SceneImageTrackable[] = [];
 
@@ -383,21 +383,16 @@ export class Scene implements ArRuntime {
 
   createImageResource(url: string, options: ImageResourceOptions = {}): SceneImageResource {
     const resource = new SceneImageResource(this, String(url), options);
-    this.resources.push(resource);
     this.backend.loadImage(resource);
     return resource;
   }
 
   createImageDrawable(options: ImageDrawableOptions): SceneImageDrawable {
-    const drawable = new SceneImageDrawable(this, options);
-    this.drawables.push(drawable);
-    return drawable;
+    return new SceneImageDrawable(this, options);
   }
 
   createTextLabel(options: TextLabelOptions): SceneTextLabel {
-    const label = new SceneTextLabel(this, options);
-    this.drawables.push(label);
-    return label;
+    return new SceneTextLabel(this, options);
   }
 
   createTargetCollection(url: string): SceneTargetCollection {

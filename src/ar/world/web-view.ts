@@ -44,7 +44,7 @@ export class WebView implements SceneBackend {
   private scene: Scene | undefined;
   private readonly poses = new Map<string, Pose>();
   private readonly layers = new Map<number, HTMLElement>();
-  private readonly elements = new Map<number, HTMLElement>();
+  private readonly elements = new WeakMap<SceneDrawable, HTMLElement>();
   private readonly byElement = new WeakMap<HTMLElement, SceneDrawable>();
   private renderQueued = false;
 
@@ -209,7 +209,7 @@ export class WebView implements SceneBackend {
   }
 
   private elementFor(drawable: SceneDrawable): HTMLElement {
-    let element = this.elements.get(drawable.id);
+    let element = this.elements.get(drawable);
     if (!element) {
       element =
         drawable instanceof SceneImageDrawable
@@ -221,7 +221,7 @@ export class WebView implements SceneBackend {
         element.alt = '';
         element.draggable = false;
       }
-      this.elements.set(drawable.id, element);
+      this.elements.set(drawable, element);
       this.byElement.set(element, drawable);
     }
     return element;
