@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import sharp from 'sharp';
 import { parseCollection } from '../../src/ar/vision/index';
 import { readMediaEntry, unsafeLocation } from '../../src/formats/book';
 import { parseCatalogue } from '../../src/formats/catalogue';
@@ -222,6 +223,17 @@ describe('check', () => {
       expect.objectContaining({ level: 'warning', message: expect.stringContaining(message) }),
     );
     expect(checked).toBeDefined();
+  });
+
+  it('warns of pages that the recogniser rates poorly', async () => {
+    const blank = sharp({ create: { width: 240, height: 340, channels: 3, background: '#ffffff' } });
+    await fs.writeFile(join(book, 'pages/leer.png'), await blank.png().toBuffer());
+    await writeDescription({ ...fixtureDescription(), leer: [] });
+    const lines: string[] = [];
+    const code = await main(['check', book], { log: (l) => lines.push(l), error: (l) => lines.push(l) });
+    expect(code).toBe(0);
+    expect(lines).toContainEqual(expect.stringMatching(/leer\.png: Warnung: wird schlecht erkannt/));
+    expect(lines.filter((l) => l.includes('schlecht erkannt'))).toHaveLength(1);
   });
 
   it('refuses book and chapter folders that would share a name in the data directory', async () => {
