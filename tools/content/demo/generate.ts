@@ -168,6 +168,7 @@ function readme(books: PlannedBook[]): string {
     '',
     '## Für Tests',
     '',
+    '- Browsertests verlassen sich auf die Namen hier (Buchordner, Seitenschlüssel, ISBN, Kapitel); beim Ändern des Generators beibehalten.',
     '- Buchteile: nur `parlanto_italienisch` hat auf dem Server `booktypes` ["KB","AB"] (Seiten 01–08 Kursbuch, 09–12 Arbeitsbuch); die anderen haben [""].',
     '- Jede Art von Medieneintrag hat `parlanto_italienisch`: Audio rot und grün, ganzes Video mit und ohne Vorschaubild,',
     '  Ausschnitt 2–5 s (`seite_07`), Videos in der Ebene-2-Form `{kapitel}/{kapitel}/{datei}` (`seite_02`, `seite_10`),',
