@@ -297,6 +297,23 @@ describe("AR view with Chromium's fake camera", () => {
   it('carries out only checked script lines and hears only its own frame', async () => {
     await checkBridge(session);
   });
+
+  it('tells the reader when the camera stops delivering pictures', async () => {
+    const { world } = session;
+    // The page is in view now (the clip shows it most of the time).
+    await world.locator('.ar-page[data-target="B"]').waitFor({ timeout: 30000 });
+    const before = (await events(world)).filter((e) => e === 'lost B').length;
+    // The browser ends the track itself when a camera goes away; the test raises that event.
+    await world.evaluate(() => {
+      const video = document.querySelector('video.ar-camera') as HTMLVideoElement;
+      (video.srcObject as MediaStream).getVideoTracks()[0]?.dispatchEvent(new Event('ended'));
+    });
+    await world.getByRole('alert').waitFor();
+    expect(await world.getByRole('alert').textContent()).toBe(
+      'Die Kamera liefert kein Bild mehr. Bitte schließen Sie die Ansicht und öffnen Sie sie erneut.',
+    );
+    expect((await events(world)).filter((e) => e === 'lost B').length).toBe(before + 1);
+  });
 });
 
 describe('AR view without a usable camera', () => {

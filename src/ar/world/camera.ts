@@ -8,8 +8,11 @@ export interface FrameSource {
   /** Size of the source picture in its own pixels; 0 until started. */
   readonly width: number;
   readonly height: number;
-  /** Resolves once the first picture is there; rejects with a German message. */
-  start(): Promise<void>;
+  /**
+   * Resolves once the first picture is there; rejects with a German message. `onLost` runs when
+   * a camera that ran stops on its own (unplugged, taken by another app, access withdrawn).
+   */
+  start(onLost?: (message: string) => void): Promise<void>;
   stop(): void;
   /** Runs once for every new picture. */
   onFrame(callback: () => void): void;
@@ -63,7 +66,7 @@ export function createCameraSource(facing: 'back' | 'front'): FrameSource {
     get height() {
       return video.videoHeight;
     },
-    async start() {
+    async start(onLost) {
       try {
         stream = await navigator.mediaDevices.getUserMedia({
           audio: false,
@@ -81,6 +84,12 @@ export function createCameraSource(facing: 'back' | 'front'): FrameSource {
         return;
       }
       video.srcObject = stream;
+      stream.getVideoTracks()[0]?.addEventListener('ended', () => {
+        if (!stopped)
+          onLost?.(
+            'Die Kamera liefert kein Bild mehr. Bitte schließen Sie die Ansicht und öffnen Sie sie erneut.',
+          );
+      });
       await new Promise<void>((resolve, reject) => {
         video.addEventListener('loadeddata', () => resolve(), { once: true });
         video.addEventListener('error', () => reject(new Error('Das Kamerabild lässt sich nicht zeigen.')), {

@@ -132,11 +132,17 @@ export function startWorld(setup: WorldSetup): WorldHandle {
     for (const tracker of awaiting.splice(0)) tracker.failed('Die Erkennung ist ausgefallen.');
   };
 
-  source.start().catch((error: unknown) => {
-    const text = error instanceof Error ? error.message : String(error);
+  const cameraProblem = (text: string) => {
     log.error(`Kamera: ${text}`);
     showCameraProblem(root, text);
-  });
+    view.loseAll();
+  };
+  source
+    .start((text) => {
+      loop.setActive(false);
+      cameraProblem(text);
+    })
+    .catch((error: unknown) => cameraProblem(error instanceof Error ? error.message : String(error)));
   window.addEventListener('pagehide', () => {
     source.stop();
     worker.terminate();
