@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startAppServer } from './server/app-server';
 
@@ -78,6 +78,8 @@ export function ensureContent(): void {
       ],
       { cwd: root, stdio: 'inherit' },
     );
+    // Unchanged archives keep their dates, so the build leaves its own mark of being up to date.
+    writeFileSync(join(contentOut, '.gebaut'), new Date().toISOString());
   } catch (error) {
     // A half-edited tool must not stop the app: the content built before still serves.
     if (!existsSync(masterArchive)) throw error;

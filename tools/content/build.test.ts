@@ -181,6 +181,26 @@ describe('build', () => {
       expect(files.get(name)!.equals(master.get(name)!)).toBe(true);
   });
 
+  it('leaves unchanged files in place with their dates and replaces changed ones', async () => {
+    const out = join(root, 'out');
+    await buildContent(sources, out, { quiet: true });
+    const old = new Date('2020-01-01T00:00:00Z');
+    for (const name of ['testbuch_k1.zip', 'testbuch_k2.zip', '604_31800.json'])
+      await fs.utimes(join(download(out), name), old, old);
+    await fs.writeFile(
+      join(sources, 'books/testbuch/chapters/testbuch_k2/testbuch_k2/film.mp4'),
+      'neuer film',
+    );
+    await buildContent(sources, out, { quiet: true });
+    const mtime = async (name: string) => (await fs.stat(join(download(out), name))).mtime.getTime();
+    expect(await mtime('testbuch_k1.zip')).toBe(old.getTime());
+    expect(await mtime('604_31800.json')).toBe(old.getTime());
+    expect(await mtime('testbuch_k2.zip')).not.toBe(old.getTime());
+    const film = (await readArchive(join(download(out), 'testbuch_k2.zip'))).get('testbuch_k2/film.mp4')!;
+    expect(new TextDecoder().decode(film)).toBe('neuer film');
+    expect((await fs.readdir(download(out))).filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+
   it('writes nothing for sources with errors and removes what an earlier build left over', async () => {
     const out = join(root, 'out');
     await buildContent(sources, out, { quiet: true });

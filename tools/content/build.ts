@@ -18,7 +18,7 @@ import {
   downloadDirectory,
   pageTargetsName,
 } from './layout';
-import { folderEntries, writeArchive, type ArchiveEntry } from './pack';
+import { folderEntries, keepOrReplace, writeArchive, type ArchiveEntry } from './pack';
 import { createProgress, type Progress } from './progress';
 import { checkSources, type ContentSource } from './sources';
 
@@ -63,8 +63,7 @@ async function writeAtomic(target: string, bytes: Uint8Array | string): Promise<
   await fs.mkdir(dirname(target), { recursive: true });
   const temporary = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
   await fs.writeFile(temporary, bytes);
-  await fs.rename(temporary, target);
-  return typeof bytes === 'string' ? Buffer.byteLength(bytes) : bytes.length;
+  return keepOrReplace(temporary, target);
 }
 
 /**
@@ -285,8 +284,7 @@ async function writeShipped(
   const write = async (name: string, bytes: Uint8Array) => {
     const target = join(dir, ...name.split('/'));
     keep.add(target);
-    const current = await fs.readFile(target).catch(() => null);
-    if (!current || !current.equals(bytes)) await writeAtomic(target, bytes);
+    await writeAtomic(target, bytes);
   };
   await write(CATALOGUE_FILE, jsonBytes(shippedRows));
   await write('tracker.wtc', coverTargets);

@@ -94,8 +94,18 @@ export async function writeArchive(target: string, entries: ArchiveEntry[], datu
     await fs.rm(temporary, { force: true });
     throw error;
   }
-  await fs.rename(temporary, target);
-  return (await fs.stat(target)).size;
+  return keepOrReplace(temporary, target);
+}
+
+/**
+ * Moves a finished file into place, unless the file there already has the same bytes: then the old
+ * one stays with its date, so that ETags, caches and a sync by date and size see no change.
+ */
+export async function keepOrReplace(temporary: string, target: string): Promise<number> {
+  const [fresh, current] = await Promise.all([fs.readFile(temporary), fs.readFile(target).catch(() => null)]);
+  if (current && current.equals(fresh)) await fs.rm(temporary, { force: true });
+  else await fs.rename(temporary, target);
+  return fresh.length;
 }
 
 /** Every file below a folder as archive entries, with names relative to it ("a/b.mp3"). */
