@@ -25,6 +25,8 @@ export interface FrameLoopStats {
   skipped: number;
   /** From capture to the overlay update, in ms, newest last. */
   latencies: number[];
+  /** From capture to the next drawing of the view after that update, in ms, newest last. */
+  paintLatencies: number[];
   /** Worker time per frame, in ms, newest last. */
   processTimes: number[];
   /** Time the main thread spent capturing and applying, in ms. */
@@ -41,6 +43,7 @@ export class FrameLoop {
     processed: 0,
     skipped: 0,
     latencies: [],
+    paintLatencies: [],
     processTimes: [],
     mainThreadMs: 0,
   };
@@ -56,6 +59,8 @@ export class FrameLoop {
       postMessage(message: ToRecognitionWorker, transfer?: Transferable[]): void;
     },
     private readonly apply: (frame: FrameResults) => void,
+    /** Runs a callback when the next picture of the view is drawn. */
+    private readonly nextPaint: (callback: () => void) => void = (cb) => requestAnimationFrame(() => cb()),
   ) {
     source.onFrame(() => this.capture());
   }
@@ -83,6 +88,7 @@ export class FrameLoop {
     const done = performance.now();
     this.stats.processed++;
     push(this.stats.latencies, done - message.capturedAt);
+    this.nextPaint(() => push(this.stats.paintLatencies, performance.now() - message.capturedAt));
     push(this.stats.processTimes, message.processMs);
     this.stats.mainThreadMs += done - started;
   }
@@ -97,7 +103,12 @@ export class FrameLoop {
       return;
     }
     const started = performance.now();
-    const scale = Math.min(1, FRAME_BOX.width / sourceWidth, FRAME_BOX.height / sourceHeight);
+    // A phone held upright gives portrait pictures: the box turns with them, so that the page
+    // keeps the detail the recogniser needs (480 × 640 rather than 222 × 480).
+    const portrait = sourceHeight > sourceWidth;
+    const boxWidth = portrait ? FRAME_BOX.height : FRAME_BOX.width;
+    const boxHeight = portrait ? FRAME_BOX.width : FRAME_BOX.height;
+    const scale = Math.min(1, boxWidth / sourceWidth, boxHeight / sourceHeight);
     const width = Math.max(1, Math.round(sourceWidth * scale));
     const height = Math.max(1, Math.round(sourceHeight * scale));
     const id = this.nextId++;
