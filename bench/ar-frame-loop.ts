@@ -94,6 +94,7 @@ async function main(): Promise<void> {
           processed: stats.processed,
           skipped: stats.skipped,
           latencies: [...stats.latencies],
+          paintLatencies: [...stats.paintLatencies],
           processTimes: [...stats.processTimes],
           events: window.testbedEvents.length,
         };
@@ -110,6 +111,9 @@ async function main(): Promise<void> {
     const windowLatencies = after.latencies
       .slice(-Math.min(frames, after.latencies.length))
       .sort((a, b) => a - b);
+    const windowPaint = after.paintLatencies
+      .slice(-Math.min(frames, after.paintLatencies.length))
+      .sort((a, b) => a - b);
     const windowProcess = after.processTimes
       .slice(-Math.min(frames, after.processTimes.length))
       .sort((a, b) => a - b);
@@ -123,6 +127,8 @@ async function main(): Promise<void> {
       framesPerSecond: round((frames * 1000) / wallMs),
       latencyMedianMs: round(percentile(windowLatencies, 50)),
       latencyP95Ms: round(percentile(windowLatencies, 95)),
+      drawnMedianMs: round(percentile(windowPaint, 50)),
+      drawnP95Ms: round(percentile(windowPaint, 95)),
       workerMedianMs: round(percentile(windowProcess, 50)),
       mainThreadBusyShare: round((busyAfter - busyBefore) / (wallMs / 1000), 3),
       skippedFrames: after.skipped - before.skipped,
@@ -138,6 +144,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `  capture to overlay: median ${figures.latencyMedianMs} ms, 95th percentile ${figures.latencyP95Ms} ms (target ≤ 100)`,
+    );
+    console.log(
+      `  capture to the next drawn picture: median ${figures.drawnMedianMs} ms, 95th percentile ${figures.drawnP95Ms} ms`,
     );
     console.log(`  worker per frame: median ${figures.workerMedianMs} ms`);
     console.log(`  main thread busy: ${(figures.mainThreadBusyShare * 100).toFixed(1)} % (target ≤ 20 %)`);

@@ -30,6 +30,7 @@ function fakeWorker() {
   return { sent, postMessage: (message: ToRecognitionWorker) => sent.push(message) };
 }
 
+const paintAtOnce = (cb: () => void) => cb();
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function answer(message: ToRecognitionWorker): FromRecognitionWorker {
@@ -52,7 +53,7 @@ describe('frame loop', () => {
     const { source, frame } = fakeSource('bitmap');
     const worker = fakeWorker();
     const applied: FrameResults[] = [];
-    const loop = new FrameLoop(source, worker, (r) => applied.push(r));
+    const loop = new FrameLoop(source, worker, (r) => applied.push(r), paintAtOnce);
 
     frame();
     await settle();
@@ -75,6 +76,8 @@ describe('frame loop', () => {
     expect(applied).toHaveLength(1);
     expect(applied[0]).toMatchObject({ scale: 0.5, sourceWidth: 1280, sourceHeight: 720 });
     expect(loop.stats.processed).toBe(1);
+    expect(loop.stats.latencies).toHaveLength(1);
+    expect(loop.stats.paintLatencies).toHaveLength(1);
     frame();
     await settle();
     expect(worker.sent.filter((m) => m.type === 'frame')).toHaveLength(3);
@@ -84,7 +87,7 @@ describe('frame loop', () => {
     const { source, frame, closed } = fakeSource('bitmap', 320, 240);
     const worker = fakeWorker();
     const applied: FrameResults[] = [];
-    const loop = new FrameLoop(source, worker, (r) => applied.push(r));
+    const loop = new FrameLoop(source, worker, (r) => applied.push(r), paintAtOnce);
     loop.setActive(true);
     frame();
     await settle();
@@ -107,7 +110,7 @@ describe('frame loop', () => {
   it('sends a still picture once and afterwards only how to draw it', async () => {
     const { source, frame } = fakeSource('still', 720, 1280);
     const worker = fakeWorker();
-    const loop = new FrameLoop(source, worker, () => undefined);
+    const loop = new FrameLoop(source, worker, () => undefined, paintAtOnce);
     loop.setActive(true);
     frame();
     await settle();
