@@ -120,8 +120,9 @@ describe('frame loop', () => {
     expect(worker.sent.map((m) => m.type)).toEqual(['still', 'frame', 'frame']);
     expect(worker.sent[2]).toMatchObject({
       stillId: 7,
-      width: 270,
-      height: 480,
+      // An upright picture goes into the upright box.
+      width: 360,
+      height: 640,
       transform: [1, 0, 0, 1, 0, 0],
     });
     expect(worker.sent[2]).not.toHaveProperty('bitmap');
