@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { coverFit, multiply3, pageToView } from '../../src/ar/world/layout';
-import { launchChromium, newContext } from './browser';
+import { launchChromium, newContext, type Phone } from './browser';
 import { makeArFixtures, PAGE_HEIGHT, PAGE_WIDTH, type ArFixtures } from './fixtures/ar/generate';
 import { buildTestbed, serveTestbed, type TestbedServer } from './fixtures/ar/testbed';
 
@@ -50,7 +50,7 @@ interface Session {
   dialogs: string[];
 }
 
-async function openWorld(camera: 'virtual' | 'device'): Promise<Session> {
+async function openWorld(camera: 'virtual' | 'device', phone: Phone = 'android'): Promise<Session> {
   const browser = await launchChromium(
     camera === 'device'
       ? [
@@ -60,7 +60,7 @@ async function openWorld(camera: 'virtual' | 'device'): Promise<Session> {
         ]
       : [],
   );
-  const context = await newContext(browser, 'android');
+  const context = await newContext(browser, phone);
   const page = await context.newPage();
   const logs: string[] = [];
   const dialogs: string[] = [];
@@ -222,10 +222,10 @@ async function checkBridge(session: Session): Promise<void> {
   expect(dialogs).toEqual([]);
 }
 
-describe('AR view with the virtual camera', () => {
+describe.each(['android', 'iphone'] as const)('AR view with the virtual camera (%s)', (phone) => {
   let session: Session;
   beforeAll(async () => {
-    session = await openWorld('virtual');
+    session = await openWorld('virtual', phone);
   });
   afterAll(async () => {
     await session?.browser.close();
