@@ -35,7 +35,10 @@ export interface ArHost {
   callJavaScript(line: string): void;
   /** Closes the AR view and ends its world. */
   close(): void;
-  /** Shows the AR view again after it was hidden by a full-screen player. */
+  /**
+   * Shows the AR view again after a full-screen player; when the view was closed for it, the last
+   * world is opened again (with the callbacks of its load).
+   */
   show(): void;
   /** Opens the place where the reader can allow the camera for the app. */
   openAppSettings(): void;

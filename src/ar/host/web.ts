@@ -30,7 +30,6 @@ type LoadCallbacks = { onLoaded: (url: string) => void; onFailed: (error: string
 
 interface OpenView {
   frame: HTMLIFrameElement;
-  url: string;
   ready: boolean;
   /** Script lines that came before the world was ready. */
   queued: string[];
@@ -128,7 +127,6 @@ export class WebArHost implements ArHost {
     frame.className = 'ar-host-view';
     frame.title = 'AR-Ansicht';
     frame.allow = 'camera; fullscreen; autoplay';
-    frame.setAttribute('allowfullscreen', '');
     Object.assign(frame.style, {
       position: 'fixed',
       inset: '0',
@@ -138,7 +136,7 @@ export class WebArHost implements ArHost {
       zIndex: '2147483000',
       background: '#000',
     });
-    const view: OpenView = { frame, url: url.href, ready: false, queued: [], timer: undefined };
+    const view: OpenView = { frame, ready: false, queued: [], timer: undefined };
     this.view = view;
     const fail = (error: string) => {
       if (this.view !== view || view.ready) return;
@@ -189,10 +187,7 @@ export class WebArHost implements ArHost {
   }
 
   show(): void {
-    if (this.view) {
-      this.view.frame.style.display = '';
-      return;
-    }
+    if (this.view) return;
     // The view was closed for a full-screen player that then failed: the reader comes back to the world.
     if (this.last) this.loadWorld(this.last.descriptor, this.last.callbacks);
   }
