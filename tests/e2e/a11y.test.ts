@@ -4,9 +4,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appUrl, launchChromium, newContext } from './browser';
+import { entry, seedFixtureBook } from './fixtures/medien/book';
 import { dataDirectoryUrl, seedDataDirectory, seedStore, unpackedArchive } from './seed';
-
-const fixtures = join(import.meta.dirname, 'fixtures/medien');
 
 /** How many checked nodes lay inside frames in the last check: a world's frame must be among them. */
 let lastFrameNodes = 0;
@@ -38,48 +37,31 @@ const shippedCatalogue = (): Row[] =>
   ) as Row[];
 
 async function seedBook(page: Page): Promise<void> {
-  const entry = (x: Record<string, unknown>) => ({
-    pageNum: '4',
-    pageNumBook: '4',
-    folder: 'kap1',
-    destX: 0,
-    destY: 0,
-    ...x,
-  });
-  await seedDataDirectory(page, {
-    'buch_it/4711_book.json': JSON.stringify({
+  await seedFixtureBook(
+    page,
+    {
       seite4: [
         entry({ type: 'Audio', path: 'tone.ogg', mediaName: 'Dialog' }),
         entry({ type: 'Video', path: 'clip.webm', mediaName: 'Clip', startTime: 1, endTime: 6 }),
         entry({ type: 'Link', mediaName: 'Übung', hyperlinkObj: 'https://example.invalid/' }),
       ],
-    }),
-    'buch_it/4711_manager.json': JSON.stringify([
-      { name: 'kap1.zip', titel: 'Kapitel 1', speicherplatz: '100' },
-    ]),
-    'kap1/tone.ogg': readFileSync(join(fixtures, 'tone.ogg')),
-    'kap1/clip.webm': readFileSync(join(fixtures, 'clip.webm')),
-  });
-  await seedStore(page, {
-    mediaPath: dataDirectoryUrl(),
-    selectedBook: JSON.stringify({
-      name: 'buch_it',
-      artikelnr: '4711',
-      isbn: '978',
-      titel: 'Italienisch',
-      search: 'true',
-    }),
-    filelist: JSON.stringify([
-      { folder: 'kap1', file: 'tone.ogg', level: 1 },
-      { folder: 'buch_it', file: '4711_manager.json', level: 1 },
-    ]),
-    videoParams: JSON.stringify({
-      path: `${dataDirectoryUrl()}kap1/clip.webm`,
-      startTime: 1,
-      endTime: 6,
-      comeFrom: 'medien',
-    }),
-  });
+    },
+    {
+      files: {
+        'buch_it/4711_manager.json': JSON.stringify([
+          { name: 'kap1.zip', titel: 'Kapitel 1', speicherplatz: '100' },
+        ]),
+      },
+      store: {
+        videoParams: JSON.stringify({
+          path: `${dataDirectoryUrl()}kap1/clip.webm`,
+          startTime: 1,
+          endTime: 6,
+          comeFrom: 'medien',
+        }),
+      },
+    },
+  );
 }
 
 describe('accessibility of the host screens', () => {

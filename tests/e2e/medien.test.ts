@@ -1,23 +1,12 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { appUrl, launchChromium, newContext, type Phone } from './browser';
-import { dataDirectoryUrl, seedDataDirectory, seedStore } from './seed';
+import { entry, seedFixtureBook } from './fixtures/medien/book';
 
-const fixtures = join(import.meta.dirname, 'fixtures/medien');
 // A video that is not on the device, streamed from the content server.
 const remoteVideo = () =>
   `${inject('contentBaseUrl')}shared/apps/ferro-ar-downloadmanager/stream/it_video1.mp4`;
 
-const entry = (extra: Record<string, unknown>) => ({
-  pageNum: '4',
-  pageNumBook: '4',
-  folder: 'kap1',
-  destX: 0,
-  destY: 0,
-  ...extra,
-});
 const description = {
   seite4: [
     entry({ type: 'Audio', path: 'tone.ogg', mediaName: 'Dialog', bookType: 'KB' }),
@@ -40,26 +29,7 @@ const description = {
 };
 
 async function openList(page: Page): Promise<void> {
-  await seedDataDirectory(page, {
-    'buch_it/4711_book.json': JSON.stringify(description),
-    'kap1/tone.ogg': readFileSync(join(fixtures, 'tone.ogg')),
-    'kap1/clip.webm': readFileSync(join(fixtures, 'clip.webm')),
-  });
-  await seedStore(page, {
-    mediaPath: dataDirectoryUrl(),
-    selectedBook: JSON.stringify({
-      name: 'buch_it',
-      artikelnr: '4711',
-      isbn: '978',
-      titel: 'Italienisch',
-      search: 'true',
-    }),
-    'sandovia.komplett.json': JSON.stringify([{ isbn: '978', booktypes: [''] }]),
-    filelist: JSON.stringify([
-      { folder: 'kap1', file: 'tone.ogg', level: 1 },
-      { folder: 'kap1', file: 'clip.webm', level: 1 },
-    ]),
-  });
+  await seedFixtureBook(page, description);
   await page.goto(appUrl('medien.html'));
   await page.locator('.media-row').first().waitFor();
 }
