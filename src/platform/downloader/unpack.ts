@@ -11,6 +11,12 @@ import type { FileSystem, FileWriter } from '../files/definitions';
 import { unsafeEntryName } from './entry-names';
 import { DownloadError } from './errors';
 
+/** The file operations unpacking needs. */
+export type UnpackFiles = Pick<
+  FileSystem,
+  'lookup' | 'makeDirectory' | 'createWriter' | 'removeFile' | 'removeDirectory'
+>;
+
 // Native DecompressionStream on the page's own thread: no worker scripts, no WebAssembly to load.
 configure({ useWebWorkers: false, useCompressionStream: true });
 
@@ -27,7 +33,7 @@ export class WrittenLog {
   private readonly known = new Map<string, Promise<void>>();
 
   constructor(
-    private readonly fs: FileSystem,
+    private readonly fs: UnpackFiles,
     readonly folderUrl: string,
     /** True when the target folder did not exist before this download. */
     private readonly freshFolder: boolean,
@@ -68,7 +74,7 @@ export class WrittenLog {
 }
 
 export interface UnpackOptions {
-  fs: FileSystem;
+  fs: UnpackFiles;
   /** The archive, lazily read where the file system can, else whole. */
   archive: Blob | Uint8Array;
   /** The archive's own name in the target folder, which no entry may overwrite. */
@@ -80,7 +86,7 @@ export interface UnpackOptions {
   signal: AbortSignal;
   /** Unpacked bytes so far and in all. */
   onProgress: (done: number, total: number) => void;
-  /** How many entries are written at once. */
+  /** How many entries are written at once (16 by default: creating a file costs far more than writing it). */
   parallel?: number;
 }
 
@@ -144,9 +150,8 @@ function entryStream(
  */
 export async function unpackArchive(options: UnpackOptions): Promise<void> {
   const { fs, log, signal } = options;
-  const size = options.archive instanceof Blob ? options.archive.size : options.archive.byteLength;
-  const source =
-    options.archive instanceof Blob ? new BlobReader(options.archive) : new Uint8ArrayReader(options.archive);
+  const { archive } = options;
+  const source = archive instanceof Blob ? new BlobReader(archive) : new Uint8ArrayReader(archive);
   const reader = new ZipReader(source, { checkCrc32: true, signal });
   try {
     let entries: Entry[];
@@ -159,7 +164,8 @@ export async function unpackArchive(options: UnpackOptions): Promise<void> {
         `Kein lesbares Archiv: ${String(error)}`,
       );
     }
-    const total = checkEntries(entries, options.archiveName, size, options.maxUnpackedBytes);
+    // The reader knows the archive's size once the directory has been read.
+    const total = checkEntries(entries, options.archiveName, source.size, options.maxUnpackedBytes);
     const free = await options.freeBytes();
     if (free !== null && free < total)
       throw new DownloadError('no-space', `Benötigt ${total} Bytes, frei sind ${free}`);
@@ -202,7 +208,7 @@ export async function unpackArchive(options: UnpackOptions): Promise<void> {
         queue.length = 0;
         throw error;
       });
-    const parallel = Math.max(1, options.parallel ?? 4);
+    const parallel = Math.max(1, options.parallel ?? 16);
     const workers = Array.from({ length: Math.min(parallel, entries.length) }, guarded);
     const results = await Promise.allSettled(workers);
     const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');

@@ -1,8 +1,10 @@
-import { FileError, type FileSystem, type FileWriter } from '../files/definitions';
-import type { ArchiveDownloader, ArchiveDownloaderEvents, DownloadFailure } from './definitions';
+import { FileError, type FileSystem } from '../files/definitions';
+import type { ArchiveDownloader, ArchiveDownloaderEvents } from './definitions';
 import { Emitter } from './emitter';
-import { DownloadError, failureReason } from './errors';
-import { WrittenLog, unpackArchive } from './unpack';
+import { estimateFreeBytes } from './free-space';
+import { runDownload, type JobEvent, type JobSpec } from './job';
+
+export { estimateFreeBytes } from './free-space';
 
 export interface WebArchiveDownloaderOptions {
   files: FileSystem;
@@ -16,17 +18,8 @@ export interface WebArchiveDownloaderOptions {
 }
 
 interface Job {
-  folder: string;
-  rootUrl: string;
-  url: string;
+  spec: JobSpec;
   controller: AbortController;
-}
-
-/** Free bytes as the browser estimates them for this origin. */
-export async function estimateFreeBytes(): Promise<number | null> {
-  if (typeof navigator === 'undefined' || !navigator.storage?.estimate) return null;
-  const { quota, usage } = await navigator.storage.estimate();
-  return quota === undefined || usage === undefined ? null : quota - usage;
 }
 
 function checkFolderName(folder: string): void {
@@ -38,8 +31,6 @@ function checkFolderName(folder: string): void {
  * The browser's archive downloader: a streaming fetch written to "{folder}.zip" in the target
  * folder as it arrives, then unpacked there entry by entry and removed. Downloads run one after
  * another; `abort` stops the running one, which then cleans up and reports the failure "aborted".
- * Progress runs from 0 to 50 while the archive arrives (when its length is known) and on to 100
- * while it is unpacked.
  */
 export class WebArchiveDownloader implements ArchiveDownloader {
   private readonly emitter = new Emitter();
@@ -63,7 +54,13 @@ export class WebArchiveDownloader implements ArchiveDownloader {
 
   get(url: string): void {
     if (!this.options) throw new Error('Der Downloader ist nicht eingerichtet.');
-    const job: Job = { ...this.options, url, controller: new AbortController() };
+    const spec: JobSpec = {
+      ...this.options,
+      url,
+      maxUnpackedBytes: this.config.maxUnpackedBytes,
+      parallel: this.config.parallel,
+    };
+    const job: Job = { spec, controller: new AbortController() };
     // One download at a time: a new one starts after the previous one has cleaned up.
     this.current?.controller.abort();
     this.current = job;
@@ -74,95 +71,23 @@ export class WebArchiveDownloader implements ArchiveDownloader {
     this.emitter.on(event, handler);
   }
 
-  private async freeBytes(): Promise<number | null> {
-    try {
-      return await (this.config.freeBytes ?? estimateFreeBytes)();
-    } catch {
-      return null;
-    }
+  private run(job: Job): Promise<void> {
+    return runDownload(
+      job.spec,
+      {
+        files: this.config.files,
+        fetch: this.config.fetch ?? ((input, init) => fetch(input, init)),
+        freeBytes: this.config.freeBytes ?? estimateFreeBytes,
+        signal: job.controller.signal,
+      },
+      (event) => this.deliver(job, event),
+    );
   }
 
-  private async run(job: Job): Promise<void> {
-    const { files } = this.config;
-    const fileName = `${job.folder}.zip`;
-    const folderUrl = job.rootUrl + encodeURIComponent(job.folder) + '/';
-    const zipUrl = folderUrl + encodeURIComponent(fileName);
-    const signal = job.controller.signal;
-    let lastPercent = -1;
-    const progress = (percent: number) => {
-      const whole = Math.min(100, Math.max(0, Math.floor(percent)));
-      if (whole === lastPercent) return;
-      lastPercent = whole;
-      this.emitter.emit('progress', whole, fileName);
-    };
-    let phase: 'download' | 'unpack' = 'download';
-    let log: WrittenLog | null = null;
-    let writer: FileWriter | null = null;
-    try {
-      signal.throwIfAborted();
-      progress(0);
-      const response = await (this.config.fetch ?? fetch)(job.url, { signal, cache: 'no-store' });
-      if (!response.ok || !response.body)
-        throw new DownloadError('http', `HTTP ${response.status} für ${job.url}`, response.status);
-      const length = Number(response.headers.get('content-length')) || null;
-      const free = await this.freeBytes();
-      if (length !== null && free !== null && free < length)
-        throw new DownloadError('no-space', `Archiv ${length} Bytes, frei sind ${free}`);
-
-      const existed = (await files.lookup(job.rootUrl, job.folder)) !== null;
-      log = new WrittenLog(files, folderUrl, !existed);
-      if (!existed) await files.makeDirectory(folderUrl);
-      writer = await files.createWriter(zipUrl);
-      log.file(zipUrl);
-      let received = 0;
-      const reader = response.body.getReader();
-      try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          received += value.length;
-          await writer.write(value);
-          if (length !== null) progress((50 * received) / length);
-        }
-      } finally {
-        reader.releaseLock();
-      }
-      if (length !== null && received !== length)
-        throw new DownloadError('network', `Verbindung nach ${received} von ${length} Bytes abgebrochen`);
-      await writer.close();
-      writer = null;
-      progress(50);
-
-      phase = 'unpack';
-      const archive = files.openBlob ? await files.openBlob(zipUrl) : await files.readBytes(zipUrl);
-      await unpackArchive({
-        fs: files,
-        archive,
-        archiveName: fileName,
-        log,
-        maxUnpackedBytes: this.config.maxUnpackedBytes,
-        freeBytes: () => this.freeBytes(),
-        signal,
-        onProgress: (done, total) => progress(50 + (50 * done) / total),
-        parallel: this.config.parallel,
-      });
-      signal.throwIfAborted();
-      await files.removeFile(zipUrl);
-      progress(100);
-      if (this.current === job) this.current = null;
-      this.emitter.emit('fileRemoved', fileName);
-    } catch (error) {
-      if (this.current === job) this.current = null;
-      await writer?.abort().catch(() => undefined);
-      await log?.undo();
-      const reason = failureReason(error, signal.aborted, phase === 'download' ? 'network' : 'corrupt');
-      const failure: DownloadFailure = {
-        reason,
-        fileName,
-        message: error instanceof Error ? error.message : String(error),
-      };
-      if (error instanceof DownloadError && error.status !== undefined) failure.status = error.status;
-      this.emitter.emit('failure', failure);
-    }
+  private deliver(job: Job, event: JobEvent): void {
+    if (event.type !== 'progress' && this.current === job) this.current = null;
+    if (event.type === 'progress') this.emitter.emit('progress', event.percent, event.fileName);
+    else if (event.type === 'fileRemoved') this.emitter.emit('fileRemoved', event.fileName);
+    else this.emitter.emit('failure', event.failure);
   }
 }
