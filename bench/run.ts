@@ -63,15 +63,20 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 mkdirSync(outDir, { recursive: true });
-const chosen = names.length > 0 ? names : all;
+// "--report" writes the report from the figures saved by earlier runs, without running anything.
+const reportOnly = flags.includes('--report');
+const chosen = reportOnly ? [] : names.length > 0 ? names : all;
 const results: BenchResult[] = [];
 for (const name of chosen) {
   console.log(`\n=== ${name} ===`);
-  const result = await run(name, flags);
+  const result = await run(
+    name,
+    flags.filter((f) => f !== '--report'),
+  );
   results.push(result);
   writeFileSync(join(outDir, `${name}.json`), JSON.stringify(result, null, 2));
 }
-if (names.length === 0) {
+if (names.length === 0 || reportOnly) {
   const saved = all
     .map((name) => join(outDir, `${name}.json`))
     .filter((path) => existsSync(path))
