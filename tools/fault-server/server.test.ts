@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadFailure } from '../../src/platform/downloader/definitions';
 import { WebArchiveDownloader } from '../../src/platform/downloader/web';
 import { MemoryFileSystem } from '../../src/platform/files/memory';
+import { parseFault } from './cli';
 import { startFaultServer, type Fault, type FaultServer } from './server';
 import { zip } from './zip-writer';
 
@@ -65,4 +66,18 @@ describe('fault server', () => {
     server.setFault('k1.zip', { kind: 'slow', bytesPerSecond: 2_000_000 });
     expect(await download()).toEqual({ failure: null, files: ['k1/k1/a.mp3', 'k1/k1/b.txt'] });
   });
+});
+
+describe('parseFault', () => {
+  it.each([
+    ['drop:1000', { kind: 'drop', after: 1000 }],
+    ['status:404', { kind: 'status', status: 404 }],
+    ['slow:50000', { kind: 'slow', bytesPerSecond: 50000 }],
+    ['truncated', { kind: 'truncated' }],
+    ['bomb', { kind: 'hostile', archive: 'bomb' }],
+  ])('%s', (text, fault) => expect(parseFault(text)).toEqual(fault));
+
+  it.each(['drop', 'status:42', 'slow:0', 'corrupt:1', 'nichts'])('refuses %s', (text) =>
+    expect(() => parseFault(text)).toThrow(/Unbekannter Fehlerfall/),
+  );
 });
