@@ -159,6 +159,80 @@ describe('downloads in Chromium against OPFS', () => {
     await context.close();
   });
 
+  it.each([
+    [
+      true,
+      'ok',
+      'missing',
+      'missing',
+      ['icon-download rgb(47, 128, 191) 1'],
+      [],
+      'icon-ok rgb(30, 123, 52) 1',
+    ],
+    [
+      true,
+      'not-ok',
+      'missing',
+      'missing',
+      ['icon-ban rgb(179, 38, 30) 1'],
+      [],
+      'icon-not-ok rgb(179, 38, 30) 1',
+    ],
+    [
+      true,
+      'ok',
+      'processing',
+      'missing',
+      ['icon-processing rgb(180, 83, 11) 1'],
+      [],
+      'icon-ok rgb(30, 123, 52) 1',
+    ],
+    [true, 'ok', 'done', 'done', [], ['icon-trash rgb(47, 128, 191) 1'], 'icon-ok rgb(30, 123, 52) 1'],
+    [
+      false,
+      'ok',
+      'missing',
+      'missing',
+      ['icon-download rgb(107, 114, 128) 0.8'],
+      [],
+      'icon-ok rgb(30, 123, 52) 1',
+    ],
+    [
+      false,
+      'not-ok',
+      'missing',
+      'missing',
+      ['icon-ban rgb(107, 114, 128) 0.8'],
+      [],
+      'icon-not-ok rgb(179, 38, 30) 1',
+    ],
+    [
+      false,
+      'ok',
+      'processing',
+      'missing',
+      ['icon-processing rgb(107, 114, 128) 0.8'],
+      [],
+      'icon-ok rgb(30, 123, 52) 1',
+    ],
+  ] as const)(
+    'look: online %s, space %s, download %s, delete %s',
+    async (online, space, download, del, downloadIcons, deleteIcons, sizeIcon) => {
+      const { context, page } = await open();
+      const look = await page.evaluate(([o, s, d, x]) => window.downloads.look(o, s, d, x), [
+        online,
+        space,
+        download,
+        del,
+      ] as const);
+      expect(look.download).toEqual(downloadIcons);
+      expect(look.delete).toEqual(deleteIcons);
+      expect(look.size).toEqual([sizeIcon]);
+      expect(look.sizeText).toBe(space === 'not-ok' ? 'rgb(179, 38, 30)' : 'rgb(29, 39, 51)');
+      await context.close();
+    },
+  );
+
   it('keeps the icon still when the reader asks for reduced motion', async () => {
     server.setFault('k1.zip', { kind: 'slow', bytesPerSecond: 200_000 });
     const { context, page } = await open({ reducedMotion: true });
