@@ -34,7 +34,7 @@ export interface CompileResult {
 }
 
 export const TARGET_EXTRACT: ExtractOptions = {
-  maxFeatures: 600,
+  maxFeatures: 900,
   levels: 8,
   scaleFactor: 1.2,
   threshold: 16,

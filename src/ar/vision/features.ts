@@ -1,5 +1,5 @@
 import type { GreyImage } from './definitions';
-import { shrink, smooth } from './image';
+import { halve, shrink, smooth } from './image';
 import { seededRandom } from './random';
 
 /** Binary descriptors are 256 bits, kept as eight 32-bit words. */
@@ -34,9 +34,9 @@ export interface ExtractOptions {
 }
 
 export const FRAME_EXTRACT: ExtractOptions = {
-  maxFeatures: Number(process.env.FM ?? 900),
-  levels: Number(process.env.FL ?? 3),
-  scaleFactor: Number(process.env.FS ?? 1.2),
+  maxFeatures: 900,
+  levels: 3,
+  scaleFactor: 1.2,
   threshold: 14,
   grid: 10,
   levelWeightPower: 2,
@@ -152,8 +152,11 @@ interface Corner {
   score: number;
 }
 
-/** FAST-9 corners with 3×3 non-maximum suppression, then ranked by the Harris measure. */
-function detect(image: GreyImage, threshold: number, scores: Float32Array): Corner[] {
+/**
+ * FAST-9 corners with 3×3 non-maximum suppression; the `keep` strongest by FAST score are then
+ * ranked by the Harris measure, which prefers true corners to points along an edge.
+ */
+function detect(image: GreyImage, threshold: number, scores: Float32Array, keep: number): Corner[] {
   const { width, height, data } = image;
   const offsets = Int32Array.from(CIRCLE, ([dx, dy]) => dy * width + dx);
   const o0 = offsets[0];
@@ -201,7 +204,7 @@ function detect(image: GreyImage, threshold: number, scores: Float32Array): Corn
       }
     }
   }
-  const corners: Corner[] = [];
+  const survivors: number[] = [];
   for (const i of found) {
     const s = scores[i];
     if (
@@ -216,11 +219,17 @@ function detect(image: GreyImage, threshold: number, scores: Float32Array): Corn
     ) {
       continue;
     }
+    survivors.push(i);
+  }
+  if (survivors.length > keep) {
+    survivors.sort((p, q) => scores[q] - scores[p]);
+    survivors.length = keep;
+  }
+  return survivors.map((i) => {
     const x = i % width;
     const y = (i - x) / width;
-    corners.push({ x, y, score: harris(data, width, x, y) });
-  }
-  return corners;
+    return { x, y, score: harris(data, width, x, y) };
+  });
 }
 
 function harris(data: Uint8Array, width: number, x: number, y: number): number {
@@ -283,6 +292,8 @@ function orientation(data: Uint8Array, width: number, x: number, y: number): num
   return Math.atan2(m01, m10);
 }
 
+// The tests read a half-size smoothed image (a quarter of the smoothing work) with bilinear
+// interpolation, so a corner's parity does not shift its pattern.
 function describe(
   smoothed: Uint8Array,
   width: number,
@@ -295,14 +306,23 @@ function describe(
   let bin = Math.round((angle / (2 * Math.PI)) * ANGLE_BINS) % ANGLE_BINS;
   if (bin < 0) bin += ANGLE_BINS;
   const offsets = ROTATED[bin];
-  const centre = y * width + x;
+  const sample = (dx: number, dy: number) => {
+    const u = (x + dx - 0.5) * 0.5;
+    const v = (y + dy - 0.5) * 0.5;
+    const u0 = u | 0;
+    const v0 = v | 0;
+    const fu = u - u0;
+    const fv = v - v0;
+    const i = v0 * width + u0;
+    const top = smoothed[i] + (smoothed[i + 1] - smoothed[i]) * fu;
+    const bottom = smoothed[i + width] + (smoothed[i + width + 1] - smoothed[i + width]) * fu;
+    return top + (bottom - top) * fv;
+  };
   for (let w = 0; w < DESCRIPTOR_WORDS; w++) {
     let bits = 0;
     for (let b = 0; b < 32; b++) {
       const k = (w * 32 + b) * 4;
-      const p = smoothed[centre + offsets[k + 1] * width + offsets[k]];
-      const q = smoothed[centre + offsets[k + 3] * width + offsets[k + 2]];
-      if (p < q) bits |= 1 << b;
+      if (sample(offsets[k], offsets[k + 1]) < sample(offsets[k + 2], offsets[k + 3])) bits |= 1 << b;
     }
     out[at + w] = bits >>> 0;
   }
@@ -348,9 +368,9 @@ export function extractFeatures(image: GreyImage, options: ExtractOptions): Feat
   for (let l = 0; l < sizes.length; l++) {
     if (l > 0) level = shrink(level, sizes[l][0], sizes[l][1]);
     const wanted = Math.round((options.maxFeatures * weights[l]) / total);
-    let corners = detect(level, options.threshold, scores);
+    let corners = detect(level, options.threshold, scores, wanted * 3);
     if (corners.length < wanted && options.threshold > 8) {
-      corners = detect(level, Math.max(6, options.threshold >> 1), scores);
+      corners = detect(level, Math.max(6, options.threshold >> 1), scores, wanted * 3);
     }
     corners = spread(corners, wanted, level.width, level.height, options.grid);
     perLevel.push({ level: l, image: level, corners });
@@ -366,7 +386,8 @@ export function extractFeatures(image: GreyImage, options: ExtractOptions): Feat
   };
   let n = 0;
   for (const { level, image: img, corners } of perLevel) {
-    const smoothed = smooth(img, 3);
+    const half = halve(img);
+    const smoothed = smooth(half, 1);
     const sx = image.width / img.width;
     const sy = image.height / img.height;
     for (const c of corners) {
@@ -375,7 +396,7 @@ export function extractFeatures(image: GreyImage, options: ExtractOptions): Feat
       set.y[n] = (c.y + 0.5) * sy - 0.5;
       set.angle[n] = angle;
       set.level[n] = level;
-      describe(smoothed, img.width, c.x, c.y, angle, set.descriptors, n * DESCRIPTOR_WORDS);
+      describe(smoothed, half.width, c.x, c.y, angle, set.descriptors, n * DESCRIPTOR_WORDS);
       n++;
     }
   }
