@@ -1,3 +1,19 @@
+/**
+ * Downloads of books and chapters, shared by the library and the chapter manager.
+ *
+ *   const queue = new DownloadQueue(platform, 'manager');          // or 'library'
+ *   const row = createDownloadRow(document, { name, titel, size, isOnline, hasSpace });
+ *   row.content.prepend(label);                                     // the screen's own parts
+ *   row.onDownload(() => downloadAsset2(queue, row, name));
+ *   row.onDelete(() => void deleteDir(platform, name, row));
+ *   list.append(row.element);
+ *   updateDownloadStatus(rows, freeKilobytes);                       // after the free space changed
+ *   checkAction(platform, queue, 'gotoBook', { gotoBook });          // before leaving the screen
+ *
+ * A failed download is handled by the queue itself: the row returns to "missing", the reader sees
+ * the German alert, the partial folder goes and the next entry starts; `queue.onFailure` adds a
+ * screen's own reaction.
+ */
 export { deleteDir, removeFolder } from './delete-dir';
 export {
   CANCEL_DOWNLOAD_QUESTION,
