@@ -81,10 +81,16 @@ describe.each<Phone>(['android', 'iphone'])('the roads on %s', (phone) => {
     await browser?.close();
   });
 
-  /** Downloads a book from the library and waits in the manager until its first chapter is there. */
-  async function downloadBook(titel: string, chapter: string): Promise<void> {
+  /** Opens the library from the start screen, past its network notice. */
+  async function openLibrary(): Promise<void> {
+    await page.locator('#library-button').click();
+    await page.waitForURL(/\/www\/titel\.html/);
     await page.locator('#bookList .download-row').first().waitFor();
     await answer(page, UNKNOWN_NETWORK);
+  }
+
+  /** Downloads a book from the library and waits in the manager until its first chapter is there. */
+  async function downloadBook(titel: string, chapter: string): Promise<void> {
     await bookRow(page, titel).locator('.download-row-download').click();
     await answer(page, newBookQuestion(titel));
     await page.waitForURL(/\/www\/manager\.html\?init=autoload/, { timeout: 60_000 });
@@ -101,9 +107,7 @@ describe.each<Phone>(['android', 'iphone'])('the roads on %s', (phone) => {
     await page.locator('#wait-message').waitFor({ state: 'hidden' });
     if (phone === 'iphone') await page.screenshot({ path: join(shots, 'roads-start.png') });
 
-    await page.locator('#library-button').click();
-    await page.waitForURL(/\/www\/titel\.html/);
-    await bookRow(page, IT.titel).waitFor();
+    await openLibrary();
     if (phone === 'iphone') {
       await page
         .locator('.book-cover')
@@ -163,8 +167,7 @@ describe.each<Phone>(['android', 'iphone'])('the roads on %s', (phone) => {
     // A second book: home, library, download; then the menu switches back to the first.
     await world.locator('.book-home').click();
     await page.waitForURL(/\/www\/index\.html/);
-    await page.locator('#library-button').click();
-    await page.waitForURL(/\/www\/titel\.html/);
+    await openLibrary();
     await downloadBook(ES.titel, 'Lektionen 1–5');
     await pointCameraAt(page, pictureUrl(ES.folder, 'pages/seite_02.jpeg'));
     await page.locator('#okButton').click();
@@ -235,10 +238,7 @@ describe.each<Phone>(['android', 'iphone'])('the roads on %s', (phone) => {
   it('the cover scan: an absent book is offered for download, a present one opens in the world', async () => {
     await bookWorld(page).locator('.book-home').click();
     await page.waitForURL(/\/www\/index\.html/);
-    await page.locator('#library-button').click();
-    await page.waitForURL(/\/www\/titel\.html/);
-    await bookRow(page, PT.titel).waitFor();
-    await answer(page, UNKNOWN_NETWORK);
+    await openLibrary();
 
     await page.evaluate(
       (url) => localStorage.setItem('arVirtualCamera', url),
