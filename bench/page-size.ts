@@ -54,6 +54,18 @@ for (const html of walk(out).filter((f) => f.endsWith('.html'))) {
     files: js.length,
   });
 }
+const reached = new Set<string>();
+for (const html of walk(out).filter((f) => f.endsWith('.html'))) {
+  for (const m of readFileSync(html, 'utf8').matchAll(
+    /<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g,
+  )) {
+    closure(fileOf(m[1], html), reached);
+  }
+}
+// Chunks that a page loads only when it needs them (the unzip code with the first download).
+const onDemand = walk(out)
+  .filter((f) => f.endsWith('.js') && !reached.has(f) && !workers.has(f) && !f.endsWith('sw.js'))
+  .map((f) => ({ chunk: relative(out, f), gzipKB: +(gz(f) / 1024).toFixed(1) }));
 const workerKB = [...workers].map((f) => ({ worker: relative(out, f), gzipKB: +(gz(f) / 1024).toFixed(1) }));
 rmSync(out, { recursive: true, force: true });
 
@@ -62,7 +74,9 @@ for (const p of pages)
   console.log(`${p.page.padEnd(24)} ${String(p.gzipKB).padStart(7)} KB gzip (${p.files} files)`);
 for (const w of workerKB)
   console.log(`${w.worker.padEnd(24)} ${String(w.gzipKB).padStart(7)} KB gzip (worker)`);
+for (const c of onDemand)
+  console.log(`${c.chunk.padEnd(24)} ${String(c.gzipKB).padStart(7)} KB gzip (loaded on demand)`);
 const hostScreens = ['index.html', 'titel.html', 'manager.html', 'medien.html', 'videoplayer.html'];
 const largest = Math.max(0, ...pages.filter((p) => hostScreens.includes(p.page)).map((p) => p.gzipKB));
 console.log(`largest host screen: ${largest} KB gzip (goal: at most 60 KB)`);
-console.log(JSON.stringify({ pages, workers: workerKB, largestHostScreenKB: largest }));
+console.log(JSON.stringify({ pages, workers: workerKB, onDemand, largestHostScreenKB: largest }));

@@ -8,7 +8,7 @@ import { WebDevice } from './device/web';
 import { WebDialogs } from './dialogs/web';
 import { WebDiskSpace } from './disk/web';
 import type { ArchiveDownloader } from './downloader/definitions';
-import { WebArchiveDownloader, estimateFreeBytes } from './downloader/web';
+import { LazyArchiveDownloader } from './downloader/lazy';
 import { WebFileSystem } from './files/web';
 import { ensureServiceWorker } from './files/register';
 import { WebHttpClient } from './http/web';
@@ -48,13 +48,17 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   ]);
   const device = new WebDevice();
   const store = new WebStore();
+  // The unzip code loads with the first download, so that screens which never download stay small.
   const createDownloader =
     options.createDownloader ??
     (() =>
-      new WebArchiveDownloader({
-        files,
-        maxUnpackedBytes: settings.maxUnpackedBytes,
-        freeBytes: estimateFreeBytes,
+      new LazyArchiveDownloader(async () => {
+        const { WebArchiveDownloader, estimateFreeBytes } = await import('./downloader/web');
+        return new WebArchiveDownloader({
+          files,
+          maxUnpackedBytes: settings.maxUnpackedBytes,
+          freeBytes: estimateFreeBytes,
+        });
       }));
   return {
     settings,
