@@ -7,6 +7,7 @@ import {
   answer,
   bookWorld,
   button,
+  networkGone,
   coverWorld,
   pictureUrl,
   played,
@@ -105,6 +106,7 @@ describe.each<Phone>(['android', 'iphone'])('the roads on %s', (phone) => {
     await page.goto(appUrl('index.html'));
     await page.waitForFunction(() => localStorage.getItem('localData') === 'true');
     await page.locator('#wait-message').waitFor({ state: 'hidden' });
+    expect(await networkGone(page)).toBe(false);
     if (phone === 'iphone') await page.screenshot({ path: join(shots, 'roads-start.png') });
 
     await openLibrary();
@@ -297,6 +299,7 @@ describe.each<Phone>(['android', 'iphone'])('the roads on %s', (phone) => {
     // Offline the app opens from the service worker and the downloaded book plays.
     await context.setOffline(true);
     await page.goto(appUrl('index.html'));
+    expect(await networkGone(page)).toBe(true);
     await pointCameraAt(page, pictureUrl(ES.folder, 'pages/seite_02.jpeg'));
     await page.locator('#ok-button').click();
     const world = await recognised(page, 11);
@@ -321,27 +324,34 @@ describe.each<Phone>(['android', 'iphone'])('the roads on %s', (phone) => {
     await expect
       .poll(() => offline.locator('#start-title h1').textContent())
       .toBe('Willkommen bei Parlanto!');
-    // The network is really gone: what the app never fetched cannot be had.
-    const probe = await offline.evaluate(
-      (url) =>
-        fetch(url).then(
-          (r) => r.status,
-          () => 'failed',
-        ),
-      appUrl(`roads-never-fetched-${Date.now()}.txt`),
-    );
-    expect(probe).not.toBe(200);
+    expect(await networkGone(offline)).toBe(true);
     await offline.screenshot({ path: join(shots, `roads-offline-start-${phone}.png`) });
-    // The library lists the books of the master data shipped with the app, with their covers.
-    const shipped = await offline.evaluate(
-      (url) =>
-        fetch(url).then(
-          (r) => r.ok,
-          () => false,
-        ),
-      appUrl('assets/master/604_31800/sandovia.komplett.json'),
+    // The master data shipped with the app and the pictures of the page scan's buttons are part
+    // of the app: the library and the world need them on their first offline opening.
+    const parts = [
+      'assets/master/604_31800/sandovia.komplett.json',
+      'assets/master/604_31800/tracker.wtc',
+      `assets/master/604_31800/cover/${IT.isbn}_s.jpeg`,
+      `assets/master/604_31800/cover/${IT.isbn}.jpeg`,
+      'book/assets/images/AR.png',
+      'book/assets/images/NA.png',
+      'book/assets/images/ajax-loader.gif',
+    ];
+    const missing = await offline.evaluate(
+      async (urls) =>
+        (
+          await Promise.all(
+            urls.map((url) =>
+              fetch(url).then(
+                (r) => (r.ok ? null : url),
+                () => url,
+              ),
+            ),
+          )
+        ).filter((url) => url !== null),
+      parts.map((part) => appUrl(part)),
     );
-    expect(shipped, 'shipped catalogue offline').toBe(true);
+    expect(missing, 'offline missing').toEqual([]);
     await offline.locator('#library-button').click();
     await offline.waitForURL(/\/www\/titel\.html/);
     await bookRow(offline, IT.titel).waitFor();
