@@ -47,7 +47,10 @@ const started = performance.now();
 // A heap figure is only meaningful after a collection; Node hides gc() unless asked.
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
-const memory = () => {
+// Array buffers are released by a background sweeper after a collection: wait for it.
+const memory = async () => {
+  gc();
+  await new Promise((resolve) => setTimeout(resolve, 100));
   gc();
   const m = process.memoryUsage();
   return m.heapUsed + m.arrayBuffers;
@@ -264,6 +267,7 @@ async function main() {
   );
 
   const results: Record<string, unknown> = {};
+  const recogniserOutcomes = new Map<number, Outcome[]>();
   const samples: Sample[] = [];
   const summary: string[] = [];
   for (const size of config.sizes) {
@@ -272,11 +276,11 @@ async function main() {
     const compiled = compileCollection(inputs);
     const compileMs = performance.now() - compileStart;
     const bytes = serialiseCollection(compiled.collection);
-    const before = memory();
+    const before = await memory();
     const loadStart = performance.now();
     const recogniser = createRecogniser(parseCollection(bytes));
     const loadMs = performance.now() - loadStart;
-    const memoryMb = (memory() - before) / 2 ** 20;
+    const memoryMb = ((await memory()) - before) / 2 ** 20;
     const outcomes: Outcome[] = [];
     for (const f of frames) {
       recogniser.reset();
@@ -289,6 +293,7 @@ async function main() {
       });
     }
     const figures = evaluate(frames, outcomes);
+    recogniserOutcomes.set(size, outcomes);
     const entry: Record<string, unknown> = {
       ...figures,
       loadMs: round(loadMs),
@@ -377,6 +382,8 @@ async function main() {
     const views = frames.filter((f) => f.kind === 'view').slice(0, limit);
     const distractors = frames.filter((f) => f.kind === 'distractor').slice(0, limit);
     const subset = [...views, ...distractors];
+    const mine = recogniserOutcomes.get(size);
+    const sameFrames = mine ? subset.map((f) => mine[frames.indexOf(f)].ms) : [];
     const baseline = new Baseline(cv, targets.slice(0, size));
     const outcomes: Outcome[] = [];
     for (const f of subset) {
@@ -398,20 +405,18 @@ async function main() {
     baseline.dispose();
     const figures = evaluate(subset, outcomes);
     results[`baseline${size}`] = figures;
+    if (sameFrames.length) {
+      const ratio = figures.recognitionMedianMs / median(sameFrames);
+      results[`speedupAt${size}`] = round(ratio);
+      summary.push(
+        `at ${size} targets on the same ${subset.length} frames the recogniser is ${ratio.toFixed(1)} × faster than the baseline (median per frame)`,
+      );
+      log(summary[summary.length - 1]);
+    }
     const line =
       `baseline @${size}: recall ${figures.recallPercent} %, false ${figures.falsePer1000}/1000, wrong page ${figures.wrongPagePercent} %, ` +
       `corners median ${figures.cornerMedianPx} px p95 ${figures.cornerP95Px} px, recognition median ${figures.recognitionMedianMs} ms p95 ${figures.recognitionP95Ms} ms ` +
       `(${figures.frames.views} views, ${figures.frames.distractors} distractor frames)`;
-    summary.push(line);
-    log(line);
-  }
-  const r10 = results.recogniser10 as Figures | undefined;
-  const b10 = results.baseline10 as Figures | undefined;
-  if (r10 && b10) {
-    // Same frames for both: the baseline ran on every frame at 10 targets, spreads aside.
-    const speedup = b10.recognitionMedianMs / r10.recognitionMedianMs;
-    results.speedupAt10 = round(speedup);
-    const line = `at 10 targets the recogniser is ${speedup.toFixed(1)} × faster than the baseline (median per frame), recall ${r10.recallPercent} % against ${b10.recallPercent} %`;
     summary.push(line);
     log(line);
   }

@@ -97,7 +97,7 @@ Ordner werden nach ihren PNG- und JPEG-Bildern durchsucht.
 
 Optionen:
   -o, --out DATEI        Zielsammlung schreiben (z. B. 604_12345_tracker.wtc)
-  --max-features N       Merkmale je Ziel (Standard 600; jedes kostet 44 Bytes)
+  --max-features N       Merkmale je Ziel (Standard 900; jedes kostet 44 Bytes)
   -h, --help             diese Hilfe
 
 Zu jedem Ziel wird eine Bewertung ausgegeben (Merkmale, Verteilung, gut/mittel/schwach),

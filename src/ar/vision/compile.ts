@@ -143,7 +143,9 @@ function lookAlikes(collection: TargetCollection): CompileWarning[] {
       features: subset(f, keep),
       words: Int32Array.from(keep, (k) => target.words[k]),
     };
-    for (const { target: other } of index.rank(query, 4, new Set([t]))) {
+    // Only pages that gather a fair number of agreeing votes are worth the geometric check.
+    for (const { target: other, score } of index.rank(query, 3, new Set([t]))) {
+      if (score < DEFAULT_RULE.minInliers / 2) break;
       const key = [Math.min(t, other), Math.max(t, other)].join('/');
       if (reported.has(key)) continue;
       const found = index.verify(query, other, DEFAULT_RULE, random);

@@ -7,8 +7,9 @@ import { quantiseTwice, topRunnerUp, wordCount, type Vocabulary } from './vocabu
 export interface QueryFeatures {
   features: FeatureSet;
   words: ArrayLike<number>;
-  /** A second word for features near a cell border, else -1. */
+  /** Further words for features near a cell border, else -1. */
   alternatives?: ArrayLike<number>;
+  detours?: ArrayLike<number>;
   /** A second top-level group for features near a group border, else -1. */
   alternativeGroups?: ArrayLike<number>;
 }
@@ -39,14 +40,16 @@ export const DEFAULT_RULE: DecisionRule = { minInliers: 16, maxDistance: 64, rat
 export function describeQuery(vocabulary: Vocabulary, features: FeatureSet): QueryFeatures {
   const words = new Int32Array(features.count);
   const alternatives = new Int32Array(features.count);
+  const detours = new Int32Array(features.count);
   const alternativeGroups = new Int32Array(features.count);
   for (let i = 0; i < features.count; i++) {
-    const [word, second] = quantiseTwice(vocabulary, features.descriptors, i, 3);
+    const [word, second, detour] = quantiseTwice(vocabulary, features.descriptors, i, 3);
     words[i] = word;
     alternatives[i] = second;
+    detours[i] = detour;
     alternativeGroups[i] = topRunnerUp(vocabulary, features.descriptors, i, 3);
   }
-  return { features, words, alternatives, alternativeGroups };
+  return { features, words, alternatives, detours, alternativeGroups };
 }
 
 /**
@@ -148,8 +151,13 @@ export class CollectionIndex {
       nearD.fill(1 << 20);
       nearE.fill(-1);
       const qi = i * DESCRIPTOR_WORDS;
-      for (let pass = 0; pass < 2; pass++) {
-        const w = pass === 0 ? query.words[i] : (query.alternatives?.[i] ?? -1);
+      for (let pass = 0; pass < 3; pass++) {
+        const w =
+          pass === 0
+            ? query.words[i]
+            : pass === 1
+              ? (query.alternatives?.[i] ?? -1)
+              : (query.detours?.[i] ?? -1);
         if (w < 0) continue;
         for (let e = this.wordStart[w]; e < this.wordStart[w + 1]; e++) {
           const ej = e * DESCRIPTOR_WORDS;

@@ -217,13 +217,23 @@ class PageRecogniser implements Recogniser {
     }
     if (this.tracks.length >= this.maxTracked) return;
     const skip = new Set(this.tracks.map((t) => t.target));
-    const ranked = this.index.rank(query, this.candidates, skip);
-    for (const { target, score } of ranked) {
-      if (this.tracks.length >= this.maxTracked) break;
+    // In a large collection the page in view may rank a little lower: when the first candidates
+    // all fail and nothing is being followed, the next ones get their check too.
+    const ranked = this.index.rank(query, this.candidates * 2, skip);
+    // Every candidate is checked before any is taken: pages of one book share their layout, and
+    // the page that explains the most matches wins a spot that two candidates claim.
+    const verified: Array<{ target: number; found: Verification }> = [];
+    for (let k = 0; k < ranked.length; k++) {
+      const { target, score } = ranked[k];
+      if (k === this.candidates && (verified.length > 0 || this.tracks.length > 0)) break;
       // Far fewer votes than the best candidate: not worth a geometric check.
       if (score < ranked[0].score * 0.25) break;
       const found = this.index.verify(query, target, this.rule, this.random);
-      if (!found || !this.accept(found, target, frame)) continue;
+      if (found && this.accept(found, target, frame)) verified.push({ target, found });
+    }
+    verified.sort((a, b) => b.found.inliers - a.found.inliers);
+    for (const { target, found } of verified) {
+      if (this.tracks.length >= this.maxTracked) break;
       if (this.overlapsTrack(found.homography, target)) continue;
       const track: Track = {
         target,
