@@ -37,6 +37,7 @@ const bookRow = (page: Page, titel: string) =>
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   await servePictures([
+    { book: IT.folder, file: 'pages/seite_02.jpeg' },
     { book: IT.folder, file: 'pages/seite_03.jpeg' },
     { book: IT.folder, file: 'pages/seite_07.jpeg' },
     { book: ES.folder, file: 'pages/seite_02.jpeg' },
@@ -82,6 +83,9 @@ describe.each<Phone>(['android', 'iphone'])('the roads on %s', (phone) => {
     await browser?.close();
   });
 
+  /** What the reader sees at a step, kept for looking at (not compared). */
+  const look = (name: string) => page.screenshot({ path: join(shots, `roads-${phone}-${name}.png`) });
+
   /** Opens the library from the start screen, past its network notice. */
   async function openLibrary(): Promise<void> {
     await page.locator('#library-button').click();
@@ -100,6 +104,7 @@ describe.each<Phone>(['android', 'iphone'])('the roads on %s', (phone) => {
       .locator('.download-row-delete:not([hidden])')
       .waitFor({ timeout: 60_000 });
     await answer(page, UNKNOWN_NETWORK);
+    await look(`manager-${titel.split(' ')[1]}`);
   }
 
   it('a new book: library, download, chapter manager, page scan, audio, media list, clip, book switch', async () => {
@@ -127,6 +132,7 @@ describe.each<Phone>(['android', 'iphone'])('the roads on %s', (phone) => {
     await pointCameraAt(page, pictureUrl(IT.folder, 'pages/seite_03.jpeg'));
     await page.locator('#okButton').click();
     let world = await recognised(page, 8);
+    await look('world');
     const labels = world.locator('.ar-page[data-target="seite_03"] .ar-label');
     await expect.poll(() => labels.allTextContents()).toEqual(['Track 3', 'Track 4', 'Rom entdecken']);
     await expect.poll(() => button(world, 'seite_03', 'AR.png').count()).toBe(2);
@@ -148,6 +154,7 @@ describe.each<Phone>(['android', 'iphone'])('the roads on %s', (phone) => {
     await expect.poll(() => page.locator('#book-title').textContent()).toBe(IT.titel);
     const clipRow = page.locator('.media-row', { hasText: 'Video 2: Ausschnitt' });
     await clipRow.waitFor();
+    await look('medien');
     // The clip is not downloaded: it streams from the content server between 2 and 5 s.
     await clipRow.locator('.row-play').click();
     await page.waitForURL(/\/www\/videoplayer\.html/);
@@ -159,6 +166,7 @@ describe.each<Phone>(['android', 'iphone'])('the roads on %s', (phone) => {
       undefined,
       { timeout: 15_000 },
     );
+    await look('clip');
     await page.waitForURL(/\/www\/medien\.html\?video=back/, { timeout: 20_000 });
     await expect.poll(() => clipRow.getAttribute('data-active')).toBe('true');
 
@@ -180,13 +188,14 @@ describe.each<Phone>(['android', 'iphone'])('the roads on %s', (phone) => {
       .poll(async () => [...(await world.locator('.book-menu-entry').allTextContents())].sort())
       .toEqual([IT.titel, ES.titel]);
     await expect(world.locator('.book-menu-selected').textContent()).resolves.toBe(ES.titel);
+    await look('menu');
     await pointCameraAt(page, pictureUrl(IT.folder, 'pages/seite_03.jpeg'));
     await world.locator('.book-menu-entry', { hasText: IT.titel }).click();
     world = await recognised(page, 8);
     expect(JSON.parse((await stored(page, 'selectedBook')) ?? 'null')).toMatchObject({ name: IT.folder });
     await expect.poll(() => page.frames().filter((f) => f.url().includes('/book/book.html')).length).toBe(1);
   });
-  it('after a restart, O.K. with the selected book and no index waits for the index and opens the world', async () => {
+  it('after a restart, O.K. waits for the missing index; a clip and a whole video lead back into the world', async () => {
     // A further chapter from the manager; the download drops the stored index.
     await bookWorld(page).locator('.book-cog').click();
     await page.waitForURL(/\/www\/manager\.html$/);
@@ -213,7 +222,7 @@ describe.each<Phone>(['android', 'iphone'])('the roads on %s', (phone) => {
       file: 'it_video2.mp4',
       level: 1,
     });
-    const world = await recognised(page, 12);
+    let world = await recognised(page, 12);
     // The new chapter's tracks and clip are on the device now.
     await expect.poll(() => button(world, 'seite_07', 'AR.png').count()).toBe(2);
 
@@ -233,8 +242,33 @@ describe.each<Phone>(['android', 'iphone'])('the roads on %s', (phone) => {
       undefined,
       { timeout: 15_000 },
     );
-    await recognised(page, 12);
+    // Meanwhile the reader has turned to page 7, which the world shows when it opens again.
+    await pointCameraAt(page, pictureUrl(IT.folder, 'pages/seite_02.jpeg'));
+    world = await recognised(page, 7);
     expect(page.url()).toMatch(/\/www\/videoplayer\.html/);
+
+    // A whole video: the world's own player on Android; elsewhere the host's full-screen player,
+    // after which the world opens again.
+    // Its chapter is not loaded: the button shows the streaming picture and plays from the server.
+    await button(world, 'seite_02', 'VI.png').click();
+    const stream = /\/content\/shared\/apps\/ferro-ar-downloadmanager\/stream\/it_video1\.mp4$/;
+    const playing = (video: HTMLVideoElement) =>
+      new Promise<string>((resolve) => {
+        const check = () => video.currentTime > 0 && resolve(video.currentSrc);
+        check();
+        video.addEventListener('timeupdate', check);
+      });
+    if (phone === 'android') {
+      await expect(world.locator('.ar-video video').evaluate(playing)).resolves.toMatch(stream);
+      await look('video');
+    } else {
+      await expect(page.locator('.fullscreen-video video').evaluate(playing)).resolves.toMatch(stream);
+      expect(await stored(page, 'comeFromMediaPlayer')).toBe('playVideoMediaPlayer');
+      await look('video');
+      world = await recognised(page, 7);
+      await page.locator('.fullscreen-video').waitFor({ state: 'detached' });
+      expect(await stored(page, 'comeFromMediaPlayer')).toBeNull();
+    }
   });
 
   it('the cover scan: an absent book is offered for download, a present one opens in the world', async () => {
@@ -250,6 +284,7 @@ describe.each<Phone>(['android', 'iphone'])('the roads on %s', (phone) => {
     await expect(coverWorld(page).locator('.cover-prompt').textContent()).resolves.toBe(
       'Bitte scannen Sie die Titel-Seite',
     );
+    await look('cover');
     // Not on the device: the library opens anew and offers the book at once.
     await answer(page, newBookQuestion(PT.titel), 'cancel');
     expect(page.url()).toMatch(/\/www\/titel\.html$/);
@@ -289,6 +324,8 @@ describe.each<Phone>(['android', 'iphone'])('the roads on %s', (phone) => {
     await asked;
     await context.setOffline(true);
     cut();
+    await page.locator('.message-box-text', { hasText: failedMessage('Lektionen 6–10') }).waitFor();
+    await look('cut');
     await answer(page, failedMessage('Lektionen 6–10'));
     await context.unroute(archive);
     await context.setOffline(false);
@@ -303,6 +340,7 @@ describe.each<Phone>(['android', 'iphone'])('the roads on %s', (phone) => {
     await pointCameraAt(page, pictureUrl(ES.folder, 'pages/seite_02.jpeg'));
     await page.locator('#ok-button').click();
     const world = await recognised(page, 11);
+    await look('offline-world');
     await button(world, 'seite_02', 'AR.png').first().click();
     const track = `${dataDirectoryUrl()}${ES.folder}_teil1/es_track02.mp3`;
     await expect.poll(() => played(page), { timeout: 30_000 }).toContain(`ended ${track}`);
