@@ -123,6 +123,9 @@ describe.each<Phone>(['android', 'iphone'])('the roads on %s', (phone) => {
       await page.screenshot({ path: join(shots, 'roads-library.png') });
     }
     await downloadBook(IT.titel, 'Lektionen 1–4');
+    // Only the chapter marked for automatic loading came; the others wait for a tap.
+    for (const other of ['Lektionen 5–8', 'Videos', 'Arbeitsbuch'])
+      await expect(chapterRow(page, other).locator('.download-row-download').isVisible()).resolves.toBe(true);
     expect(JSON.parse((await stored(page, 'selectedBook')) ?? 'null')).toMatchObject({
       name: IT.folder,
       titel: IT.titel,
@@ -261,6 +264,9 @@ describe.each<Phone>(['android', 'iphone'])('the roads on %s', (phone) => {
     if (phone === 'android') {
       await expect(world.locator('.ar-video video').evaluate(playing)).resolves.toMatch(stream);
       await look('video');
+      await world.locator('.ar-video-close').click();
+      await world.locator('.ar-video').waitFor({ state: 'hidden' });
+      await recognised(page, 7);
     } else {
       await expect(page.locator('.fullscreen-video video').evaluate(playing)).resolves.toMatch(stream);
       expect(await stored(page, 'comeFromMediaPlayer')).toBe('playVideoMediaPlayer');
