@@ -1,5 +1,14 @@
-import { cpSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { worldPolicyPlugin } from './src/ar/world/csp';
 
@@ -44,8 +53,28 @@ function placePages(): Plugin {
         const from = join(src, folder);
         if (existsSync(from)) cpSync(from, join(out, folder), { recursive: true });
       }
+      writePrecacheList(out);
     },
   };
+}
+
+function filesBelow(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesBelow(path) : [path];
+  });
+}
+
+/**
+ * Every file of the build, for the service worker to keep at install: the app then opens offline
+ * on every screen, with its shipped master data and the worlds' pictures that scripts load.
+ */
+function writePrecacheList(out: string): void {
+  const files = filesBelow(out)
+    .map((path) => relative(out, path).split(sep).join('/'))
+    .filter((path) => path !== 'sw.js' && path !== 'precache.json' && !path.startsWith('data/'))
+    .sort();
+  writeFileSync(join(out, 'precache.json'), JSON.stringify(files));
 }
 
 const inputs = Object.fromEntries(

@@ -27,7 +27,11 @@ export function buildCoverChrome(
   const cogButton = roundButton(doc, 'cover-cog', 'Zum Bücher-Manager', Settings);
   const prompt = doc.createElement('p');
   prompt.className = 'cover-prompt';
-  prompt.textContent = 'Bitte scannen Sie die Titel-Seite';
+  // "Titel-Seite" stays on one line: a break after its hyphen reads badly on a narrow phone.
+  const word = doc.createElement('span');
+  word.className = 'cover-prompt-word';
+  word.textContent = 'Titel-Seite';
+  prompt.append('Bitte scannen Sie die ', word);
   bar.append(homeButton, cogButton, prompt);
   homeButton.addEventListener('click', actions.home);
   cogButton.addEventListener('click', actions.cog);

@@ -27,7 +27,10 @@ self.addEventListener('install', (event) => {
   event.waitUntil(precache().then(() => self.skipWaiting()));
 });
 
-/** Fetches each page and the scripts, styles and pictures it names; what is missing is left out. */
+/**
+ * Keeps every file that the build lists in precache.json; without that list, each page and the
+ * scripts, styles and pictures it names. What cannot be fetched is left out.
+ */
 async function precache(): Promise<void> {
   const cache = await caches.open(CACHE);
   const scope = self.registration.scope;
@@ -41,6 +44,14 @@ async function precache(): Promise<void> {
       return null;
     }
   };
+  const listed = await buildFileList(scope);
+  if (listed) {
+    await keepAll(
+      listed.map((path) => new URL(path, scope).href),
+      keep,
+    );
+    return;
+  }
   await Promise.all(
     PAGES.map(async (page) => {
       const url = new URL(page, scope).href;
@@ -53,6 +64,26 @@ async function precache(): Promise<void> {
       await Promise.all([...new Set(named)].map(keep));
     }),
   );
+}
+
+async function buildFileList(scope: string): Promise<string[] | null> {
+  try {
+    const response = await fetch(new URL('precache.json', scope).href, { cache: 'no-cache' });
+    if (!response.ok) return null;
+    const list: unknown = await response.json();
+    return Array.isArray(list) && list.every((p) => typeof p === 'string') ? (list as string[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A few requests at a time, so that installing does not flood a slow connection. */
+async function keepAll(urls: string[], keep: (url: string) => Promise<unknown>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < urls.length) await keep(urls[next++] as string);
+  };
+  await Promise.all(Array.from({ length: 6 }, worker));
 }
 
 self.addEventListener('activate', (event) => {
