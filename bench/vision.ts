@@ -17,6 +17,12 @@ import { bookPage, distractorPicture, PAGE_HEIGHT, PAGE_WIDTH, renderSvg } from 
 import { writeReport, type Sample } from './vision/report';
 import { cornerErrors, median, percentile, round } from './vision/stats';
 
+// Page recognition, measured on generated course-book pages and camera views of them.
+// The views show pages 1–10, which every collection (10, 100, 1000 targets) holds, so all sizes
+// are measured on the same frames; distractor frames show pages of another book and other scenes.
+// Flags: --quick (a short run for development), --baseline-1000 (also run the OpenCV baseline on
+// 10 views and 10 distractor frames at 1000 targets; several minutes). The baseline, which matches every
+// target in turn, runs on the first views and distractor frames only, so that a run stays short.
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const config = quick
@@ -28,17 +34,17 @@ const config = quick
       spreads: 10,
       sequences: 4,
       sequenceLength: 20,
-      baseline: { 10: Infinity, 100: 30, 1000: 0 },
+      baseline: { 10: 30, 100: 5, 1000: 0 },
     }
   : {
       sizes: [10, 100, 1000],
-      views: 400,
-      distractorPictures: 100,
+      views: 240,
+      distractorPictures: 50,
       viewsPerDistractor: 10,
       spreads: 40,
       sequences: 10,
       sequenceLength: 30,
-      baseline: { 10: Infinity, 100: 150, 1000: args.includes('--baseline-1000') ? 40 : 0 },
+      baseline: { 10: 100, 100: 15, 1000: args.includes('--baseline-1000') ? 10 : 0 },
     };
 const VIEWED_PAGES = 10;
 const TARGET_HEIGHT = 480;
