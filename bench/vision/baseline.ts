@@ -58,12 +58,14 @@ interface OpenCv {
 export async function loadOpenCv(): Promise<OpenCv> {
   const require = createRequire(import.meta.url);
   const cv = require('@techstark/opencv-js') as OpenCv;
-  // The module object is itself "thenable"; resolve with a wrapper so await does not loop on it.
+  // The module object is itself "thenable": resolve with a wrapper, and drop its `then` before it
+  // leaves this async function, or awaiting it would loop for ever.
   const ready = await new Promise<{ cv: OpenCv }>((resolve) => {
     if (typeof (cv as unknown as { Mat?: unknown }).Mat === 'function' && cv.CV_8UC1 !== undefined)
       resolve({ cv });
     else cv.onRuntimeInitialized = () => resolve({ cv });
   });
+  delete (ready.cv as { then?: unknown }).then;
   return ready.cv;
 }
 
