@@ -42,7 +42,7 @@ export function barChart(
   if (goal !== undefined) {
     parts.push(
       `<line x1="${x(goal).toFixed(1)}" y1="32" x2="${x(goal).toFixed(1)}" y2="${height - 14}" stroke="#c0392b" stroke-dasharray="4 3"/>`,
-      `<text x="${x(goal).toFixed(1)}" y="${height - 2}" text-anchor="middle" fill="#c0392b">Ziel ${goal} ${escape(unit)}</text>`,
+      `<text x="${x(goal).toFixed(1)}" y="${height - 2}" text-anchor="middle" fill="#c0392b">goal ${goal} ${escape(unit)}</text>`,
     );
   }
   parts.push('</svg>');
@@ -68,7 +68,15 @@ export function writeReport(results: BenchResult[], path: string): void {
     '',
     `Run on ${new Date().toISOString().slice(0, 10)}, one machine, one run each; figures as printed.`,
     '',
+    '## Summary',
+    '',
   ];
+  // The lines that name their target, from every benchmark, first.
+  for (const result of results) {
+    const marked = result.summary.filter((l) => /target|goal|recogniser @|baseline @|faster/.test(l));
+    for (const line of marked) lines.push(`- ${result.name}: ${line.trim()}`);
+  }
+  lines.push('');
   for (const result of results) {
     lines.push(`## ${result.name}`, '');
     if (!result.ok) lines.push('**Did not finish or printed no figures.**', '');
@@ -82,6 +90,42 @@ export function writeReport(results: BenchResult[], path: string): void {
       }));
       writeFileSync(join(chartDir, 'page-size.svg'), barChart('Gzipped JavaScript per page', bars, 'KB', 60));
       lines.push('![Gzipped JavaScript per page](report/page-size.svg)', '');
+    }
+    if (result.name === 'vision') {
+      const bars = (key: string, label: string) => ({ key, label });
+      const sets = [
+        bars('recogniser10', 'recogniser, 10 targets'),
+        bars('recogniser100', 'recogniser, 100 targets'),
+        bars('recogniser1000', 'recogniser, 1000 targets'),
+        bars('baseline10', 'baseline, 10 targets'),
+        bars('baseline100', 'baseline, 100 targets'),
+      ].filter((b) => figures[b.key] && typeof figures[b.key] === 'object');
+      const value = (key: string, field: string) =>
+        Number((figures[key] as Record<string, unknown>)[field] ?? 0);
+      writeFileSync(
+        join(chartDir, 'vision-time.svg'),
+        barChart(
+          'Recognition time per frame, median',
+          sets.map((b) => ({ label: b.label, value: value(b.key, 'recognitionMedianMs') })),
+          'ms',
+          30,
+        ),
+      );
+      writeFileSync(
+        join(chartDir, 'vision-recall.svg'),
+        barChart(
+          'Recall of page views',
+          sets.map((b) => ({ label: b.label, value: value(b.key, 'recallPercent') })),
+          '%',
+          95,
+        ),
+      );
+      lines.push(
+        '![Recognition time per frame](report/vision-time.svg)',
+        '',
+        '![Recall](report/vision-recall.svg)',
+        '',
+      );
     }
     const flat = numbers(figures);
     if (flat.length > 0) {
