@@ -25,22 +25,31 @@ export function wordCount(v: Vocabulary): number {
   return Math.pow(v.branching, v.depth);
 }
 
+/** The child of `node` at level `level` whose centre lies nearest to descriptor `i`. */
+function nearestChild(
+  v: Vocabulary,
+  level: number,
+  node: number,
+  descriptors: Uint32Array,
+  i: number,
+): number {
+  const first = levelStart(v.branching, level) + node * v.branching;
+  let best = 0;
+  let bestDistance = 257;
+  for (let c = 0; c < v.branching; c++) {
+    const d = hamming(v.centres, first + c, descriptors, i);
+    if (d < bestDistance) {
+      bestDistance = d;
+      best = c;
+    }
+  }
+  return best;
+}
+
 /** The leaf word of descriptor `i` of `descriptors`. */
 export function quantise(v: Vocabulary, descriptors: Uint32Array, i: number): number {
   let node = 0;
-  for (let l = 1; l <= v.depth; l++) {
-    const first = levelStart(v.branching, l) + node * v.branching;
-    let best = 0;
-    let bestDistance = 257;
-    for (let c = 0; c < v.branching; c++) {
-      const d = hamming(v.centres, first + c, descriptors, i);
-      if (d < bestDistance) {
-        bestDistance = d;
-        best = c;
-      }
-    }
-    node = node * v.branching + best;
-  }
+  for (let l = 1; l <= v.depth; l++) node = node * v.branching + nearestChild(v, l, node, descriptors, i);
   return node;
 }
 
@@ -82,19 +91,7 @@ export function quantiseTwice(
     node = node * v.branching + best;
   }
   // A near miss one level up: follow the other branch down to its nearest leaf as well.
-  if (detour >= 0) {
-    const first = levelStart(v.branching, v.depth) + detour * v.branching;
-    let best = 0;
-    let bestDistance = 257;
-    for (let c = 0; c < v.branching; c++) {
-      const d = hamming(v.centres, first + c, descriptors, i);
-      if (d < bestDistance) {
-        bestDistance = d;
-        best = c;
-      }
-    }
-    detour = detour * v.branching + best;
-  }
+  if (detour >= 0) detour = detour * v.branching + nearestChild(v, v.depth, detour, descriptors, i);
   return [node, runnerUp, detour];
 }
 
