@@ -55,7 +55,10 @@ interface Setup {
   waits: string[];
 }
 
-async function open(userAgent: string, extra: { url?: string; store?: Record<string, string> } = {}) {
+async function open(
+  userAgent: string,
+  extra: { url?: string; store?: Record<string, string>; description?: object } = {},
+) {
   document.documentElement.innerHTML = page.replace(/^<!doctype html>/i, '');
   const platform = createMemoryPlatform({
     userAgent,
@@ -76,7 +79,7 @@ async function open(userAgent: string, extra: { url?: string; store?: Record<str
       ...extra.store,
     },
     data: {
-      'buch_it/4711_book.json': JSON.stringify(description),
+      'buch_it/4711_book.json': JSON.stringify(extra.description ?? description),
       'kap1/a.mp3': 'A',
       'kap1/b.mp3': 'B',
       'kap1/c.mp3': 'C',
@@ -127,6 +130,17 @@ describe('loading', () => {
     expect(s.platform.store.getItem('BookTypes')).toBe('');
     expect(s.waits).toEqual(['show', 'hide']);
     expect(footer().hidden).toBe(true);
+  });
+
+  it('never plays a file whose folder would lead outside the data directory', async () => {
+    const s = await open(ANDROID, {
+      description: { seite4: [entry({ type: 'Audio', folder: '..', path: 'a.mp3', mediaName: 'Fremd' })] },
+      store: { filelist: JSON.stringify([{ folder: '..', file: 'a.mp3', level: 1 }]) },
+    });
+    expect(row(s, 'Fremd').local).toBe('false');
+    click(row(s, 'Fremd').playButton);
+    expect(document.querySelector<HTMLElement>('#audio-missing')?.hidden).toBe(false);
+    expect(s.audio.src).toBe('');
   });
 
   it('shows one message row when the description is missing', async () => {

@@ -2,7 +2,9 @@ import { ArrowLeft, createElement, ExternalLink, Funnel, Pause, Play, Repeat, ty
 import type { AudioPlayer } from '../platform/audio/definitions';
 import type { Platform } from '../platform/platform';
 import type { MediaElement } from '../platform/video/element';
+import { audioLocation, findOnDevice, unsafeLocation, videoLocation, type MediaEntry } from '../formats/book';
 import { getParameterByName } from '../shell/helpers';
+import type { IndexRecord } from '../shell/media-index';
 import { StoreKey } from '../shell/keys';
 import { filterKeys, filterLabels, MediaFilters, type FilterKey, type FilterParams } from './filters';
 import { checkAvailableBooktypes, createArray, type CatalogueRowLike, type MediaItem } from './model';
@@ -30,12 +32,6 @@ export interface MediaRow {
   pauseButton: HTMLButtonElement;
   playButton: HTMLButtonElement;
   infoButton: HTMLButtonElement;
-}
-
-interface IndexRecord {
-  folder: string;
-  file: string;
-  level: number;
 }
 
 interface SelectedBook {
@@ -301,8 +297,11 @@ export class MedienScreen {
     const type = text(item.type);
     const folder = text(item.folder);
     const path = text(item.path);
-    const record = this.index.find((r) => r.folder === folder && r.file === path);
-    const nested = record?.level === 2 && type === 'Video';
+    const entry: MediaEntry = { type, folder, path };
+    // A folder or file name that would lead outside the data directory never counts as on the device.
+    const unsafe = unsafeLocation(entry);
+    if (unsafe) this.deps.platform.log.error(`Medium "${text(item.mediaName)}" nicht abspielbar: ${unsafe}`);
+    const record = unsafe ? undefined : findOnDevice(this.index, entry);
     const row: MediaRow = {
       name: text(item.mediaName),
       page: text(item.pageNumBook),
@@ -314,9 +313,10 @@ export class MedienScreen {
       path,
       link: text(item.hyperlinkObj),
       local: record ? 'true' : 'false',
-      location: nested
-        ? `${this.mediaPath}${folder}/${folder}/${path}`
-        : `${this.mediaPath}${folder}/${path}`,
+      location:
+        record && type === 'Video'
+          ? videoLocation(this.mediaPath, entry, record)
+          : audioLocation(this.mediaPath, entry),
       active: 'false',
       info: 'play',
       hidden: false,
@@ -385,7 +385,7 @@ export class MedienScreen {
       this.missingBox.hidden = false;
       return;
     }
-    const location = `${this.mediaPath}${row.folder}/${row.path}`;
+    const location = row.location;
     const newTrack = location !== this.currentSource;
     if (newTrack) {
       if (!this.isAndroid) this.endMediaPlayer();
