@@ -613,7 +613,7 @@ describe('action bar and book menu', () => {
     chrome.cogButton.click();
     chrome.searchButton.click();
     expect(ar.sent.slice(1)).toEqual([
-      { action: 'closeWikitudePlugin' },
+      { action: 'closeArView' },
       { action: 'openDownloadManager' },
       { action: 'medien' },
     ]);

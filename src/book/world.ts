@@ -1,4 +1,4 @@
-import type { WorldMessage } from '../ar/host/definitions';
+import type { WorldMessage } from '../platform/ar/protocol';
 import type {
   Drawable,
   ImageDrawable,
@@ -306,13 +306,13 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
     } catch {
       // The reader leaves either way.
     }
-    send({ action: 'closeWikitudePlugin' });
+    send({ action: 'closeArView' });
   }
 
   function menuEntry(entry: MenuEntry): void {
     if (entry.kind === 'selected') World.loadMenu();
     else
-      World.doAppLoadARchitectWorldChange(entry.name, entry.artikelnr, entry.titel, entry.isbn, entry.search);
+      World.doAppLoadArWorldChange(entry.name, entry.artikelnr, entry.titel, entry.isbn, entry.search);
   }
 
   const World = {
@@ -513,7 +513,7 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       chrome.openMenu(buildMenuEntries(store, log, selected?.artikelnr ?? ''));
     },
 
-    doAppLoadARchitectWorldChange(
+    doAppLoadArWorldChange(
       name: string,
       artikelnr: string,
       titel: string,

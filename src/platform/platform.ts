@@ -1,4 +1,4 @@
-import type { ArHost } from '../ar/host/definitions';
+import type { ArHost } from './ar/definitions';
 import type { AudioService } from './audio/definitions';
 import type { InAppBrowser } from './browser/definitions';
 import type { Device } from './device/definitions';

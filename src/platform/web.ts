@@ -1,5 +1,5 @@
-import type { ArHost } from '../ar/host/definitions';
-import { WebArHost } from '../ar/host/web';
+import type { ArHost } from './ar/definitions';
+import { WebArHost } from './ar/web';
 import { loadSettings } from '../shell/settings';
 import { isAndroid } from '../shell/helpers';
 import { WebAudioService } from './audio/web';

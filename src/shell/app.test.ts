@@ -1,4 +1,4 @@
-import { DIAGNOSTIC_LINE, type WorldMessage } from '../ar/host/definitions';
+import { DIAGNOSTIC_LINE, type BridgeMessage } from '../platform/ar/protocol';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 import { createApp } from './app';
 import { HIDE_PLAY_BUTTON } from './audio';
@@ -14,7 +14,7 @@ async function openWorld(options: MemoryPlatformOptions = {}) {
   const app = createApp(platform, { showWaitMessage: showWait });
   app.initialize();
   platform.device.fireDeviceReady();
-  app.loadARchitectWorld(book);
+  app.loadArWorld(book);
   await platform.clock.flush();
   platform.journal.length = 0;
   platform.ar.lines.length = 0;
@@ -30,7 +30,7 @@ describe('launching a world', () => {
     app.initialize();
     expect(app.arHost).toBeNull();
     platform.device.fireDeviceReady();
-    app.loadARchitectWorld(titelpage);
+    app.loadArWorld(titelpage);
     expect(platform.store.getItem(StoreKey.comeFromMediaPlayer)).toBeNull();
     await platform.clock.flush();
     expect(platform.ar.loads).toEqual([titelpage]);
@@ -43,7 +43,7 @@ describe('launching a world', () => {
     const app = createApp(platform);
     app.initialize();
     platform.device.fireDeviceReady();
-    app.loadARchitectWorld(book);
+    app.loadArWorld(book);
     await platform.clock.flush();
     expect(platform.log.lines).toEqual(['Keine Kamera']);
     expect([platform.ar.loads.length, platform.dialogs.asked.length]).toEqual([0, 0]);
@@ -60,7 +60,7 @@ describe('launching a world', () => {
     const app = createApp(platform);
     app.initialize();
     platform.device.fireDeviceReady();
-    app.loadARchitectWorld(book);
+    app.loadArWorld(book);
     await platform.clock.flush();
     expect(platform.dialogs.asked).toEqual(['Kamera gesperrt\nOpen App Settings?']);
     expect(platform.ar.settingsOpened).toBe(opened);
@@ -69,7 +69,7 @@ describe('launching a world', () => {
 
   it('a world that fails to load is logged', async () => {
     const { platform, app } = await openWorld({ ar: { loadOutcome: 'failed' } });
-    app.loadARchitectWorld(book);
+    app.loadArWorld(book);
     await platform.clock.flush();
     expect(platform.log.lines).toContain("AR web view can't load");
     expect(platform.ar.lines).toEqual([]);
@@ -77,8 +77,8 @@ describe('launching a world', () => {
 });
 
 describe('world messages', () => {
-  it.each<[string, WorldMessage, string[]]>([
-    ['closeWikitudePlugin', { action: 'closeWikitudePlugin' }, ['ar close', 'goTo index']],
+  it.each<[string, BridgeMessage, string[]]>([
+    ['closeArView', { action: 'closeArView' }, ['ar close', 'goTo index']],
     ['openDownloadManager', { action: 'openDownloadManager' }, ['ar close', 'goTo manager']],
     ['openTitelManager', { action: 'openTitelManager' }, ['ar close', 'goTo titel']],
     ['medien', { action: 'medien' }, ['ar close', 'goTo medien']],

@@ -1,8 +1,9 @@
+import { writeScriptLine } from '../platform/ar/protocol';
 import type { AudioPlayer } from '../platform/audio/definitions';
 import type { Platform } from '../platform/platform';
 
 /** The script line that turns the world's current audio button back to its play look. */
-export const HIDE_PLAY_BUTTON = 'World.hidePlayBtn()';
+export const HIDE_PLAY_BUTTON = writeScriptLine({ method: 'hidePlayBtn' });
 
 /**
  * The host side of the world's audio: one current player per screen. When it pauses or stops,

@@ -74,7 +74,7 @@ export function onDeviceReadySpecial(ctx: StartContext): void {
   const quiet = (what: string) => (error: unknown) => platform.log.log(`${what}:`, error);
 
   // Back into the page-scan world after the full-screen video player; the rest still runs behind it.
-  if (stored(platform, StoreKey.comeFromMediaPlayer) !== null) ctx.app.loadARchitectWorld(book);
+  if (stored(platform, StoreKey.comeFromMediaPlayer) !== null) ctx.app.loadArWorld(book);
   const created = createdDate();
 
   if (!isMasterRun(ctx.init)) {

@@ -60,7 +60,7 @@ export interface LibraryScreen {
   readonly blnBookAvailable: boolean;
   readonly blnShowMessage: boolean;
   readonly queue: DownloadQueue;
-  doAppLoadARchitectWorld(
+  doAppLoadArWorld(
     folder: string,
     artikelnr: string,
     titel: string,
@@ -127,7 +127,7 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
       doc,
     ),
   );
-  cameraButton.addEventListener('click', () => app.loadARchitectWorld(titelpage));
+  cameraButton.addEventListener('click', () => app.loadArWorld(titelpage));
   clock.setInterval(() => {
     if (store.getItem(StoreKey.comeFromMediaPlayer) !== null) store.removeItem(StoreKey.comeFromMediaPlayer);
   }, LIBRARY_WAITS.comeFromMediaPlayer);
@@ -222,7 +222,7 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
 
   function openOrUpdate(entry: BookRow): void {
     const { book, folder } = entry;
-    const open = () => doAppLoadARchitectWorld(folder, book.artikelnr, book.titel, book.isbn, entry.search);
+    const open = () => doAppLoadArWorld(folder, book.artikelnr, book.titel, book.isbn, entry.search);
     void (async () => {
       let description;
       try {
@@ -411,7 +411,7 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
     }
   }
 
-  function doAppLoadARchitectWorld(
+  function doAppLoadArWorld(
     folder: string,
     artikelnr: string,
     titel: string,
@@ -459,7 +459,7 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
       return blnShowMessage;
     },
     queue,
-    doAppLoadARchitectWorld,
+    doAppLoadArWorld,
     built,
   };
 }

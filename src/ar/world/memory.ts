@@ -1,4 +1,4 @@
-import type { WorldMessage } from '../host/definitions';
+import type { BridgeMessage } from '../../platform/ar/protocol';
 import { MemoryLog } from '../../platform/log/memory';
 import { MemoryStore } from '../../platform/store/memory';
 import { FakeClock } from '../../platform/timers/memory';
@@ -71,7 +71,7 @@ export class MemoryWorldVideoPlayer implements WorldVideoPlayer {
 }
 
 class MemoryBackend implements SceneBackend {
-  readonly sent: WorldMessage[] = [];
+  readonly sent: BridgeMessage[] = [];
   readonly openedUrls: string[] = [];
   readonly videoPlayer = new MemoryWorldVideoPlayer();
   /** Trackers waiting for the test to load or fail their collection. */
@@ -97,7 +97,7 @@ class MemoryBackend implements SceneBackend {
 
   trackerEnded(): void {}
 
-  send(message: WorldMessage): void {
+  send(message: BridgeMessage): void {
     this.sent.push(message);
   }
 
@@ -144,7 +144,7 @@ export class MemoryArRuntime extends Scene {
   }
 
   /** Messages sent to the host, in order. */
-  get sent(): WorldMessage[] {
+  get sent(): BridgeMessage[] {
     return this.backend.sent;
   }
 

@@ -1,6 +1,5 @@
 import './world.css';
-import { isScriptLineEnvelope, type WorldEnvelope } from '../host/bridge-protocol';
-import type { WorldMessage } from '../host/definitions';
+import { isScriptLineEnvelope, type BridgeMessage, type WorldEnvelope } from '../../platform/ar/protocol';
 import { WebBrowser } from '../../platform/browser/web';
 import { ConsoleLog } from '../../platform/log/web';
 import { WebStore } from '../../platform/store/web';
@@ -13,7 +12,7 @@ import { createPicker } from './picker';
 import type { FromRecognitionWorker, ToRecognitionWorker } from './recognition-protocol';
 import { Scene, type SceneImageTracker } from './scene';
 import { WebWorldVideoPlayer } from './video-player';
-import { readVirtualCamera, VIRTUAL_CAMERA_PARAMETER } from './virtual-camera-setting';
+import { readVirtualCamera, VIRTUAL_CAMERA_PARAMETER } from '../../platform/ar/virtual-camera-setting';
 import { WebView } from './web-view';
 
 /** What a world page gets back, for diagnostics and the frame-loop figures. */
@@ -54,7 +53,7 @@ export function startWorld(setup: WorldSetup): WorldHandle {
   const view = new WebView(root, {
     log,
     videoPlayer,
-    send(message: WorldMessage) {
+    send(message: BridgeMessage) {
       if (!host) {
         log.log(`Nachricht an die App (keine App geöffnet): ${JSON.stringify(message)}`);
         return;

@@ -1,5 +1,4 @@
-import { DIAGNOSTIC_LINE } from '../host/definitions';
-import { parseScriptLine } from './script-line';
+import { DIAGNOSTIC_LINE, parseScriptLine } from './protocol';
 
 describe('parseScriptLine', () => {
   it.each([
