@@ -311,8 +311,7 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
 
   function menuEntry(entry: MenuEntry): void {
     if (entry.kind === 'selected') World.loadMenu();
-    else
-      World.doAppLoadArWorldChange(entry.name, entry.artikelnr, entry.titel, entry.isbn, entry.search);
+    else World.doAppLoadArWorldChange(entry.name, entry.artikelnr, entry.titel, entry.isbn, entry.search);
   }
 
   const World = {

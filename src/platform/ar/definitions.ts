@@ -8,7 +8,6 @@ export interface WorldDescriptor {
   startupConfiguration: { camera_position: 'back' | 'front' };
 }
 
-
 /**
  * The AR view as the host screens see it: a full-screen frame over the screen that opened it.
  * The host screen stays alive beneath and receives every message of the world.

@@ -79,8 +79,7 @@ export interface CoverWorldCommands<Runtime> {
 
 /** A command as the host writes it; JSON arguments are JSON texts that go into the line unchanged. */
 export type HostCommand =
-  | { method: 'createOverlays'; json: string; withArObject?: boolean }
-  | { method: 'hidePlayBtn' };
+  { method: 'createOverlays'; json: string; withArObject?: boolean } | { method: 'hidePlayBtn' };
 
 /** The script line for a command, in the form the world's runtime reads. */
 export function writeScriptLine(command: HostCommand): string {

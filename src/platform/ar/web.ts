@@ -1,10 +1,6 @@
 import type { Log } from '../log/definitions';
 import type { KeyValueStore } from '../store/definitions';
-import {
-  parseVirtualCamera,
-  VIRTUAL_CAMERA_PARAMETER,
-  virtualCameraText,
-} from './virtual-camera-setting';
+import { parseVirtualCamera, VIRTUAL_CAMERA_PARAMETER, virtualCameraText } from './virtual-camera-setting';
 import type { ArHost, WorldDescriptor } from './definitions';
 import { isWorldEnvelope, parseScriptLine, type BridgeMessage, type ScriptLineEnvelope } from './protocol';
 import { cameraErrorText } from './camera-errors';
