@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { createMemoryWorld } from '../ar/world/memory';
 import type { SceneDrawable, SceneImageDrawable, SceneTextLabel } from '../ar/world/scene';
-import { StoreKey } from '../shell/keys';
+import { StoreKey } from '../formats/keys';
 import { AUDIO_MISSING_BEFORE } from './chrome';
 import { createBookWorld, encodeVideoPath, labelOffset } from './world';
 

@@ -19,9 +19,9 @@ import {
   type MediaEntry,
 } from '../formats/book';
 import { readSelectedBook, storeSelectedBook } from '../formats/catalogue';
-import { isAndroid as isAndroidAgent } from '../shell/helpers';
-import { StoreKey } from '../shell/keys';
-import type { IndexRecord } from '../shell/media-index';
+import { isAndroid as isAndroidAgent } from '../platform/device/kind';
+import { StoreKey } from '../formats/keys';
+import { parseFileList, type IndexRecord } from '../formats/filelist';
 import { BAR_PAUSE_GREEN, BAR_PAUSE_RED, buildBookChrome, type BookChrome, type MenuEntry } from './chrome';
 import { buildMenuEntries } from './menu';
 
@@ -559,12 +559,8 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
 /** The stored index text as records; an unreadable one counts as an empty index. */
 function parseIndex(text: string, log: (line: string) => void): IndexRecord[] {
   if (text === '') return [];
-  try {
-    const value: unknown = JSON.parse(text);
-    if (Array.isArray(value)) return value as IndexRecord[];
-  } catch {
-    // logged below
-  }
+  const list = parseFileList(text);
+  if (list !== null) return list;
   log('filelist ist keine gültige Liste; alle Medien gelten als nicht geladen.');
   return [];
 }

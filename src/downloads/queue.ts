@@ -1,8 +1,8 @@
+import { removeFileList } from '../formats/filelist';
 import type { ArchiveDownloader, DownloadFailure } from '../platform/downloader/definitions';
 import type { Platform } from '../platform/platform';
-import { StoreKey } from '../shell/keys';
 import { showMessageBox } from '../shell/message-box';
-import { downloadDirectoryUrl } from '../shell/paths';
+import { downloadDirectoryUrl } from '../formats/paths';
 import { removeFolder } from './delete-dir';
 import type { DownloadRow } from './row';
 
@@ -79,7 +79,7 @@ export class DownloadQueue {
   startDownload(): void {
     const head = this.downloads[0];
     if (!head || this.status === 'busy') return;
-    this.platform.store.removeItem(StoreKey.filelist);
+    removeFileList(this.platform.store);
     this.status = 'busy';
     if (!this.initializedSuccess) {
       this.initializedSuccess = true;

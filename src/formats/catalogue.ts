@@ -1,6 +1,6 @@
 import type { Log } from '../platform/log/definitions';
 import type { KeyValueStore } from '../platform/store/definitions';
-import { StoreKey } from '../shell/keys';
+import { StoreKey } from './keys';
 
 /** One book of the master catalogue. */
 export interface CatalogueRow {

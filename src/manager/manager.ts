@@ -4,10 +4,10 @@ import { readSelectedBook, type SelectedBook } from '../formats/catalogue';
 import type { Platform } from '../platform/platform';
 import type { App } from '../shell/app';
 import { getConnectionStatus, getFreeDiskSpace, getParameterByName } from '../shell/helpers';
-import { StoreKey } from '../shell/keys';
+import { StoreKey } from '../formats/keys';
 import { ensureIndexThenLaunch } from '../shell/media-index';
 import { showMessageBox } from '../shell/message-box';
-import { bookFolder, isFlagSet, masterFolderInUse } from '../shell/paths';
+import { bookFolder, isFlagSet, masterFolderInUse } from '../formats/paths';
 import { showWaitMessage } from '../shell/wait-message';
 import { showPicture } from '../titel/picture';
 import {

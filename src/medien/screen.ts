@@ -4,8 +4,8 @@ import type { Platform } from '../platform/platform';
 import type { MediaElement } from '../platform/video/element';
 import { audioLocation, findOnDevice, unsafeLocation, videoLocation, type MediaEntry } from '../formats/book';
 import { getParameterByName } from '../shell/helpers';
-import type { IndexRecord } from '../shell/media-index';
-import { StoreKey } from '../shell/keys';
+import { parseFileList, type IndexRecord } from '../formats/filelist';
+import { StoreKey } from '../formats/keys';
 import { filterKeys, filterLabels, MediaFilters, type FilterKey, type FilterParams } from './filters';
 import { checkAvailableBooktypes, createArray, type CatalogueRowLike, type MediaItem } from './model';
 
@@ -147,8 +147,8 @@ export class MedienScreen {
     this.book = parse<SelectedBook>(store.getItem(StoreKey.selectedBook));
     const catalogue = parse<unknown>(store.getItem(StoreKey.catalogue));
     this.catalogue = Array.isArray(catalogue) ? (catalogue as CatalogueRowLike[]) : null;
-    const index = parse<unknown>(store.getItem(StoreKey.filelist));
-    this.index = Array.isArray(index) ? (index as IndexRecord[]) : [];
+    const index = store.getItem(StoreKey.filelist);
+    this.index = (index === null ? null : parseFileList(index)) ?? [];
     store.removeItem(StoreKey.BookTypes);
     required<HTMLElement>(this.deps.root, '#book-title').textContent = this.book?.titel ?? '';
     this.player.hidden = true;

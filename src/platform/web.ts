@@ -1,7 +1,7 @@
 import type { ArHost } from './ar/definitions';
 import { WebArHost } from './ar/web';
-import { loadSettings } from '../shell/settings';
-import { isAndroid } from '../shell/helpers';
+import { loadSettings } from './settings';
+import { isAndroid } from './device/kind';
 import { WebAudioService } from './audio/web';
 import { WebBrowser } from './browser/web';
 import { WebDevice } from './device/web';

@@ -2,7 +2,7 @@ import { DIAGNOSTIC_LINE, type BridgeMessage } from '../platform/ar/protocol';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 import { createApp } from './app';
 import { HIDE_PLAY_BUTTON } from './audio';
-import { StoreKey } from './keys';
+import { StoreKey } from '../formats/keys';
 import { book, titelpage } from './worlds';
 
 const DATA = 'https://app.invalid/www/data/';

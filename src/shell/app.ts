@@ -10,7 +10,7 @@ import {
 } from '../platform/ar/protocol';
 import type { Platform } from '../platform/platform';
 import { HostAudio } from './audio';
-import { StoreKey } from './keys';
+import { StoreKey } from '../formats/keys';
 import { MediaIndex, ensureIndexThenLaunch } from './media-index';
 import { book } from './worlds';
 

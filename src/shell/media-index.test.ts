@@ -1,12 +1,7 @@
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { StoreKey } from './keys';
-import {
-  LAUNCH_WAITS,
-  MediaIndex,
-  ensureIndexThenLaunch,
-  hasIndexedFile,
-  type LaunchPlace,
-} from './media-index';
+import { hasIndexedFile } from '../formats/filelist';
+import { StoreKey } from '../formats/keys';
+import { LAUNCH_WAITS, MediaIndex, ensureIndexThenLaunch, type LaunchPlace } from './media-index';
 
 const tree = {
   '604_31800.json': '{}',

@@ -1,13 +1,6 @@
 import type { FileEntry } from '../platform/files/definitions';
 import type { Platform } from '../platform/platform';
-import { StoreKey } from './keys';
-
-/** One entry of the local media index. */
-export interface IndexRecord {
-  folder: string;
-  file: string;
-  level: 1 | 2;
-}
+import { hasFileList, storeFileList, type IndexRecord } from '../formats/filelist';
 
 const SKIPPED_FOLDERS = new Set(['__MACOSX', 'cover']);
 const SKIPPED_FILE = '.nomedia';
@@ -66,29 +59,6 @@ export class MediaIndex {
   }
 }
 
-export function storeFileList(store: Platform['store'], list: IndexRecord[]): void {
-  store.setItem(StoreKey.filelist, JSON.stringify(list));
-}
-
-/** The stored index, or null when absent or unreadable (logged). */
-export function readFileList(store: Platform['store'], log: Platform['log']): IndexRecord[] | null {
-  const text = store.getItem(StoreKey.filelist);
-  if (text === null) return null;
-  try {
-    const list: unknown = JSON.parse(text);
-    if (Array.isArray(list)) return list as IndexRecord[];
-  } catch {
-    // logged below
-  }
-  log.error('filelist ist keine gültige Liste');
-  return null;
-}
-
-/** Whether the index holds the file, at either level. */
-export function hasIndexedFile(list: IndexRecord[], folder: string, file: string): boolean {
-  return list.some((r) => r.folder === folder && r.file === file);
-}
-
 export interface LaunchWaits {
   /** Least time before the index is stored. */
   store: number;
@@ -129,7 +99,7 @@ export function ensureIndexThenLaunch(
 ): void {
   const waits = LAUNCH_WAITS[place];
   const { store, clock } = platform;
-  if (store.getItem(StoreKey.filelist) !== null) {
+  if (hasFileList(store)) {
     if (waits.present === 0) app.launchBook();
     else clock.setTimeout(() => app.launchBook(), waits.present);
     return;

@@ -1,8 +1,8 @@
 import { serialiseDateRecord, type DateRecord } from '../formats/date';
 import type { FileSystem } from '../platform/files/definitions';
 import { freeSpaceKilobytes, getConnectionStatus } from '../shell/helpers';
-import { APP_FOLDER, CATALOGUE_FILE, StoreKey } from '../shell/keys';
-import { DATE_FILE } from '../shell/paths';
+import { APP_FOLDER, CATALOGUE_FILE, StoreKey } from '../formats/keys';
+import { DATE_FILE } from '../formats/paths';
 import { isMasterRun, masterFolderUrl, type StartContext } from './context';
 
 export const MISSING_DATA_MESSAGE =

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { memorySettings } from '../platform/memory';
-import { serverDateFileUrl } from '../shell/paths';
+import { serverDateFileUrl } from '../formats/paths';
 import { MISSING_DATA_MESSAGE, UPDATE_MESSAGE } from './master-download';
 import { startFixture } from './start-fixture';
 

@@ -1,6 +1,6 @@
 import { dateRecord, type DateRecord } from '../formats/date';
-import { APP_NAME, CATALOGUE_FILE, StoreKey } from '../shell/keys';
-import { MASTER_PATH_LOCAL } from '../shell/paths';
+import { APP_NAME, CATALOGUE_FILE, StoreKey } from '../formats/keys';
+import { MASTER_PATH_LOCAL } from '../formats/paths';
 import { book } from '../shell/worlds';
 import { isMasterRun, masterFolderUrl, stored, type StartContext } from './context';
 import { showForwardToDownloadManagerDialog, storeLocalDateFile } from './master-download';

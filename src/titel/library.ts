@@ -3,10 +3,16 @@ import { checkForSearch, extractName, parseCatalogue, type CatalogueRow } from '
 import type { Platform } from '../platform/platform';
 import type { App } from '../shell/app';
 import { getConnectionStatus, getFreeDiskSpace, getParameterByName } from '../shell/helpers';
-import { CATALOGUE_FILE, StoreKey } from '../shell/keys';
+import { CATALOGUE_FILE, StoreKey } from '../formats/keys';
 import { ensureIndexThenLaunch } from '../shell/media-index';
 import { showMessageBox } from '../shell/message-box';
-import { bookDescriptionFile, bookFolder, coverPicture, isFlagSet, masterFolderInUse } from '../shell/paths';
+import {
+  bookDescriptionFile,
+  bookFolder,
+  coverPicture,
+  isFlagSet,
+  masterFolderInUse,
+} from '../formats/paths';
 import { hideWaitMessage, showWaitMessage } from '../shell/wait-message';
 import { titelpage } from '../shell/worlds';
 import { showPicture } from './picture';

@@ -3,7 +3,7 @@ import type { KeyValueStore } from '../platform/store/definitions';
 import type { Log } from '../platform/log/definitions';
 import type { Navigation } from '../platform/navigation/definitions';
 import type { MediaElement } from '../platform/video/element';
-import { StoreKey } from '../shell/keys';
+import { StoreKey } from '../formats/keys';
 
 /** The clip request that the page-scan world and the media list store under "videoParams". */
 export interface ClipRequest {

@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import sharp from 'sharp';
+import { MEDIA_TEXT_FIELDS } from '../../src/formats/book';
 import { isRecord, jsonPath, readJson, typeName } from './json';
 import { bookDescriptionName, bookFiles, chapterListName, PAGE_EXTENSIONS, APP_FOLDER } from './layout';
 import { nameProblem } from './names';
@@ -60,19 +61,8 @@ export interface BookCheck {
 }
 
 const ENTRY_TYPES = ['Audio', 'Video', 'Link'];
-const TEXT_FIELDS = [
-  'type',
-  'subType',
-  'path',
-  'folder',
-  'pageNumBook',
-  'bookPart',
-  'bookType',
-  'description',
-  'mediaName',
-  'hyperlinkObj',
-  'preview',
-] as const;
+// "pageNum" is checked on its own: a number there is only a warning.
+const TEXT_FIELDS = MEDIA_TEXT_FIELDS.filter((field) => field !== 'pageNum');
 /** Label height in page heights, and the width of one caption character relative to it. */
 const LABEL_HEIGHT = 0.03;
 const CHARACTER_WIDTH = 0.6;
