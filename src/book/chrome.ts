@@ -19,7 +19,7 @@ export type MenuEntry =
       artikelnr: string;
       titel: string;
       isbn: string;
-      search: 'true' | 'false';
+      search: boolean;
     };
 
 export interface ChromeActions {

@@ -1,4 +1,5 @@
-import { readStoredCatalogue, selectedBookFromRow } from '../formats/catalogue';
+import { readStoredCatalogue } from '../formats/catalogue';
+import { selectedBookFromRow } from '../formats/selected-book';
 import type { Log } from '../platform/log/definitions';
 import type { KeyValueStore } from '../platform/store/definitions';
 import { readFileList } from '../formats/filelist';

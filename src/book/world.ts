@@ -18,7 +18,14 @@ import {
   videoLocation,
   type MediaEntry,
 } from '../formats/book';
-import { readSelectedBook, storeSelectedBook } from '../formats/catalogue';
+import {
+  readSelectedBook,
+  removeSelectedBook,
+  selectedBookText,
+  storeSelectedBook,
+  type SelectedBook,
+} from '../formats/selected-book';
+import { storeClipRequest } from '../formats/clip-request';
 import { isAndroid as isAndroidAgent } from '../platform/device/kind';
 import { StoreKey } from '../formats/keys';
 import { parseFileList, type IndexRecord } from '../formats/filelist';
@@ -351,7 +358,7 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       World.dataPath = files.dataPath;
       World.usedImageResources = [];
       World.isAndroid = isAndroidAgent(context.userAgent);
-      chrome.setSearchVisible(book?.search === 'true');
+      chrome.setSearchVisible(book?.search ?? false);
       clock.setTimeout(() => chrome.hideBookName(), BOOK_NAME_SHOWN);
       if (!book) {
         World.log('Kein Buch ausgewählt; die Medienbeschreibung wird nicht angefordert.');
@@ -462,15 +469,12 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       const target = World.isAndroid ? path : encodeVideoPath(path);
       if (isClip({ startTime, endTime })) {
         if (World.loadingMessage) chrome.attachLoadingMessage(World.loadingMessage);
-        store.setItem(
-          StoreKey.videoParams,
-          JSON.stringify({
-            path: target,
-            startTime: startTime ?? 0,
-            endTime: endTime ?? 0,
-            comeFrom: 'ar-main',
-          }),
-        );
+        storeClipRequest(store, {
+          path: target,
+          startTime: startTime ?? 0,
+          endTime: endTime ?? 0,
+          comeFrom: 'ar-main',
+        });
         clock.setTimeout(() => send({ action: 'playVideo' }), CLIP_START_WAIT);
       } else if (World.isAndroid) {
         ar.videoPlayer.play(path, { onError: (message) => World.log(message) });
@@ -517,12 +521,13 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       artikelnr: string,
       titel: string,
       isbn: string,
-      search: 'true' | 'false',
+      search: boolean,
     ): void {
-      const record = { name, artikelnr, isbn, titel, search };
-      store.removeItem(StoreKey.selectedBook);
+      const record: SelectedBook = { name, artikelnr, isbn, titel, search };
+      removeSelectedBook(store);
       storeSelectedBook(store, record);
-      clock.setTimeout(() => send({ action: 'change_book', content: record }), BOOK_SWITCH_WAIT);
+      const content = selectedBookText(record);
+      clock.setTimeout(() => send({ action: 'change_book', content }), BOOK_SWITCH_WAIT);
     },
 
     closeMessage(): void {

@@ -1,6 +1,6 @@
 import { Check, createElement } from 'lucide';
 import { chapterListUrl, parseChapterList, type Chapter } from '../formats/chapters';
-import { readSelectedBook, type SelectedBook } from '../formats/catalogue';
+import { readSelectedBook, type SelectedBook } from '../formats/selected-book';
 import type { Platform } from '../platform/platform';
 import type { App } from '../shell/app';
 import { getConnectionStatus, getFreeDiskSpace, getParameterByName } from '../shell/helpers';

@@ -4,6 +4,7 @@ import type { Platform } from '../platform/platform';
 import type { MediaElement } from '../platform/video/element';
 import { audioLocation, findOnDevice, unsafeLocation, videoLocation, type MediaEntry } from '../formats/book';
 import { getParameterByName } from '../shell/helpers';
+import { storeClipRequest } from '../formats/clip-request';
 import { parseFileList, type IndexRecord } from '../formats/filelist';
 import { StoreKey } from '../formats/keys';
 import { filterKeys, filterLabels, MediaFilters, type FilterKey, type FilterParams } from './filters';
@@ -424,16 +425,13 @@ export class MedienScreen {
     const location = row.local === 'true' ? row.location : row.link;
     const { platform } = this.deps;
     if (row.start > 0 || row.end > 0) {
-      platform.store.setItem(
-        StoreKey.videoParams,
-        JSON.stringify({
-          path: location,
-          startTime: String(row.start),
-          endTime: String(row.end),
-          comeFrom: 'medien',
-          params: { pageNumBook: row.page, mediaName: row.name, ...this.filters.params() },
-        }),
-      );
+      storeClipRequest(platform.store, {
+        path: location,
+        startTime: String(row.start),
+        endTime: String(row.end),
+        comeFrom: 'medien',
+        params: { pageNumBook: row.page, mediaName: row.name, ...this.filters.params() },
+      });
       platform.navigation.goTo('videoplayer');
       return;
     }

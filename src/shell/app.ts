@@ -11,6 +11,7 @@ import {
 import type { Platform } from '../platform/platform';
 import { HostAudio } from './audio';
 import { StoreKey } from '../formats/keys';
+import { storeSentSelectedBook } from '../formats/selected-book';
 import { MediaIndex, ensureIndexThenLaunch } from './media-index';
 import { book } from './worlds';
 
@@ -112,10 +113,7 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
       const found = () => {
         log.log('titelscan_true');
         const { artikelnr, isbn, titel, search } = message;
-        store.setItem(
-          StoreKey.selectedBook,
-          JSON.stringify({ name: message.name, artikelnr, isbn, titel, search }),
-        );
+        storeSentSelectedBook(store, { name: message.name, artikelnr, isbn, titel, search });
         app.onJsonObjectReceived({ action: 'titelscan_true' });
       };
       // The content is not used: a file that exists but cannot be read still counts as present.
@@ -168,7 +166,7 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
       closeView();
       clock.setTimeout(() => {
         try {
-          store.setItem(StoreKey.selectedBook, JSON.stringify(content));
+          storeSentSelectedBook(store, content);
         } catch (error) {
           // The world has written the same record itself before it sent the message.
           logFailure('change_book')(error);

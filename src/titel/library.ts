@@ -1,4 +1,5 @@
 import { Camera, Check, createElement } from 'lucide';
+import { removeSelectedBook, storeSelectedBook } from '../formats/selected-book';
 import { checkForSearch, extractName, parseCatalogue, type CatalogueRow } from '../formats/catalogue';
 import type { Platform } from '../platform/platform';
 import type { App } from '../shell/app';
@@ -51,7 +52,7 @@ export const LIBRARY_WAITS = {
 export interface BookRow {
   book: CatalogueRow;
   folder: string;
-  search: 'true' | 'false';
+  search: boolean;
   size: number;
   row: DownloadRow;
   cover: HTMLImageElement;
@@ -66,13 +67,7 @@ export interface LibraryScreen {
   readonly blnBookAvailable: boolean;
   readonly blnShowMessage: boolean;
   readonly queue: DownloadQueue;
-  doAppLoadArWorld(
-    folder: string,
-    artikelnr: string,
-    titel: string,
-    isbn: string,
-    search: 'true' | 'false',
-  ): void;
+  doAppLoadArWorld(folder: string, artikelnr: string, titel: string, isbn: string, search: boolean): void;
   /** Resolves once the list is built (or known not to be); for tests and screenshots. */
   readonly built: Promise<void>;
 }
@@ -165,16 +160,13 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
       queue.downloader.on('fileRemoved', () => {
         if (pendingBook !== entry || entry.row.downloadStatus !== 'done') return;
         pendingBook = undefined;
-        store.setItem(
-          StoreKey.selectedBook,
-          JSON.stringify({
-            name: entry.folder,
-            artikelnr: entry.book.artikelnr,
-            isbn: entry.book.isbn,
-            titel: entry.book.titel,
-            search: entry.search,
-          }),
-        );
+        storeSelectedBook(store, {
+          name: entry.folder,
+          artikelnr: entry.book.artikelnr,
+          isbn: entry.book.isbn,
+          titel: entry.book.titel,
+          search: entry.search,
+        });
         navigation.goTo('manager', { init: 'autoload' });
       });
     });
@@ -322,14 +314,14 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
     const entry: BookRow = {
       book,
       folder,
-      search: checkForSearch(book.booktypes),
+      search: checkForSearch(book.booktypes) === 'true',
       size,
       row,
       cover,
       onCoverTap: undefined,
     };
     row.element.dataset.isbn = book.isbn;
-    row.element.dataset.search = entry.search;
+    row.element.dataset.search = String(entry.search);
     const coverButton = doc.createElement('button');
     coverButton.type = 'button';
     coverButton.className = 'cover-button';
@@ -422,10 +414,10 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
     artikelnr: string,
     titel: string,
     isbn: string,
-    search: 'true' | 'false',
+    search: boolean,
   ): void {
-    store.removeItem(StoreKey.selectedBook);
-    store.setItem(StoreKey.selectedBook, JSON.stringify({ name: folder, artikelnr, isbn, titel, search }));
+    removeSelectedBook(store);
+    storeSelectedBook(store, { name: folder, artikelnr, isbn, titel, search });
     ensureIndexThenLaunch(platform, app, 'library', () => showWaitMessage(doc));
   }
 
