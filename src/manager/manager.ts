@@ -9,7 +9,7 @@ import { ensureIndexThenLaunch } from '../shell/media-index';
 import { showMessageBox } from '../shell/message-box';
 import { bookFolder, isFlagSet, masterFolderInUse } from '../formats/paths';
 import { showWaitMessage } from '../shell/wait-message';
-import { showPicture } from '../titel/picture';
+import { showPicture } from '../shell/cover-picture';
 import {
   NO_CONTENT_ROW,
   OFFLINE_DOWNLOAD_ALERT,
@@ -19,7 +19,7 @@ import {
   notEnoughSpaceMessage,
   reloadChapterMessage,
   rowSpace,
-} from '../titel/rules';
+} from '../downloads/rules';
 import {
   DownloadQueue,
   type DownloadRow,

@@ -16,8 +16,8 @@ import {
 } from '../formats/paths';
 import { hideWaitMessage, showWaitMessage } from '../shell/wait-message';
 import { titelpage } from '../shell/worlds';
-import { showPicture } from './picture';
-import { MISSING_DATA_MESSAGE } from '../start/master-download';
+import { showPicture } from '../shell/cover-picture';
+import { MISSING_DATA_MESSAGE } from '../shell/master-data';
 import {
   LIBRARY_HINT,
   NO_CONTENT_ROW,
@@ -29,7 +29,7 @@ import {
   notEnoughSpaceMessage,
   rowSpace,
   updateMessage,
-} from './rules';
+} from '../downloads/rules';
 import {
   DownloadQueue,
   type DownloadRow,

@@ -1,4 +1,4 @@
-import { spaceFor, type SpaceState } from '../downloads';
+import { spaceFor, type SpaceState } from '.';
 import { DateDiff, parseDateText } from '../formats/date';
 import { formatMegabytes } from '../shell/helpers';
 
