@@ -26,7 +26,6 @@ import {
   type SelectedBook,
 } from '../formats/selected-book';
 import { storeClipRequest } from '../formats/clip-request';
-import { isAndroid as isAndroidAgent } from '../platform/device/kind';
 import { StoreKey } from '../formats/keys';
 import { parseFileList, type IndexRecord } from '../formats/filelist';
 import { BAR_PAUSE_GREEN, BAR_PAUSE_RED, buildBookChrome, type BookChrome, type MenuEntry } from './chrome';
@@ -203,7 +202,7 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       return;
     }
     if (b === World.currButton) {
-      World.playAudio(b.path, World.isAndroid);
+      World.playAudio(b.path);
       World.currButtonIsPlaying = true;
       showPause(b);
       chrome.showPausePicture(b.barPicture);
@@ -217,7 +216,7 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       showPlay(previous, World.currButtonIsAR);
     }
     clock.setTimeout(() => {
-      World.playAudio(b.path, World.isAndroid);
+      World.playAudio(b.path);
       chrome.showPausePicture(b.barPicture);
       showPause(b);
       World.currButton = b;
@@ -357,7 +356,7 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       const files = bookFiles(World.mediaPath, World.bookPath, World.artikelNr);
       World.dataPath = files.dataPath;
       World.usedImageResources = [];
-      World.isAndroid = isAndroidAgent(context.userAgent);
+      World.isAndroid = context.deviceKind === 'android';
       chrome.setSearchVisible(book?.search ?? false);
       clock.setTimeout(() => chrome.hideBookName(), BOOK_NAME_SHOWN);
       if (!book) {
@@ -450,8 +449,8 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       label(list, entry);
     },
 
-    playAudio(path: string, isAndroid: boolean): void {
-      send({ action: 'playSound', path, isandroid: isAndroid });
+    playAudio(path: string): void {
+      send({ action: 'playSound', path });
     },
 
     stopAudio(): void {

@@ -127,7 +127,7 @@ export class MedienScreen {
 
   constructor(private readonly deps: MedienDeps) {
     const { root, platform } = deps;
-    this.isAndroid = /android/i.test(platform.device.userAgent);
+    this.isAndroid = platform.device.kind === 'android';
     this.list = required(root, '#media-list');
     this.footerRow = required(root, '#list-message');
     this.player = required(root, '#footer-player');

@@ -187,17 +187,12 @@ describe('world messages', () => {
   });
 
   it.each([
-    [
-      'playSound',
-      { action: 'playSound', path: DATA + 'kap1/a.mp3', isandroid: true },
-      ['audio create', 'audio play'],
-    ],
+    ['playSound', { action: 'playSound', path: DATA + 'kap1/a.mp3' }, ['audio create', 'audio play']],
     ['pauseSound', { action: 'pauseSound' }, ['audio pause']],
     ['stopSound', { action: 'stopSound' }, ['audio stop', 'ar line', 'audio release']],
   ])('%s reaches the host player', async (_name, message, calls) => {
     const { platform } = await openWorld();
-    if (message.action !== 'playSound')
-      platform.ar.send({ action: 'playSound', path: DATA + 'kap1/a.mp3', isandroid: true });
+    if (message.action !== 'playSound') platform.ar.send({ action: 'playSound', path: DATA + 'kap1/a.mp3' });
     platform.journal.length = 0;
     platform.ar.send(message);
     expect(platform.journal.map((j) => j.split(' ').slice(0, 2).join(' '))).toEqual(calls);

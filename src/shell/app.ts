@@ -36,7 +36,7 @@ export interface App {
   onJsonObjectReceived(message: BridgeMessage): void;
   /** Opens the page-scan world. */
   launchBook(): void;
-  playSound(url: string, isAndroid?: boolean): void;
+  playSound(url: string): void;
   pauseSound(): void;
   stopSound(silent?: boolean): void;
 }
@@ -202,7 +202,7 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
     playSound: (m) => {
       const path = text(m.path);
       if (path === null) return log.error('playSound ohne Pfad');
-      audio.playSound(path, typeof m.isandroid === 'boolean' ? m.isandroid : undefined);
+      audio.playSound(path);
     },
     pauseSound: () => audio.pauseSound(),
     stopSound: () => audio.stopSound(false),
@@ -275,7 +275,7 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
       app.loadArWorld(book);
     },
 
-    playSound: (url, isAndroid) => audio.playSound(url, isAndroid),
+    playSound: (url) => audio.playSound(url),
     pauseSound: () => audio.pauseSound(),
     stopSound: (silent) => audio.stopSound(silent),
   };

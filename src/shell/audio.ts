@@ -16,15 +16,15 @@ export class HostAudio {
   private playCount = 0;
 
   constructor(
-    private readonly platform: Pick<Platform, 'audio' | 'files' | 'log'>,
+    private readonly platform: Pick<Platform, 'audio' | 'files' | 'log' | 'device'>,
     private readonly runInWorld: (line: string) => void,
   ) {}
 
   /** Plays `url` in place of whatever played before; elsewhere than Android through the file's own URL. */
-  playSound(url: string, isAndroid?: boolean): void {
+  playSound(url: string): void {
     this.stopSound(true);
     const play = ++this.playCount;
-    if (isAndroid !== false) {
+    if (this.platform.device.kind === 'android') {
       this.start(url);
       return;
     }

@@ -1,5 +1,4 @@
 import type { ConnectionType } from '../platform/network/definitions';
-import { isAndroid } from '../platform/device/kind';
 import type { Platform } from '../platform/platform';
 
 /**
@@ -71,7 +70,7 @@ export function getConnectionStatus(
 /** Free space of the device storage in kilobytes (Android reports kilobytes, others bytes). */
 export async function freeSpaceKilobytes(platform: Pick<Platform, 'disk' | 'device'>): Promise<number> {
   const raw = await platform.disk.freeSpace();
-  return isAndroid(platform.device.userAgent) ? raw : raw / 1024;
+  return platform.device.kind === 'android' ? raw : raw / 1024;
 }
 
 /** The free-space query in callback form: success with kilobytes, or failure without a value. */

@@ -1,4 +1,5 @@
 import type { BridgeMessage } from '../../platform/ar/protocol';
+import type { DeviceKind } from '../../platform/device/kind';
 import type { Log } from '../../platform/log/definitions';
 import type { KeyValueStore } from '../../platform/store/definitions';
 import type { Clock } from '../../platform/timers/definitions';
@@ -175,6 +176,8 @@ export interface WorldContext {
   clock: Clock;
   log: Log;
   userAgent: string;
+  /** Android or another phone, decided once by the runtime from the user agent. */
+  deviceKind: DeviceKind;
 }
 
 /**

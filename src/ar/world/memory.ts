@@ -1,3 +1,4 @@
+import { deviceKind } from '../../platform/device/kind';
 import type { BridgeMessage } from '../../platform/ar/protocol';
 import { MemoryLog } from '../../platform/log/memory';
 import { MemoryStore } from '../../platform/store/memory';
@@ -266,7 +267,7 @@ export function createMemoryWorld(options: MemoryWorldOptions = {}): MemoryWorld
     'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
   let controller: WorldController | undefined;
   return {
-    context: { ar, store, clock, log, userAgent },
+    context: { ar, store, clock, log, userAgent, deviceKind: deviceKind(userAgent) },
     ar,
     store,
     clock,

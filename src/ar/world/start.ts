@@ -1,6 +1,7 @@
 import './world.css';
 import { isScriptLineEnvelope, type BridgeMessage, type WorldEnvelope } from '../../platform/ar/protocol';
 import { WebBrowser } from '../../platform/browser/web';
+import { deviceKind } from '../../platform/device/kind';
 import { ConsoleLog } from '../../platform/log/web';
 import { WebStore } from '../../platform/store/web';
 import { WebClock } from '../../platform/timers/web';
@@ -147,7 +148,9 @@ export function startWorld(setup: WorldSetup): WorldHandle {
     worker.terminate();
   });
 
-  const controller = setup({ ar: scene, store, clock, log, userAgent: navigator.userAgent }, chrome);
+  const userAgent = navigator.userAgent;
+  const context = { ar: scene, store, clock, log, userAgent, deviceKind: deviceKind(userAgent) };
+  const controller = setup(context, chrome);
 
   window.addEventListener('message', (event: MessageEvent<unknown>) => {
     if (!host || event.source !== host || event.origin !== origin) return;

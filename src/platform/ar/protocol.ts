@@ -46,7 +46,7 @@ export type WorldMessage =
   /** The clip request is already in the store. */
   | { action: 'playVideo' }
   | { action: 'playVideoMediaPlayer'; path: string }
-  | { action: 'playSound'; path: string; isandroid?: boolean }
+  | { action: 'playSound'; path: string }
   | { action: 'pauseSound' }
   | { action: 'stopSound' };
 
