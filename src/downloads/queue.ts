@@ -168,7 +168,7 @@ export class DownloadQueue {
  * Requests a download from a row: the row turns to "processing" (delete hidden, size line "ok")
  * and a new entry goes to the screen's queue. An error on the way is logged and goes no further.
  */
-export function downloadAsset2(queue: DownloadQueue, row: DownloadRow, folder: string): void {
+export function startRowDownload(queue: DownloadQueue, row: DownloadRow, folder: string): void {
   try {
     row.downloadStatus = 'processing';
     row.deleteStatus = 'missing';

@@ -26,7 +26,7 @@ import {
   checkAction,
   createDownloadRow,
   deleteDir,
-  downloadAsset2,
+  startRowDownload,
   updateDownloadStatus,
 } from '../downloads';
 
@@ -122,11 +122,11 @@ export function setupManager(platform: Platform, app: App, doc: Document = docum
       if (row.downloadStatus !== 'missing') {
         confirm(alreadyDownloadedMessage(chapter.titel), () => {
           void deleteDir(platform, chapter.folder, row);
-          clock.setTimeout(() => downloadAsset2(queue, row, chapter.folder), MANAGER_WAITS.replaceDownload);
+          clock.setTimeout(() => startRowDownload(queue, row, chapter.folder), MANAGER_WAITS.replaceDownload);
         });
         return;
       }
-      downloadAsset2(queue, row, chapter.folder);
+      startRowDownload(queue, row, chapter.folder);
       if (freeSpace !== null) {
         freeSpace -= chapter.speicherplatz;
         applySpace();

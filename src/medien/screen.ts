@@ -56,7 +56,7 @@ export interface MedienDeps {
 export const NO_DATA = 'Keine Daten gefunden. Bitte laden Sie das Buch neu!';
 
 /** Minutes and seconds, two digits each; from 100 minutes on only the last two minute digits show. */
-export function timeformater(seconds: number): string {
+export function formatPlayTime(seconds: number): string {
   if (!Number.isFinite(seconds) || seconds < 0) return '--:--';
   const minutes = Math.floor(seconds / 60);
   const rest = Math.floor(seconds - minutes * 60);
@@ -208,7 +208,7 @@ export class MedienScreen {
     if (restore) {
       this.filters.restore(restore);
       this.pageField.value = this.filters.pageText;
-      this.usefilter(true);
+      this.applyFilters(true);
     }
     this.filters.checkFilterTypes();
     this.drawFilters();
@@ -224,8 +224,8 @@ export class MedienScreen {
     this.progress.value = String(
       known ? Math.min(100, Math.max(0, Math.floor((100 / duration) * position))) : 0,
     );
-    this.playTime.textContent = timeformater(Number.isFinite(position) ? position : 0);
-    this.totalTime.textContent = known ? timeformater(duration) : '--:--';
+    this.playTime.textContent = formatPlayTime(Number.isFinite(position) ? position : 0);
+    this.totalTime.textContent = known ? formatPlayTime(duration) : '--:--';
   }
 
   /** The end of a track: the buttons at once, the highlight and the footer 100 ms later. */
@@ -259,7 +259,7 @@ export class MedienScreen {
   }
 
   /** Filters the rows by the page text and the active buttons. */
-  usefilter(back: boolean): void {
+  applyFilters(back: boolean): void {
     if (!back) this.resetRows();
     this.stopAudio();
     this.filters.pageText = this.pageField.value;
@@ -274,7 +274,7 @@ export class MedienScreen {
   }
 
   showfilteroptions(): void {
-    if (this.filters.toggle()) this.usefilter(false);
+    if (this.filters.toggle()) this.applyFilters(false);
     this.drawFilters();
   }
 
@@ -612,13 +612,13 @@ export class MedienScreen {
       if (event.key === 'Enter' || event.key === ' ') this.stepBack();
     });
     this.pageField.addEventListener('focus', () => this.pageField.select());
-    this.pageField.addEventListener('change', () => this.usefilter(false));
+    this.pageField.addEventListener('change', () => this.applyFilters(false));
     for (const key of filterKeys) {
       const button = required<HTMLButtonElement>(root, `[data-filter="${key}"]`);
       button.textContent = filterLabels[key];
       button.addEventListener('click', () => {
         this.filters.tap(key);
-        this.usefilter(false);
+        this.applyFilters(false);
       });
       this.filterButtons.set(key, button);
     }

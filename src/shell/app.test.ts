@@ -62,7 +62,7 @@ describe('launching a world', () => {
     platform.device.fireDeviceReady();
     app.loadArWorld(book);
     await platform.clock.flush();
-    expect(platform.dialogs.asked).toEqual(['Kamera gesperrt\nOpen App Settings?']);
+    expect(platform.dialogs.asked).toEqual(['Kamera gesperrt\nApp-Einstellungen öffnen?']);
     expect(platform.ar.settingsOpened).toBe(opened);
     expect(platform.ar.loads).toHaveLength(0);
   });

@@ -238,7 +238,7 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
           }
           const access = await ar.requestAccess(descriptor.requiredFeatures);
           if (!access.granted) {
-            if (await platform.dialogs.confirm(`${access.userDescription}\nOpen App Settings?`))
+            if (await platform.dialogs.confirm(`${access.userDescription}\nApp-Einstellungen öffnen?`))
               ar.openAppSettings();
             return;
           }

@@ -6,11 +6,11 @@ const SKIPPED_FOLDERS = new Set(['__MACOSX', 'cover']);
 const SKIPPED_FILE = '.nomedia';
 
 /**
- * What the data directory holds, two folder levels deep. `liste` only grows: a second scan on
+ * What the data directory holds, two folder levels deep. `records` only grows: a second scan on
  * the same screen appends to what the first found.
  */
 export class MediaIndex {
-  readonly liste: IndexRecord[] = [];
+  readonly records: IndexRecord[] = [];
 
   constructor(private readonly platform: Pick<Platform, 'files' | 'log'>) {}
 
@@ -32,7 +32,7 @@ export class MediaIndex {
     for (const entry of entries) {
       if (entry.isDirectory) below.push(this.getLocalFiles(entry.url, entry.name));
       else if (entry.name !== SKIPPED_FILE && !SKIPPED_FOLDERS.has(name))
-        this.liste.push({ folder: name, file: entry.name, level: 1 });
+        this.records.push({ folder: name, file: entry.name, level: 1 });
     }
     await Promise.all(below);
   }
@@ -42,7 +42,7 @@ export class MediaIndex {
     const entries = await this.listFolder(url);
     for (const entry of entries) {
       if (entry.name !== SKIPPED_FILE && !SKIPPED_FOLDERS.has(folderName))
-        this.liste.push({ folder: folderName, file: entry.name, level: 2 });
+        this.records.push({ folder: folderName, file: entry.name, level: 2 });
     }
   }
 
@@ -119,7 +119,7 @@ export function ensureIndexThenLaunch(
     if (stored || !scanned || !storeWaitOver) return;
     stored = true;
     try {
-      storeFileList(store, app.allFiles.liste);
+      storeFileList(store, app.allFiles.records);
     } catch (error) {
       platform.log.error('filelist konnte nicht gespeichert werden', error);
     }

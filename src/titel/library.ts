@@ -36,7 +36,7 @@ import {
   checkAction,
   createDownloadRow,
   deleteDir,
-  downloadAsset2,
+  startRowDownload,
   updateDownloadStatus,
 } from '../downloads';
 
@@ -64,8 +64,8 @@ export interface LibraryScreen {
   readonly rows: BookRow[];
   /** The free space figure in kilobytes; null while unknown. */
   readonly freeSpace: number | null;
-  readonly blnBookAvailable: boolean;
-  readonly blnShowMessage: boolean;
+  readonly anyBookOnDevice: boolean;
+  readonly libraryHintDue: boolean;
   readonly queue: DownloadQueue;
   doAppLoadArWorld(folder: string, artikelnr: string, titel: string, isbn: string, search: boolean): void;
   /** Resolves once the list is built (or known not to be); for tests and screenshots. */
@@ -105,8 +105,8 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
   const rows: BookRow[] = [];
   let freeSpace: number | null = null;
   let freeAtStart: number | null = null;
-  let blnBookAvailable = false;
-  let blnShowMessage = true;
+  let anyBookOnDevice = false;
+  let libraryHintDue = true;
   let online: boolean | null = null;
   /** The book whose confirmed download leads on to the chapter manager. */
   let pendingBook: BookRow | undefined;
@@ -147,7 +147,7 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
   }
 
   function offerNewBook(entry: BookRow, fromCover: boolean): void {
-    blnShowMessage = false;
+    libraryHintDue = false;
     confirm(newBookMessage(entry.book.titel, entry.size), () => {
       // A confirm left open while another book started would only leave this row turning for good.
       if (!requestDownload(entry)) return;
@@ -178,7 +178,7 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
       log.log(`Download von "${entry.folder}" verworfen: es läuft bereits einer`);
       return false;
     }
-    downloadAsset2(queue, entry.row, entry.folder);
+    startRowDownload(queue, entry.row, entry.folder);
     return true;
   }
 
@@ -274,7 +274,7 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
       folderEntry = null;
     }
     const { row } = entry;
-    if (folderEntry?.isDirectory) blnBookAvailable = true;
+    if (folderEntry?.isDirectory) anyBookOnDevice = true;
     // A download requested meanwhile (loadBook, autoload) keeps its row as the queue shows it.
     if (row.downloadStatus === 'processing') return;
     if (folderEntry?.isDirectory) {
@@ -435,7 +435,7 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
         })
         .finally(markBuilt);
       clock.setTimeout(() => {
-        if (!blnBookAvailable && blnShowMessage && store.getItem(StoreKey.loadBook) === null)
+        if (!anyBookOnDevice && libraryHintDue && store.getItem(StoreKey.loadBook) === null)
           alert(LIBRARY_HINT);
       }, LIBRARY_WAITS.hint);
     };
@@ -450,11 +450,11 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
     get freeSpace() {
       return freeSpace;
     },
-    get blnBookAvailable() {
-      return blnBookAvailable;
+    get anyBookOnDevice() {
+      return anyBookOnDevice;
     },
-    get blnShowMessage() {
-      return blnShowMessage;
+    get libraryHintDue() {
+      return libraryHintDue;
     },
     queue,
     doAppLoadArWorld,
