@@ -29,6 +29,7 @@ import { storeClipRequest } from '../formats/clip-request';
 import { StoreKey } from '../formats/keys';
 import { parseFileList, type IndexRecord } from '../formats/filelist';
 import { BAR_PAUSE_GREEN, BAR_PAUSE_RED, buildBookChrome, type BookChrome, type MenuEntry } from './chrome';
+import { AudioButtons, type AudioButton } from './audio-buttons';
 import { buildMenuEntries } from './menu';
 
 const IMAGES = 'assets/images/';
@@ -36,8 +37,6 @@ const IMAGES = 'assets/images/';
 export const BUTTON_HEIGHT = 0.07;
 export const PREVIEW_HEIGHT = 0.5;
 export const LABEL_HEIGHT = 0.03;
-/** A new track starts this long after the tap, so that the host can stop the previous one first. */
-export const AUDIO_START_WAIT = 300;
 /** A clip request is in the store this long before the host is asked to open the clip player. */
 export const CLIP_START_WAIT = 1500;
 export const BOOK_SWITCH_WAIT = 1000;
@@ -70,16 +69,6 @@ interface ButtonPictures {
   videoButtonNAImg: ImageResource;
   videoButtonLocalImg: ImageResource;
   openButtonLinkImg: ImageResource;
-}
-
-/** An audio button on the device: its track, its picture set and its action-bar picture. */
-export interface AudioButton {
-  drawable: ImageDrawable;
-  path: string;
-  isAR: boolean;
-  barPicture: string;
-  /** What the button is called for screen readers, without its action. */
-  caption: string;
 }
 
 /** How screen readers call a medium: its caption, else its name in the media list. */
@@ -193,47 +182,8 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
     );
   }
 
-  function audioTap(b: AudioButton): void {
-    if (b === World.currButton && World.currButtonIsPlaying) {
-      World.stopAudio();
-      World.currButtonIsPlaying = false;
-      showPlay(b, b.isAR);
-      chrome.hidePausePicture();
-      return;
-    }
-    if (b === World.currButton) {
-      World.playAudio(b.path);
-      World.currButtonIsPlaying = true;
-      showPause(b);
-      chrome.showPausePicture(b.barPicture);
-      return;
-    }
-    const previous = World.currButton;
-    if (previous) {
-      // Elsewhere the host's next playSound stops the running track without a report.
-      if (World.isAndroid) World.stopAudio();
-      World.currButtonIsPlaying = false;
-      showPlay(previous, World.currButtonIsAR);
-    }
-    clock.setTimeout(() => {
-      World.playAudio(b.path);
-      chrome.showPausePicture(b.barPicture);
-      showPause(b);
-      World.currButton = b;
-      World.currAudioPath = b.path;
-      World.currButtonIsPlaying = true;
-      World.currButtonIsAR = b.isAR;
-    }, AUDIO_START_WAIT);
-  }
-
   function videoTap(entry: MediaEntry): void {
-    if (World.currButtonIsPlaying) {
-      World.stopAudio();
-      chrome.hidePausePicture();
-      World.currButtonIsPlaying = false;
-      const current = World.currButton;
-      if (current) showPlay(current, current.isAR);
-    }
+    audio.stopForOther();
     World.playVideo(entry.hyperlinkObj ?? '', entry.startTime, entry.endTime);
   }
 
@@ -330,14 +280,9 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
     isAndroid: false,
     usedImageResources: [] as ImageResource[],
     loadingMessage: undefined as HTMLElement | undefined,
-    currButton: undefined as AudioButton | undefined,
-    currButtonIsPlaying: false,
-    currButtonIsAR: false,
-    currAudioPath: undefined as string | undefined,
 
     init(): void {
-      World.currButtonIsPlaying = false;
-      World.currButtonIsAR = false;
+      audio.reset();
       pictures = loadPictures();
       World.loadingMessage = undefined;
       try {
@@ -399,7 +344,9 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       const isAR = entry.subType === 'AR';
       const caption = captionOf(entry);
       const b: AudioButton = {
-        drawable: button(entry, playPicture(isAR), buttonName('Audio abspielen', caption), () => audioTap(b)),
+        drawable: button(entry, playPicture(isAR), buttonName('Audio abspielen', caption), () =>
+          audio.tap(b),
+        ),
         path: audioLocation(World.mediaPath, entry),
         isAR,
         barPicture: entry.bookPart === 'AB' ? BAR_PAUSE_GREEN : BAR_PAUSE_RED,
@@ -407,10 +354,7 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       };
       list.push(b.drawable);
       label(list, entry);
-      if (World.currAudioPath !== undefined && World.currAudioPath === b.path) {
-        World.currButton = b;
-        if (World.currButtonIsPlaying) showPause(b);
-      }
+      audio.adopt(b);
     },
 
     displayAudioNA(list: Drawable[], entry: MediaEntry): void {
@@ -458,10 +402,7 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
     },
 
     hidePlayBtn(): void {
-      World.currButtonIsPlaying = false;
-      const current = World.currButton;
-      if (current) showPlay(current, current.isAR);
-      chrome.hidePausePicture();
+      audio.stopped();
     },
 
     playVideo(path: string, startTime?: number, endTime?: number): void {
@@ -537,6 +478,17 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       send({ action: 'openDownloadManager' });
     },
   };
+
+  const audio = new AudioButtons({
+    clock,
+    isAndroid: () => World.isAndroid,
+    play: (path) => World.playAudio(path),
+    stop: () => World.stopAudio(),
+    showPlay,
+    showPause,
+    showBarPause: (picture) => chrome.showPausePicture(picture),
+    hideBarPause: () => chrome.hidePausePicture(),
+  });
 
   const chrome: BookChrome = buildBookChrome(root, {
     home: goHome,
