@@ -1,5 +1,5 @@
 import { ArrowLeft, createElement, ExternalLink, Funnel, Pause, Play, Repeat, type IconNode } from 'lucide';
-import type { AudioPlayer } from '../platform/audio/definitions';
+import { HostTrackPlayer } from '../platform/audio/track';
 import type { Platform } from '../platform/platform';
 import type { MediaElement } from '../platform/video/element';
 import { audioLocation, findOnDevice, unsafeLocation, videoLocation, type MediaEntry } from '../formats/book';
@@ -92,11 +92,6 @@ function required<T extends Element>(root: ParentNode, selector: string): T {
   return element;
 }
 
-interface HostPlayer {
-  player: AudioPlayer;
-  stoppedByScreen: boolean;
-}
-
 /**
  * The media list: every medium of the selected book in one list, an audio player at the bottom,
  * videos full screen or as clips, links, the page search and the filters.
@@ -106,8 +101,8 @@ export class MedienScreen {
   readonly filters = new MediaFilters();
   readonly isAndroid: boolean;
   currentSource = '';
-  private readonly hostPlayers: HostPlayer[] = [];
-  private positionTimer: number | undefined;
+  /** Phones other than Android play through the host's player; Android uses the screen's audio element. */
+  private readonly hostTrack: HostTrackPlayer;
   private restoreValues: (FilterParams & { pageNumBook: string; mediaName: string }) | null = null;
   private mediaPath = '';
   private book: SelectedBook | null = null;
@@ -128,6 +123,11 @@ export class MedienScreen {
   constructor(private readonly deps: MedienDeps) {
     const { root, platform } = deps;
     this.isAndroid = platform.device.kind === 'android';
+    this.hostTrack = new HostTrackPlayer(platform, {
+      progress: (duration, position) => this.showProgress(duration, position),
+      ended: () => this.endOfMedia(),
+      isCurrent: (location) => location === this.currentSource,
+    });
     this.list = required(root, '#media-list');
     this.footerRow = required(root, '#list-message');
     this.player = required(root, '#footer-player');
@@ -230,7 +230,7 @@ export class MedienScreen {
 
   /** The end of a track: the buttons at once, the highlight and the footer 100 ms later. */
   endOfMedia(): void {
-    this.stopPositionTimer();
+    this.hostTrack.stopPositionTimer();
     for (const row of this.rows) {
       row.pauseButton.hidden = true;
       row.playButton.hidden = false;
@@ -249,13 +249,7 @@ export class MedienScreen {
 
   /** Stops every host player that this screen created. */
   endMediaPlayer(): void {
-    this.stopPositionTimer();
-    for (const entry of this.hostPlayers) {
-      if (entry.stoppedByScreen) continue;
-      entry.stoppedByScreen = true;
-      entry.player.stop();
-      entry.player.release();
-    }
+    this.hostTrack.end();
   }
 
   /** Filters the rows by the page text and the active buttons. */
@@ -280,7 +274,7 @@ export class MedienScreen {
 
   /** Leaves the screen for the page-scan world. */
   back(): void {
-    if (!this.isAndroid) this.endMediaPlayer();
+    this.endMediaPlayer();
     this.clearSource();
     this.deps.gotoBook();
   }
@@ -389,7 +383,7 @@ export class MedienScreen {
     const location = row.location;
     const newTrack = location !== this.currentSource;
     if (newTrack) {
-      if (!this.isAndroid) this.endMediaPlayer();
+      this.endMediaPlayer();
       this.resetRows();
       this.currentSource = location;
     }
@@ -397,9 +391,9 @@ export class MedienScreen {
       if (newTrack) this.deps.audio.setSource(location);
       this.deps.audio.play();
     } else if (newTrack) {
-      void this.fileExists(location);
+      void this.hostTrack.start(location);
     } else {
-      this.resumeMediaPlayer();
+      this.hostTrack.resume();
     }
     this.player.hidden = false;
     row.pauseButton.hidden = false;
@@ -411,7 +405,7 @@ export class MedienScreen {
   private pauseAction(row: MediaRow): void {
     if (row.type !== 'Audio') return;
     this.deps.audio.pause();
-    if (!this.isAndroid) this.pauseMediaPlayer();
+    this.hostTrack.pause();
     row.playButton.hidden = false;
     row.pauseButton.hidden = true;
     row.info = 'play';
@@ -457,7 +451,7 @@ export class MedienScreen {
   }
 
   private stopAudio(): void {
-    if (!this.isAndroid) this.endMediaPlayer();
+    this.endMediaPlayer();
     this.clearSource();
     this.player.hidden = true;
   }
@@ -465,80 +459,6 @@ export class MedienScreen {
   private clearSource(): void {
     this.currentSource = '';
     if (this.deps.audio.src !== '') this.deps.audio.unload();
-  }
-
-  // --- host-player path -------------------------------------------------------------------
-
-  /** Looks the file up and plays it through a host player; a missing file is only logged. */
-  private async fileExists(location: string): Promise<void> {
-    const { platform } = this.deps;
-    let url: string;
-    try {
-      const entry = await platform.files.resolve(location);
-      url = await platform.files.internalUrl(entry.url);
-    } catch (error) {
-      platform.log.error('Datei nicht gefunden:', location, error);
-      return;
-    }
-    if (location !== this.currentSource) return;
-    const holder: { entry?: HostPlayer } = {};
-    const player = platform.audio.create(url, {
-      onSuccess: (value) => platform.log.log('Audio:', value ?? 'ok'),
-      onError: (error) => platform.log.error('Audio-Fehler:', error.message),
-      onStatus: (status) => {
-        if (status === 'running') this.startPositionTimer();
-        // The track has ended by itself: reset the row and the footer as on the element path.
-        const entry = holder.entry;
-        if (status === 'stopped' && entry && !entry.stoppedByScreen && this.currentHost() === entry) {
-          this.endOfMedia();
-        }
-      },
-    });
-    const entry: HostPlayer = { player, stoppedByScreen: false };
-    holder.entry = entry;
-    this.hostPlayers.push(entry);
-    player.play();
-  }
-
-  private currentHost(): HostPlayer | undefined {
-    return this.hostPlayers[this.hostPlayers.length - 1];
-  }
-
-  private pauseMediaPlayer(): void {
-    const current = this.currentHost();
-    if (!current || current.stoppedByScreen) return;
-    this.stopPositionTimer();
-    const duration = current.player.getDuration();
-    void current.player.getCurrentPosition().then((position) => {
-      if (position > -1) this.showProgress(duration, position);
-    });
-    current.player.pause();
-  }
-
-  private resumeMediaPlayer(): void {
-    const current = this.currentHost();
-    if (!current || current.stoppedByScreen) return;
-    current.player.play();
-    this.startPositionTimer();
-  }
-
-  private startPositionTimer(): void {
-    this.stopPositionTimer();
-    const { clock } = this.deps.platform;
-    this.positionTimer = clock.setInterval(() => {
-      const current = this.currentHost();
-      if (!current) return;
-      const duration = current.player.getDuration();
-      void current.player.getCurrentPosition().then((position) => {
-        if (position > -1) this.showProgress(duration, position);
-      });
-    }, 100);
-  }
-
-  private stopPositionTimer(): void {
-    if (this.positionTimer === undefined) return;
-    this.deps.platform.clock.clearInterval(this.positionTimer);
-    this.positionTimer = undefined;
   }
 
   // --- footer player ----------------------------------------------------------------------
@@ -549,7 +469,7 @@ export class MedienScreen {
       row.playButton.hidden = false;
     }
     this.deps.audio.load();
-    if (!this.isAndroid) this.currentHost()?.player.seekTo(0);
+    this.hostTrack.rewind();
     const row = this.rows.find((r) => r.active === 'true');
     if (row) this.playAction(row);
   }
@@ -562,12 +482,7 @@ export class MedienScreen {
       audio.play();
       return;
     }
-    const current = this.currentHost();
-    if (!current || current.stoppedByScreen) return;
-    void current.player.getCurrentPosition().then((position) => {
-      current.player.seekTo(position <= 10 ? 0 : position - 10);
-      current.player.play();
-    });
+    this.hostTrack.stepBack(10);
   }
 
   // --- controls and restore ---------------------------------------------------------------
