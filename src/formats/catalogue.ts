@@ -87,6 +87,15 @@ function readRow(item: unknown): CatalogueRow | string {
   return row;
 }
 
+/** The catalogue's text as stored under "sandovia.komplett.json", or null. */
+export function readCatalogueText(store: KeyValueStore): string | null {
+  return store.getItem(StoreKey.catalogue);
+}
+
+export function storeCatalogueText(store: KeyValueStore, text: string): void {
+  store.setItem(StoreKey.catalogue, text);
+}
+
 /** The stored catalogue's rows; none when the key is absent. */
 export function readStoredCatalogue(store: KeyValueStore, log: Log): CatalogueRow[] {
   const text = store.getItem(StoreKey.catalogue);

@@ -1,6 +1,6 @@
 import { Camera, Check, createElement } from 'lucide';
 import { removeSelectedBook, storeSelectedBook } from '../formats/selected-book';
-import { checkForSearch, extractName, parseCatalogue, type CatalogueRow } from '../formats/catalogue';
+import { parseCatalogue, type CatalogueRow } from '../formats/catalogue';
 import type { Platform } from '../platform/platform';
 import type { App } from '../shell/app';
 import { getConnectionStatus, getFreeDiskSpace, getParameterByName } from '../shell/helpers';
@@ -18,6 +18,8 @@ import { hideWaitMessage, showWaitMessage } from '../shell/wait-message';
 import { titelpage } from '../shell/worlds';
 import { showPicture } from '../shell/cover-picture';
 import { MISSING_DATA_MESSAGE } from '../shell/master-data';
+import { createBookRow, type BookRow } from './book-row';
+import { findCatalogue } from './catalogue-source';
 import {
   LIBRARY_HINT,
   NO_CONTENT_ROW,
@@ -27,18 +29,9 @@ import {
   isNewerOnServer,
   newBookMessage,
   notEnoughSpaceMessage,
-  rowSpace,
   updateMessage,
 } from '../downloads/rules';
-import {
-  DownloadQueue,
-  type DownloadRow,
-  checkAction,
-  createDownloadRow,
-  deleteDir,
-  startRowDownload,
-  updateDownloadStatus,
-} from '../downloads';
+import { DownloadQueue, checkAction, deleteDir, startRowDownload, updateDownloadStatus } from '../downloads';
 
 /** Fixed waits of the screen, in ms. */
 export const LIBRARY_WAITS = {
@@ -47,18 +40,6 @@ export const LIBRARY_WAITS = {
   replaceDownload: 4000,
   openAfterReplace: 3000,
 } as const;
-
-/** One book of the list: its catalogue row, its download row and the parts only the library shows. */
-export interface BookRow {
-  book: CatalogueRow;
-  folder: string;
-  search: boolean;
-  size: number;
-  row: DownloadRow;
-  cover: HTMLImageElement;
-  /** What a tap on the cover does; set by the availability test. */
-  onCoverTap: (() => void) | undefined;
-}
 
 export interface LibraryScreen {
   readonly rows: BookRow[];
@@ -299,49 +280,8 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
   }
 
   function buildRow(book: CatalogueRow, index: number, autoload: boolean): BookRow {
-    const folder = extractName(book.name);
-    const size = parseInt(book.speicherplatz, 10) || 0;
-    const row = createDownloadRow(doc, {
-      name: folder,
-      titel: book.titel,
-      size,
-      isOnline: online,
-      hasSpace: rowSpace(freeSpace, size),
-    });
-    const cover = doc.createElement('img');
-    cover.className = 'book-cover';
-    cover.alt = '';
-    const entry: BookRow = {
-      book,
-      folder,
-      search: checkForSearch(book.booktypes) === 'true',
-      size,
-      row,
-      cover,
-      onCoverTap: undefined,
-    };
-    row.element.dataset.isbn = book.isbn;
-    row.element.dataset.search = String(entry.search);
-    const coverButton = doc.createElement('button');
-    coverButton.type = 'button';
-    coverButton.className = 'cover-button';
-    coverButton.setAttribute('aria-label', `${book.titel} öffnen oder laden`);
-    coverButton.append(cover);
-    coverButton.addEventListener('click', () => entry.onCoverTap?.());
-    const texts = doc.createElement('div');
-    texts.className = 'book-texts';
-    for (const [className, value] of [
-      ['book-title', book.titel],
-      ['book-artikelnr', book.artikelnr],
-      ['book-datum', book.datum],
-    ] as const) {
-      const line = doc.createElement('p');
-      line.className = className;
-      line.textContent = value;
-      texts.append(line);
-    }
-    texts.append(row.sizeLine);
-    row.content.append(coverButton, texts);
+    const entry = createBookRow(doc, book, { online, freeSpace });
+    const { row } = entry;
     if (!(autoload && index === 0)) void isChapterAvailable(entry);
     showCover(entry);
     list.append(row.element);
@@ -379,36 +319,6 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
     list.replaceChildren(row);
   }
 
-  async function findCatalogue(): Promise<string | null> {
-    const stored = store.getItem(StoreKey.catalogue);
-    if (stored !== null) return stored;
-    let entry;
-    try {
-      entry = await files.resolve(catalogueUrl);
-    } catch {
-      entry = null;
-    }
-    if (entry) {
-      try {
-        const text = await files.readText(entry.url);
-        store.setItem(StoreKey.catalogue, text);
-        return text;
-      } catch (error) {
-        log.error(`Katalog nicht lesbar: ${catalogueUrl}`, error);
-        return null;
-      }
-    }
-    try {
-      const json = await platform.http.getJson(new URL(catalogueUrl, navigation.currentUrl()).href);
-      const text = JSON.stringify(json);
-      store.setItem(StoreKey.catalogue, text);
-      return text;
-    } catch (error) {
-      log.error(`Katalog nicht ladbar: ${catalogueUrl}`, error);
-      return null;
-    }
-  }
-
   function doAppLoadArWorld(
     folder: string,
     artikelnr: string,
@@ -427,7 +337,7 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
       freeAtStart = kilobytes;
       const autoload = getParameterByName('init', navigation.currentUrl()) === 'autoload';
       online = getConnectionStatus(platform, alert);
-      void findCatalogue()
+      void findCatalogue(platform, catalogueUrl)
         .then((text) => {
           const catalogue = text === null ? [] : parseCatalogue(text, log);
           if (catalogue.length === 0) noContent();
