@@ -1,11 +1,5 @@
 import type { WorldMessage } from '../platform/ar/protocol';
-import type {
-  Drawable,
-  ImageDrawable,
-  ImageResource,
-  ImageTrackable,
-  WorldContext,
-} from '../ar/world/definitions';
+import type { Drawable, ImageResource, ImageTrackable, WorldContext } from '../ar/world/definitions';
 import {
   audioLocation,
   bookFiles,
@@ -31,23 +25,21 @@ import { parseFileList, type IndexRecord } from '../formats/filelist';
 import { BAR_PAUSE_GREEN, BAR_PAUSE_RED, buildBookChrome, type BookChrome, type MenuEntry } from './chrome';
 import { AudioButtons, type AudioButton } from './audio-buttons';
 import { buildMenuEntries } from './menu';
+import { buttonName, captionOf, OverlayParts, PREVIEW_HEIGHT } from './overlay-parts';
 
-const IMAGES = 'assets/images/';
-/** Height of every button, of a video's preview picture and of a caption, in page heights. */
-export const BUTTON_HEIGHT = 0.07;
-export const PREVIEW_HEIGHT = 0.5;
-export const LABEL_HEIGHT = 0.03;
+export {
+  BUTTON_HEIGHT,
+  LABEL_HEIGHT,
+  PREVIEW_HEIGHT,
+  buttonName,
+  captionOf,
+  labelOffset,
+} from './overlay-parts';
+
 /** A clip request is in the store this long before the host is asked to open the clip player. */
 export const CLIP_START_WAIT = 1500;
 export const BOOK_SWITCH_WAIT = 1000;
 export const BOOK_NAME_SHOWN = 6000;
-
-/** Horizontal distance from a button's centre to its caption's, for a caption of `length` characters. */
-export function labelOffset(length: number, isVideo: boolean): number {
-  if (length === 2) return BUTTON_HEIGHT;
-  if (isVideo && length >= 29) return BUTTON_HEIGHT + length / 1.7 / 100;
-  return BUTTON_HEIGHT + length / 2 / 100;
-}
 
 /**
  * A path as the host's players receive it on phones other than Android: percent-encoded as a
@@ -58,27 +50,6 @@ export function encodeVideoPath(path: string): string {
   return encodeURI(
     path.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
   );
-}
-
-interface ButtonPictures {
-  playButtonARImg: ImageResource;
-  pauseButtonARImg: ImageResource;
-  playButtonAGImg: ImageResource;
-  pauseButtonAGImg: ImageResource;
-  playButtonNAImg: ImageResource;
-  videoButtonNAImg: ImageResource;
-  videoButtonLocalImg: ImageResource;
-  openButtonLinkImg: ImageResource;
-}
-
-/** How screen readers call a medium: its caption, else its name in the media list. */
-export function captionOf(entry: Pick<MediaEntry, 'description' | 'mediaName'>): string {
-  return (entry.description ?? '').trim() || (entry.mediaName ?? '').trim();
-}
-
-/** A button's name for screen readers: its action, then the medium's caption. */
-export function buttonName(action: string, caption: string): string {
-  return caption === '' ? action : `${action}: ${caption}`;
 }
 
 /** A page's trackable and the drawables built for it while it is recognised. */
@@ -100,86 +71,10 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
   const { ar, store, clock, log } = context;
 
   let index: IndexRecord[] = [];
-  let pictures: ButtonPictures | undefined;
+  const parts = new OverlayParts(ar);
 
   function send(message: WorldMessage): void {
     ar.sendToHost(message);
-  }
-
-  function playPicture(isAR: boolean): ImageResource {
-    const p = loadedPictures();
-    return isAR ? p.playButtonARImg : p.playButtonAGImg;
-  }
-
-  function pausePicture(isAR: boolean): ImageResource {
-    const p = loadedPictures();
-    return isAR ? p.pauseButtonARImg : p.pauseButtonAGImg;
-  }
-
-  function loadedPictures(): ButtonPictures {
-    if (!pictures) throw new Error('Die Schaltflächenbilder sind noch nicht geladen.');
-    return pictures;
-  }
-
-  function loadPictures(): ButtonPictures {
-    const load = (file: string) => ar.createImageResource(IMAGES + file);
-    return {
-      playButtonARImg: load('AR.png'),
-      pauseButtonARImg: load('AR_pause.png'),
-      playButtonAGImg: load('AG.png'),
-      pauseButtonAGImg: load('AG_pause.png'),
-      playButtonNAImg: load('NA.png'),
-      videoButtonNAImg: load('VI.png'),
-      videoButtonLocalImg: load('VI_local.png'),
-      openButtonLinkImg: load('Link.png'),
-    };
-  }
-
-  function button(
-    entry: MediaEntry,
-    picture: ImageResource,
-    accessibleName: string,
-    onTap: () => void,
-    zOrder?: number,
-  ): ImageDrawable {
-    return ar.createImageDrawable({
-      picture,
-      height: BUTTON_HEIGHT,
-      position: { x: entry.destX ?? 0, y: entry.destY ?? 0 },
-      ...(zOrder === undefined ? {} : { zOrder }),
-      enabled: true,
-      onTap,
-      accessibleName,
-    });
-  }
-
-  /** An audio button shows its play picture (of the given set) and offers to play. */
-  function showPlay(b: AudioButton, isAR: boolean): void {
-    b.drawable.picture = playPicture(isAR);
-    b.drawable.accessibleName = buttonName('Audio abspielen', b.caption);
-  }
-
-  function showPause(b: AudioButton): void {
-    b.drawable.picture = pausePicture(b.isAR);
-    b.drawable.accessibleName = buttonName('Audio beenden', b.caption);
-  }
-
-  /** The caption beside a button, when the entry has one; a single character is padded in the entry. */
-  function label(list: Drawable[], entry: MediaEntry): void {
-    if (typeof entry.description !== 'string' || entry.description === '') return;
-    if (entry.description.length === 1) entry.description = ` ${entry.description} `;
-    const offset = labelOffset(entry.description.length, entry.type === 'Video');
-    list.push(
-      ar.createTextLabel({
-        text: entry.description,
-        height: LABEL_HEIGHT,
-        position: { x: (entry.destX ?? 0) + offset, y: entry.destY ?? 0 },
-        textColor: '#000000',
-        backgroundColor: '#FFFFFF',
-        // Captions take no taps, so a caption lying over a button never swallows its tap.
-        enabled: false,
-      }),
-    );
   }
 
   function videoTap(entry: MediaEntry): void {
@@ -283,7 +178,7 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
 
     init(): void {
       audio.reset();
-      pictures = loadPictures();
+      parts.load();
       World.loadingMessage = undefined;
       try {
         store.setItem(StoreKey.sandovia, 'StartPage');
@@ -344,7 +239,7 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       const isAR = entry.subType === 'AR';
       const caption = captionOf(entry);
       const b: AudioButton = {
-        drawable: button(entry, playPicture(isAR), buttonName('Audio abspielen', caption), () =>
+        drawable: parts.button(entry, parts.playPicture(isAR), buttonName('Audio abspielen', caption), () =>
           audio.tap(b),
         ),
         path: audioLocation(World.mediaPath, entry),
@@ -353,14 +248,14 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
         caption,
       };
       list.push(b.drawable);
-      label(list, entry);
+      parts.label(list, entry);
       audio.adopt(b);
     },
 
     displayAudioNA(list: Drawable[], entry: MediaEntry): void {
       const name = buttonName('Audio nicht geladen', captionOf(entry));
-      list.push(button(entry, loadedPictures().playButtonNAImg, name, () => chrome.showAudioMissing()));
-      label(list, entry);
+      list.push(parts.button(entry, parts.pictures().playButtonNAImg, name, () => chrome.showAudioMissing()));
+      parts.label(list, entry);
     },
 
     displayVideo(list: Drawable[], entry: MediaEntry): void {
@@ -379,18 +274,24 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
           }),
         );
       }
-      const p = loadedPictures();
+      const p = parts.pictures();
       const picture = entry.subType === 'NA' ? p.videoButtonNAImg : p.videoButtonLocalImg;
       list.push(
-        button(entry, picture, buttonName('Video abspielen', captionOf(entry)), () => videoTap(entry), 10),
+        parts.button(
+          entry,
+          picture,
+          buttonName('Video abspielen', captionOf(entry)),
+          () => videoTap(entry),
+          10,
+        ),
       );
-      label(list, entry);
+      parts.label(list, entry);
     },
 
     displayLink(list: Drawable[], entry: MediaEntry): void {
       const name = buttonName('Link öffnen', captionOf(entry));
-      list.push(button(entry, loadedPictures().openButtonLinkImg, name, () => linkTap(entry)));
-      label(list, entry);
+      list.push(parts.button(entry, parts.pictures().openButtonLinkImg, name, () => linkTap(entry)));
+      parts.label(list, entry);
     },
 
     playAudio(path: string): void {
@@ -484,8 +385,8 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
     isAndroid: () => World.isAndroid,
     play: (path) => World.playAudio(path),
     stop: () => World.stopAudio(),
-    showPlay,
-    showPause,
+    showPlay: (b, isAR) => parts.showPlay(b, isAR),
+    showPause: (b) => parts.showPause(b),
     showBarPause: (picture) => chrome.showPausePicture(picture),
     hideBarPause: () => chrome.hidePausePicture(),
   });
