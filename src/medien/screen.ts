@@ -1,5 +1,5 @@
 import { ArrowLeft, createElement, ExternalLink, Funnel, Pause, Play, Repeat, type IconNode } from 'lucide';
-import { HostTrackPlayer } from '../platform/audio/track';
+import { createTrackPlayer, type TrackPlayer } from '../platform/audio/track';
 import type { Platform } from '../platform/platform';
 import type { MediaElement } from '../platform/video/element';
 import { audioLocation, findOnDevice, unsafeLocation, videoLocation, type MediaEntry } from '../formats/book';
@@ -101,8 +101,8 @@ export class MedienScreen {
   readonly filters = new MediaFilters();
   readonly isAndroid: boolean;
   currentSource = '';
-  /** Phones other than Android play through the host's player; Android uses the screen's audio element. */
-  private readonly hostTrack: HostTrackPlayer;
+  /** Audio tracks: in the screen's audio element on Android, else through the host's player. */
+  private readonly track: TrackPlayer;
   private restoreValues: (FilterParams & { pageNumBook: string; mediaName: string }) | null = null;
   private mediaPath = '';
   private book: SelectedBook | null = null;
@@ -123,7 +123,7 @@ export class MedienScreen {
   constructor(private readonly deps: MedienDeps) {
     const { root, platform } = deps;
     this.isAndroid = platform.device.kind === 'android';
-    this.hostTrack = new HostTrackPlayer(platform, {
+    this.track = createTrackPlayer(platform, deps.audio, {
       progress: (duration, position) => this.showProgress(duration, position),
       ended: () => this.endOfMedia(),
       isCurrent: (location) => location === this.currentSource,
@@ -230,7 +230,7 @@ export class MedienScreen {
 
   /** The end of a track: the buttons at once, the highlight and the footer 100 ms later. */
   endOfMedia(): void {
-    this.hostTrack.stopPositionTimer();
+    this.track.stopPositionTimer();
     for (const row of this.rows) {
       row.pauseButton.hidden = true;
       row.playButton.hidden = false;
@@ -249,7 +249,7 @@ export class MedienScreen {
 
   /** Stops every host player that this screen created. */
   endMediaPlayer(): void {
-    this.hostTrack.end();
+    this.track.end();
   }
 
   /** Filters the rows by the page text and the active buttons. */
@@ -387,14 +387,8 @@ export class MedienScreen {
       this.resetRows();
       this.currentSource = location;
     }
-    if (this.isAndroid) {
-      if (newTrack) this.deps.audio.setSource(location);
-      this.deps.audio.play();
-    } else if (newTrack) {
-      void this.hostTrack.start(location);
-    } else {
-      this.hostTrack.resume();
-    }
+    if (newTrack) this.track.start(location);
+    else this.track.resume();
     this.player.hidden = false;
     row.pauseButton.hidden = false;
     row.playButton.hidden = true;
@@ -404,8 +398,7 @@ export class MedienScreen {
 
   private pauseAction(row: MediaRow): void {
     if (row.type !== 'Audio') return;
-    this.deps.audio.pause();
-    this.hostTrack.pause();
+    this.track.pause();
     row.playButton.hidden = false;
     row.pauseButton.hidden = true;
     row.info = 'play';
@@ -468,21 +461,13 @@ export class MedienScreen {
       row.pauseButton.hidden = true;
       row.playButton.hidden = false;
     }
-    this.deps.audio.load();
-    this.hostTrack.rewind();
+    this.track.rewind();
     const row = this.rows.find((r) => r.active === 'true');
     if (row) this.playAction(row);
   }
 
   private stepBack(): void {
-    if (this.isAndroid) {
-      const audio = this.deps.audio;
-      audio.pause();
-      audio.currentTime = audio.currentTime <= 10 ? 0 : audio.currentTime - 10;
-      audio.play();
-      return;
-    }
-    this.hostTrack.stepBack(10);
+    this.track.stepBack(10);
   }
 
   // --- controls and restore ---------------------------------------------------------------
@@ -542,13 +527,6 @@ export class MedienScreen {
     required<HTMLElement>(root, '#audio-missing-link').addEventListener('click', (event) => {
       event.preventDefault();
       this.loadManager();
-    });
-    const audio = this.deps.audio;
-    audio.on('timeupdate', () => {
-      if (this.isAndroid) this.showProgress(audio.duration, audio.currentTime);
-    });
-    audio.on('ended', () => {
-      if (this.isAndroid) this.endOfMedia();
     });
   }
 

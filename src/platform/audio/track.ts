@@ -1,6 +1,8 @@
+import type { Device } from '../device/definitions';
 import type { FileSystem } from '../files/definitions';
 import type { Log } from '../log/definitions';
 import type { Clock } from '../timers/definitions';
+import type { MediaElement } from '../video/element';
 import type { AudioPlayer, AudioService } from './definitions';
 
 /** What the screen hears of the track: its position every 100 ms while it runs, and its own end. */
@@ -9,6 +11,77 @@ export interface TrackEvents {
   ended(): void;
   /** Whether `location` is still the track the screen wants; a late lookup for another is dropped. */
   isCurrent(location: string): boolean;
+}
+
+/**
+ * A screen's audio tracks, one current at a time. Android plays them in the screen's own audio
+ * element; other phones through the host's player and the file's own address. The screen asks
+ * this object and never the phone's kind.
+ */
+export interface TrackPlayer {
+  /** Starts a new track in place of the current one. */
+  start(location: string): void;
+  resume(): void;
+  pause(): void;
+  /** Back to the start of the current track. */
+  rewind(): void;
+  /** `seconds` back (to the start when nearer), and playing. */
+  stepBack(seconds: number): void;
+  /** Stops every track the screen started, and the position reports. */
+  end(): void;
+  stopPositionTimer(): void;
+}
+
+type TrackPlatform = { files: FileSystem; audio: AudioService; clock: Clock; log: Log; device: Device };
+
+/** The track player for this device. */
+export function createTrackPlayer(
+  platform: TrackPlatform,
+  element: MediaElement,
+  events: TrackEvents,
+): TrackPlayer {
+  return platform.device.kind === 'android'
+    ? new ElementTrackPlayer(element, events)
+    : new HostTrackPlayer(platform, events);
+}
+
+/** Tracks in the screen's own audio element; the element reports position and end itself. */
+export class ElementTrackPlayer implements TrackPlayer {
+  constructor(
+    private readonly element: MediaElement,
+    events: TrackEvents,
+  ) {
+    element.on('timeupdate', () => events.progress(element.duration, element.currentTime));
+    element.on('ended', () => events.ended());
+  }
+
+  start(location: string): void {
+    this.element.setSource(location);
+    this.element.play();
+  }
+
+  resume(): void {
+    this.element.play();
+  }
+
+  pause(): void {
+    this.element.pause();
+  }
+
+  rewind(): void {
+    this.element.load();
+  }
+
+  stepBack(seconds: number): void {
+    const element = this.element;
+    element.pause();
+    element.currentTime = element.currentTime <= seconds ? 0 : element.currentTime - seconds;
+    element.play();
+  }
+
+  end(): void {}
+
+  stopPositionTimer(): void {}
 }
 
 interface HostTrack {
@@ -20,7 +93,7 @@ interface HostTrack {
  * One screen's tracks on the host's audio player, played through the file's own address (the path
  * of phones other than Android). The newest track is the current one; ending stops them all.
  */
-export class HostTrackPlayer {
+export class HostTrackPlayer implements TrackPlayer {
   private readonly tracks: HostTrack[] = [];
   private positionTimer: number | undefined;
 
@@ -29,8 +102,12 @@ export class HostTrackPlayer {
     private readonly events: TrackEvents,
   ) {}
 
+  start(location: string): void {
+    void this.lookUpAndPlay(location);
+  }
+
   /** Looks the file up and plays it; a missing file is only logged. */
-  async start(location: string): Promise<void> {
+  private async lookUpAndPlay(location: string): Promise<void> {
     const { files, audio, log } = this.platform;
     let url: string;
     try {
