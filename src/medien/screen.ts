@@ -1,39 +1,16 @@
-import { ArrowLeft, createElement, ExternalLink, Funnel, Pause, Play, Repeat, type IconNode } from 'lucide';
+import { ArrowLeft, createElement, Funnel, Repeat, type IconNode } from 'lucide';
 import { createTrackPlayer, type TrackPlayer } from '../platform/audio/track';
 import type { Platform } from '../platform/platform';
 import type { MediaElement } from '../platform/video/element';
-import { audioLocation, findOnDevice, unsafeLocation, videoLocation, type MediaEntry } from '../formats/book';
 import { getParameterByName } from '../shell/helpers';
 import { storeClipRequest } from '../formats/clip-request';
 import { parseFileList, type IndexRecord } from '../formats/filelist';
 import { StoreKey } from '../formats/keys';
 import { filterKeys, filterLabels, MediaFilters, type FilterKey, type FilterParams } from './filters';
+import { createMediaRow, drawMediaRow, required, text, type MediaRow } from './media-row';
 import { checkAvailableBooktypes, createArray, type CatalogueRowLike, type MediaItem } from './model';
 
-export type RowType = 'Audio' | 'Video' | 'Link' | string;
-
-/** One row of the list, with the values it keeps as text. */
-export interface MediaRow {
-  name: string;
-  page: string;
-  booktype: string;
-  type: RowType;
-  start: number;
-  end: number;
-  folder: string;
-  path: string;
-  link: string;
-  local: 'true' | 'false';
-  /** Where the file lies when it is on the device (the nested form for a video one level down). */
-  location: string;
-  active: 'true' | 'false';
-  info: 'play' | 'pause';
-  hidden: boolean;
-  element: HTMLElement;
-  pauseButton: HTMLButtonElement;
-  playButton: HTMLButtonElement;
-  infoButton: HTMLButtonElement;
-}
+export type { MediaRow, RowType } from './media-row';
 
 interface SelectedBook {
   name: string;
@@ -75,21 +52,6 @@ function parse<T>(text: string | null): T | null {
   } catch {
     return null;
   }
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
-function numberOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : parseFloat(text(value));
-  return Number.isFinite(n) ? n : 0;
-}
-
-function required<T extends Element>(root: ParentNode, selector: string): T {
-  const element = root.querySelector<T>(selector);
-  if (!element) throw new Error(`Seitenelement fehlt: ${selector}`);
-  return element;
 }
 
 /**
@@ -287,62 +249,16 @@ export class MedienScreen {
   // --- rows -------------------------------------------------------------------------------
 
   private createRow(template: HTMLTemplateElement, item: MediaItem): MediaRow {
-    const fragment = template.content.cloneNode(true) as DocumentFragment;
-    const element = required<HTMLElement>(fragment, '.media-row');
-    const type = text(item.type);
-    const folder = text(item.folder);
-    const path = text(item.path);
-    const entry: MediaEntry = { type, folder, path };
-    // A folder or file name that would lead outside the data directory never counts as on the device.
-    const unsafe = unsafeLocation(entry);
-    if (unsafe) this.deps.platform.log.error(`Medium "${text(item.mediaName)}" nicht abspielbar: ${unsafe}`);
-    const record = unsafe ? undefined : findOnDevice(this.index, entry);
-    const row: MediaRow = {
-      name: text(item.mediaName),
-      page: text(item.pageNumBook),
-      booktype: text(item.bookType),
-      type,
-      start: numberOf(item.startTime),
-      end: numberOf(item.endTime),
-      folder,
-      path,
-      link: text(item.hyperlinkObj),
-      local: record ? 'true' : 'false',
-      location:
-        record && type === 'Video'
-          ? videoLocation(this.mediaPath, entry, record)
-          : audioLocation(this.mediaPath, entry),
-      active: 'false',
-      info: 'play',
-      hidden: false,
-      element,
-      pauseButton: required(element, '.row-pause'),
-      playButton: required(element, '.row-play'),
-      infoButton: required(element, '.row-info'),
-    };
-    element.dataset.type = type;
-    row.pauseButton.append(icon(Pause));
-    row.playButton.append(icon(type === 'Link' ? ExternalLink : Play));
-    row.playButton.setAttribute(
-      'aria-label',
-      type === 'Link' ? 'Link öffnen' : type === 'Video' ? 'Video abspielen' : 'Abspielen',
+    return createMediaRow(
+      template,
+      item,
+      { index: this.index, mediaPath: this.mediaPath, log: this.deps.platform.log },
+      { play: (row) => this.playAction(row), pause: (row) => this.pauseAction(row) },
     );
-    required<HTMLElement>(element, '.row-name').textContent = row.name;
-    required<HTMLElement>(element, '.row-page').textContent = row.page === '' ? '' : `S. ${row.page}`;
-    row.pauseButton.addEventListener('click', () => this.pauseAction(row));
-    row.playButton.addEventListener('click', () => this.playAction(row));
-    row.infoButton.addEventListener('click', () =>
-      row.info === 'pause' ? this.pauseAction(row) : this.playAction(row),
-    );
-    return row;
   }
 
   private drawRow(row: MediaRow): void {
-    row.element.hidden = row.hidden;
-    row.element.classList.toggle('active', row.active === 'true');
-    row.element.dataset.active = row.active;
-    row.infoButton.dataset.action = row.info;
-    row.infoButton.setAttribute('aria-label', `${row.name}: ${row.info === 'pause' ? 'Pause' : 'Abspielen'}`);
+    drawMediaRow(row);
   }
 
   private resetRows(): void {
