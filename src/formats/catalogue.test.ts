@@ -49,6 +49,30 @@ describe('catalogue', () => {
     expect(log.errors[0]).toContain('../../etc.zip');
   });
 
+  it.each([
+    ['a numeric text', '"20480"', '20480'],
+    ['a number', '20480', '20480'],
+    ['a number with a fraction', '20480.7', '20480'],
+    ['a number written with an exponent', '2.048e4', '20480'],
+    ['a huge number, kept whole for the size check', '1e21', '1000000000000000000000'],
+    ['a negative number', '-1e3', '-1000'],
+  ])('reads a speicherplatz of %s like its text', (_case, json, text) => {
+    const { log } = createMemoryPlatform();
+    const rows = parseCatalogue(`[${JSON.stringify(row).replace('"20480"', json)}]`, log);
+    expect(rows.map((r) => r.speicherplatz)).toEqual([text]);
+    expect(log.errors).toEqual([]);
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['null', null],
+    ['a list', [20480]],
+  ])('refuses a row whose speicherplatz is %s', (_case, speicherplatz) => {
+    const { log } = createMemoryPlatform();
+    expect(parseCatalogue(JSON.stringify([{ ...row, speicherplatz }]), log)).toEqual([]);
+    expect(log.errors[0]).toContain('speicherplatz');
+  });
+
   it.each(['{"a":1}', 'nicht json'])('gives no rows for %j', (text) => {
     const { log } = createMemoryPlatform();
     expect(parseCatalogue(text, log)).toEqual([]);
