@@ -1,5 +1,11 @@
 import { createMemoryPlatform } from '../platform/memory';
-import { checkForSearch, extractName, isSafeArchiveName, parseCatalogue } from './catalogue';
+import {
+  checkForSearch,
+  extractName,
+  isSafeArchiveName,
+  parseCatalogue,
+  storeCatalogueText,
+} from './catalogue';
 
 const row = {
   name: 'spanisch_a1.zip',
@@ -77,5 +83,24 @@ describe('catalogue', () => {
     const { log } = createMemoryPlatform();
     expect(parseCatalogue(text, log)).toEqual([]);
     expect(log.errors).toHaveLength(1);
+  });
+});
+
+describe('stored catalogue', () => {
+  const previous = JSON.stringify([row]);
+  const next = JSON.stringify([{ ...row, titel: 'Spanisch A2' }]);
+  const huge = JSON.stringify([{ ...row, titel: 'x'.repeat(6 * 1024 * 1024) }]);
+
+  it.each([
+    ['a catalogue that fits replaces the previous one', next, {}, true, next],
+    ['one larger than the store can hold leaves the previous one', huge, {}, false, previous],
+    ['a store that takes no writes leaves the previous one', next, { failWrites: true }, false, previous],
+  ])('%s', (_case, text, store, stored, after) => {
+    const platform = createMemoryPlatform({ store: { 'sandovia.komplett.json': previous } });
+    platform.store.capacity = 5 * 1024 * 1024;
+    Object.assign(platform.store, store);
+    expect(storeCatalogueText(platform.store, text, platform.log)).toBe(stored);
+    expect(platform.store.getItem('sandovia.komplett.json')).toBe(after);
+    expect(platform.log.errors).toHaveLength(stored ? 0 : 1);
   });
 });

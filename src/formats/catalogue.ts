@@ -104,8 +104,22 @@ export function readCatalogueText(store: KeyValueStore): string | null {
   return store.getItem(StoreKey.catalogue);
 }
 
-export function storeCatalogueText(store: KeyValueStore, text: string): void {
-  store.setItem(StoreKey.catalogue, text);
+/** What the reader is told when a new catalogue does not fit into the store. */
+export const CATALOGUE_NOT_STORED_MESSAGE =
+  'Der neue Bücherkatalog ist zu groß für den Speicher der App und wurde nicht übernommen. Die App zeigt weiter die bisherigen Bücher.';
+
+/**
+ * Puts the catalogue text in the store in place of the previous one. False, after a log line,
+ * when the store refuses it (full or unavailable): the previous text then stays as it was.
+ */
+export function storeCatalogueText(store: KeyValueStore, text: string, log: Log): boolean {
+  try {
+    store.setItem(StoreKey.catalogue, text);
+    return true;
+  } catch (error) {
+    log.error(`Katalog (${text.length} Zeichen) nicht gespeichert:`, error);
+    return false;
+  }
 }
 
 /** The stored catalogue's rows; none when the key is absent. */
