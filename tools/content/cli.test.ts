@@ -19,6 +19,8 @@ describe('content tool', () => {
   it.each([
     [['bogus'], 2, 'Unbekannter Befehl "bogus"'],
     [['build', 'nur-eins'], 2, 'Quellordner und Ausgabeordner erwartet'],
+    [['build', '--jobs', '0', 'a', 'b'], 2, '--jobs braucht eine Zahl von 1 bis 256'],
+    [['build', '--jobs', 'alle', 'a', 'b'], 2, '--jobs braucht eine Zahl von 1 bis 256'],
     [['check', '--schnell', 'x'], 2, 'Unbekannte Option --schnell'],
     [['serve', '/gibt/es/nicht'], 1, 'gibt es nicht'],
   ])('refuses %j with exit code %i', async (args, code, message) => {
