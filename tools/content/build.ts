@@ -101,7 +101,7 @@ export async function decodeAll(
  * look-alike check over all of them here, in page order, so that any number of threads gives the
  * same bytes.
  */
-async function compileTargets(
+export async function compileTargets(
   folder: string,
   titel: string,
   inputs: Array<{ name: string; file: string }>,

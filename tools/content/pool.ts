@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { compilePageFile, type PageJob, type PageOutcome } from './page-job';
 
@@ -9,12 +10,39 @@ export function defaultJobs(): number {
 
 type Reply = { outcome: PageOutcome } | { index: number; error: string };
 
-// The worker runs the TypeScript sources as the tool itself does; a thread does not inherit the
-// main thread's loader, so it registers one before loading its module.
-const WORKER_SOURCE = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => {
-  tsx.register();
-  return import(${JSON.stringify(new URL('./page-worker.ts', import.meta.url).href)});
-});`;
+let workerCode: Promise<string> | undefined;
+
+/**
+ * The page thread's code as one module, bundled from the sources when the first pool starts: a
+ * thread that loaded the TypeScript sources through a loader of its own would cost a loader and its
+ * caches per thread, about a third more memory. The picture library stays outside the bundle.
+ */
+function workerSource(): Promise<string> {
+  workerCode ??= (async () => {
+    const { build } = await import('esbuild');
+    const sharpUrl = import.meta.resolve('sharp');
+    const result = await build({
+      entryPoints: [fileURLToPath(new URL('./page-worker.ts', import.meta.url))],
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      write: false,
+      logLevel: 'silent',
+      plugins: [
+        {
+          name: 'sharp-outside',
+          setup(b) {
+            b.onResolve({ filter: /^sharp$/ }, () => ({ path: sharpUrl, external: true }));
+          },
+        },
+      ],
+    });
+    return result.outputFiles[0].text;
+  })();
+  workerCode.catch(() => (workerCode = undefined));
+  return workerCode;
+}
 
 /** Why a page could not be compiled, naming its file. */
 export class PageError extends Error {
@@ -63,7 +91,12 @@ export function createPagePool(jobs: number): PagePool {
         return outcomes;
       }
       if (pages.length === 0) return outcomes;
-      while (workers.length < jobs) workers.push(new Worker(WORKER_SOURCE, { eval: true }));
+      if (workers.length < jobs) {
+        const url = new URL(
+          `data:text/javascript;base64,${Buffer.from(await workerSource()).toString('base64')}`,
+        );
+        while (workers.length < jobs) workers.push(new Worker(url));
+      }
       try {
         await runOn(workers.slice(0, pages.length), pages, outcomes, onPage);
       } catch (error) {
