@@ -1,6 +1,7 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { spawn } from 'node:child_process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { compileTargets } from '../tools/content/build';
@@ -55,15 +56,44 @@ interface Run {
   seconds: number;
   pagesSeconds: number;
   peakRssMb: number;
-  tracker: Uint8Array;
-  report: string;
+  tracker: Buffer;
+  report: Buffer;
 }
 
-/** One compile of the whole book on `jobs` threads, with the resident memory sampled while it runs. */
-async function compileOn(pages: Array<{ name: string; file: string }>, jobs: number): Promise<Run> {
+/**
+ * One compile of the whole book on `jobs` threads, as "build" compiles a book, in a process of its
+ * own so that its peak resident memory (all threads) is its own.
+ */
+async function compileOn(listFile: string, jobs: number): Promise<Run> {
+  const out = join(work, `run-${jobs}`);
+  const child = spawn(
+    process.execPath,
+    [
+      join(root, 'node_modules/tsx/dist/cli.mjs'),
+      fileURLToPath(import.meta.url),
+      '--compile',
+      listFile,
+      String(jobs),
+      out,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const code = await new Promise<number | null>((done) => child.on('close', done));
+  if (code !== 0) throw new Error(`compile on ${jobs} threads failed (exit code ${code})`);
+  const figures = JSON.parse(output.trim().split('\n').at(-1)!) as Omit<Run, 'tracker' | 'report'>;
+  return {
+    ...figures,
+    tracker: await readFile(`${out}.wtc`),
+    report: await readFile(`${out}.html`),
+  };
+}
+
+/** The child's side of `compileOn`. */
+async function compileChild(listFile: string, jobs: number, out: string): Promise<void> {
+  const pages = JSON.parse(await readFile(listFile, 'utf8')) as Array<{ name: string; file: string }>;
   const pool = createPagePool(jobs);
-  let peak = process.memoryUsage().rss;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 100);
   let pagesDone = 0;
   const start = performance.now();
   try {
@@ -76,17 +106,17 @@ async function compileOn(pages: Array<{ name: string; file: string }>, jobs: num
     const result = await compileTargets('bench', 'Großes Buch', pages, pool, progress);
     const report = renderReport({ datum: '01.12.2025', minHeight: TARGET_HEIGHT, books: [result.report] });
     const seconds = (performance.now() - start) / 1000;
-    peak = Math.max(peak, process.memoryUsage().rss);
-    return {
-      jobs,
-      seconds,
-      pagesSeconds: (pagesDone - start) / 1000,
-      peakRssMb: peak / 2 ** 20,
-      tracker: result.bytes,
-      report,
-    };
+    await writeFile(`${out}.wtc`, result.bytes);
+    await writeFile(`${out}.html`, report);
+    console.log(
+      JSON.stringify({
+        jobs,
+        seconds,
+        pagesSeconds: (pagesDone - start) / 1000,
+        peakRssMb: process.resourceUsage().maxRSS / 1024,
+      }),
+    );
   } finally {
-    clearInterval(sampler);
     await pool.close();
   }
 }
@@ -117,10 +147,12 @@ async function main() {
       `${PAGES} page pictures drawn in ${((performance.now() - drawStart) / 1000).toFixed(1)} s (not counted)`,
     );
 
+    const listFile = join(work, 'pages.json');
+    await writeFile(listFile, JSON.stringify(pages));
     const cores = defaultJobs();
     const runs: Run[] = [];
     for (const jobs of [...new Set([cores, 8, 1])]) {
-      const run = await compileOn(pages, jobs);
+      const run = await compileOn(listFile, jobs);
       runs.push(run);
       log(
         `compile ${PAGES} pages on ${jobs} thread${jobs === 1 ? '' : 's'}: ${run.seconds.toFixed(1)} s ` +
@@ -131,9 +163,7 @@ async function main() {
     const one = runs.find((r) => r.jobs === 1)!;
     const all = runs.find((r) => r.jobs === cores)!;
     const eight = runs.find((r) => r.jobs === 8)!;
-    const identical = runs.every(
-      (r) => Buffer.from(r.tracker).equals(Buffer.from(one.tracker)) && r.report === one.report,
-    );
+    const identical = runs.every((r) => r.tracker.equals(one.tracker) && r.report.equals(one.report));
     const speedUp = one.seconds / all.seconds;
     const peakRssMb = Math.max(...runs.map((r) => r.peakRssMb));
     log(
@@ -145,10 +175,9 @@ async function main() {
       `peak resident memory ${Math.round(peakRssMb)} MB, target ≤ ${TARGET_RSS_MB} MB: ${peakRssMb <= TARGET_RSS_MB ? 'met' : 'MISSED'}`,
     );
 
-    const reportFile = join(work, 'bericht.html');
-    await writeFile(reportFile, one.report);
+    const reportFile = join(work, 'run-1.html');
     const openMs = await openReport(reportFile);
-    const reportMb = Buffer.byteLength(one.report) / 2 ** 20;
+    const reportMb = one.report.length / 2 ** 20;
     log(
       `report of ${PAGES} pages: ${reportMb.toFixed(1)} MB, opens in Chromium in ${Math.round(openMs)} ms, target < ${TARGET_OPEN_MS} ms: ${openMs < TARGET_OPEN_MS ? 'met' : 'MISSED'}`,
     );
@@ -206,4 +235,8 @@ async function main() {
   }
 }
 
-await main();
+const compileArgs = process.argv.indexOf('--compile');
+if (compileArgs >= 0) {
+  const [listFile, jobs, out] = process.argv.slice(compileArgs + 1);
+  await compileChild(listFile, Number(jobs), out);
+} else await main();

@@ -76,6 +76,9 @@ async function writeAtomic(target: string, bytes: Uint8Array | string): Promise<
 
 export { TARGET_HEIGHT };
 
+/** Pages of a collection from which the page threads are let go before its collection step. */
+const RELEASE_THREADS_FROM = 100;
+
 /** Decodes pictures a few at a time: the decoder works on its own threads. */
 export async function decodeAll(
   inputs: Array<{ name: string; file: string }>,
@@ -110,6 +113,9 @@ export async function compileTargets(
   covers = false,
 ) {
   const outcomes = await pool.compile(inputs, (done) => progress.pages(done, inputs.length));
+  // The threads would sit idle, holding their memory, through a large collection's long last step;
+  // starting them again for the next book costs about a second.
+  if (inputs.length >= RELEASE_THREADS_FROM) await pool.close();
   progress.detail('Wortschatz und Ähnlichkeitsprüfung');
   const result = compilePages(outcomes.map((o) => o.page));
   const report: ReportBook = {

@@ -95,7 +95,10 @@ export function createPagePool(jobs: number): PagePool {
         const url = new URL(
           `data:text/javascript;base64,${Buffer.from(await workerSource()).toString('base64')}`,
         );
-        while (workers.length < jobs) workers.push(new Worker(url));
+        // A small nursery per thread: a page's short-lived arrays are few and large, and each thread
+        // keeping the default would cost some 10 MB for nothing.
+        while (workers.length < jobs)
+          workers.push(new Worker(url, { resourceLimits: { maxYoungGenerationSizeMb: 4 } }));
       }
       try {
         await runOn(workers.slice(0, pages.length), pages, outcomes, onPage);

@@ -100,7 +100,7 @@ body{margin:0;font:15px/1.45 system-ui,sans-serif;color:var(--ink);background:#f
 header,main{max-width:1400px;margin:0 auto;padding:16px 24px}
 h1{font-size:1.6rem;margin:8px 0}h2{font-size:1.3rem;margin:32px 0 4px;padding-top:16px;border-top:2px solid var(--line)}
 h3{font-size:1.05rem;margin:20px 0 8px}
-table{border-collapse:collapse;background:#fff}th,td{padding:6px 10px;border:1px solid var(--line);text-align:right}
+table{border-collapse:collapse;background:#fff}caption{text-align:left;padding:4px 0}th,td{padding:6px 10px;border:1px solid var(--line);text-align:right}
 th:first-child,td:first-child{text-align:left}
 .schalter{display:inline-flex;gap:8px;align-items:center;min-height:44px;margin-top:12px}
 .schalter input{width:22px;height:22px}
