@@ -39,7 +39,9 @@ export interface PageOutcome {
 
 /** One page from its file: decoded, compiled on its own, and drawn small for the report. */
 export async function compilePageFile(job: PageJob): Promise<PageOutcome> {
-  const image = await decodePicture(job.file);
+  const image = await decodePicture(job.file).catch((error: unknown) => {
+    throw new Error(`lässt sich nicht als Bild lesen (${(error as Error).message})`, { cause: error });
+  });
   const page = compilePage(job.name, image, TARGET_HEIGHT);
   const thumbnail = await sharp(image.data, {
     raw: { width: image.width, height: image.height, channels: 1 },

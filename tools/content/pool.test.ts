@@ -51,6 +51,7 @@ describe('the page pool', () => {
           .catch((e: unknown) => e);
         expect(failure).toBeInstanceOf(PageError);
         expect((failure as PageError).file).toBe(join(dir, 'kaputt.jpeg'));
+        expect((failure as PageError).message).toMatch(/kaputt\.jpeg": lässt sich nicht als Bild lesen/);
         expect((await pool.compile(['seite_2', 'seite_0'].map(page))).map((o) => o.page.name)).toEqual([
           'seite_2',
           'seite_0',
