@@ -1,6 +1,6 @@
 import { compileCollection, serialiseCollection, type GreyImage } from '../../src/ar/vision/index';
 import { drawTestPage } from '../../src/ar/vision/synthetic';
-import { compilePage, compilePages } from './page-compile';
+import { compilePage, compilePages, workingPicture } from './page-compile';
 
 const HEIGHT = 480;
 
@@ -27,7 +27,9 @@ describe('the compile split into pages and collection', () => {
 
   it('gives the same collection bytes, ratings and warnings as compiling all pictures in one call', () => {
     const whole = compileCollection(inputs, { workingHeight: HEIGHT });
-    const split = compilePages(inputs.map(({ name, image }) => compilePage(name, image, HEIGHT)));
+    const split = compilePages(
+      inputs.map(({ name, image }) => compilePage(name, workingPicture(image, HEIGHT), HEIGHT)),
+    );
     expect(Buffer.from(serialiseCollection(split.collection))).toEqual(
       Buffer.from(serialiseCollection(whole.collection)),
     );
@@ -38,7 +40,9 @@ describe('the compile split into pages and collection', () => {
   });
 
   it('marks where look-alikes agree: the whole page for a reprint, the shared half for a collage', () => {
-    const { lookAlikes } = compilePages(inputs.map(({ name, image }) => compilePage(name, image, HEIGHT)));
+    const { lookAlikes } = compilePages(
+      inputs.map(({ name, image }) => compilePage(name, workingPicture(image, HEIGHT), HEIGHT)),
+    );
     const reprint = lookAlikes.find((l) => l.pages.includes('a-nachdruck'))!;
     expect(reprint.pages).toEqual(['a', 'a-nachdruck']);
     for (const area of reprint.areas) {
@@ -53,8 +57,10 @@ describe('the compile split into pages and collection', () => {
     }
   });
 
-  it('refuses two pages of the same name, as the one-call compile does', () => {
-    const page = compilePage('x', a, HEIGHT);
+  it('refuses two pages of the same name and a picture too small, as the one-call compile does', () => {
+    const page = compilePage('x', workingPicture(a, HEIGHT), HEIGHT);
     expect(() => compilePages([page, { ...page }])).toThrow('Der Zielname "x" kommt doppelt vor');
+    const tiny: GreyImage = { width: 40, height: 300, data: new Uint8Array(40 * 300).fill(90) };
+    expect(() => compilePage('schmal', workingPicture(tiny, HEIGHT), HEIGHT)).toThrow(/zu klein/);
   });
 });

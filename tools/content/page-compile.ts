@@ -8,6 +8,7 @@ import {
 } from '../../src/ar/vision/index';
 import type { CollectionTarget } from '../../src/ar/vision/collection';
 import { DESCRIPTOR_WORDS, type FeatureSet } from '../../src/ar/vision/features';
+import { resize } from '../../src/ar/vision/image';
 import { CollectionIndex, DEFAULT_RULE } from '../../src/ar/vision/matching';
 import { seededRandom } from '../../src/ar/vision/random';
 import { quantise, trainVocabulary, vocabularyDepth } from '../../src/ar/vision/vocabulary';
@@ -49,9 +50,30 @@ export interface CollectionCompile extends CompileResult {
 
 const BRANCHING = 16;
 
-/** Features and rating of one page: a pure function of its picture. */
-export function compilePage(name: string, image: GreyImage, workingHeight: number): CompiledPage {
-  const { collection, ratings, warnings } = compileCollection([{ name, image }], { workingHeight });
+/** Smallest picture side the compiler takes. */
+const MIN_PICTURE_SIDE = 64;
+
+/**
+ * The picture at the working height, as the compiler scales it; a picture too small for the compiler
+ * stays as it is, for the compiler to refuse.
+ */
+export function workingPicture(image: GreyImage, workingHeight: number): GreyImage {
+  if (image.width < MIN_PICTURE_SIDE || image.height < MIN_PICTURE_SIDE) return image;
+  const width = Math.max(
+    MIN_PICTURE_SIDE,
+    Math.min(65535, Math.round((image.width * workingHeight) / image.height)),
+  );
+  return resize(image, width, workingHeight);
+}
+
+/**
+ * Features and rating of one page: a pure function of its picture. `working` is the picture
+ * scaled to the working height (see `workingPicture`), which the caller may also draw from.
+ */
+export function compilePage(name: string, working: GreyImage, workingHeight: number): CompiledPage {
+  const { collection, ratings, warnings } = compileCollection([{ name, image: working }], {
+    workingHeight,
+  });
   const target = collection.targets[0];
   const page: CompiledPage = {
     name,

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { decodePicture } from '../targets/decode';
-import { compilePage, type CompiledPage } from './page-compile';
+import { compilePage, workingPicture, type CompiledPage } from './page-compile';
 
 /**
  * Height of a target in its own pixels: the compiler scales every page picture to it. A smaller
@@ -42,9 +42,11 @@ export async function compilePageFile(job: PageJob): Promise<PageOutcome> {
   const image = await decodePicture(job.file).catch((error: unknown) => {
     throw new Error(`lässt sich nicht als Bild lesen (${(error as Error).message})`, { cause: error });
   });
-  const page = compilePage(job.name, image, TARGET_HEIGHT);
-  const thumbnail = await sharp(image.data, {
-    raw: { width: image.width, height: image.height, channels: 1 },
+  const working = workingPicture(image, TARGET_HEIGHT);
+  const page = compilePage(job.name, working, TARGET_HEIGHT);
+  // Drawn from the picture the compiler saw: cheaper than from the full-size one, and what counts.
+  const thumbnail = await sharp(working.data, {
+    raw: { width: working.width, height: working.height, channels: 1 },
   })
     .resize({ width: THUMBNAIL_WIDTH, kernel: 'lanczos3' })
     .jpeg({ quality: 70 })
