@@ -7,6 +7,7 @@ import {
   type GreyImage,
   type TargetRating,
 } from '../../src/ar/vision/index';
+import type { CatalogueRow } from '../../src/formats/catalogue';
 import { decodePicture } from '../targets/decode';
 import type { BookSource, Problem } from './check';
 import {
@@ -25,17 +26,6 @@ import { createPagePool, defaultJobs, type PagePool } from './pool';
 import { createProgress, type Progress } from './progress';
 import { renderReport, REPORT_FILE, summarise, type BookSummary, type ReportBook } from './report';
 import { checkSources, type ContentSource } from './sources';
-
-/** A row of the master catalogue, fields in the order the app's catalogue lists them. */
-export interface CatalogueRow {
-  name: string;
-  titel: string;
-  isbn: string;
-  artikelnr: string;
-  datum: string;
-  speicherplatz: string;
-  booktypes?: string[];
-}
 
 export interface BuildOptions {
   /** Also write the master data that ships with the app into this folder. */
