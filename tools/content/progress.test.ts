@@ -40,7 +40,7 @@ describe('build progress', () => {
     progress.step('Seitenziele buch');
     now = 2000;
     progress.pages(100, 400);
-    expect(written.at(-1)).toContain('Seitenziele buch: 100/400 Seiten, 50 Seiten/s, noch 6 s');
+    expect(written.at(-1)).toContain('100/400 Seiten, 50 Seiten/s, noch 6 s · Seitenziele buch');
     expect(written.at(-1)).toMatch(/^\r\[#{4}-{24}\] {2}13 %/);
   });
 

@@ -49,7 +49,8 @@ export function createProgress(
     const share = Math.min(1, (done + fraction) / Math.max(1, total));
     const width = 28;
     const filled = Math.round(share * width);
-    const text = `[${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${String(Math.round(share * 100)).padStart(3)} % ${label}${detail ? `: ${detail}` : ''}`;
+    // The figures come first, so that a narrow terminal cuts the label rather than them.
+    const text = `[${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${String(Math.round(share * 100)).padStart(3)} % ${detail ? `${detail} · ` : ''}${label}`;
     const columns = stream.columns ?? 100;
     stream.write(`\r${text.slice(0, columns - 1).padEnd(columns - 1)}`);
   };
