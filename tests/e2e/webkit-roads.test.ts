@@ -1,0 +1,167 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { appUrl } from './browser';
+import { pictureUrl, removePictures, servePictures } from './fixtures/roads/reader';
+import { dataDirectoryUrl, unpackedArchive } from './seed';
+import { WebKit, type WebKitPage } from './webkit';
+import {
+  answer,
+  findIn,
+  played,
+  pointCameraAt,
+  recognised,
+  stored,
+  tapIn,
+  UNKNOWN_NETWORK,
+  WATCH_PLAYBACK,
+} from './webkit-reader';
+
+// The reader's roads in WebKit, the iPhone's engine: one profile from the first visit on, and
+// the same profile again after the browser has been closed.
+
+const shots = resolve(import.meta.dirname, '../../.tmp/shots');
+const IT = { folder: 'parlanto_italienisch', titel: 'Parlanto Italienisch' };
+const TRACK = 'it_track03.mp3';
+
+let webkit: WebKit;
+let page: WebKitPage;
+let profile: string;
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  await servePictures([{ book: IT.folder, file: 'pages/seite_03.jpeg' }]);
+  webkit = await WebKit.start();
+  profile = webkit.profile('reader');
+  page = await webkit.open({ profile, initScript: WATCH_PLAYBACK });
+});
+
+afterEach(async ({ task }) => {
+  if (task.result?.state === 'fail') {
+    await page.top().catch(() => undefined);
+    await page.screenshot(join(shots, `webkit-failed-${task.name.split(' ')[0]}.png`)).catch(() => undefined);
+    console.log(webkit.console().slice(-40).join('\n'));
+  }
+});
+
+afterAll(async () => {
+  await webkit?.close();
+  removePictures();
+});
+
+/** What the reader sees at a step (the whole window, whichever frame the session is in). */
+const look = (name: string) => page.screenshot(join(shots, `webkit-${name}.png`));
+
+describe('the roads in WebKit', () => {
+  it('a new book: start, library, download, chapter manager, page scan, recognised page, a track plays', async () => {
+    await page.goto(appUrl('index.html'));
+    await page.waitFor(() => localStorage.getItem('localData') === 'true', undefined, { what: 'the start' });
+    await page.waitForHidden('#wait-message');
+    await look('start');
+
+    await page.click('#library-button');
+    await page.waitForUrl(/\/www\/titel\.html/);
+    await page.waitForSelector('#bookList .download-row');
+    await answer(page, UNKNOWN_NETWORK);
+    await look('library');
+
+    await tapIn(page, '#bookList .download-row', IT.titel, '.download-row-download');
+    await answer(page, `Möchten Sie das Buch '${IT.titel}' und die Audio-Dateien laden?`);
+    await page.waitForUrl(/\/www\/manager\.html\?init=autoload/, 60_000);
+    await page.waitFor((titel) => document.querySelector('#bookName')?.textContent === titel, IT.titel);
+    await findIn(page, '.download-row', 'Lektionen 1–4', '.download-row-delete:not([hidden])', 60_000);
+    await answer(page, UNKNOWN_NETWORK);
+    await look('manager');
+    expect(JSON.parse((await stored(page, 'selectedBook')) ?? 'null')).toMatchObject({ name: IT.folder });
+
+    await pointCameraAt(page, pictureUrl(IT.folder, 'pages/seite_03.jpeg'));
+    await page.click('#okButton');
+    await recognised(page, 8);
+    const labels = await page.evaluate(() =>
+      [...document.querySelectorAll('.ar-page[data-target="seite_03"] .ar-label')].map((l) => l.textContent),
+    );
+    expect(labels).toEqual(['Track 3', 'Track 4', 'Rom entdecken']);
+    await look('page');
+
+    // The first track's button plays through the host, and turns back when the track has ended.
+    await page.click('.ar-page[data-target="seite_03"] img.ar-drawable[src="assets/images/AR.png"]');
+    await page.waitForSelector('.ar-page[data-target="seite_03"] img.ar-drawable[src="assets/images/AR_pause.png"]');
+    await page.top();
+    const track = `${dataDirectoryUrl()}${IT.folder}_lektion1/it_track03.mp3`;
+    await page.waitFor((t) => (window as unknown as { played: string[] }).played.includes(`playing ${t}`), track, {
+      timeout: 10_000,
+    });
+    await page.waitFor((t) => (window as unknown as { played: string[] }).played.includes(`ended ${t}`), track, {
+      timeout: 30_000,
+    });
+    expect(await played(page)).toEqual([`playing ${track}`, `ended ${track}`]);
+  });
+
+  it('the downloaded track is served from the data directory with ranges', async () => {
+    const archive = await unpackedArchive(`${IT.folder}_lektion1.zip`, 'x');
+    const bytes = archive[`x/${TRACK}`];
+    expect(bytes?.length).toBeGreaterThan(1000);
+    const url = `${dataDirectoryUrl()}${IT.folder}_lektion1/${TRACK}`;
+    const answers = await page.evaluate(
+      async ({ url, size }) => {
+        const ask = async (range: string) => {
+          const response = await fetch(url, { headers: { Range: range } });
+          const body = new Uint8Array(await response.arrayBuffer());
+          return {
+            status: response.status,
+            contentRange: response.headers.get('Content-Range'),
+            head: [...body.slice(0, 8)],
+            length: body.length,
+          };
+        };
+        const whole = await fetch(url);
+        return {
+          whole: { status: whole.status, type: whole.headers.get('Content-Type'), length: (await whole.arrayBuffer()).byteLength },
+          middle: await ask('bytes=100-199'),
+          tail: await ask(`bytes=-16`),
+          outside: await ask(`bytes=${size + 10}-${size + 20}`),
+        };
+      },
+      { url, size: bytes.length },
+    );
+    expect(answers.whole).toEqual({ status: 200, type: 'audio/mpeg', length: bytes.length });
+    expect(answers.middle).toEqual({
+      status: 206,
+      contentRange: `bytes 100-199/${bytes.length}`,
+      head: [...bytes.slice(100, 108)],
+      length: 100,
+    });
+    expect(answers.tail).toMatchObject({
+      status: 206,
+      contentRange: `bytes ${bytes.length - 16}-${bytes.length - 1}/${bytes.length}`,
+      head: [...bytes.slice(bytes.length - 16, bytes.length - 8)],
+    });
+    expect(answers.outside.status).toBe(416);
+  });
+
+  it('after a restart on the same profile the book is still there and O.K. opens the page scan', async () => {
+    await page.close();
+    page = await webkit.open({ profile, initScript: WATCH_PLAYBACK });
+    await page.goto(appUrl('index.html'));
+    await page.waitForHidden('#wait-message');
+    expect(JSON.parse((await stored(page, 'selectedBook')) ?? 'null')).toMatchObject({ name: IT.folder });
+    await pointCameraAt(page, pictureUrl(IT.folder, 'pages/seite_03.jpeg'));
+    await page.click('#ok-button');
+    await recognised(page, 8);
+    expect(await page.evaluate(() => location.pathname)).toMatch(/\/www\/book\/book\.html$/);
+    await page.top();
+    expect(await page.url()).toMatch(/\/www\/index\.html/);
+    // The downloaded track is still in the data directory and plays.
+    const played = await page.evaluate(
+      (url) =>
+        new Promise<string>((done) => {
+          const audio = new Audio(url);
+          audio.onended = () => done('ended');
+          audio.onerror = () => done(`error ${audio.error?.code}`);
+          audio.currentTime = 0;
+          void audio.play().catch((e: Error) => done(`refused ${e.name}`));
+        }),
+      `${dataDirectoryUrl()}${IT.folder}_lektion1/${TRACK}`,
+    );
+    expect(played).toBe('ended');
+  });
+});
