@@ -1,7 +1,7 @@
 #!/usr/bin/python3
 # The browser that WebKitWebDriver starts for the WebKit tests: one WebKitGTK window on a persistent
 # profile, sized and named like an iPhone, with the web features the app needs switched on, a mock
-# camera, autoplay and every permission granted, and the page's console written to stdout.
+# camera, autoplay and every permission granted, and the pages' console written to a file.
 #
 # WebKitWebDriver runs it as `webkit-launcher.py --automation [options]`.
 
@@ -80,7 +80,6 @@ def make_settings(args):
     settings.set_enable_media_stream(True)
     settings.set_enable_mock_capture_devices(True)
     settings.set_media_playback_requires_user_gesture(False)
-    settings.set_enable_write_console_messages_to_stdout(True)
     settings.set_enable_developer_extras(True)
     return settings
 
@@ -98,7 +97,9 @@ def main():
     console = open(args.console, "a", encoding="utf-8", buffering=1)
     content.connect(
         "script-message-received::console",
-        lambda _manager, message: console.write(message.to_string().replace("\n", " | ") + "\n"),
+        lambda _manager, result: console.write(
+            result.get_js_value().to_string().replace("\n", " | ") + "\n"
+        ),
     )
     sources = [CONSOLE]
     if args.init_script:

@@ -44,13 +44,22 @@ export function findIn(
 }
 
 /** Taps the visible `selector` inside the first `container` whose text contains `text`. */
-export async function tapIn(page: WebKitPage, container: string, text: string, selector: string): Promise<void> {
+export async function tapIn(
+  page: WebKitPage,
+  container: string,
+  text: string,
+  selector: string,
+): Promise<void> {
   await findIn(page, container, text, selector);
   await page.click('[data-webkit-tap="true"]');
 }
 
 /** Waits for the message box that says `text` and answers it with OK or confirm (or cancel). */
-export function answer(page: WebKitPage, text: string, choice: 'confirm' | 'cancel' = 'confirm'): Promise<void> {
+export function answer(
+  page: WebKitPage,
+  text: string,
+  choice: 'confirm' | 'cancel' = 'confirm',
+): Promise<void> {
   const role = choice === 'cancel' ? '[data-role="cancel"]' : '[data-role="confirm"], [data-role="ok"]';
   return tapIn(page, '.message-box', text, role);
 }
@@ -78,10 +87,14 @@ const WORLD = 'iframe[src*="book/book.html"]';
 export async function recognised(page: WebKitPage, printed: number): Promise<void> {
   await page.top();
   await page.frame(WORLD, 30_000);
-  await page.waitFor((name) => document.querySelector('.book-page-name:not([hidden])')?.textContent === name, `Seite ${printed}`, {
-    timeout: 30_000,
-    what: `"Seite ${printed}" in the world`,
-  });
+  await page.waitFor(
+    (name) => document.querySelector('.book-page-name:not([hidden])')?.textContent === name,
+    `Seite ${printed}`,
+    {
+      timeout: 30_000,
+      what: `"Seite ${printed}" in the world`,
+    },
+  );
 }
 
 /** The notice that the library and the manager show in a browser that cannot name its network. */

@@ -84,15 +84,25 @@ describe('the roads in WebKit', () => {
 
     // The first track's button plays through the host, and turns back when the track has ended.
     await page.click('.ar-page[data-target="seite_03"] img.ar-drawable[src="assets/images/AR.png"]');
-    await page.waitForSelector('.ar-page[data-target="seite_03"] img.ar-drawable[src="assets/images/AR_pause.png"]');
+    await page.waitForSelector(
+      '.ar-page[data-target="seite_03"] img.ar-drawable[src="assets/images/AR_pause.png"]',
+    );
     await page.top();
     const track = `${dataDirectoryUrl()}${IT.folder}_lektion1/it_track03.mp3`;
-    await page.waitFor((t) => (window as unknown as { played: string[] }).played.includes(`playing ${t}`), track, {
-      timeout: 10_000,
-    });
-    await page.waitFor((t) => (window as unknown as { played: string[] }).played.includes(`ended ${t}`), track, {
-      timeout: 30_000,
-    });
+    await page.waitFor(
+      (t) => (window as unknown as { played: string[] }).played.includes(`playing ${t}`),
+      track,
+      {
+        timeout: 10_000,
+      },
+    );
+    await page.waitFor(
+      (t) => (window as unknown as { played: string[] }).played.includes(`ended ${t}`),
+      track,
+      {
+        timeout: 30_000,
+      },
+    );
     expect(await played(page)).toEqual([`playing ${track}`, `ended ${track}`]);
   });
 
@@ -115,7 +125,11 @@ describe('the roads in WebKit', () => {
         };
         const whole = await fetch(url);
         return {
-          whole: { status: whole.status, type: whole.headers.get('Content-Type'), length: (await whole.arrayBuffer()).byteLength },
+          whole: {
+            status: whole.status,
+            type: whole.headers.get('Content-Type'),
+            length: (await whole.arrayBuffer()).byteLength,
+          },
           middle: await ask('bytes=100-199'),
           tail: await ask(`bytes=-16`),
           outside: await ask(`bytes=${size + 10}-${size + 20}`),
@@ -163,5 +177,26 @@ describe('the roads in WebKit', () => {
       `${dataDirectoryUrl()}${IT.folder}_lektion1/${TRACK}`,
     );
     expect(played).toBe('ended');
+  });
+
+  it("without the virtual camera the page scan shows the device camera's picture", async () => {
+    await page.top();
+    await page.evaluate(() => localStorage.removeItem('arVirtualCamera'));
+    await page.goto(appUrl('index.html'));
+    await page.waitForHidden('#wait-message');
+    await page.click('#ok-button');
+    await page.frame('iframe[src*="book/book.html"]', 30_000);
+    await page.waitFor(
+      () =>
+        [...document.querySelectorAll('video')].some(
+          (v) => v.srcObject instanceof MediaStream && v.videoWidth > 0 && !v.paused && v.currentTime > 0.5,
+        ),
+      undefined,
+      { what: 'the camera picture in the world' },
+    );
+    await look('camera');
+    expect(
+      await page.evaluate(() => document.querySelector('.book-page-name:not([hidden])')?.textContent ?? null),
+    ).toBe(null);
   });
 });

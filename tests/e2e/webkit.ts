@@ -16,7 +16,8 @@ const PACKAGES =
 /** What this machine lacks to run WebKit, in words a developer can act on (empty when nothing). */
 export function missingWebKitParts(): string[] {
   const missing: string[] = [];
-  const runs = (command: string, args: string[]) => spawnSync(command, args, { stdio: 'ignore' }).status === 0;
+  const runs = (command: string, args: string[]) =>
+    spawnSync(command, args, { stdio: 'ignore' }).status === 0;
   if (!runs('sh', ['-c', 'command -v WebKitWebDriver'])) missing.push('WebKitWebDriver (webkit2gtk-driver)');
   if (!runs('sh', ['-c', 'command -v Xvfb'])) missing.push('Xvfb (xvfb)');
   if (
@@ -190,7 +191,9 @@ export class WebKit {
 
   /** The pages' console lines and uncaught errors so far, from every session of this driver. */
   console(): string[] {
-    return existsSync(this.consoleFile) ? readFileSync(this.consoleFile, 'utf8').split('\n').filter(Boolean) : [];
+    return existsSync(this.consoleFile)
+      ? readFileSync(this.consoleFile, 'utf8').split('\n').filter(Boolean)
+      : [];
   }
 
   private get consoleFile(): string {
@@ -241,11 +244,14 @@ export class WebKitPage {
    * Runs `fn(arg)` in the current frame and returns its (awaited) result. `fn` travels as source
    * text: it must not use anything from the test's scope.
    */
-  async evaluate<R, A extends Json | undefined = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+  async evaluate<R, A extends Json | undefined = undefined>(
+    fn: (arg: A) => R | Promise<R>,
+    arg?: A,
+  ): Promise<R> {
     const script = `const done = arguments[arguments.length - 1];
       Promise.resolve().then(() => (${fn.toString()})(arguments[0])).then(
         (value) => done({ value: value === undefined ? null : value }),
-        (error) => done({ thrown: String((error && error.stack) || error) }),
+        (error) => done({ thrown: String(error) + (error && error.stack ? ' at ' + error.stack : '') }),
       );`;
     const result = await this.command<{ value?: R; thrown?: string }>('POST', '/execute/async', {
       script,
@@ -269,7 +275,8 @@ export class WebKitPage {
         // A navigation between two checks ends the script: check again in the new document.
         if (!(error instanceof WebDriverError)) throw error;
       }
-      if (Date.now() - started > timeout) throw new Error(`timed out after ${timeout} ms waiting for ${what}`);
+      if (Date.now() - started > timeout)
+        throw new Error(`timed out after ${timeout} ms waiting for ${what}`);
       await new Promise((done) => setTimeout(done, 100));
     }
   }
@@ -279,7 +286,11 @@ export class WebKitPage {
     return this.waitFor(
       (s) => {
         const element = document.querySelector(s);
-        return !element || element.getClientRects().length === 0 || getComputedStyle(element).visibility === 'hidden';
+        return (
+          !element ||
+          element.getClientRects().length === 0 ||
+          getComputedStyle(element).visibility === 'hidden'
+        );
       },
       selector,
       { timeout, what: `${selector} to be hidden` },
@@ -291,7 +302,11 @@ export class WebKitPage {
     return this.waitFor(
       (s) => {
         const element = document.querySelector(s);
-        return !!element && element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden';
+        return (
+          !!element &&
+          element.getClientRects().length > 0 &&
+          getComputedStyle(element).visibility !== 'hidden'
+        );
       },
       selector,
       { timeout, what: `a visible ${selector}` },
