@@ -65,7 +65,10 @@ describe('WebKit under the app', () => {
       await write('a.txt', 'halb geschrieben', true);
       await folder.getDirectoryHandle('unter', { create: true });
       const names: string[] = [];
-      for await (const [name, handle] of folder.entries()) names.push(`${name} ${handle.kind}`);
+      for await (const [name, handle] of (
+        folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries())
+        names.push(`${name} ${handle.kind}`);
       const text = await (await (await folder.getFileHandle('a.txt')).getFile()).text();
       const missing = await folder.getFileHandle('fehlt.txt').then(
         () => 'da',
