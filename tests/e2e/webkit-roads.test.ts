@@ -152,6 +152,35 @@ describe('the roads in WebKit', () => {
     expect(answers.outside.status).toBe(416);
   });
 
+  it('the media list plays a clip from the content server in the clip player and comes back', async () => {
+    await recognised(page, 8);
+    await page.click('.book-search');
+    await page.top();
+    await page.waitForUrl(/\/www\/medien\.html/);
+    await page.waitFor((titel) => document.querySelector('#book-title')?.textContent === titel, IT.titel);
+    await look('medien');
+    await tapIn(page, '.media-row', 'Video 2: Ausschnitt', '.row-play');
+    await page.waitForUrl(/\/www\/videoplayer\.html/);
+    await page.waitFor(
+      () => {
+        const video = document.querySelector('video');
+        return !!video && !video.paused && video.currentTime >= 2 && video.videoWidth > 0;
+      },
+      undefined,
+      { timeout: 15_000, what: 'the clip playing from 2 s on' },
+    );
+    await look('clip');
+    await page.waitForUrl(/\/www\/medien\.html\?video=back/, 20_000);
+    await page.waitFor(
+      () =>
+        [...document.querySelectorAll<HTMLElement>('.media-row')].find((row) =>
+          row.textContent?.includes('Video 2: Ausschnitt'),
+        )?.dataset.active === 'true',
+      undefined,
+      { what: 'the clip row marked as the one played' },
+    );
+  });
+
   it('after a restart on the same profile the book is still there and O.K. opens the page scan', async () => {
     await page.close();
     page = await webkit.open({ profile, initScript: WATCH_PLAYBACK });

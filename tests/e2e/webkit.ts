@@ -10,6 +10,8 @@ import { join, resolve } from 'node:path';
 const root = resolve(import.meta.dirname, '../..');
 const launcher = join(import.meta.dirname, 'webkit-launcher.py');
 const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
+/** A browser session starts in about a second; a minute means it never will. */
+const SESSION_START_MS = 60_000;
 const PACKAGES =
   'webkit2gtk-driver gir1.2-webkit2-4.1 python3-gi xvfb xauth gstreamer1.0-plugins-good gstreamer1.0-plugins-bad gstreamer1.0-libav';
 
@@ -18,8 +20,9 @@ export function missingWebKitParts(): string[] {
   const missing: string[] = [];
   const runs = (command: string, args: string[]) =>
     spawnSync(command, args, { stdio: 'ignore' }).status === 0;
-  if (!runs('sh', ['-c', 'command -v WebKitWebDriver'])) missing.push('WebKitWebDriver (webkit2gtk-driver)');
-  if (!runs('sh', ['-c', 'command -v Xvfb'])) missing.push('Xvfb (xvfb)');
+  if (!runs('/bin/sh', ['-c', 'command -v WebKitWebDriver']))
+    missing.push('WebKitWebDriver (webkit2gtk-driver)');
+  if (!runs('/bin/sh', ['-c', 'command -v Xvfb'])) missing.push('Xvfb (xvfb)');
   if (
     !runs('/usr/bin/python3', [
       '-c',
@@ -88,7 +91,14 @@ export class WebKit {
     const keep = (chunk: Buffer) => this.log.push(...chunk.toString('utf8').split('\n').filter(Boolean));
     driver.stdout?.on('data', keep);
     driver.stderr?.on('data', keep);
+    process.once('exit', this.endAtExit);
   }
+
+  /** Should the test process end without close(), the driver, browsers and display end with it. */
+  private readonly endAtExit = () => {
+    endGroup(this.driver);
+    endGroup(this.xvfb);
+  };
 
   /** Starts the display and the driver; fails with what is missing when WebKit cannot run here. */
   static async start(): Promise<WebKit> {
@@ -146,11 +156,17 @@ export class WebKit {
     return false;
   }
 
-  async command<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T> {
+  async command<T>(
+    method: 'GET' | 'POST' | 'DELETE',
+    path: string,
+    body?: unknown,
+    signal?: AbortSignal,
+  ): Promise<T> {
     const response = await fetch(`${this.base}${path}`, {
       method,
       headers: { 'Content-Type': 'application/json' },
       body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+      signal,
     });
     const json = (await response.json()) as { value: T & { error?: string; message?: string } };
     if (!response.ok || (json.value && typeof json.value === 'object' && 'error' in json.value))
@@ -167,17 +183,41 @@ export class WebKit {
       writeFileSync(file, options.initScript);
       args.push(`--init-script=${file}`);
     }
+    // The driver waits for ever on a browser that ended at start: give up after a while, or at
+    // once when the launcher has said why.
+    const seen = this.log.length;
+    const gaveUp = new AbortController();
+    const timer = setTimeout(() => gaveUp.abort(), SESSION_START_MS);
+    const watch = setInterval(() => {
+      if (this.log.slice(seen).some((line) => /^webkit-launcher:|Traceback/.test(line))) gaveUp.abort();
+    }, 100);
     const { sessionId, capabilities } = await this.command<{
       sessionId: string;
       capabilities: { browserVersion: string };
-    }>('POST', '/session', {
-      capabilities: {
-        alwaysMatch: {
-          'webkitgtk:browserOptions': { binary: launcher, args },
-          timeouts: { script: 120_000, pageLoad: 60_000, implicit: 0 },
+    }>(
+      'POST',
+      '/session',
+      {
+        capabilities: {
+          alwaysMatch: {
+            'webkitgtk:browserOptions': { binary: launcher, args },
+            timeouts: { script: 120_000, pageLoad: 60_000, implicit: 0 },
+          },
         },
       },
-    });
+      gaveUp.signal,
+    )
+      .catch((error: unknown) => {
+        const said = this.log.slice(seen).join('\n').trim();
+        throw new Error(
+          `WebKit cannot start for the WebKit tests: no browser session (${String(error)})` +
+            (said ? `; the browser said:\n${said}` : ''),
+        );
+      })
+      .finally(() => {
+        clearTimeout(timer);
+        clearInterval(watch);
+      });
     this.version = capabilities.browserVersion;
     const page = new WebKitPage(this, sessionId, () => this.sessions.delete(page));
     this.sessions.add(page);
@@ -208,8 +248,8 @@ export class WebKit {
   /** Ends every session, then the driver, the browsers and the display. */
   async close(): Promise<void> {
     for (const page of [...this.sessions]) await page.close();
-    endGroup(this.driver);
-    endGroup(this.xvfb);
+    this.endAtExit();
+    process.off('exit', this.endAtExit);
     await Promise.all([exited(this.driver), exited(this.xvfb)]);
     rmSync(this.workDir, { recursive: true, force: true });
   }
@@ -227,8 +267,13 @@ export class WebKitPage {
     private readonly forget: () => void,
   ) {}
 
-  private command<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T> {
-    return this.webkit.command<T>(method, `/session/${this.id}${path}`, body);
+  private command<T>(
+    method: 'GET' | 'POST' | 'DELETE',
+    path: string,
+    body?: unknown,
+    signal?: AbortSignal,
+  ): Promise<T> {
+    return this.webkit.command<T>(method, `/session/${this.id}${path}`, body, signal);
   }
 
   async goto(url: string): Promise<void> {
@@ -362,6 +407,7 @@ export class WebKitPage {
   /** Ends the session; the driver then ends the browser. */
   async close(): Promise<void> {
     this.forget();
-    await this.command('DELETE', '').catch(() => undefined);
+    // Should the driver not answer, closing the driver ends the browser all the same.
+    await this.command('DELETE', '', undefined, AbortSignal.timeout(10_000)).catch(() => undefined);
   }
 }
