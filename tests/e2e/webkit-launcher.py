@@ -61,6 +61,9 @@ def parse_args():
     parser.add_argument("--height", type=int, default=812)
     parser.add_argument("--user-agent", default=IPHONE)
     parser.add_argument("--console", required=True, help="file the pages' console lines go to")
+    parser.add_argument(
+        "--offline", action="store_true", help="every request leaves for a dead proxy, as without a network"
+    )
     parser.add_argument("--init-script", help="script run at document start in every frame")
     return parser.parse_args()
 
@@ -89,6 +92,11 @@ def main():
     manager = WebKit2.WebsiteDataManager(
         base_data_directory=args.profile + "/data", base_cache_directory=args.profile + "/cache"
     )
+    if args.offline:
+        # Port 9 on the loopback host has no listener: every load fails as on a phone without network.
+        manager.set_network_proxy_settings(
+            WebKit2.NetworkProxyMode.CUSTOM, WebKit2.NetworkProxySettings.new("http://127.0.0.1:9", [])
+        )
     context = WebKit2.WebContext(website_data_manager=manager)
     context.set_automation_allowed(True)
     settings = make_settings(args)

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { inject } from 'vitest';
 import { appUrl } from './browser';
 import { pictureUrl, removePictures, servePictures } from './fixtures/roads/reader';
 import { dataDirectoryUrl, unpackedArchive } from './seed';
@@ -208,7 +209,41 @@ describe('the roads in WebKit', () => {
     expect(played).toBe('ended');
   });
 
-  it("without the virtual camera the page scan shows the device camera's picture", async () => {
+  it('offline the app opens from the service worker, recognises the page and plays the downloaded track', async () => {
+    await page.close();
+    page = await webkit.open({ profile, initScript: WATCH_PLAYBACK, offline: true });
+    await page.goto(appUrl('index.html'));
+    await page.waitForHidden('#wait-message');
+    const catalogue = `${inject('contentBaseUrl')}shared/apps/ferro-ar-downloadmanager/604_31800.json`;
+    expect(
+      await page.evaluate(
+        (url) =>
+          fetch(url).then(
+            (r) => `status ${r.status}`,
+            () => 'no network',
+          ),
+        catalogue,
+      ),
+    ).toBe('no network');
+    await look('offline-start');
+    await pointCameraAt(page, pictureUrl(IT.folder, 'pages/seite_03.jpeg'));
+    await page.click('#ok-button');
+    await recognised(page, 8);
+    await page.click('.ar-page[data-target="seite_03"] img.ar-drawable[src="assets/images/AR.png"]');
+    await page.top();
+    const track = `${dataDirectoryUrl()}${IT.folder}_lektion1/${TRACK}`;
+    await page.waitFor(
+      (t) => (window as unknown as { played: string[] }).played.includes(`ended ${t}`),
+      track,
+      {
+        timeout: 30_000,
+        what: 'the track played to its end',
+      },
+    );
+  });
+
+  // Still offline: the page scan has never been opened with the device camera on this profile.
+  it("offline and without the virtual camera the page scan shows the device camera's picture", async () => {
     await page.top();
     await page.evaluate(() => localStorage.removeItem('arVirtualCamera'));
     await page.goto(appUrl('index.html'));

@@ -74,6 +74,8 @@ export interface SessionOptions {
   profile: string;
   /** Script run at the start of every document, in every frame. */
   initScript?: string;
+  /** No network: every request fails, the loopback host's included. */
+  offline?: boolean;
 }
 
 /** Xvfb and one WebKitWebDriver, for one test file. */
@@ -178,6 +180,7 @@ export class WebKit {
   async open(options: SessionOptions): Promise<WebKitPage> {
     mkdirSync(options.profile, { recursive: true });
     const args = [`--profile=${options.profile}`, `--console=${this.consoleFile}`];
+    if (options.offline) args.push('--offline');
     if (options.initScript) {
       const file = join(this.workDir, `init-${this.sessions.size}-${Date.now()}.js`);
       writeFileSync(file, options.initScript);
