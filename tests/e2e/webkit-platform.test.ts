@@ -30,6 +30,51 @@ describe('WebKit under the app', () => {
     await expect.poll(() => webkit.console()).toContain('warn /www/index.html: Prüfung {"zeile":1}');
   });
 
+  it('has the browser features the app builds on; the optional ones are named in the log', async () => {
+    const features = await page.evaluate(async () => {
+      const inflates = async () => {
+        try {
+          const raw = new Uint8Array([0xcb, 0x48, 0xcc, 0xc9, 0xc9, 0x07, 0x00]);
+          const out = new Blob([raw]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
+          return (await new Response(out).text()) === 'hallo';
+        } catch {
+          return false;
+        }
+      };
+      const video = document.createElement('video');
+      return {
+        secureContext: window.isSecureContext,
+        serviceWorker: 'serviceWorker' in navigator,
+        opfs: typeof navigator.storage?.getDirectory === 'function',
+        createWritable: typeof FileSystemFileHandle.prototype.createWritable === 'function',
+        storageEstimate: typeof navigator.storage?.estimate === 'function',
+        persisted: await navigator.storage.persist(),
+        inflateRaw: await inflates(),
+        offscreenCanvas: typeof OffscreenCanvas === 'function',
+        createImageBitmap: typeof createImageBitmap === 'function',
+        getUserMedia: typeof navigator.mediaDevices?.getUserMedia === 'function',
+        locks: typeof navigator.locks?.request === 'function',
+        requestVideoFrameCallback: 'requestVideoFrameCallback' in video,
+        fullscreen: document.fullscreenEnabled === true,
+        wakeLock: 'wakeLock' in navigator,
+        orientationLock: typeof (screen.orientation as { lock?: unknown } | undefined)?.lock === 'function',
+        networkInformation: 'connection' in navigator,
+      };
+    });
+    console.log(`WebKit ${webkit.version}: ${JSON.stringify(features)}`);
+    expect(features).toMatchObject({
+      secureContext: true,
+      serviceWorker: true,
+      opfs: true,
+      createWritable: true,
+      storageEstimate: true,
+      inflateRaw: true,
+      offscreenCanvas: true,
+      createImageBitmap: true,
+      getUserMedia: true,
+    });
+  });
+
   it('shares a store write with a same-origin frame at once', async () => {
     const seen = await page.evaluate(async () => {
       const frame = document.createElement('iframe');
