@@ -64,6 +64,9 @@ def parse_args():
     parser.add_argument(
         "--offline", action="store_true", help="every request leaves for a dead proxy, as without a network"
     )
+    parser.add_argument(
+        "--without", action="append", default=[], help="a web feature to leave off, as an older browser"
+    )
     parser.add_argument("--init-script", help="script run at document start in every frame")
     return parser.parse_args()
 
@@ -71,7 +74,7 @@ def parse_args():
 def make_settings(args):
     settings = WebKit2.Settings()
     features = WebKit2.Settings.get_all_features()
-    wanted = set(FEATURES)
+    wanted = set(FEATURES) - set(args.without)
     for i in range(features.get_length()):
         feature = features.get(i)
         if feature.get_identifier() in wanted:

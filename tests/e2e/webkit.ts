@@ -76,6 +76,8 @@ export interface SessionOptions {
   initScript?: string;
   /** No network: every request fails, the loopback host's included. */
   offline?: boolean;
+  /** Web features left off (of those the launcher switches on), as in an older browser. */
+  without?: string[];
 }
 
 /** Xvfb and one WebKitWebDriver, for one test file. */
@@ -181,6 +183,7 @@ export class WebKit {
     mkdirSync(options.profile, { recursive: true });
     const args = [`--profile=${options.profile}`, `--console=${this.consoleFile}`];
     if (options.offline) args.push('--offline');
+    for (const feature of options.without ?? []) args.push(`--without=${feature}`);
     if (options.initScript) {
       const file = join(this.workDir, `init-${this.sessions.size}-${Date.now()}.js`);
       writeFileSync(file, options.initScript);
