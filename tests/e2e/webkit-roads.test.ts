@@ -30,7 +30,10 @@ let profile: string;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  await servePictures([{ book: IT.folder, file: 'pages/seite_03.jpeg' }]);
+  await servePictures([
+    { book: IT.folder, file: 'pages/seite_03.jpeg' },
+    { book: IT.folder, file: 'pages/seite_02.jpeg' },
+  ]);
   webkit = await WebKit.start();
   profile = webkit.profile('reader');
   page = await webkit.open({ profile, initScript: WATCH_PLAYBACK });
@@ -207,6 +210,39 @@ describe('the roads in WebKit', () => {
       `${dataDirectoryUrl()}${IT.folder}_lektion1/${TRACK}`,
     );
     expect(played).toBe('ended');
+  });
+
+  it("a whole video from the page plays in the host's full-screen player and leads back into the world", async () => {
+    await page.top();
+    await pointCameraAt(page, pictureUrl(IT.folder, 'pages/seite_02.jpeg'));
+    await page.goto(appUrl('index.html'));
+    await page.waitForHidden('#wait-message');
+    await page.click('#ok-button');
+    await recognised(page, 7);
+    // Its chapter is not loaded: the button streams the video from the content server.
+    await page.click('.ar-page[data-target="seite_02"] img.ar-drawable[src="assets/images/VI.png"]');
+    await page.top();
+    await page.waitFor(
+      () => {
+        const video = document.querySelector<HTMLVideoElement>('.fullscreen-video video');
+        return (
+          !!video &&
+          video.currentTime > 0 &&
+          video.videoWidth > 0 &&
+          /\/stream\/it_video1\.mp4$/.test(video.currentSrc)
+        );
+      },
+      undefined,
+      { timeout: 15_000, what: 'the video playing full screen' },
+    );
+    await look('video');
+    expect(await stored(page, 'comeFromMediaPlayer')).toBe('playVideoMediaPlayer');
+    await recognised(page, 7);
+    await page.top();
+    await page.waitFor(() => document.querySelector('.fullscreen-video') === null, undefined, {
+      what: 'the full-screen player gone',
+    });
+    expect(await stored(page, 'comeFromMediaPlayer')).toBeNull();
   });
 
   it('offline the app opens from the service worker, recognises the page and plays the downloaded track', async () => {
