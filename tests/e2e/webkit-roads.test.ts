@@ -42,7 +42,8 @@ beforeAll(async () => {
 afterEach(async ({ task }) => {
   if (task.result?.state === 'fail') {
     await page.top().catch(() => undefined);
-    await page.screenshot(join(shots, `webkit-failed-${task.name.split(' ')[0]}.png`)).catch(() => undefined);
+    const name = task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
+    await page.screenshot(join(shots, `webkit-failed-${name}.png`)).catch(() => undefined);
     console.log(webkit.console().slice(-40).join('\n'));
   }
 });
