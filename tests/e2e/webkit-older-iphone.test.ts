@@ -38,15 +38,30 @@ describe('WebKit without createWritable, as on an older iPhone', () => {
     await answer(page, UNKNOWN_NETWORK);
 
     await tapIn(page, '#bookList .download-row', IT, '.download-row-download');
-    await answer(page, `Möchten Sie das Buch '${IT}' und die Audio-Dateien laden?`);
-    await findIn(page, '.message-box', '', '.message-box-text', 60_000);
-    const said = await page.evaluate(() =>
-      [...document.querySelectorAll('.message-box .message-box-text')].map((m) => m.textContent ?? ''),
+    const question = `Möchten Sie das Buch '${IT}' und die Audio-Dateien laden?`;
+    await answer(page, question);
+    // The next message after the question and the network notice is the download's outcome.
+    const seenBefore = [question, UNKNOWN_NETWORK];
+    await page.waitFor(
+      (before) =>
+        [...document.querySelectorAll('.message-box .message-box-text')].some(
+          (m) => !before.some((text) => m.textContent?.includes(text)),
+        ),
+      seenBefore,
+      { timeout: 60_000, what: 'a message about the download' },
+    );
+    const said = await page.evaluate(
+      (before) =>
+        [...document.querySelectorAll('.message-box .message-box-text')]
+          .map((m) => m.textContent ?? '')
+          .filter((text) => !before.some((b) => text.includes(b))),
+      seenBefore,
     );
     await page.screenshot(join(shots, 'webkit-older-iphone.png'));
     console.log(`older iPhone, download of ${IT}: ${JSON.stringify(said)}`);
-    expect(said.some((text) => text.includes(IT) || /Download|Speicher|Dateien/.test(text))).toBe(true);
-    await answer(page, said[said.length - 1] ?? '');
+    expect(said).toHaveLength(1);
+    expect(said[0]).toMatch(/Download|Speicher|Dateien|Browser/);
+    await answer(page, said[0] ?? '');
 
     // Nothing counts as downloaded: the library offers the book again.
     await page.goto(appUrl('titel.html'));
