@@ -21,7 +21,7 @@ import {
 // the same profile again after the browser has been closed.
 
 const shots = resolve(import.meta.dirname, '../../.tmp/shots');
-const IT = { folder: 'parlanto_italienisch', titel: 'Parlanto Italienisch' };
+const IT = { folder: 'parlanto_italienisch', titel: 'Parlanto Italienisch', isbn: '9783999003115' };
 const TRACK = 'it_track03.mp3';
 
 let webkit: WebKit;
@@ -244,6 +244,30 @@ describe('the roads in WebKit', () => {
       what: 'the full-screen player gone',
     });
     expect(await stored(page, 'comeFromMediaPlayer')).toBeNull();
+  });
+
+  it('the cover scan of the downloaded book opens its page scan', async () => {
+    await page.top();
+    await page.goto(appUrl('titel.html'));
+    await answer(page, UNKNOWN_NETWORK);
+    await page.evaluate(
+      (url) => localStorage.setItem('arVirtualCamera', url),
+      appUrl(`assets/master/604_31800/cover/${IT.isbn}.jpeg`),
+    );
+    await page.click('#cameraButton');
+    await page.frame('iframe[src*="titel/titel-ar.html"]', 30_000);
+    await page.waitFor(
+      () => document.querySelector('.cover-prompt')?.textContent === 'Bitte scannen Sie die Titel-Seite',
+      undefined,
+      { what: 'the cover prompt' },
+    );
+    await look('cover');
+    await page.top();
+    await page.frame('iframe[src*="book/book.html"]', 30_000);
+    await page.waitFor((titel) => document.querySelector('.book-name')?.textContent === titel, IT.titel, {
+      what: "the book's page scan",
+    });
+    expect(JSON.parse((await stored(page, 'selectedBook')) ?? 'null')).toMatchObject({ isbn: IT.isbn });
   });
 
   it('offline the app opens from the service worker, recognises the page and plays the downloaded track', async () => {
