@@ -95,11 +95,12 @@ def main():
     manager = WebKit2.WebsiteDataManager(
         base_data_directory=args.profile + "/data", base_cache_directory=args.profile + "/cache"
     )
-    if args.offline:
-        # Port 9 on the loopback host has no listener: every load fails as on a phone without network.
-        manager.set_network_proxy_settings(
-            WebKit2.NetworkProxyMode.CUSTOM, WebKit2.NetworkProxySettings.new("http://127.0.0.1:9", [])
-        )
+    # Port 9 on the loopback host has no listener, so a load through this proxy fails. The tests
+    # talk to this machine only: other hosts always go there; offline, the loopback host does too.
+    local = [] if args.offline else ["localhost", "127.0.0.1", "[::1]"]
+    manager.set_network_proxy_settings(
+        WebKit2.NetworkProxyMode.CUSTOM, WebKit2.NetworkProxySettings.new("http://127.0.0.1:9", local)
+    )
     context = WebKit2.WebContext(website_data_manager=manager)
     context.set_automation_allowed(True)
     settings = make_settings(args)

@@ -75,6 +75,24 @@ describe('WebKit under the app', () => {
     });
   });
 
+  it('reaches this machine only', async () => {
+    const answers = await page.evaluate(
+      async (urls) => {
+        const ask = (url: string) =>
+          fetch(url, { cache: 'no-store' }).then(
+            (r) => `status ${r.status}`,
+            () => 'no network',
+          );
+        return Promise.all(urls.map(ask));
+      },
+      [
+        `${inject('contentBaseUrl')}shared/apps/ferro-ar-downloadmanager/604_31800.json`,
+        'http://example.com/',
+      ],
+    );
+    expect(answers).toEqual(['status 200', 'no network']);
+  });
+
   it('shares a store write with a same-origin frame at once', async () => {
     const seen = await page.evaluate(async () => {
       const frame = document.createElement('iframe');
