@@ -139,6 +139,7 @@ export class WebKit {
       const webkit = new WebKit(xvfb, driver, `http://127.0.0.1:${port}`, workDir);
       if (await webkit.ready()) return webkit;
       endGroup(driver);
+      process.off('exit', webkit.endAtExit);
       if (attempt === 2) {
         endGroup(xvfb);
         throw new Error(`WebKitWebDriver did not start: ${webkit.log.join('\n')}`);
