@@ -4,19 +4,26 @@ import type { KeyValueStore } from '../platform/store/definitions';
 import type { Clock } from '../platform/timers/definitions';
 import { isClip } from '../formats/book';
 import { storeClipRequest } from '../formats/clip-request';
+import { VIDEO_FAILED, VIDEO_NEEDS_CONNECTION } from '../shell/offline-texts';
 
 /** A clip request is in the store this long before the host is asked to open the clip player. */
 export const CLIP_START_WAIT = 1500;
 
 /**
  * A path as the host's players receive it on phones other than Android: percent-encoded as a
- * whole address, keeping letters, digits, marks, reserved characters and "#", escaping "%".
+ * whole address, keeping letters, digits, marks, reserved characters and "#". An escape that is
+ * already there ("%20") stays as it is; any other "%" is escaped.
  */
 export function encodeVideoPath(path: string): string {
-  // A lone surrogate has no UTF-8 form; it becomes the replacement character instead of an error.
-  return encodeURI(
-    path.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
-  );
+  return path
+    .split(/(%[0-9A-Fa-f]{2})/)
+    .map((part, i) => (i % 2 === 1 ? part : encodeURI(wellFormed(part))))
+    .join('');
+}
+
+/** A lone surrogate has no UTF-8 form; it becomes the replacement character instead of an error. */
+function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
 }
 
 export interface BookVideoDeps {
@@ -24,6 +31,11 @@ export interface BookVideoDeps {
   clock: Clock;
   player: WorldVideoPlayer;
   isAndroid(): boolean;
+  online(): boolean;
+  /** Whether the address lies outside the data directory, i.e. the video comes from the internet. */
+  isStreamed(path: string): boolean;
+  /** Tells the reader something in the view. */
+  notice(text: string): void;
   send(message: WorldMessage): void;
   log(text: string): void;
   /** The loading message kept since the targets loaded, put back while a clip opens. */
@@ -37,6 +49,11 @@ export class BookVideo {
   play(path: string, startTime?: number, endTime?: number): void {
     const { deps } = this;
     const android = deps.isAndroid();
+    const streamed = deps.isStreamed(path);
+    if (streamed && !deps.online()) {
+      deps.notice(VIDEO_NEEDS_CONNECTION);
+      return;
+    }
     const target = android ? path : encodeVideoPath(path);
     if (isClip({ startTime, endTime })) {
       deps.showLoading();
@@ -48,7 +65,12 @@ export class BookVideo {
       });
       deps.clock.setTimeout(() => deps.send({ action: 'playVideo' }), CLIP_START_WAIT);
     } else if (android) {
-      deps.player.play(path, { onError: (message) => deps.log(message) });
+      deps.player.play(path, {
+        onError: (message) => {
+          deps.log(message);
+          deps.notice(streamed ? VIDEO_NEEDS_CONNECTION : VIDEO_FAILED);
+        },
+      });
     } else {
       deps.send({ action: 'playVideoMediaPlayer', path: target });
     }

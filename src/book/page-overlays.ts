@@ -35,6 +35,10 @@ interface Page {
   overlays: Drawable[];
 }
 
+function nameless(entry: MediaEntry): boolean {
+  return entry.folder === '' || entry.path === '';
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -116,9 +120,12 @@ export class PageOverlays {
     try {
       const entry = readMediaEntry(raw);
       if (typeof entry === 'string') throw new Error(entry);
-      const unsafe = unsafeLocation(entry);
+      // An entry with an empty folder or path names no file: it is not on the device (a video
+      // then plays from its address).
+      const names = nameless(entry);
+      const unsafe = unsafeLocation(names ? { ...entry, folder: undefined, path: undefined } : entry);
       if (unsafe) throw new Error(unsafe);
-      const index = this.deps.index();
+      const index = names ? [] : this.deps.index();
       if (entry.type === 'Video') {
         const subType = entry.subType;
         entry.subType = 'NA';

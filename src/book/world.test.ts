@@ -597,6 +597,8 @@ describe('videos and links', () => {
     ["AZaz09-_.!~*'()", "AZaz09-_.!~*'()"],
     [';/?:@&=+$,#', ';/?:@&=+$,#'],
     ['a b%c', 'a%20b%25c'],
+    // An address that is escaped already is not escaped a second time.
+    ['Mein%20Film%2Fx%zz.mp4', 'Mein%20Film%2Fx%25zz.mp4'],
     ['Hören [1] {x}|"<>^`\\', 'H%C3%B6ren%20%5B1%5D%20%7Bx%7D%7C%22%3C%3E%5E%60%5C'],
     ['x\uD800y', 'x%EF%BF%BDy'],
   ])('percent-encodes %j as %j', (path, encoded) => {

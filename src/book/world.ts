@@ -16,6 +16,7 @@ import { BookMenu } from './book-menu';
 import { BookVideo } from './book-video';
 import { buttonName, captionOf, OverlayParts, PREVIEW_HEIGHT } from './overlay-parts';
 import { PageOverlays } from './page-overlays';
+import { LINK_NEEDS_CONNECTION } from '../shell/offline-texts';
 
 export {
   BUTTON_HEIGHT,
@@ -50,9 +51,18 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
     World.playVideo(entry.hyperlinkObj ?? '', entry.startTime, entry.endTime);
   }
 
+  function online(): boolean {
+    return context.network.connectionType() !== 'none';
+  }
+
   function linkTap(entry: MediaEntry): void {
     const address = entry.hyperlinkObj ?? '';
-    if (!ar.openUrl(address)) World.log(`Link nicht geöffnet (nur http: und https:): ${address}`);
+    // A mail link goes to the mail program, which keeps it until there is a connection.
+    if (/^https?:/i.test(address) && !online()) {
+      chrome.showNotice(LINK_NEEDS_CONNECTION);
+      return;
+    }
+    if (!ar.openUrl(address)) World.log(`Link nicht geöffnet (nur http:, https: und mailto:): ${address}`);
   }
 
   function goHome(): void {
@@ -141,14 +151,17 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
         caption,
       };
       list.push(b.drawable);
-      parts.label(list, entry);
+      parts.label(list, entry, b.drawable);
       audio.adopt(b);
     },
 
     displayAudioNA(list: Drawable[], entry: MediaEntry): void {
       const name = buttonName('Audio nicht geladen', captionOf(entry));
-      list.push(parts.button(entry, parts.pictures().playButtonNAImg, name, () => chrome.showAudioMissing()));
-      parts.label(list, entry);
+      const button = parts.button(entry, parts.pictures().playButtonNAImg, name, () =>
+        chrome.showAudioMissing(),
+      );
+      list.push(button);
+      parts.label(list, entry, button);
     },
 
     displayVideo(list: Drawable[], entry: MediaEntry): void {
@@ -168,22 +181,22 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       }
       const p = parts.pictures();
       const picture = entry.subType === 'NA' ? p.videoButtonNAImg : p.videoButtonLocalImg;
-      list.push(
-        parts.button(
-          entry,
-          picture,
-          buttonName('Video abspielen', captionOf(entry)),
-          () => videoTap(entry),
-          10,
-        ),
+      const button = parts.button(
+        entry,
+        picture,
+        buttonName('Video abspielen', captionOf(entry)),
+        () => videoTap(entry),
+        10,
       );
-      parts.label(list, entry);
+      list.push(button);
+      parts.label(list, entry, button);
     },
 
     displayLink(list: Drawable[], entry: MediaEntry): void {
       const name = buttonName('Link öffnen', captionOf(entry));
-      list.push(parts.button(entry, parts.pictures().openButtonLinkImg, name, () => linkTap(entry)));
-      parts.label(list, entry);
+      const button = parts.button(entry, parts.pictures().openButtonLinkImg, name, () => linkTap(entry));
+      list.push(button);
+      parts.label(list, entry, button);
     },
 
     playAudio(path: string): void {
@@ -263,6 +276,9 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
     clock,
     player: ar.videoPlayer,
     isAndroid: () => World.isAndroid,
+    online,
+    isStreamed: (path) => !path.startsWith(World.mediaPath),
+    notice: (text) => chrome.showNotice(text),
     send,
     log: (text) => World.log(text),
     showLoading: () => {

@@ -5,7 +5,7 @@ import { BlobReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { inject } from 'vitest';
-import { coverFit, multiply3, pageToView } from '../../src/ar/world/layout';
+import { containFit, multiply3, pageToView } from '../../src/ar/world/layout';
 import { appUrl, launchChromium, newContext, type Phone } from './browser';
 import { dataDirectoryUrl, seedDataDirectory, seedStore } from './seed';
 
@@ -144,7 +144,8 @@ async function viewMapper(
   world: Frame,
 ): Promise<{ at: (x: number, y: number) => { x: number; y: number }; pageHeight: number }> {
   const view = await world.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
-  const fit = coverFit(FRAME.width, FRAME.height, view.width, view.height);
+  // The virtual camera shows its whole picture.
+  const fit = containFit(FRAME.width, FRAME.height, view.width, view.height);
   const toView = multiply3([fit.scale, 0, fit.offsetX, 0, fit.scale, fit.offsetY, 0, 0, 1], pageToFrame());
   const at = (x: number, y: number) => pageToView({ x, y }, pageSize.width, pageSize.height, toView);
   const top = at(0, 0.5);
@@ -219,7 +220,8 @@ describe.each<Phone>(['android', 'iphone'])('page-scan world on %s', (phone) => 
       const expected = at(entry.destX, entry.destY);
       const off = Math.hypot(box.x + box.width / 2 - expected.x, box.y + box.height / 2 - expected.y);
       expect(off, picture).toBeLessThanOrEqual(0.02 * pageHeight);
-      expect(box.height / pageHeight).toBeCloseTo(0.07, 2);
+      // A button is 0.07 page heights high, but never smaller than a finger's tap target.
+      expect(Math.abs(box.height - Math.max(0.07 * pageHeight, 44))).toBeLessThanOrEqual(0.005 * pageHeight);
     }
     const previewBox = await preview.boundingBox();
     expect((previewBox?.height ?? 0) / pageHeight).toBeCloseTo(0.5, 1);
