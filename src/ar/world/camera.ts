@@ -144,7 +144,7 @@ let nextStillId = 1;
 
 /**
  * Small sways of a hand-held phone: a few degrees of turn, a few percent of shift and zoom. The
- * picture is drawn a tenth larger, so that the sway does not bare its edges.
+ * picture is drawn a little smaller than the view allows, so that the sway keeps it whole.
  */
 export function handHeldMotion(timeMs: number): Motion {
   const t = timeMs / 1000;
@@ -152,7 +152,7 @@ export function handHeldMotion(timeMs: number): Motion {
     angle: ((2.5 * Math.PI) / 180) * Math.sin((2 * Math.PI * t) / 3.1),
     dx: 0.03 * Math.sin((2 * Math.PI * t) / 2.3),
     dy: 0.025 * Math.cos((2 * Math.PI * t) / 2.9),
-    zoom: 1.1 + 0.04 * Math.sin((2 * Math.PI * t) / 4.7),
+    zoom: 0.93 + 0.03 * Math.sin((2 * Math.PI * t) / 4.7),
   };
 }
 
