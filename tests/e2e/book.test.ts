@@ -103,8 +103,16 @@ afterAll(() => {
  * start screen's "O.K.", which builds the media index first. Resolves with the world's frame once
  * the camera's page is recognised.
  */
-async function openWorld(page: Page, pageKey = 'seite_07'): Promise<Frame> {
-  await seedDataDirectory(page, files);
+async function openWorld(
+  page: Page,
+  pageKey = 'seite_07',
+  options: { description?: Record<string, unknown[]>; camera?: string } = {},
+): Promise<Frame> {
+  const seeded = { ...files };
+  if (options.description) {
+    seeded[`${BOOK}/${ARTIKELNR}_book.json`] = new TextEncoder().encode(JSON.stringify(options.description));
+  }
+  await seedDataDirectory(page, seeded);
   const row = (
     JSON.parse(catalogue) as {
       name: string;
@@ -125,7 +133,7 @@ async function openWorld(page: Page, pageKey = 'seite_07'): Promise<Frame> {
     }),
     'sandovia.komplett.json': catalogue,
     arVirtualCamera: JSON.stringify({
-      pictures: [{ url: cameraUrl(pageKey), label: pageKey }],
+      pictures: [{ url: options.camera ?? cameraUrl(pageKey), label: pageKey }],
       interval: 3_600_000,
     }),
   });
@@ -135,7 +143,9 @@ async function openWorld(page: Page, pageKey = 'seite_07'): Promise<Frame> {
   await page.locator('#ok-button').click();
   const frame = await attached;
   await frame.waitForURL(/\/www\/book\/book\.html/);
-  await frame.locator('.book-page-name:not([hidden])').waitFor({ timeout: 30_000 });
+  if (options.camera === undefined) {
+    await frame.locator('.book-page-name:not([hidden])').waitFor({ timeout: 30_000 });
+  }
   return frame;
 }
 
@@ -189,6 +199,25 @@ describe.each<Phone>(['android', 'iphone'])('page-scan world on %s', (phone) => 
         }
         return play.call(this);
       };
+      const pause = HTMLMediaElement.prototype.pause;
+      HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
+        if (!this.paused) log.push(`paused ${this.currentSrc}`);
+        return pause.call(this);
+      };
+      // Mail links are handed to the mail program by a link's click; here they are only noted.
+      const mails: string[] = [];
+      (window as unknown as { mails: string[] }).mails = mails;
+      document.addEventListener(
+        'click',
+        (event) => {
+          const target = event.target;
+          if (target instanceof HTMLAnchorElement && target.protocol === 'mailto:') {
+            event.preventDefault();
+            mails.push(target.href);
+          }
+        },
+        true,
+      );
     });
     page = await context.newPage();
   });
@@ -260,6 +289,108 @@ describe.each<Phone>(['android', 'iphone'])('page-scan world on %s', (phone) => 
     expect(
       await world.locator('.ar-page[data-target="seite_07"] img[src="assets/images/AR.png"]').count(),
     ).toBe(2);
+  });
+
+  it('shows a stop mark on the playing button, and a tap on it stops the track; no stale status lies behind', async () => {
+    const world = await openWorld(page);
+    // The start screen's own "Laden..." is gone once the world runs.
+    expect(await page.locator('#wait-message:not([hidden])').count()).toBe(0);
+    expect(await world.locator('.book-loading').count()).toBe(0);
+    await button(world, 'AR.png').click();
+    const playing = button(world, 'AR_pause.png');
+    await playing.waitFor();
+    expect(await playing.getAttribute('aria-label')).toBe('Audio beenden: Track 8');
+    const track = `${dataDirectoryUrl()}${BOOK}_lektion5/it_track08.mp3`;
+    await expect.poll(() => played(page)).toContain(`playing ${track}`);
+    await playing.click();
+    await expect.poll(() => button(world, 'AR_pause.png').count()).toBe(0);
+    await world.locator('.book-pause').waitFor({ state: 'hidden' });
+    await expect.poll(() => played(page)).toContain(`paused ${track}`);
+    expect(await button(world, 'AR.png').getAttribute('aria-label')).toBe('Audio abspielen: Track 8');
+  });
+
+  it('places entries without a file name, opens mail links, and says offline what needs a connection', async () => {
+    const stream = `${inject('contentBaseUrl')}shared/apps/ferro-ar-downloadmanager/stream/`;
+    // An address with an escape in it, as a content team writes it; it must reach the player unchanged.
+    const streamed = `${stream}Mein%20Film.mp4`;
+    const mail = 'mailto:redaktion@verlag.example?subject=Seite%2012';
+    const entry = { pageNum: '12', pageNumBook: '12', hyperlinkObj: '' };
+    const description = {
+      seite_07: [
+        {
+          ...entry,
+          type: 'Audio',
+          subType: 'AR',
+          folder: '',
+          path: 'x.mp3',
+          description: 'Ohne Ordner',
+          ...SEITE_07.track8,
+        },
+        {
+          ...entry,
+          type: 'Video',
+          subType: 'VI',
+          folder: '',
+          path: '',
+          hyperlinkObj: streamed,
+          description: 'Gestreamt',
+          ...SEITE_07.clip,
+        },
+        { ...entry, type: 'Link', hyperlinkObj: mail, description: 'Mail', ...SEITE_07.track9 },
+        {
+          ...entry,
+          type: 'Link',
+          hyperlinkObj: 'https://de.wikipedia.org/wiki/Rom',
+          description: 'Rom',
+          destX: 0.2,
+          destY: -0.1,
+        },
+      ],
+    };
+    const world = await openWorld(page, 'seite_07', { description });
+    const named = (name: string) => world.getByRole('button', { name, exact: true });
+    await named('Audio nicht geladen: Ohne Ordner').waitFor();
+    expect(await named('Audio nicht geladen: Ohne Ordner').getAttribute('src')).toBe('assets/images/NA.png');
+    expect(await named('Video abspielen: Gestreamt').getAttribute('src')).toBe('assets/images/VI.png');
+
+    await named('Link öffnen: Mail').click();
+    await expect
+      .poll(() => world.evaluate(() => (window as unknown as { mails: string[] }).mails))
+      .toEqual([mail]);
+
+    const notice = world.getByRole('alertdialog');
+    await context.setOffline(true);
+    await named('Link öffnen: Rom').click();
+    await expect
+      .poll(() => notice.textContent())
+      .toContain('Dieser Link führt ins Internet und braucht eine Internetverbindung.');
+    await notice.getByRole('button', { name: 'OK' }).click();
+    await named('Video abspielen: Gestreamt').click();
+    await expect
+      .poll(() => notice.textContent())
+      .toContain('Dieses Video wird aus dem Internet abgespielt und braucht eine Internetverbindung.');
+    if (phone === 'iphone') await page.screenshot({ path: join(shots, 'book-offline-375x812.png') });
+    await notice.getByRole('button', { name: 'OK' }).click();
+    await context.setOffline(false);
+
+    await named('Video abspielen: Gestreamt').click();
+    if (phone === 'android') {
+      await world.locator('.ar-video video').waitFor();
+      expect(await world.locator('.ar-video video').getAttribute('src')).toBe(streamed);
+    } else {
+      await page.locator('.fullscreen-video video').waitFor();
+      expect(await page.locator('.fullscreen-video video').getAttribute('src')).toBe(streamed);
+    }
+  });
+
+  it('says in German that the demo pictures need a first visit online when the camera picture is missing', async () => {
+    const world = await openWorld(page, 'seite_07', { camera: appUrl('gibt-es-nicht/seite.png') });
+    const problem = world.locator('.ar-camera-problem');
+    await problem.waitFor({ timeout: 30_000 });
+    expect(await problem.textContent()).toBe(
+      'Die Bilder der virtuellen Kamera sind nicht da. Die Demo-Bilder werden beim ersten Besuch mit ' +
+        'Internetverbindung geladen: Bitte öffnen Sie die App einmal online.',
+    );
   });
 
   it('opens a link, and shows the download hint for a track that is not on the device', async () => {
