@@ -146,16 +146,16 @@ function buildAudioMissing(doc: Document, actions: ChromeActions): HTMLElement {
 
 function buildNotice(doc: Document): HTMLElement {
   const box = doc.createElement('div');
-  box.className = 'book-message book-notice';
+  box.className = 'book-notice';
   box.setAttribute('role', 'alertdialog');
   box.setAttribute('aria-labelledby', 'book-notice-text');
   box.hidden = true;
   const text = doc.createElement('p');
   text.id = 'book-notice-text';
-  text.className = 'book-message-text';
+  text.className = 'book-notice-text';
   const ok = doc.createElement('button');
   ok.type = 'button';
-  ok.className = 'book-message-ok book-notice-ok';
+  ok.className = 'book-notice-ok';
   ok.textContent = 'OK';
   ok.addEventListener('click', () => {
     box.hidden = true;
@@ -269,7 +269,7 @@ export function buildBookChrome(root: HTMLElement, actions: ChromeActions): Book
       audioMissing.hidden = true;
     },
     showNotice(text) {
-      const paragraph = notice.querySelector('.book-message-text') as HTMLElement;
+      const paragraph = notice.querySelector('.book-notice-text') as HTMLElement;
       paragraph.textContent = text;
       notice.hidden = false;
       notice.querySelector<HTMLButtonElement>('.book-notice-ok')?.focus();

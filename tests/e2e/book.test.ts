@@ -252,8 +252,14 @@ describe.each<Phone>(['android', 'iphone'])('page-scan world on %s', (phone) => 
       // A button is 0.07 page heights high, but never smaller than a finger's tap target.
       expect(Math.abs(box.height - Math.max(0.07 * pageHeight, 44))).toBeLessThanOrEqual(0.005 * pageHeight);
     }
+    // The preview is half a page high, made smaller only where it would be wider than the screen.
     const previewBox = await preview.boundingBox();
-    expect((previewBox?.height ?? 0) / pageHeight).toBeCloseTo(0.5, 1);
+    const screenWidth = await world.evaluate(() => window.innerWidth);
+    if (!previewBox) throw new Error('Das Vorschaubild wird nicht gezeigt.');
+    expect(previewBox.height / pageHeight).toBeLessThanOrEqual(0.51);
+    expect(previewBox.x).toBeGreaterThanOrEqual(-1);
+    expect(previewBox.x + previewBox.width).toBeLessThanOrEqual(screenWidth + 1);
+    if (previewBox.width < screenWidth - 2) expect(previewBox.height / pageHeight).toBeCloseTo(0.5, 1);
 
     const bar = await world.locator('.book-action-bar').boundingBox();
     const home = await world.locator('.book-home').boundingBox();
@@ -311,8 +317,9 @@ describe.each<Phone>(['android', 'iphone'])('page-scan world on %s', (phone) => 
 
   it('places entries without a file name, opens mail links, and says offline what needs a connection', async () => {
     const stream = `${inject('contentBaseUrl')}shared/apps/ferro-ar-downloadmanager/stream/`;
-    // An address with an escape in it, as a content team writes it; it must reach the player unchanged.
-    const streamed = `${stream}Mein%20Film.mp4`;
+    // An address with an escape in it ("%5F" is "_"), as a content team may write it: it reaches
+    // the player unchanged, and escaped twice it would not be found.
+    const streamed = `${stream}it%5Fvideo2.mp4`;
     const mail = 'mailto:redaktion@verlag.example?subject=Seite%2012';
     const entry = { pageNum: '12', pageNumBook: '12', hyperlinkObj: '' };
     const description = {
@@ -374,13 +381,11 @@ describe.each<Phone>(['android', 'iphone'])('page-scan world on %s', (phone) => 
     await context.setOffline(false);
 
     await named('Video abspielen: Gestreamt').click();
-    if (phone === 'android') {
-      await world.locator('.ar-video video').waitFor();
-      expect(await world.locator('.ar-video video').getAttribute('src')).toBe(streamed);
-    } else {
-      await page.locator('.fullscreen-video video').waitFor();
-      expect(await page.locator('.fullscreen-video video').getAttribute('src')).toBe(streamed);
-    }
+    const player =
+      phone === 'android' ? world.locator('.ar-video video') : page.locator('.fullscreen-video video');
+    await player.waitFor();
+    expect(await player.getAttribute('src')).toBe(streamed);
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);
   });
 
   it('says in German that the demo pictures need a first visit online when the camera picture is missing', async () => {

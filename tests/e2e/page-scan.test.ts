@@ -16,8 +16,9 @@ const MIN_TAP = 44;
 interface DemoPage {
   key: string;
   url: string;
-  /** How many buttons the page's media description asks for. */
+  /** How many buttons and video previews the page's media description asks for. */
   buttons: number;
+  previews: number;
 }
 
 interface DemoBook {
@@ -50,11 +51,11 @@ function demoBooks(): DemoBook[] {
     }
     const description = JSON.parse(
       readFileSync(join(booksDir, folder, `${book.artikelnr}_book.json`), 'utf8'),
-    ) as Record<string, { type: string }[]>;
-    const buttons = (description[key] ?? []).filter((e) =>
-      ['Audio', 'Video', 'Link'].includes(e.type),
-    ).length;
-    book.pages.push({ key, url: appUrl(`${PICTURES}/${folder}-${key}.jpeg`), buttons });
+    ) as Record<string, { type: string; preview?: string }[]>;
+    const entries = description[key] ?? [];
+    const buttons = entries.filter((e) => ['Audio', 'Video', 'Link'].includes(e.type)).length;
+    const previews = entries.filter((e) => e.type === 'Video' && e.preview).length;
+    book.pages.push({ key, url: appUrl(`${PICTURES}/${folder}-${key}.jpeg`), buttons, previews });
   }
   return [...books.values()];
 }
@@ -83,7 +84,7 @@ afterAll(() => {
 });
 
 /** The book with all its chapters on the device, selected, and its world opened from the start screen. */
-async function openBook(page: Page, book: DemoBook): Promise<Frame> {
+async function openBook(page: Page, book: DemoBook, demoPage: DemoPage): Promise<Frame> {
   const files: Record<string, Uint8Array> = {};
   for (const archive of readdirSync(demoDownloads)) {
     if (archive === `${book.folder}.zip` || archive.startsWith(`${book.folder}_`)) {
@@ -100,8 +101,11 @@ async function openBook(page: Page, book: DemoBook): Promise<Frame> {
       search: 'true',
     }),
     'sandovia.komplett.json': catalogue,
-    // The demo's pictures, chosen with the picker; held still, so that every run sees the same.
-    arVirtualCamera: JSON.stringify({ pictures: book.pages.map((p) => ({ url: p.url, label: p.key })) }),
+    // The demo's picture of this page, held still, so that every run sees the same.
+    arVirtualCamera: JSON.stringify({
+      pictures: [{ url: demoPage.url, label: demoPage.key }],
+      interval: 3_600_000,
+    }),
   });
   await page.goto(appUrl('index.html'));
   await page.waitForFunction(() => localStorage.getItem('mediaPath') !== null);
@@ -109,7 +113,6 @@ async function openBook(page: Page, book: DemoBook): Promise<Frame> {
   await page.locator('#ok-button').click();
   const frame = await attached;
   await frame.waitForURL(/\/www\/book\/book\.html/);
-  await frame.locator('.ar-picker select').waitFor();
   return frame;
 }
 
@@ -132,13 +135,15 @@ async function measure(world: Frame, key: string) {
     return {
       view: { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight },
       bar: box(document.querySelector('.book-action-bar') as Element),
-      picker: box(document.querySelector('.ar-picker') as Element),
+      picker: document.querySelector('.ar-picker')
+        ? box(document.querySelector('.ar-picker') as Element)
+        : { left: 0, top: window.innerHeight, right: window.innerWidth, bottom: window.innerHeight },
       picture: picture ? box(picture) : undefined,
       buttons: [...(layer?.querySelectorAll('[role="button"]') ?? [])].map((e) => ({
         name: e.getAttribute('aria-label') ?? '',
         box: box(e),
       })),
-      previews: [...(layer?.querySelectorAll('img.ar-drawable:not([role])') ?? [])].map(box),
+      previews: [...(layer?.querySelectorAll('img.ar-drawable:not([role]):not([hidden])') ?? [])].map(box),
       captions: [...(layer?.querySelectorAll('.ar-label') ?? [])].map((e) => ({
         text: e.textContent ?? '',
         hidden: e.getAttribute('aria-hidden'),
@@ -176,47 +181,47 @@ describe.each<Phone>(['android', 'iphone'])('page scan of the demo pages on %s',
     await context.close();
   });
 
-  it.each(books.map((b) => [b.folder, b] as const))(
-    '%s: every button lies in the visible picture, below the bar, and is at least 44 px',
-    async (_folder, book) => {
-      const world = await openBook(page, book);
-      for (const [i, demoPage] of book.pages.entries()) {
-        await world.locator('.ar-picker select').selectOption(String(i));
-        const layer = world.locator(`.ar-page[data-target="${demoPage.key}"]`);
-        await expect
-          .poll(() => layer.locator('[role="button"]').count(), { timeout: 30_000 })
-          .toBe(demoPage.buttons);
-        const m = await measure(world, demoPage.key);
-        expect(m.picture, 'the virtual camera shows its picture').toBeDefined();
-        const picture = m.picture as Box;
-        // The whole picture is in view, not cropped to fill the screen.
-        expect(inside(picture, m.view), JSON.stringify(picture)).toBe(true);
-        const area = {
-          left: picture.left,
-          right: picture.right,
-          top: Math.max(m.bar.bottom, picture.top),
-          bottom: Math.min(m.picker.top, picture.bottom),
-        };
-        expect(m.buttons).toHaveLength(demoPage.buttons);
-        for (const { name, box } of m.buttons) {
-          const where = `${demoPage.key} ${name} ${JSON.stringify(box)} in ${JSON.stringify(area)}`;
-          expect(inside(box, area), where).toBe(true);
-          expect(box.bottom - box.top, where).toBeGreaterThanOrEqual(MIN_TAP - 0.5);
-          expect(box.right - box.left, where).toBeGreaterThanOrEqual(MIN_TAP - 0.5);
-        }
-        for (const caption of m.captions) {
-          expect(inside(caption.box, m.view), `${demoPage.key} ${caption.text}`).toBe(true);
-          // The button's name says the caption; screen readers do not hear it a second time.
-          expect(caption.hidden).toBe('true');
-          const named = m.buttons.filter((b) => b.name.endsWith(`: ${caption.text.trim()}`));
-          expect(named, caption.text).toHaveLength(1);
-        }
-        for (const preview of m.previews) {
-          expect(inside(preview, m.view), `${demoPage.key} preview ${JSON.stringify(preview)}`).toBe(true);
-        }
-        if (book.folder === 'parlanto_italienisch' && demoPage.key === 'seite_02') {
-          await page.screenshot({ path: join(shots, `page-scan-${phone}.png`) });
-        }
+  it.each(books.flatMap((b) => b.pages.map((p) => [b.folder, p.key, b, p] as const)))(
+    '%s %s: every button lies in the visible picture, below the bar, and is at least 44 px',
+    async (_folder, _key, book, demoPage) => {
+      const world = await openBook(page, book, demoPage);
+      const layer = world.locator(`.ar-page[data-target="${demoPage.key}"]`);
+      await expect
+        .poll(() => layer.locator('[role="button"]').count(), { timeout: 30_000 })
+        .toBe(demoPage.buttons);
+      await expect
+        .poll(() => layer.locator('img.ar-drawable:not([role]):not([hidden])').count())
+        .toBe(demoPage.previews);
+      const m = await measure(world, demoPage.key);
+      expect(m.picture, 'the virtual camera shows its picture').toBeDefined();
+      const picture = m.picture as Box;
+      // The whole picture is in view, not cropped to fill the screen.
+      expect(inside(picture, m.view), JSON.stringify(picture)).toBe(true);
+      const area = {
+        left: picture.left,
+        right: picture.right,
+        top: Math.max(m.bar.bottom, picture.top),
+        bottom: Math.min(m.picker.top, picture.bottom),
+      };
+      expect(m.buttons).toHaveLength(demoPage.buttons);
+      for (const { name, box } of m.buttons) {
+        const where = `${demoPage.key} ${name} ${JSON.stringify(box)} in ${JSON.stringify(area)}`;
+        expect(inside(box, area), where).toBe(true);
+        expect(box.bottom - box.top, where).toBeGreaterThanOrEqual(MIN_TAP - 0.5);
+        expect(box.right - box.left, where).toBeGreaterThanOrEqual(MIN_TAP - 0.5);
+      }
+      for (const caption of m.captions) {
+        expect(inside(caption.box, m.view), `${demoPage.key} ${caption.text}`).toBe(true);
+        // The button's name says the caption; screen readers do not hear it a second time.
+        expect(caption.hidden).toBe('true');
+        const named = m.buttons.filter((b) => b.name.endsWith(`: ${caption.text.trim()}`));
+        expect(named, caption.text).toHaveLength(1);
+      }
+      for (const preview of m.previews) {
+        expect(inside(preview, m.view), `${demoPage.key} preview ${JSON.stringify(preview)}`).toBe(true);
+      }
+      if (book.folder === 'parlanto_italienisch' && demoPage.key === 'seite_02') {
+        await page.screenshot({ path: join(shots, `page-scan-${phone}.png`) });
       }
     },
   );

@@ -399,8 +399,10 @@ export class WebView implements SceneBackend {
     }
     if (drawable instanceof SceneImageDrawable && element instanceof HTMLImageElement) {
       const picture = drawable.picture;
+      // Shown once its picture has loaded: before that its size is not known, and the view could
+      // neither keep it on the screen nor give it its height.
+      element.hidden = picture.state !== 'loaded';
       const usable = picture.state === 'loaded' || picture.state === 'loading';
-      element.hidden = !usable;
       if (usable && element.getAttribute('src') !== picture.url) element.src = picture.url;
       s.width = picture.state === 'loaded' ? `${height * picture.aspect}px` : 'auto';
     } else if (drawable instanceof SceneTextLabel) {
