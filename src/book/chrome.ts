@@ -50,6 +50,8 @@ export interface BookChrome {
   readonly bookName: HTMLElement;
   readonly loadingMessage: HTMLElement;
   readonly audioMissing: HTMLElement;
+  /** A short message with an "OK" button, e.g. that a medium needs a connection. */
+  readonly notice: HTMLElement;
   showPageName(text: string): void;
   hidePageName(): void;
   showPausePicture(src: string): void;
@@ -67,11 +69,15 @@ export interface BookChrome {
   attachLoadingMessage(message: HTMLElement): void;
   showAudioMissing(): void;
   hideAudioMissing(): void;
+  showNotice(text: string): void;
+  hideNotice(): void;
 }
 
 function buildBar(doc: Document) {
   const bar = doc.createElement('header');
   bar.className = 'book-action-bar';
+  // The runtime keeps the page's buttons below the bar.
+  bar.dataset.arReserve = 'top';
   const homeButton = roundButton(doc, 'book-home', 'Zur Startseite', House);
   const cogButton = roundButton(doc, 'book-cog', 'Zum Download-Manager', Settings);
   const pageName = doc.createElement('p');
@@ -138,6 +144,26 @@ function buildAudioMissing(doc: Document, actions: ChromeActions): HTMLElement {
   return box;
 }
 
+function buildNotice(doc: Document): HTMLElement {
+  const box = doc.createElement('div');
+  box.className = 'book-notice';
+  box.setAttribute('role', 'alertdialog');
+  box.setAttribute('aria-labelledby', 'book-notice-text');
+  box.hidden = true;
+  const text = doc.createElement('p');
+  text.id = 'book-notice-text';
+  text.className = 'book-notice-text';
+  const ok = doc.createElement('button');
+  ok.type = 'button';
+  ok.className = 'book-notice-ok';
+  ok.textContent = 'OK';
+  ok.addEventListener('click', () => {
+    box.hidden = true;
+  });
+  box.append(text, ok);
+  return box;
+}
+
 /** Lays out the action bar, book menu, book name box, loading message and audio-missing box. */
 export function buildBookChrome(root: HTMLElement, actions: ChromeActions): BookChrome {
   const doc = root.ownerDocument;
@@ -152,8 +178,9 @@ export function buildBookChrome(root: HTMLElement, actions: ChromeActions): Book
   bookName.hidden = true;
   const loadingMessage = buildLoadingMessage(doc);
   const audioMissing = buildAudioMissing(doc, actions);
+  const notice = buildNotice(doc);
   root.classList.add('book-chrome');
-  root.append(loadingMessage, parts.bar, menu, bookName, audioMissing);
+  root.append(loadingMessage, parts.bar, menu, bookName, audioMissing, notice);
 
   parts.homeButton.addEventListener('click', () => actions.home());
   parts.cogButton.addEventListener('click', () => actions.cog());
@@ -163,7 +190,8 @@ export function buildBookChrome(root: HTMLElement, actions: ChromeActions): Book
   // Escape closes what lies on top: the message box first, then the menu.
   doc.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
-    if (!audioMissing.hidden) actions.closeMessage();
+    if (!notice.hidden) notice.hidden = true;
+    else if (!audioMissing.hidden) actions.closeMessage();
     else if (!menu.hidden) actions.menu();
   });
 
@@ -185,6 +213,7 @@ export function buildBookChrome(root: HTMLElement, actions: ChromeActions): Book
     bookName,
     loadingMessage,
     audioMissing,
+    notice,
     showPageName(text) {
       parts.pageName.textContent = text;
       parts.pageName.hidden = false;
@@ -238,6 +267,15 @@ export function buildBookChrome(root: HTMLElement, actions: ChromeActions): Book
     },
     hideAudioMissing() {
       audioMissing.hidden = true;
+    },
+    showNotice(text) {
+      const paragraph = notice.querySelector('.book-notice-text') as HTMLElement;
+      paragraph.textContent = text;
+      notice.hidden = false;
+      notice.querySelector<HTMLButtonElement>('.book-notice-ok')?.focus();
+    },
+    hideNotice() {
+      notice.hidden = true;
     },
   };
 }
