@@ -107,10 +107,7 @@ try {
     await cdp.send('HeapProfiler.collectGarbage');
     heapBefore = (await cdp.send('Runtime.getHeapUsage')).usedSize;
     const heap = watchHeap(cdp);
-    const result = await page.evaluate(([url, parallel]) => window.measure(url, parallel), [
-      `${origin}/archiv.zip`,
-      PARALLEL,
-    ] as const);
+    const result = await page.evaluate((url) => window.measure(url), `${origin}/archiv.zip`);
     heapPeaks.push(await heap.stop());
     if (result.failure) throw new Error(`Download fehlgeschlagen: ${result.failure}`);
     if (result.files !== FILES || result.bytes !== archive.unpacked)

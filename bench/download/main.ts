@@ -1,5 +1,5 @@
 // Downloads one archive with the app's web downloader into OPFS and reports the time.
-import { WebArchiveDownloader, estimateFreeBytes } from '../../src/platform/downloader/web';
+import { WebArchiveDownloader } from '../../src/platform/downloader/web';
 import { WebFileSystem } from '../../src/platform/files/web';
 
 async function clear(): Promise<void> {
@@ -8,35 +8,31 @@ async function clear(): Promise<void> {
     await root.removeEntry(name, { recursive: true });
 }
 
-async function count(dir: FileSystemDirectoryHandle): Promise<{ files: number; bytes: number }> {
-  let files = 0;
+/** Files and bytes below a folder as the app's readers see them: archive entries count. */
+async function count(files: WebFileSystem, folderUrl: string): Promise<{ files: number; bytes: number }> {
+  let n = 0;
   let bytes = 0;
-  for await (const [, handle] of (
-    dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-  ).entries()) {
-    if (handle.kind === 'directory') {
-      const sub = await count(handle as FileSystemDirectoryHandle);
-      files += sub.files;
+  for (const entry of await files.list(folderUrl)) {
+    if (entry.isDirectory) {
+      const sub = await count(files, entry.url);
+      n += sub.files;
       bytes += sub.bytes;
     } else {
-      files++;
-      bytes += (await (handle as FileSystemFileHandle).getFile()).size;
+      n++;
+      bytes += (await files.openBlob(entry.url)).size;
     }
   }
-  return { files, bytes };
+  return { files: n, bytes };
 }
 
 async function measure(
   url: string,
-  parallel: number,
 ): Promise<{ ms: number; arrivedMs: number; files: number; bytes: number; failure: string | null }> {
   await clear();
   const files = new WebFileSystem(location.href);
   const downloader = new WebArchiveDownloader({
-    files,
+    dataDirectoryUrl: files.dataDirectoryUrl,
     maxUnpackedBytes: 4 * 1024 ** 3,
-    freeBytes: estimateFreeBytes,
-    parallel,
   });
   const started = performance.now();
   // The moment the archive has arrived and unpacking starts.
@@ -45,13 +41,13 @@ async function measure(
     if (percent >= 50 && !arrived) arrived = performance.now() - started;
   });
   const failure = await new Promise<string | null>((resolve) => {
-    downloader.on('fileRemoved', () => resolve(null));
+    downloader.on('finished', () => resolve(null));
     downloader.on('failure', (f) => resolve(`${f.reason}: ${f.message}`));
     downloader.configure({ folder: 'archiv', rootUrl: files.dataDirectoryUrl, unpack: true });
     downloader.get(url);
   });
   const ms = performance.now() - started;
-  const tree = await count(await navigator.storage.getDirectory());
+  const tree = await count(files, files.dataDirectoryUrl);
   await clear();
   return { ms, arrivedMs: arrived, failure, ...tree };
 }

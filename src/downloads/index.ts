@@ -27,6 +27,7 @@ export {
   DownloadQueue,
   downloadAsset2,
   downloadFailedMessage,
+  downloadFailureMessage,
   type FailureHandler,
   type QueueVariant,
 } from './queue';

@@ -178,7 +178,7 @@ export function onDeviceReady(ctx: StartContext): void {
     return;
   }
   let settled = false;
-  ctx.downloader.on('fileRemoved', () => {
+  ctx.downloader.on('finished', () => {
     if (settled) return;
     settled = true;
     finishDownload(ctx).then(

@@ -156,7 +156,7 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
         applySpace();
       }
       pendingBook = entry;
-      queue.downloader.on('fileRemoved', () => {
+      queue.downloader.on('finished', () => {
         if (pendingBook !== entry || entry.row.downloadStatus !== 'done') return;
         pendingBook = undefined;
         store.setItem(

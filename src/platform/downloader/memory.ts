@@ -98,12 +98,12 @@ export class MemoryArchiveDownloader implements ArchiveDownloader {
       }
     }
     if (this.current === download) this.current = null;
-    this.emitter.emit('fileRemoved', download.fileName);
+    this.emitter.emit('finished', download.fileName);
   }
 
   /** Reports a file-removed event without a running download, as a stray platform event would. */
-  fileRemoved(fileName = 'unbekannt.zip'): void {
-    this.emitter.emit('fileRemoved', fileName);
+  finished(fileName = 'unbekannt.zip'): void {
+    this.emitter.emit('finished', fileName);
   }
 
   /** Fails the running download with `reason`, as the web downloader does after cleaning up. */
