@@ -29,6 +29,13 @@ export interface ArchiveDownloaderEvents {
   failure: (failure: DownloadFailure) => void;
 }
 
+export interface DownloadOptions {
+  folder: string;
+  rootUrl: string;
+  unpack: boolean;
+  requiredEntries?: string[];
+}
+
 /**
  * Downloads a ZIP archive and installs it into a folder under the data directory, whose files are
  * then its entries. A replacement counts only once it is complete; until then the folder keeps
@@ -38,8 +45,11 @@ export interface ArchiveDownloaderEvents {
 export interface ArchiveDownloader {
   /** Stops a download in progress; harmless when none runs. */
   abort(): void;
-  /** The next download is installed into `rootUrl` + `folder` + "/". */
-  configure(options: { folder: string; rootUrl: string; unpack: boolean }): void;
+  /**
+   * The next download is installed into `rootUrl` + `folder` + "/". An archive that lacks one of
+   * `requiredEntries` (paths inside it) counts as damaged and replaces nothing.
+   */
+  configure(options: DownloadOptions): void;
   /** Starts the download of the archive at `url` in the background and returns at once. */
   get(url: string): void;
   on<K extends keyof ArchiveDownloaderEvents>(event: K, handler: ArchiveDownloaderEvents[K]): void;

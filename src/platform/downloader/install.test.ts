@@ -46,6 +46,7 @@ async function install(
     free?: number | null;
     signal?: AbortSignal;
     stallMs?: number;
+    required?: string[];
   } = {},
 ): Promise<{ failure: DownloadFailure | null; events: InstallEvent[] }> {
   const events: InstallEvent[] = [];
@@ -55,6 +56,7 @@ async function install(
       url: 'https://content.invalid/k1.zip',
       maxUnpackedBytes: options.max ?? 1e9,
       stallMs: options.stallMs,
+      requiredEntries: options.required,
     },
     {
       root: root.handle,
@@ -171,7 +173,9 @@ describe('installing an archive', () => {
     { name: 'a', data: 'x' },
     { name: 'a/b', data: 'y' },
   ]);
-  it.each<[string, Uint8Array, DownloadFailure['reason'], { max?: number; free?: number }?]>([
+  it.each<
+    [string, Uint8Array, DownloadFailure['reason'], { max?: number; free?: number; required?: string[] }?]
+  >([
     ['NUL in a name', zip([{ name: 'track.mp3\u0000.html', data: 'x' }]), 'unsafe'],
     ['a reserved name', zip([{ name: '.sandovia-index-0.json', data: '{}' }]), 'unsafe'],
     [
@@ -191,6 +195,12 @@ describe('installing an archive', () => {
     ['an end record that claims no entries', zip(entries, { claimedEntries: 0 }), 'corrupt'],
     ['more than the limit unpacked', zip(entries), 'unsafe', { max: 1000 }],
     ['not enough space for what is inflated', wordy, 'no-space', { free: wordy.length + 10 }],
+    [
+      'an archive without an entry it must hold',
+      zip(entries),
+      'corrupt',
+      { required: ['sandovia.komplett.json'] },
+    ],
   ])('refuses %s and leaves nothing', async (_name, bytes, reason, options) => {
     const root = new MemoryDirectoryHandle();
     expect((await install(root, bytes, options)).failure?.reason).toBe(reason);

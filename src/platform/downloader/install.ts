@@ -45,6 +45,8 @@ export interface DownloadRequest {
   maxUnpackedBytes: number;
   /** No bytes for this long end the download; STALL_MS unless a test says otherwise. */
   stallMs?: number;
+  /** Paths that the archive must hold; without one it counts as damaged. */
+  requiredEntries?: string[];
 }
 
 /**
@@ -370,6 +372,9 @@ export async function installArchive(
       );
     }
     const files = checkNames(entries, request.maxUnpackedBytes, archive.size);
+    for (const required of request.requiredEntries ?? [])
+      if (!files.some((f) => f.filename === required))
+        throw new DownloadError('corrupt', `Im Archiv fehlt "${required}"`);
     const placed = await place(files, archive, zip.directoryOffset ?? archive.size, scanner);
     const deflated = placed.filter((p) => p.entry.compressionMethod !== 0);
     const inflateTotal = deflated.reduce((n, p) => n + p.entry.uncompressedSize, 0);

@@ -1,6 +1,6 @@
 import { FileError } from '../files/definitions';
 import { hasControlCharacter, isHiddenName } from '../files/installed';
-import type { ArchiveDownloader, ArchiveDownloaderEvents } from './definitions';
+import type { ArchiveDownloader, ArchiveDownloaderEvents, DownloadOptions } from './definitions';
 import { Emitter } from './emitter';
 import type { DownloadRequest } from './install';
 import type { WorkerCommand, WorkerEvent } from './protocol';
@@ -48,7 +48,7 @@ let nextId = 1;
  */
 export class WebArchiveDownloader implements ArchiveDownloader {
   private readonly emitter = new Emitter();
-  private options: { folder: string } | null = null;
+  private options: { folder: string; requiredEntries?: string[] } | null = null;
   private current: Job | null = null;
   private chain: Promise<void> = Promise.resolve();
   private worker: Worker | null = null;
@@ -63,12 +63,13 @@ export class WebArchiveDownloader implements ArchiveDownloader {
     this.worker?.postMessage({ type: 'abort', id: job.id } satisfies WorkerCommand);
   }
 
-  configure(options: { folder: string; rootUrl: string; unpack: boolean }): void {
+  configure(options: DownloadOptions): void {
     checkFolderName(options.folder);
     if (options.rootUrl !== this.config.dataDirectoryUrl)
       throw new FileError('read-only', `Ziel außerhalb des Datenverzeichnisses: ${options.rootUrl}`);
     if (!options.unpack) throw new Error('Archive werden immer installiert.');
     this.options = { folder: options.folder };
+    if (options.requiredEntries) this.options.requiredEntries = [...options.requiredEntries];
   }
 
   get(url: string): void {
@@ -79,6 +80,7 @@ export class WebArchiveDownloader implements ArchiveDownloader {
       maxUnpackedBytes: this.config.maxUnpackedBytes,
     };
     if (this.config.stallMs !== undefined) request.stallMs = this.config.stallMs;
+    if (this.options.requiredEntries) request.requiredEntries = this.options.requiredEntries;
     const job: Job = { id: nextId++, request, aborted: false };
     // One download at a time: a new one starts after the previous one has cleaned up.
     this.abort();

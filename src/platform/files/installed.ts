@@ -200,6 +200,8 @@ export type DataNode =
       real: FileSystemDirectoryHandle | null;
       install: InstalledArchive | null;
       path: string;
+      /** The data directory itself. */
+      root?: true;
     }
   | { kind: 'file'; name: string; blob: () => Promise<Blob>; lastModified: () => Promise<number> };
 
@@ -229,8 +231,8 @@ async function child(
 /**
  * The data directory as readers see it: plain files and folders, and installed archives whose
  * entries count as files and folders. Installs live in folders directly below the root. The
- * install in use is kept per folder and checked by its index's name at each use, so a swap is
- * seen at once.
+ * install in use is kept per folder and checked against its index slots at each use, so a swap
+ * is seen at once.
  */
 export class DataTree {
   private readonly installs = new Map<string, InstalledArchive | null>();
@@ -256,7 +258,7 @@ export class DataTree {
   async node(segments: string[]): Promise<DataNode> {
     if (segments.some((s) => isHiddenName(s) || hasControlCharacter(s))) throw notFound(segments);
     const root = await this.root();
-    if (segments.length === 0) return { kind: 'directory', real: root, install: null, path: '' };
+    if (segments.length === 0) return { kind: 'directory', real: root, install: null, path: '', root: true };
     const top = await child(root, segments[0] as string);
     if (!top) throw notFound(segments);
     if (top.kind === 'file') {
@@ -264,6 +266,9 @@ export class DataTree {
       return fileNode(top);
     }
     const install = await this.install(segments[0] as string, top);
+    // A folder that holds only a first install under way is not there yet for readers (nor for
+    // another tab that asks whether the chapter is downloaded).
+    if (!install && (await onlyReserved(top))) throw notFound(segments);
     const rest = segments.slice(1);
     const path = rest.join('/');
     // Entries of the install come first, so that a replaced archive is not hidden by older files.
@@ -297,10 +302,24 @@ export class DataTree {
     if (node.real)
       for await (const [name, handle] of entriesOf(node.real)) {
         if (isHiddenName(name) || hasControlCharacter(name) || out.has(name)) continue;
+        if (node.root && handle.kind === 'directory') {
+          const folder = handle as FileSystemDirectoryHandle;
+          if (!(await this.install(name, folder)) && (await onlyReserved(folder))) continue;
+        }
         out.set(name, handle.kind === 'directory');
       }
     return [...out];
   }
+}
+
+/** Whether a folder holds reserved names and nothing else; stops at the first other name. */
+async function onlyReserved(dir: FileSystemDirectoryHandle): Promise<boolean> {
+  let reserved = false;
+  for await (const [name] of entriesOf(dir)) {
+    if (!isHiddenName(name)) return false;
+    reserved = true;
+  }
+  return reserved;
 }
 
 function fileNode(handle: FileSystemFileHandle): DataNode {
