@@ -238,8 +238,7 @@ describe('downloads in Chromium against OPFS', () => {
         'k2/',
         'k2/.sandovia-archive-1.zip',
         'k2/.sandovia-index-1.json',
-        'k2/.sandovia-inflated-1/',
-        'k2/.sandovia-inflated-1/0',
+        'k2/.sandovia-inflated-1.bin',
       ]);
       if (!hidden) await page.screenshot({ path: join(shots, 'downloads-done.png') });
       await context.close();
@@ -458,14 +457,7 @@ describe('downloads in Chromium against OPFS', () => {
     expect(await tree(page)).toEqual(before);
     expect(storedNames(await stored(page), 'k1')).toEqual(
       replacing
-        ? [
-            'k1/',
-            'k1/.sandovia-archive-1.zip',
-            'k1/.sandovia-index-1.json',
-            'k1/.sandovia-inflated-1/',
-            'k1/.sandovia-inflated-1/0',
-            'k1/.sandovia-inflated-1/1',
-          ]
+        ? ['k1/', 'k1/.sandovia-archive-1.zip', 'k1/.sandovia-index-1.json', 'k1/.sandovia-inflated-1.bin']
         : [],
     );
     server.clearFaults();

@@ -111,14 +111,12 @@ describe('installing an archive', () => {
       expect(percents.at(-1)).toBe(100);
       expect(percents).toEqual([...percents].sort((a, b) => a - b));
       expect(await seen(root)).toEqual(expected);
-      // On disk: the archive, its index and one file for each deflated entry (text and .nomedia).
-      expect(root.tree().map((p) => p.replace(/ \d+$/, ''))).toEqual([
+      // On disk: the archive, its index and one file with the deflated entries inflated.
+      expect(root.tree()).toEqual([
         'k1/',
-        'k1/.sandovia-archive-1.zip',
-        'k1/.sandovia-index-1.json',
-        'k1/.sandovia-inflated-1/',
-        'k1/.sandovia-inflated-1/0',
-        'k1/.sandovia-inflated-1/1',
+        `k1/.sandovia-archive-1.zip ${zip(entries).length}`,
+        expect.stringMatching(/^k1\/\.sandovia-index-1\.json \d+$/),
+        'k1/.sandovia-inflated-1.bin 4400',
       ]);
     },
   );

@@ -27,7 +27,7 @@ import type { DownloadFailure } from './definitions';
 import { BlockBlobReader } from './block-reader';
 import { unsafeEntryName } from './entry-names';
 import { DownloadError, failureReason } from './errors';
-import { ZipScanner } from './zip-scan';
+import { ZipScanner, type EntryInflater, type ScannedEntry } from './zip-scan';
 
 // Native DecompressionStream where the browser has one, else the library's own inflater; no
 // further worker scripts.
@@ -235,26 +235,65 @@ async function place(
   return placed;
 }
 
-/** A stream into one file that refuses more bytes than the entry's directory promised. */
-function entryStream(sink: Sink, entry: Entry, counted: (n: number) => void): WritableStream<Uint8Array> {
-  let written = 0;
-  return new WritableStream<Uint8Array>({
-    async write(chunk) {
-      written += chunk.length;
-      if (written > entry.uncompressedSize)
-        throw new DownloadError('unsafe', `"${entry.filename}" ist größer als angegeben`);
-      await sink.write(chunk);
-      counted(chunk.length);
-    },
-    async close() {
-      if (written !== entry.uncompressedSize)
-        throw new DownloadError('corrupt', `"${entry.filename}" ist kürzer als angegeben`);
-      await sink.close();
-    },
-    async abort() {
-      await sink.abort();
-    },
-  });
+/** Whether the browser inflates raw deflate itself (Safari before 16.4 does not). */
+const nativeInflate = (() => {
+  try {
+    return typeof DecompressionStream !== 'undefined' && !!new DecompressionStream('deflate-raw');
+  } catch {
+    return false;
+  }
+})();
+
+/**
+ * Inflates one entry into `write`, refusing more bytes than its directory promised and checking
+ * its size and CRC-32. The browser's own inflater where it has one, else the library's.
+ */
+async function inflate(
+  archive: File,
+  p: Placed,
+  write: (chunk: Uint8Array) => Promise<void>,
+  signal: AbortSignal,
+): Promise<void> {
+  const { entry } = p;
+  let size = 0;
+  let crc = 0;
+  const take = async (chunk: Uint8Array) => {
+    size += chunk.length;
+    if (size > entry.uncompressedSize)
+      throw new DownloadError('unsafe', `"${entry.filename}" ist größer als angegeben`);
+    crc = crc32(chunk, crc);
+    await write(chunk);
+  };
+  try {
+    if (nativeInflate) {
+      const reader = archive
+        .slice(p.dataOffset, p.dataOffset + entry.compressedSize)
+        .stream()
+        .pipeThrough(new DecompressionStream('deflate-raw'))
+        .getReader();
+      try {
+        for (;;) {
+          signal.throwIfAborted();
+          const { done, value } = await reader.read();
+          if (done) break;
+          await take(value);
+        }
+      } finally {
+        await reader.cancel().catch(() => undefined);
+      }
+    } else await entry.getData(new WritableStream({ write: take }), { signal, checkCrc32: false });
+  } catch (error) {
+    if (error instanceof DownloadError || signal.aborted) throw error;
+    const tooLong = error instanceof Error && error.message === ERR_INVALID_UNCOMPRESSED_SIZE;
+    throw new DownloadError(
+      tooLong ? 'unsafe' : 'corrupt',
+      `"${entry.filename}" ist beschädigt: ${String(error)}`,
+    );
+  }
+  if (size !== entry.uncompressedSize)
+    throw new DownloadError('corrupt', `"${entry.filename}" ist kürzer als angegeben`);
+  if (crc !== (entry.signature ?? -1))
+    throw new DownloadError('corrupt', `"${entry.filename}" ist beschädigt (Prüfsumme)`);
 }
 
 /**
@@ -302,12 +341,14 @@ export async function installArchive(
   let freshFolder = false;
   const written: string[] = [];
   let sink: Sink | null = null;
+  let inflatedSink: Sink | null = null;
   let phase: 'download' | 'check' = 'download';
   try {
     deps.signal.throwIfAborted();
     progress(0);
     awake();
     const response = await deps.fetch(request.url, { signal: inner.signal, cache: 'no-store' });
+    clearTimeout(stallTimer);
     if (!response.ok || !response.body)
       throw new DownloadError('http', `HTTP ${response.status} für ${request.url}`, response.status);
     const length = Number(response.headers.get('content-length')) || null;
@@ -332,17 +373,81 @@ export async function installArchive(
     const archiveFile = archiveName(gen);
     written.push(archiveFile);
     sink = await openSink(folder, archiveFile, writePath);
-    const scanner = new ZipScanner();
+    // Deflated entries are inflated while they arrive, into one file, one after another.
+    const inflatedFile = inflatedName(gen);
+    let inflatedAt = 0;
+    const onArrival = new Map<number, { start: number; size: number; crc: number }>();
+    let streamFailure: unknown = null;
+    const openInflated = async (): Promise<Sink> => {
+      if (!inflatedSink) {
+        written.push(inflatedFile);
+        inflatedSink = await openSink(folder as FileSystemDirectoryHandle, inflatedFile, writePath);
+      }
+      return inflatedSink;
+    };
+    const inflaterFor = (entry: ScannedEntry): EntryInflater | null => {
+      if (streamFailure) return null;
+      const stream = new DecompressionStream('deflate-raw');
+      const writer = stream.writable.getWriter();
+      const start = inflatedAt;
+      let size = 0;
+      let crc = 0;
+      const consumed = (async () => {
+        const reader = stream.readable.getReader();
+        try {
+          const out = await openInflated();
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            size += value.length;
+            if (size > entry.uncompressedSize || inflatedAt + value.length > request.maxUnpackedBytes)
+              throw new DownloadError('unsafe', 'Ein Eintrag ist größer als angegeben');
+            // A bomb is refused long before it has filled the disk.
+            if (inflatedAt + value.length > MAX_RATIO * received + 16 * 1024 * 1024)
+              throw new DownloadError('unsafe', `Packverhältnis über ${MAX_RATIO}`);
+            crc = crc32(value, crc);
+            await out.write(value);
+            inflatedAt += value.length;
+          }
+        } catch (error) {
+          // Ends the writing side too; not awaited, as it waits on the write that is under way.
+          reader.cancel(error).catch(() => undefined);
+          throw error;
+        }
+      })();
+      // Settles when inflating has ended either way; a write that waits on a failed inflater must not wait on.
+      const ended = consumed.then(
+        () => undefined,
+        (error: unknown) => {
+          streamFailure ??= error;
+          writer.abort(error).catch(() => undefined);
+        },
+      );
+      return {
+        async write(chunk) {
+          if (streamFailure) return;
+          await Promise.race([writer.write(chunk as Uint8Array<ArrayBuffer>).catch(() => undefined), ended]);
+        },
+        async close() {
+          await Promise.race([writer.close().catch(() => undefined), ended]);
+          await ended;
+          if (!streamFailure) onArrival.set(entry.headerOffset, { start, size, crc });
+        },
+      };
+    };
+    const scanner = new ZipScanner(nativeInflate ? inflaterFor : undefined);
     let received = 0;
     const reader = response.body.getReader();
     try {
       for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
+        // Only the wait for the server counts towards a stall, not the time spent on what arrived.
         awake();
+        const { done, value } = await reader.read();
+        clearTimeout(stallTimer);
+        if (done) break;
         received += value.length;
         await sink.write(value);
-        scanner.push(value);
+        await scanner.push(value);
         if (length !== null) progress((90 * received) / length);
       }
     } catch (error) {
@@ -356,6 +461,8 @@ export async function installArchive(
       throw new DownloadError('network', `Verbindung nach ${received} von ${length} Bytes abgebrochen`);
     await sink.close();
     sink = null;
+    if (streamFailure instanceof DownloadError) throw streamFailure;
+    if (streamFailure) throw new DownloadError('corrupt', `Eintrag nicht lesbar: ${String(streamFailure)}`);
     progress(90);
 
     phase = 'check';
@@ -392,35 +499,46 @@ export async function installArchive(
           crc: p.entry.signature ?? 0,
           offset: p.dataOffset,
         });
-    if (deflated.length > 0) {
-      written.push(inflatedName(gen));
-      const target = await folder.getDirectoryHandle(inflatedName(gen), { create: true });
-      let done = 0;
-      for (const [n, p] of deflated.entries()) {
-        deps.signal.throwIfAborted();
-        const out = await openSink(target, String(n), writePath);
-        const stream = entryStream(out, p.entry, (bytes) => {
-          done += bytes;
-          progress(90 + (9 * done) / Math.max(1, inflateTotal));
-        });
-        try {
-          await p.entry.getData(stream, { signal: deps.signal, checkCrc32: true });
-        } catch (error) {
-          await out.abort().catch(() => undefined);
-          if (error instanceof DownloadError || deps.signal.aborted) throw error;
-          const tooLong = error instanceof Error && error.message === ERR_INVALID_UNCOMPRESSED_SIZE;
-          throw new DownloadError(
-            tooLong ? 'unsafe' : 'corrupt',
-            `"${p.entry.filename}" ist beschädigt: ${String(error)}`,
-          );
-        }
-        index.push({
-          path: p.path,
-          size: p.entry.uncompressedSize,
-          crc: p.entry.signature ?? 0,
-          inflated: String(n),
-        });
+    let done = 0;
+    for (const p of deflated) {
+      const scanned = scanner.entries.get(p.entry.offset);
+      const arrived = onArrival.get(p.entry.offset);
+      let start: number;
+      if (
+        arrived &&
+        scanned?.dataOffset === p.dataOffset &&
+        scanned.compressedSize === p.entry.compressedSize
+      ) {
+        if (arrived.size !== p.entry.uncompressedSize || arrived.crc !== (p.entry.signature ?? -1))
+          throw new DownloadError('corrupt', `"${p.entry.filename}" ist beschädigt (Größe oder Prüfsumme)`);
+        start = arrived.start;
+      } else {
+        // Not seen on arrival (sizes after the data, or a browser that cannot inflate): now.
+        const out = await openInflated();
+        start = inflatedAt;
+        await inflate(
+          archive,
+          p,
+          async (chunk) => {
+            await out.write(chunk);
+            inflatedAt += chunk.length;
+          },
+          deps.signal,
+        );
       }
+      done += p.entry.uncompressedSize;
+      progress(90 + (9 * done) / Math.max(1, inflateTotal));
+      index.push({
+        path: p.path,
+        size: p.entry.uncompressedSize,
+        crc: p.entry.signature ?? 0,
+        inflated: start,
+      });
+    }
+    if (inflatedSink) {
+      const closing: Sink = inflatedSink;
+      inflatedSink = null;
+      await closing.close();
     }
     await zip.close().catch(() => undefined);
     deps.signal.throwIfAborted();
@@ -448,6 +566,7 @@ export async function installArchive(
   } catch (error) {
     clearTimeout(stallTimer);
     await sink?.abort().catch(() => undefined);
+    await (inflatedSink as Sink | null)?.abort().catch(() => undefined);
     if (folder) {
       for (const name of written.reverse()) await remove(folder, name);
       if (freshFolder && (await isEmpty(folder))) await remove(root, request.folder);

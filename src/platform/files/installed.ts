@@ -7,7 +7,7 @@
  *
  *     {folder}/.sandovia-archive-{gen}.zip    the archive as it arrived
  *     {folder}/.sandovia-index-{gen % 2}.json  the index: where each entry lies
- *     {folder}/.sandovia-inflated-{gen}/{n}   deflated entries, inflated once at install
+ *     {folder}/.sandovia-inflated-{gen}.bin   deflated entries, inflated once at install, one after another
  *
  * An install counts only once its index is written: the index is written last, after the archive
  * has arrived whole and every entry has been checked. Two index slots take turns, so that a torn
@@ -23,11 +23,11 @@ export const INDEX_VERSION = 1;
 
 export const archiveName = (gen: number): string => `${RESERVED_PREFIX}archive-${gen}.zip`;
 export const indexName = (gen: number): string => `${RESERVED_PREFIX}index-${gen % 2}.json`;
-export const inflatedName = (gen: number): string => `${RESERVED_PREFIX}inflated-${gen}`;
+export const inflatedName = (gen: number): string => `${RESERVED_PREFIX}inflated-${gen}.bin`;
 
-/** The generation an archive or inflated folder belongs to, or null for any other name. */
+/** The generation an archive or inflated file belongs to, or null for any other name. */
 export function generationOf(name: string): number | null {
-  const match = /^\.sandovia-(?:archive-(\d+)\.zip|inflated-(\d+))$/.exec(name);
+  const match = /^\.sandovia-(?:archive-(\d+)\.zip|inflated-(\d+)\.bin)$/.exec(name);
   return match ? Number(match[1] ?? match[2]) : null;
 }
 
@@ -42,11 +42,14 @@ export function hasControlCharacter(name: string): boolean {
   return /[\u0000-\u001f\u007f]/.test(name);
 }
 
-/** An entry of an index: a folder, a stored file read in place, or a file inflated at install. */
+/**
+ * An entry of an index: a folder, a stored file read in place (`offset` in the archive), or a
+ * deflated one inflated at install (`inflated`: its offset in the generation's inflated file).
+ */
 export type IndexEntry =
   | { path: string; dir: true }
   | { path: string; size: number; crc: number; offset: number }
-  | { path: string; size: number; crc: number; inflated: string };
+  | { path: string; size: number; crc: number; inflated: number };
 
 export interface ArchiveIndex {
   format: typeof INDEX_FORMAT;
@@ -66,7 +69,7 @@ function isEntry(value: unknown): value is IndexEntry {
   if (typeof e.path !== 'string' || e.path === '' || e.path.startsWith('/')) return false;
   if (e.dir === true) return true;
   if (typeof e.size !== 'number' || typeof e.crc !== 'number') return false;
-  return typeof e.offset === 'number' || typeof e.inflated === 'string';
+  return typeof e.offset === 'number' || typeof e.inflated === 'number';
 }
 
 /** The index in `text`, or null when it is not a complete index of this format. */
@@ -94,7 +97,7 @@ export class InstalledArchive {
   private readonly fileEntries = new Map<string, FileIndexEntry>();
   /** Folder path ("" for the install folder itself, else "a/b") to its children, name to is-folder. */
   private readonly folders = new Map<string, Map<string, boolean>>([['', new Map()]]);
-  private archiveFile: Promise<File> | undefined;
+  private readonly opened = new Map<string, Promise<File>>();
 
   constructor(
     readonly folder: FileSystemDirectoryHandle,
@@ -134,28 +137,35 @@ export class InstalledArchive {
     return this.fileEntries.get(path)?.size ?? null;
   }
 
-  /** The bytes of a file entry: a slice of the archive, or the file it was inflated into. */
+  /** The bytes of a file entry: a slice of the archive, or of the file it was inflated into. */
   async blob(path: string): Promise<Blob> {
     const entry = this.fileEntries.get(path);
     if (!entry) throw new DOMException(`Kein Eintrag ${path}`, 'NotFoundError');
-    if ('inflated' in entry) {
-      const dir = await this.folder.getDirectoryHandle(inflatedName(this.index.generation));
-      return (await dir.getFileHandle(entry.inflated)).getFile();
-    }
-    this.archiveFile ??= this.folder
-      .getFileHandle(this.index.archive)
-      .then((h) => h.getFile())
-      .catch((error: unknown) => {
-        this.archiveFile = undefined;
-        throw error;
-      });
-    const archive = await this.archiveFile;
-    return archive.slice(entry.offset, entry.offset + entry.size);
+    const inflated = 'inflated' in entry;
+    const file = await this.file(inflated ? inflatedName(this.index.generation) : this.index.archive);
+    const start = inflated ? entry.inflated : entry.offset;
+    return file.slice(start, start + entry.size);
   }
 
+  /** A file of this install, opened once. */
+  private file(name: string): Promise<File> {
+    let opened = this.opened.get(name);
+    if (!opened) {
+      opened = this.folder
+        .getFileHandle(name)
+        .then((h) => h.getFile())
+        .catch((error: unknown) => {
+          this.opened.delete(name);
+          throw error;
+        });
+      this.opened.set(name, opened);
+    }
+    return opened;
+  }
+
+  /** When the archive arrived. */
   async lastModified(): Promise<number> {
-    const file = await (await this.folder.getFileHandle(indexName(this.index.generation))).getFile();
-    return file.lastModified;
+    return (await this.file(this.index.archive)).lastModified;
   }
 }
 
@@ -213,15 +223,16 @@ async function child(
   dir: FileSystemDirectoryHandle,
   name: string,
 ): Promise<FileSystemDirectoryHandle | FileSystemFileHandle | null> {
+  // Folders first: below the root almost every name is one.
   try {
-    return await dir.getFileHandle(name);
+    return await dir.getDirectoryHandle(name);
   } catch (error) {
     const code = (error as DOMException).name;
     if (code === 'NotFoundError') return null;
     if (code !== 'TypeMismatchError') throw error;
   }
   try {
-    return await dir.getDirectoryHandle(name);
+    return await dir.getFileHandle(name);
   } catch (error) {
     if ((error as DOMException).name === 'NotFoundError') return null;
     throw error;
@@ -236,8 +247,18 @@ async function child(
  */
 export class DataTree {
   private readonly installs = new Map<string, InstalledArchive | null>();
+  private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
 
-  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle>) {}
+  constructor(private readonly openRoot: () => Promise<FileSystemDirectoryHandle>) {}
+
+  /** The origin's private folder; it never changes, so it is asked for once. */
+  private root(): Promise<FileSystemDirectoryHandle> {
+    this.rootHandle ??= this.openRoot().catch((error: unknown) => {
+      this.rootHandle = undefined;
+      throw error;
+    });
+    return this.rootHandle;
+  }
 
   /** Forgets what is known of `folder` (after an install or a removal by this context). */
   forget(folder?: string): void {

@@ -48,24 +48,33 @@ export class MemoryFileHandle {
   }
 
   async createSyncAccessHandle() {
+    // Grows by doubling, so that many small writes stay cheap.
+    let buffer = this.data;
+    let length = this.data.length;
+    const publish = () => {
+      this.data = buffer.subarray(0, length);
+    };
     return {
       write: (chunk: Uint8Array, options: { at?: number } = {}) => {
         if (chunk.length > MemoryFileHandle.quotaLeft) fail('QuotaExceededError', 'full');
         MemoryFileHandle.quotaLeft -= chunk.length;
         const at = options.at ?? 0;
-        if (at + chunk.length > this.data.length) {
-          const grown = new Uint8Array(at + chunk.length);
-          grown.set(this.data);
-          this.data = grown;
+        if (at + chunk.length > buffer.length) {
+          const grown = new Uint8Array(Math.max(at + chunk.length, buffer.length * 2));
+          grown.set(buffer.subarray(0, length));
+          buffer = grown;
         }
-        this.data.set(chunk, at);
+        buffer.set(chunk, at);
+        length = Math.max(length, at + chunk.length);
+        publish();
         this.lastModified = Date.now();
         return chunk.length;
       },
       truncate: (size: number) => {
-        this.data = this.data.slice(0, size);
+        length = Math.min(length, size);
+        publish();
       },
-      getSize: () => this.data.length,
+      getSize: () => length,
       flush: () => undefined,
       close: () => undefined,
     };
