@@ -4,6 +4,7 @@
 // entries of installed archives are served from their place inside the archive. Every answer
 // from there is inert: sandboxed, not sniffed, and only media, pictures, JSON and text typed.
 // The app's own files are kept for offline use: fetched fresh when online, from the cache otherwise.
+import { PAGE_FILES } from '../pages';
 import { DataTree } from './installed';
 import { segmentsBelow } from './opfs-path';
 import { INERT_HEADERS, dataResponse } from './range';
@@ -14,17 +15,7 @@ const CACHE = 'app-v1';
 const dataRoot = new URL('data/', self.registration.scope).href;
 
 // The screens and worlds, kept at install so the app opens offline even on screens not yet visited.
-const PAGES = [
-  'index.html',
-  'titel.html',
-  'manager.html',
-  'medien.html',
-  'videoplayer.html',
-  'book/book.html',
-  'titel/titel-ar.html',
-  'settings.json',
-  'manifest.webmanifest',
-];
+const PAGES = [...PAGE_FILES, 'settings.json', 'manifest.webmanifest'];
 
 self.addEventListener('install', (event) => {
   event.waitUntil(precache().then(() => self.skipWaiting()));
