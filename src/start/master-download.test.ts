@@ -69,14 +69,15 @@ describe('master download', () => {
     expect(f.platform.navigation.visits).toEqual([{ screen: 'titel', params: {} }]);
   });
 
-  it('"masterupdate": waits 5000 ms, then replaces the master data and keeps index and books', async () => {
+  it('"masterupdate": waits 5000 ms, then swaps the master data in whole and keeps index and books', async () => {
     const f = startFixture(downloadedState, 'masterupdate');
     await f.platform.clock.advance(4999);
     expect(f.waitShown()).toBe(true);
     expect(f.downloader.started).toEqual([]);
     await f.platform.clock.advance(1);
+    // Straight into the master folder: the downloader keeps the previous data until the new are complete.
     expect(f.downloader.started).toEqual([
-      { url: ARCHIVE, folder: STAGING_FOLDER, rootUrl: DATA, fileName: `${STAGING_FOLDER}.zip` },
+      { url: ARCHIVE, folder: '604_31800', rootUrl: DATA, fileName: '604_31800.zip' },
     ]);
     // The previous master data stay in use while the update downloads.
     expect(f.platform.store.getItem('selectedBook')).toBe('{"name":"alt"}');
@@ -96,7 +97,6 @@ describe('master download', () => {
         .map((p) => MASTER + p)
         .sort(),
     );
-    expect(f.platform.files.filesUnder(`${DATA}${STAGING_FOLDER}/`)).toEqual([]);
     expect(f.platform.files.has(`${DATA}604_31801/604_31801_book.json`)).toBe(true);
     const today = formatDateText(new Date(f.platform.clock.now()));
     expect(await f.platform.files.readText(`${DATA}604_31800.json`)).toBe(`{"update":"${today}"}`);
@@ -162,6 +162,34 @@ describe('master download', () => {
     );
     await f.platform.clock.advance(5000);
     expect(f.platform.files.has(`${DATA}${STAGING_FOLDER}/`)).toBe(false);
+    expect(f.downloader.started).toHaveLength(1);
+  });
+
+  it.each([
+    ['masterupdate', 'Es sind neue Bücher oder Updates verfügbar.'],
+    ['masterload', 'Es werden noch Daten benötigt.'],
+  ])(
+    '"%s" opened from another site asks first: cancel starts normally, nothing is touched',
+    async (init, words) => {
+      const f = startFixture(downloadedState, init, (platform) => (platform.navigation.fromApp = false));
+      await f.platform.clock.advance(6000);
+      expect(f.boxes()).toHaveLength(1);
+      expect(f.boxes()[0]).toContain(words);
+      expect(f.platform.downloaders).toEqual([]);
+      expect(f.platform.store.getItem('selectedBook')).toBe('{"name":"alt"}');
+      f.cancelTop();
+      expect(f.platform.navigation.visits).toEqual([{ screen: 'index', params: {} }]);
+    },
+  );
+
+  it('"masterupdate" from another site runs once the reader agrees', async () => {
+    const f = startFixture(
+      downloadedState,
+      'masterupdate',
+      (platform) => (platform.navigation.fromApp = false),
+    );
+    f.confirmTop();
+    await f.platform.clock.advance(5000);
     expect(f.downloader.started).toHaveLength(1);
   });
 
