@@ -248,8 +248,17 @@ async function child(
 export class DataTree {
   private readonly installs = new Map<string, InstalledArchive | null>();
   private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
+  /** Installs looked up in the last `recheckMs`, used again without asking the file system. */
+  private readonly recent = new Map<string, { at: number; install: InstalledArchive }>();
 
-  constructor(private readonly openRoot: () => Promise<FileSystemDirectoryHandle>) {}
+  constructor(
+    private readonly openRoot: () => Promise<FileSystemDirectoryHandle>,
+    /**
+     * How long a looked-up install is trusted before its folder is asked again. 0 asks at every
+     * read; the service worker, which answers many range reads of one file, trusts it briefly.
+     */
+    private readonly recheckMs = 0,
+  ) {}
 
   /** The origin's private folder; it never changes, so it is asked for once. */
   private root(): Promise<FileSystemDirectoryHandle> {
@@ -262,8 +271,13 @@ export class DataTree {
 
   /** Forgets what is known of `folder` (after an install or a removal by this context). */
   forget(folder?: string): void {
-    if (folder === undefined) this.installs.clear();
-    else this.installs.delete(folder);
+    if (folder === undefined) {
+      this.installs.clear();
+      this.recent.clear();
+    } else {
+      this.installs.delete(folder);
+      this.recent.delete(folder);
+    }
   }
 
   async install(name: string, folder: FileSystemDirectoryHandle): Promise<InstalledArchive | null> {
@@ -278,6 +292,11 @@ export class DataTree {
   /** The node at `segments`; rejects with a NotFoundError DOMException when there is none. */
   async node(segments: string[]): Promise<DataNode> {
     if (segments.some((s) => isHiddenName(s) || hasControlCharacter(s))) throw notFound(segments);
+    const recent = this.recent.get(segments[0] ?? '');
+    if (recent && segments.length > 1 && Date.now() - recent.at < this.recheckMs) {
+      const path = segments.slice(1).join('/');
+      if (recent.install.kindOf(path) === 'file') return archiveFileNode(recent.install, path);
+    }
     const root = await this.root();
     if (segments.length === 0) return { kind: 'directory', real: root, install: null, path: '', root: true };
     const top = await child(root, segments[0] as string);
@@ -287,6 +306,7 @@ export class DataTree {
       return fileNode(top);
     }
     const install = await this.install(segments[0] as string, top);
+    if (install && this.recheckMs > 0) this.recent.set(segments[0] as string, { at: Date.now(), install });
     // A folder that holds only a first install under way is not there yet for readers (nor for
     // another tab that asks whether the chapter is downloaded).
     if (!install && (await onlyReserved(top))) throw notFound(segments);
@@ -294,13 +314,7 @@ export class DataTree {
     const path = rest.join('/');
     // Entries of the install come first, so that a replaced archive is not hidden by older files.
     const inArchive = install?.kindOf(path) ?? null;
-    if (inArchive === 'file' && install)
-      return {
-        kind: 'file',
-        name: rest[rest.length - 1] as string,
-        blob: () => install.blob(path),
-        lastModified: () => install.lastModified(),
-      };
+    if (inArchive === 'file' && install) return archiveFileNode(install, path);
     let real: FileSystemDirectoryHandle | null = top;
     for (let i = 0; i < rest.length && real; i++) {
       const next: FileSystemDirectoryHandle | FileSystemFileHandle | null = await child(
@@ -341,6 +355,15 @@ async function onlyReserved(dir: FileSystemDirectoryHandle): Promise<boolean> {
     reserved = true;
   }
   return reserved;
+}
+
+function archiveFileNode(install: InstalledArchive, path: string): DataNode {
+  return {
+    kind: 'file',
+    name: path.slice(path.lastIndexOf('/') + 1),
+    blob: () => install.blob(path),
+    lastModified: () => install.lastModified(),
+  };
 }
 
 function fileNode(handle: FileSystemFileHandle): DataNode {

@@ -94,7 +94,9 @@ self.addEventListener('fetch', (event) => {
   if (request.url.startsWith(self.registration.scope)) event.respondWith(serveApp(request));
 });
 
-const tree = new DataTree(() => navigator.storage.getDirectory());
+// Media elements read a file in many ranges one after another: an install looked up is trusted
+// for half a second. A swap in that time shows as a failed read, which is retried once afresh.
+const tree = new DataTree(() => navigator.storage.getDirectory(), 500);
 
 function notFound(): Response {
   return new Response('Nicht gefunden', {
@@ -103,7 +105,7 @@ function notFound(): Response {
   });
 }
 
-async function serveData(request: Request): Promise<Response> {
+async function serveData(request: Request, retried = false): Promise<Response> {
   // Names with NUL or control characters are refused by the walk, before any type is looked up.
   const path = segmentsBelow(request.url, dataRoot);
   if (!path || path.isFolder) return notFound();
@@ -116,12 +118,26 @@ async function serveData(request: Request): Promise<Response> {
     [blob, lastModified] = await Promise.all([node.blob(), node.lastModified()]);
     name = node.name;
   } catch {
+    if (!retried) {
+      tree.forget(path.segments[0]);
+      return serveData(request, true);
+    }
     return notFound();
   }
   const answer = dataResponse(name, blob.size, lastModified, request.headers.get('Range'));
   const head = request.method === 'HEAD' || answer.status === 416;
-  const body = answer.range ? blob.slice(answer.range.start, answer.range.end + 1) : blob;
-  return new Response(head ? null : body, { status: answer.status, headers: answer.headers });
+  if (head) return new Response(null, { status: answer.status, headers: answer.headers });
+  if (!answer.range) return new Response(blob, { status: answer.status, headers: answer.headers });
+  // A range is read before it is answered, so that a file gone since the lookup is looked up again.
+  let bytes: ArrayBuffer;
+  try {
+    bytes = await blob.slice(answer.range.start, answer.range.end + 1).arrayBuffer();
+  } catch {
+    if (retried) return notFound();
+    tree.forget(path.segments[0]);
+    return serveData(request, true);
+  }
+  return new Response(bytes, { status: answer.status, headers: answer.headers });
 }
 
 async function serveApp(request: Request): Promise<Response> {
