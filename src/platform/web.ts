@@ -55,7 +55,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     files.workerWrite = workerWriter();
   }
   // The download code loads with the first download, so that screens which never download stay small.
-  const createDownloader =
+  const makeDownloader =
     options.createDownloader ??
     (() =>
       new LazyArchiveDownloader(async () => {
@@ -65,6 +65,13 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
           maxUnpackedBytes: settings.maxUnpackedBytes,
         });
       }));
+  // An install or its clean-up changes folders behind the page's back: what it knew goes first.
+  const createDownloader = () => {
+    const downloader = makeDownloader();
+    downloader.on('finished', () => files.forgetInstalls());
+    downloader.on('failure', () => files.forgetInstalls());
+    return downloader;
+  };
   return {
     settings,
     store,

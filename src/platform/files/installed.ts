@@ -248,14 +248,15 @@ async function child(
 export class DataTree {
   private readonly installs = new Map<string, InstalledArchive | null>();
   private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
-  /** Installs looked up in the last `recheckMs`, used again without asking the file system. */
-  private readonly recent = new Map<string, { at: number; install: InstalledArchive }>();
+  /** Top folders looked up in the last `recheckMs`, used again without asking the file system. */
+  private readonly recent = new Map<string, TopFolder & { at: number }>();
 
   constructor(
     private readonly openRoot: () => Promise<FileSystemDirectoryHandle>,
     /**
-     * How long a looked-up install is trusted before its folder is asked again. 0 asks at every
-     * read; the service worker, which answers many range reads of one file, trusts it briefly.
+     * How long a looked-up folder is trusted before it is asked again. 0 asks at every read; the
+     * service worker, which answers many range reads of one file, and a page, which lists many
+     * folders in a row, trust it briefly.
      */
     private readonly recheckMs = 0,
   ) {}
@@ -289,27 +290,38 @@ export class DataTree {
     return found;
   }
 
+  /** A folder (or file) directly below the root, with its install; from the recent ones when fresh. */
+  private async topFolder(
+    root: FileSystemDirectoryHandle,
+    name: string,
+    known?: FileSystemDirectoryHandle,
+  ): Promise<TopFolder | { file: FileSystemFileHandle } | null> {
+    const recent = this.recent.get(name);
+    if (recent && Date.now() - recent.at < this.recheckMs) return recent;
+    const top = known ?? (await child(root, name));
+    if (!top) return null;
+    if (top.kind === 'file') return { file: top };
+    const install = await this.install(name, top);
+    const found: TopFolder = { top, install, pending: !install && (await onlyReserved(top)) };
+    if (this.recheckMs > 0) this.recent.set(name, { ...found, at: Date.now() });
+    return found;
+  }
+
   /** The node at `segments`; rejects with a NotFoundError DOMException when there is none. */
   async node(segments: string[]): Promise<DataNode> {
     if (segments.some((s) => isHiddenName(s) || hasControlCharacter(s))) throw notFound(segments);
-    const recent = this.recent.get(segments[0] ?? '');
-    if (recent && segments.length > 1 && Date.now() - recent.at < this.recheckMs) {
-      const path = segments.slice(1).join('/');
-      if (recent.install.kindOf(path) === 'file') return archiveFileNode(recent.install, path);
-    }
     const root = await this.root();
     if (segments.length === 0) return { kind: 'directory', real: root, install: null, path: '', root: true };
-    const top = await child(root, segments[0] as string);
-    if (!top) throw notFound(segments);
-    if (top.kind === 'file') {
+    const found = await this.topFolder(root, segments[0] as string);
+    if (!found) throw notFound(segments);
+    if ('file' in found) {
       if (segments.length > 1) throw notFound(segments);
-      return fileNode(top);
+      return fileNode(found.file);
     }
-    const install = await this.install(segments[0] as string, top);
-    if (install && this.recheckMs > 0) this.recent.set(segments[0] as string, { at: Date.now(), install });
+    const { top, install } = found;
     // A folder that holds only a first install under way is not there yet for readers (nor for
     // another tab that asks whether the chapter is downloaded).
-    if (!install && (await onlyReserved(top))) throw notFound(segments);
+    if (found.pending) throw notFound(segments);
     const rest = segments.slice(1);
     const path = rest.join('/');
     // Entries of the install come first, so that a replaced archive is not hidden by older files.
@@ -338,13 +350,20 @@ export class DataTree {
       for await (const [name, handle] of entriesOf(node.real)) {
         if (isHiddenName(name) || hasControlCharacter(name) || out.has(name)) continue;
         if (node.root && handle.kind === 'directory') {
-          const folder = handle as FileSystemDirectoryHandle;
-          if (!(await this.install(name, folder)) && (await onlyReserved(folder))) continue;
+          const found = await this.topFolder(node.real, name, handle as FileSystemDirectoryHandle);
+          if (!found || ('pending' in found && found.pending)) continue;
         }
         out.set(name, handle.kind === 'directory');
       }
     return [...out];
   }
+}
+
+interface TopFolder {
+  top: FileSystemDirectoryHandle;
+  install: InstalledArchive | null;
+  /** Holds only a first install under way. */
+  pending: boolean;
 }
 
 /** Whether a folder holds reserved names and nothing else; stops at the first other name. */

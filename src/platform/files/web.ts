@@ -58,7 +58,11 @@ export class WebFileSystem implements FileSystem {
   private persistAsked = false;
   /** The origin's private folder; it never changes, so it is asked for once. */
   private root: Promise<FileSystemDirectoryHandle> | undefined;
-  private readonly tree = new DataTree(() => (this.root ??= this.storage.getDirectory()));
+  /**
+   * Folders looked up are trusted for a second, so that a scan of many folders asks each once;
+   * the platform forgets them whenever a download ends, and a failed read asks again.
+   */
+  private readonly tree = new DataTree(() => (this.root ??= this.storage.getDirectory()), 1000);
   /** Set by the platform where the page has no `createWritable`. */
   workerWrite: WorkerWrite | undefined;
 
@@ -70,6 +74,11 @@ export class WebFileSystem implements FileSystem {
     const roots = appRoots(pageUrl);
     this.dataDirectoryUrl = roots.dataDirectoryUrl;
     this.installedFilesUrl = roots.installedFilesUrl;
+  }
+
+  /** Forgets what it knew of the folders, after another context changed them. */
+  forgetInstalls(): void {
+    this.tree.forget();
   }
 
   /** The start-up clean-up; every reader of the data directory waits for it. */
@@ -316,6 +325,8 @@ export class WebFileSystem implements FileSystem {
     const path = this.pathOf(url);
     if (path.segments.some((s) => isHiddenName(s) || hasControlCharacter(s)))
       throw new FileError('invalid-url', `Unzulässiger Name: ${url}`);
+    // What this page changes, it sees at once.
+    this.tree.forget(path.segments[0]);
     return path;
   }
 
@@ -369,8 +380,14 @@ export class WebFileSystem implements FileSystem {
     await this.cleaning;
     try {
       return await this.tree.node(segments);
-    } catch (error) {
-      throw wrap(error, url);
+    } catch {
+      // What was trusted may have changed in another tab or worker: ask once more.
+      this.tree.forget(segments[0]);
+      try {
+        return await this.tree.node(segments);
+      } catch (error) {
+        throw wrap(error, url);
+      }
     }
   }
 
@@ -381,8 +398,15 @@ export class WebFileSystem implements FileSystem {
     if (node.kind !== 'file') throw new FileError('type-mismatch', `Keine Datei: ${url}`);
     try {
       return await node.blob();
-    } catch (error) {
-      throw wrap(error, url);
+    } catch {
+      this.tree.forget(segments[0]);
+      const again = await this.nodeAt(segments, url);
+      if (again.kind !== 'file') throw new FileError('type-mismatch', `Keine Datei: ${url}`);
+      try {
+        return await again.blob();
+      } catch (error) {
+        throw wrap(error, url);
+      }
     }
   }
 
