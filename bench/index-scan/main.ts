@@ -47,7 +47,8 @@ async function measure(runs: number): Promise<{ files: number; records: number; 
   const ms: number[] = [];
   let records = 0;
   for (let r = 0; r < runs; r++) {
-    const index = new MediaIndex({ files, log });
+    // A fresh file system each run, as a page that starts knows nothing of the folders yet.
+    const index = new MediaIndex({ files: new WebFileSystem(location.href), log });
     const start = performance.now();
     await index.getLocalFolder();
     ms.push(performance.now() - start);

@@ -346,15 +346,23 @@ export class DataTree {
   async children(node: Extract<DataNode, { kind: 'directory' }>): Promise<[string, boolean][]> {
     const out = new Map<string, boolean>();
     if (node.install) for (const [name, isDir] of node.install.children(node.path)) out.set(name, isDir);
+    const folders: [string, FileSystemDirectoryHandle][] = [];
     if (node.real)
       for await (const [name, handle] of entriesOf(node.real)) {
         if (isHiddenName(name) || hasControlCharacter(name) || out.has(name)) continue;
-        if (node.root && handle.kind === 'directory') {
-          const found = await this.topFolder(node.real, name, handle as FileSystemDirectoryHandle);
-          if (!found || ('pending' in found && found.pending)) continue;
-        }
-        out.set(name, handle.kind === 'directory');
+        if (node.root && handle.kind === 'directory')
+          folders.push([name, handle as FileSystemDirectoryHandle]);
+        else out.set(name, handle.kind === 'directory');
       }
+    // The folders of the root are looked at all at once: one wait, not one per folder.
+    const root = node.real;
+    const found = await Promise.all(
+      folders.map(([name, handle]) => this.topFolder(root as FileSystemDirectoryHandle, name, handle)),
+    );
+    folders.forEach(([name], i) => {
+      const folder = found[i];
+      if (folder && !('pending' in folder && folder.pending)) out.set(name, true);
+    });
     return [...out];
   }
 }
