@@ -369,6 +369,7 @@ describe('downloads in Chromium against OPFS', () => {
       await rowReaches(page, 'k3', 'done');
       const s = await state(page);
       expect(s.alerts).toEqual([message('Kapitel 1')]);
+      if (fault.kind === 'corrupt') await page.screenshot({ path: join(shots, 'downloads-damaged.png') });
       expect(s.rows.k1).toEqual({
         download: 'missing',
         delete: 'missing',
