@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { memorySettings } from '../platform/memory';
+import { CATALOGUE_NOT_STORED_MESSAGE } from '../formats/catalogue';
 import { formatDateText } from '../formats/date';
 import { OFFLINE_ALERT } from '../shell/helpers';
 import { masterArchiveUrl } from '../formats/paths';
@@ -104,29 +105,52 @@ describe('master download', () => {
   });
 
   it.each([
-    ['a failed download', (f: ReturnType<typeof startFixture>) => f.downloader.fail('network')],
+    [
+      'a failed download',
+      (f: ReturnType<typeof startFixture>) => f.downloader.fail('network'),
+      DOWNLOAD_FAILED_MESSAGE,
+      true,
+    ],
     [
       'an archive without catalogue',
       (f: ReturnType<typeof startFixture>) => {
         f.downloader.serve(ARCHIVE, { 'tracker.wtc': 'x' });
         return f.downloader.complete();
       },
+      DOWNLOAD_FAILED_MESSAGE,
+      true,
     ],
-  ])('"masterupdate" with %s: message, and the previous master data stay in use', async (_, end) => {
-    const f = startFixture(downloadedState, 'masterupdate');
-    await f.platform.clock.advance(5000);
-    const storeBefore = f.platform.store.snapshot();
-    const masterBefore = f.platform.files.filesUnder(MASTER);
-    await end(f);
-    await f.platform.clock.flush();
-    expect(f.waitShown()).toBe(false);
-    expect(f.boxes()).toEqual([DOWNLOAD_FAILED_MESSAGE]);
-    expect(f.platform.store.snapshot()).toEqual(storeBefore);
-    expect(f.platform.files.filesUnder(MASTER)).toEqual(masterBefore);
-    expect(await f.platform.files.readText(`${DATA}604_31800.json`)).toBe('{"update":"14.10.2020"}');
-    expect(f.platform.files.filesUnder(`${DATA}${STAGING_FOLDER}/`)).toEqual([]);
-    expect(f.platform.navigation.visits).toEqual([]);
-  });
+    [
+      'a catalogue larger than the store can hold',
+      (f: ReturnType<typeof startFixture>) => {
+        f.platform.store.capacity = 5 * 1024 * 1024;
+        const huge = JSON.stringify([{ name: 'neu.zip', titel: 'x'.repeat(6 * 1024 * 1024) }]);
+        f.downloader.serve(ARCHIVE, { ...newArchive, 'sandovia.komplett.json': huge });
+        return f.downloader.complete();
+      },
+      CATALOGUE_NOT_STORED_MESSAGE,
+      // The archive was complete and is in place by then; the records of the store stay.
+      false,
+    ],
+  ])(
+    '"masterupdate" with %s: message, and the previous records stay in use',
+    async (_, end, message, folderKept) => {
+      const f = startFixture(downloadedState, 'masterupdate');
+      await f.platform.clock.advance(5000);
+      const storeBefore = f.platform.store.snapshot();
+      const masterBefore = f.platform.files.filesUnder(MASTER);
+      await end(f);
+      await f.platform.clock.flush();
+      expect(f.waitShown()).toBe(false);
+      expect(f.boxes()).toEqual([message]);
+      expect(f.platform.store.snapshot()).toEqual(storeBefore);
+      if (folderKept) expect(f.platform.files.filesUnder(MASTER)).toEqual(masterBefore);
+      // Not dated: the update is offered again.
+      expect(await f.platform.files.readText(`${DATA}604_31800.json`)).toBe('{"update":"14.10.2020"}');
+      expect(f.platform.files.filesUnder(`${DATA}${STAGING_FOLDER}/`)).toEqual([]);
+      expect(f.platform.navigation.visits).toEqual([]);
+    },
+  );
 
   it('"masterload" that fails: message, no date written, so the next start offers it again', async () => {
     const f = startFixture({ data: { '604_31800/.nomedia': '' } }, 'masterload');

@@ -1,3 +1,4 @@
+import { CATALOGUE_NOT_STORED_MESSAGE, storeCatalogueText } from '../formats/catalogue';
 import { serialiseDateRecord, type DateRecord } from '../formats/date';
 import { freeSpaceKilobytes, getConnectionStatus } from '../shell/helpers';
 import { APP_FOLDER, CATALOGUE_FILE, StoreKey } from '../formats/keys';
@@ -100,6 +101,23 @@ export async function setValuesAfterUpdate(ctx: StartContext): Promise<void> {
   }
 }
 
+/** The update's catalogue is larger than the store can hold. */
+class CatalogueNotStoredError extends Error {
+  override name = 'CatalogueNotStoredError';
+}
+
+/**
+ * Puts the new catalogue in the store in place of the previous one, before any other record
+ * changes: one that the store cannot hold ends the update with the previous records in use.
+ */
+async function takeOverCatalogue(ctx: StartContext): Promise<void> {
+  const { files, store, log } = ctx.platform;
+  const entry = await files.lookup(masterFolderUrl(ctx.platform), CATALOGUE_FILE);
+  if (!entry) throw new Error('Das Stammdaten-Archiv enthält keinen Katalog.');
+  if (!storeCatalogueText(store, await files.readText(entry.url), log))
+    throw new CatalogueNotStoredError('Der Katalog des Updates passt nicht in den Speicher.');
+}
+
 /**
  * Requests the master archive into the master folder. The downloader swaps it in only once it is
  * complete and holds a catalogue, so an update that fails leaves the previous master data whole.
@@ -136,7 +154,10 @@ export function checkSpaceAndStartDownload(ctx: StartContext): void {
  * from the new folder. A page closed in between starts from the new folder, never from a mixture.
  */
 async function finishDownload(ctx: StartContext): Promise<void> {
-  if (ctx.init === 'masterupdate') for (const key of UPDATE_REMOVED_KEYS) ctx.platform.store.removeItem(key);
+  if (ctx.init === 'masterupdate') {
+    await takeOverCatalogue(ctx);
+    for (const key of UPDATE_REMOVED_KEYS) if (key !== StoreKey.catalogue) ctx.platform.store.removeItem(key);
+  }
   // Only an archive that is in place dates the master data, so a failed download is offered again.
   await storeLocalDateFile(ctx, ctx.today);
   await setValuesAfterUpdate(ctx);
@@ -145,7 +166,9 @@ async function finishDownload(ctx: StartContext): Promise<void> {
 function failDownload(ctx: StartContext, error: unknown): void {
   ctx.platform.log.error('Stammdaten-Download fehlgeschlagen:', error);
   ctx.view.hideWait();
-  ctx.view.showMessageBox('alert', DOWNLOAD_FAILED_MESSAGE);
+  const message =
+    error instanceof CatalogueNotStoredError ? CATALOGUE_NOT_STORED_MESSAGE : DOWNLOAD_FAILED_MESSAGE;
+  ctx.view.showMessageBox('alert', message);
 }
 
 /**
