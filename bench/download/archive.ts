@@ -45,10 +45,14 @@ function text(length: number, rand: () => number): string {
 
 /**
  * The benchmark archive: 2,000 files of mixed sizes in 20 chapter folders, about 200 MB packed. Media
- * (four files in five) is random and stored; texts are deflated, as packing tools do. Written once
- * into `path` and reused.
+ * (four files in five) is random and stored, as the content tool packs it; texts are deflated.
+ * With `deflateAll`, every entry is deflated, as general packing tools do. Written once into
+ * `path` and reused.
  */
-export async function ensureArchive(path: string): Promise<{ bytes: number; unpacked: number }> {
+export async function ensureArchive(
+  path: string,
+  deflateAll = false,
+): Promise<{ bytes: number; unpacked: number }> {
   const rand = random(20241223);
   const list = sizes(rand);
   const unpacked = list.reduce((a, b) => a + b, 0);
@@ -59,7 +63,11 @@ export async function ensureArchive(path: string): Promise<{ bytes: number; unpa
     const folder = `kapitel_${String(i % 20).padStart(2, '0')}`;
     const media = i % 5 !== 0;
     return media
-      ? { name: `${folder}/${folder}/track_${i}.mp3`, data: noise(size, rand), method: 'store' }
+      ? {
+          name: `${folder}/${folder}/track_${i}.mp3`,
+          data: noise(size, rand),
+          method: deflateAll ? 'deflate' : 'store',
+        }
       : { name: `${folder}/text_${i}.txt`, data: text(size, rand), method: 'deflate' };
   });
   for (const part of zipParts(entries)) if (!out.write(part)) await once(out, 'drain');

@@ -1,6 +1,10 @@
-// Downloads one archive with the app's web downloader into OPFS and reports the time.
-import { WebArchiveDownloader, estimateFreeBytes } from '../../src/platform/downloader/web';
+// Downloads one archive with the app's web downloader into OPFS and reports the time; then reads
+// ranges of an installed entry through the service worker, as an audio element does.
+import { WebArchiveDownloader } from '../../src/platform/downloader/web';
+import { ensureServiceWorker } from '../../src/platform/files/register';
 import { WebFileSystem } from '../../src/platform/files/web';
+
+const files = new WebFileSystem(location.href);
 
 async function clear(): Promise<void> {
   const root = await navigator.storage.getDirectory();
@@ -8,59 +12,84 @@ async function clear(): Promise<void> {
     await root.removeEntry(name, { recursive: true });
 }
 
-async function count(dir: FileSystemDirectoryHandle): Promise<{ files: number; bytes: number }> {
-  let files = 0;
+/** Files and bytes below a folder as the app's readers see them: archive entries count. */
+async function count(folderUrl: string): Promise<{ files: number; bytes: number; largest: string }> {
+  let n = 0;
   let bytes = 0;
-  for await (const [, handle] of (
-    dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-  ).entries()) {
-    if (handle.kind === 'directory') {
-      const sub = await count(handle as FileSystemDirectoryHandle);
-      files += sub.files;
+  let largest = '';
+  let largestSize = 0;
+  for (const entry of await files.list(folderUrl)) {
+    if (entry.isDirectory) {
+      const sub = await count(entry.url);
+      n += sub.files;
       bytes += sub.bytes;
+      if (sub.largest) {
+        const size = (await files.openBlob(sub.largest)).size;
+        if (size > largestSize) [largest, largestSize] = [sub.largest, size];
+      }
     } else {
-      files++;
-      bytes += (await (handle as FileSystemFileHandle).getFile()).size;
+      n++;
+      const size = (await files.openBlob(entry.url)).size;
+      bytes += size;
+      if (size > largestSize && entry.name.endsWith('.mp3')) [largest, largestSize] = [entry.url, size];
     }
   }
-  return { files, bytes };
+  return { files: n, bytes, largest };
 }
 
 async function measure(
   url: string,
-  parallel: number,
 ): Promise<{ ms: number; arrivedMs: number; files: number; bytes: number; failure: string | null }> {
   await clear();
-  const files = new WebFileSystem(location.href);
   const downloader = new WebArchiveDownloader({
-    files,
+    dataDirectoryUrl: files.dataDirectoryUrl,
     maxUnpackedBytes: 4 * 1024 ** 3,
-    freeBytes: estimateFreeBytes,
-    parallel,
   });
   const started = performance.now();
-  // The moment the archive has arrived and unpacking starts.
+  // The moment the archive has arrived whole and checking starts.
   let arrived = 0;
   downloader.on('progress', (percent) => {
-    if (percent >= 50 && !arrived) arrived = performance.now() - started;
+    if (percent >= 90 && !arrived) arrived = performance.now() - started;
   });
   const failure = await new Promise<string | null>((resolve) => {
-    downloader.on('fileRemoved', () => resolve(null));
+    downloader.on('finished', () => resolve(null));
     downloader.on('failure', (f) => resolve(`${f.reason}: ${f.message}`));
     downloader.configure({ folder: 'archiv', rootUrl: files.dataDirectoryUrl, unpack: true });
     downloader.get(url);
   });
   const ms = performance.now() - started;
-  const tree = await count(await navigator.storage.getDirectory());
-  await clear();
-  return { ms, arrivedMs: arrived, failure, ...tree };
+  const tree = await count(files.dataDirectoryUrl);
+  return { ms, arrivedMs: arrived, failure, files: tree.files, bytes: tree.bytes };
+}
+
+/** Times `runs` reads of 100 KB at spread offsets of the largest installed track, through the service worker. */
+async function ranges(runs: number): Promise<{ ms: number[]; entry: string; ok: boolean }> {
+  const { largest } = await count(files.dataDirectoryUrl);
+  const size = (await files.openBlob(largest)).size;
+  const ms: number[] = [];
+  let ok = true;
+  for (let i = 0; i < runs; i++) {
+    const start = Math.floor(((size - 100_000) * i) / runs);
+    const t = performance.now();
+    const response = await fetch(largest, { headers: { Range: `bytes=${start}-${start + 99_999}` } });
+    const body = await response.arrayBuffer();
+    ms.push(performance.now() - t);
+    ok &&= response.status === 206 && body.byteLength === 100_000;
+  }
+  return { ms, entry: decodeURIComponent(largest.slice(files.dataDirectoryUrl.length)), ok };
 }
 
 declare global {
   interface Window {
     measure: typeof measure;
+    ranges: typeof ranges;
+    clear: typeof clear;
   }
 }
 
 window.measure = measure;
-document.body.dataset.ready = 'true';
+window.ranges = ranges;
+window.clear = clear;
+void ensureServiceWorker(new URL('../', location.href).href, console).then((ready) => {
+  document.body.dataset.ready = String(ready);
+});

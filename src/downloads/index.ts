@@ -27,6 +27,7 @@ export {
   DownloadQueue,
   startRowDownload,
   downloadFailedMessage,
+  downloadFailureMessage,
   type FailureHandler,
   type QueueVariant,
 } from './queue';

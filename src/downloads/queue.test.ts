@@ -69,8 +69,8 @@ describe('DownloadQueue', () => {
     const r = row('k1');
     queue.addDownload(new DownloadFile('k1', r));
     expect(platform.store.getItem('filelist')).toBeNull();
-    downloader.fileRemoved();
-    downloader.fileRemoved();
+    downloader.finished();
+    downloader.finished();
     expect(queue.downloads).toEqual([]);
     expect(queue.status).toBe('ready');
   });
@@ -123,7 +123,8 @@ describe('DownloadQueue', () => {
 describe('a failed download', () => {
   async function failingFirst(variant: QueueVariant) {
     const s = setup(variant);
-    s.platform.files.put(s.data + 'k1/teil.mp3', 'halb');
+    // What the folder held before: the downloader takes back only what it wrote, the queue nothing.
+    s.platform.files.put(s.data + 'k1/alt.mp3', 'alt');
     const rows = [s.row('k1', 'Kapitel 1'), s.row('k2', 'Kapitel 2')];
     const seen: string[] = [];
     s.queue.onFailure((failure, r) => seen.push(`${failure.reason} ${r.name} ${s.queue.status}`));
@@ -134,7 +135,7 @@ describe('a failed download', () => {
     return { ...s, rows, seen };
   }
 
-  it('turns the row back to "missing", tells the reader, removes the folder and starts the next entry', async () => {
+  it('turns the row back to "missing", tells the reader, deletes nothing and starts the next entry', async () => {
     const { platform, queue, downloader, rows, seen, data } = await failingFirst('manager');
     expect(rows[0].downloadStatus).toBe('missing');
     expect(rows[0].deleteStatus).toBe('missing');
@@ -146,7 +147,7 @@ describe('a failed download', () => {
     ]);
     expect(seen).toEqual(['network k1 ready']);
     await flush();
-    expect(platform.files.has(data + 'k1/')).toBe(false);
+    expect(platform.files.has(data + 'k1/alt.mp3')).toBe(true);
     expect(downloader.current?.folder).toBe('k2');
     expect(queue.status).toBe('busy');
     await downloader.complete();
@@ -164,6 +165,23 @@ describe('a failed download', () => {
     expect(downloader.current?.folder).toBe('k1');
     await downloader.complete();
     expect(again.downloadStatus).toBe('done');
+  });
+
+  it.each([
+    ['network', 'Bitte prüfen Sie Ihre Verbindung'],
+    ['http', 'Bitte prüfen Sie Ihre Verbindung'],
+    ['no-space', 'nicht genug Speicherplatz'],
+    ['corrupt', 'beschädigt oder unzulässig'],
+    ['unsafe', 'beschädigt oder unzulässig'],
+    ['unsupported', 'erlaubt der App nicht, Dateien zu speichern'],
+    ['busy', 'in einem anderen Fenster'],
+  ] as const)('a failure for the reason %s tells the reader: …%s…', (reason, words) => {
+    const { queue, downloader, row } = setup('library');
+    startRowDownload(queue, row('k1', 'Kapitel 1'), 'k1');
+    downloader.fail(reason);
+    expect(alerts()).toHaveLength(1);
+    expect(alerts()[0]).toContain(words);
+    expect(alerts()[0]).toContain('Kapitel 1');
   });
 
   it('an abort report is the queue’s own doing and changes nothing', () => {

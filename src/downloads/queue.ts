@@ -1,16 +1,16 @@
 import { removeFileList } from '../formats/filelist';
-import type { ArchiveDownloader, DownloadFailure } from '../platform/downloader/definitions';
+import type {
+  ArchiveDownloader,
+  DownloadFailure,
+  DownloadFailureReason,
+} from '../platform/downloader/definitions';
 import type { Platform } from '../platform/platform';
 import { showMessageBox } from '../shell/message-box';
 import { downloadDirectoryUrl } from '../formats/paths';
-import { removeFolder } from './delete-dir';
 import type { DownloadRow } from './row';
 
 /** One requested download: the item's folder name and the row that shows it. */
 export class DownloadFile {
-  /** Set when the entry is made; nothing reads it afterwards. */
-  readonly status = 'ready';
-
   constructor(
     readonly filename: string,
     readonly context: DownloadRow,
@@ -28,12 +28,30 @@ export function downloadFailedMessage(titel: string): string {
   return `Der Download von '${titel}' ist fehlgeschlagen. Bitte prüfen Sie Ihre Verbindung und versuchen Sie es erneut.`;
 }
 
+/** What the reader is told about a failed download, by its cause. */
+export function downloadFailureMessage(titel: string, reason: DownloadFailureReason): string {
+  switch (reason) {
+    case 'no-space':
+      return `Der Download von '${titel}' ist fehlgeschlagen: Auf dem Gerät ist nicht genug Speicherplatz frei. Bitte schaffen Sie Platz und versuchen Sie es erneut.`;
+    case 'corrupt':
+    case 'unsafe':
+      return `Der Download von '${titel}' ist fehlgeschlagen: Das Archiv ist beschädigt oder unzulässig und wurde nicht gespeichert. Bitte versuchen Sie es später erneut.`;
+    case 'unsupported':
+      return `Der Download von '${titel}' ist nicht möglich: Dieser Browser erlaubt der App nicht, Dateien zu speichern. Bitte öffnen Sie die App in einem anderen Browser oder verlassen Sie den privaten Modus.`;
+    case 'busy':
+      return `'${titel}' wird gerade in einem anderen Fenster der App heruntergeladen. Bitte warten Sie, bis der Download dort fertig ist.`;
+    default:
+      return downloadFailedMessage(titel);
+  }
+}
+
 /**
  * The download queue of one screen. It drives the screen's own archive downloader: downloads run
  * one at a time, the head of `downloads` is the one running while `status` is "busy".
  *
  * A failed download does not block the queue: its row goes back to "missing", the reader is told
- * in German, the partial folder is removed and the next entry starts. Screens may add their own
+ * in German why, and the next entry starts. The downloader has already removed what the download
+ * wrote and nothing else, so the folder keeps what it held before. Screens may add their own
  * reaction with `onFailure`.
  */
 export class DownloadQueue {
@@ -46,8 +64,6 @@ export class DownloadQueue {
   readonly downloader: ArchiveDownloader;
   readonly log: Platform['log'];
   private readonly failureHandlers: FailureHandler[] = [];
-  /** The removal of a failed download's folder, which the next start waits for. */
-  private cleaning: Promise<unknown> | null = null;
 
   constructor(
     private readonly platform: QueuePlatform,
@@ -85,11 +101,10 @@ export class DownloadQueue {
       this.initializedSuccess = true;
       if (this.variant === 'manager')
         this.downloader.on('progress', (percent, fileName) => this.progressed(percent, fileName));
-      this.downloader.on('fileRemoved', () => this.completed());
+      this.downloader.on('finished', () => this.completed());
       this.downloader.on('failure', (failure) => this.failed(failure));
     }
-    if (this.cleaning) void this.cleaning.then(() => this.begin(head));
-    else this.begin(head);
+    this.begin(head);
   }
 
   /** When busy: stops the download, empties the queue and returns the head's folder name. */
@@ -107,8 +122,6 @@ export class DownloadQueue {
   }
 
   private begin(head: DownloadFile): void {
-    // The queue may have been cancelled while a failed download's folder was being removed.
-    if (this.downloads[0] !== head || this.status !== 'busy') return;
     try {
       // The abort comes before every configure: the downloader carries out one download at a time.
       this.downloader.abort();
@@ -129,7 +142,7 @@ export class DownloadQueue {
     this.downloads.find((entry) => entry.context.name === name)?.context.showProgress(percent);
   }
 
-  /** Each file-removed event completes the head of the queue. */
+  /** Each finished event completes the head of the queue. */
   private completed(): void {
     const head = this.downloads.shift();
     if (!head) return;
@@ -152,13 +165,14 @@ export class DownloadQueue {
     row.deleteStatus = 'missing';
     row.sizeStatus = 'ok';
     row.hideProgress();
-    const cleaning = removeFolder(this.platform, head.filename);
-    this.cleaning = cleaning;
-    void cleaning.then(() => {
-      if (this.cleaning === cleaning) this.cleaning = null;
-    });
     this.status = 'ready';
-    showMessageBox('alert', downloadFailedMessage(row.titel), undefined, undefined, this.doc);
+    showMessageBox(
+      'alert',
+      downloadFailureMessage(row.titel, failure.reason),
+      undefined,
+      undefined,
+      this.doc,
+    );
     for (const handler of this.failureHandlers) handler(failure, row);
     this.startDownload();
   }

@@ -1,5 +1,8 @@
 import { spaceFor, type SpaceState } from '.';
+import { extractName, type CatalogueRow } from '../formats/catalogue';
 import { DateDiff, parseDateText } from '../formats/date';
+import { APP_FOLDER, CATALOGUE_FILE } from '../formats/keys';
+import { DATE_FILE } from '../formats/paths';
 import { formatMegabytes } from '../shell/helpers';
 
 /** The has-space rule; with the free space unknown every item may be tried, as the downloader checks the space itself. */
@@ -51,4 +54,30 @@ export function reloadChapterMessage(titel: string): string {
 
 export function freeSpaceFooter(freeKilobytes: number | null): string {
   return `Freier Speicherplatz: ${freeText(freeKilobytes)}`;
+}
+
+/**
+ * Names in the data directory that belong to the app itself: the master folder, the folder an
+ * earlier version staged updates in, the date file and the catalogue.
+ */
+export const APP_OWN_NAMES: readonly string[] = [APP_FOLDER, `${APP_FOLDER}_neu`, DATE_FILE, CATALOGUE_FILE];
+
+export function nameTakenMessage(titel: string): string {
+  return `'${titel}' kann nicht geladen oder gelöscht werden: Sein Ordnername gehört schon zur App oder zu einem anderen Inhalt. Es wurde nichts gelöscht. Bitte wenden Sie sich an den Verlag.`;
+}
+
+/**
+ * Whether a book or chapter folder name clashes with the app's own files or with another item's
+ * folder: a download of it would replace, and a delete remove, what is not its own.
+ * `others` are the folder names of the items it must not share one with.
+ */
+export function isNameTaken(folder: string, others: Iterable<string>): boolean {
+  if (APP_OWN_NAMES.includes(folder) || folder.startsWith('.') || folder.includes('/')) return true;
+  for (const other of others) if (other === folder) return true;
+  return false;
+}
+
+/** The book folders of the catalogue, for the name check of chapters. */
+export function bookFolders(rows: CatalogueRow[]): string[] {
+  return rows.map((row) => extractName(row.name));
 }

@@ -173,7 +173,7 @@ describe('manager: availability, replace and delete', () => {
     expect(texts()).toEqual(alerts);
   });
 
-  it('a tap during a download asks to replace; confirming removes the folder at once and asks for the download 4000 ms later', async () => {
+  it('a tap during a download asks to replace; confirming keeps the chapter and asks for the download 4000 ms later', async () => {
     const { platform, screen, downloader } = await open({ freeSpace: 10240 });
     const second = chapter(screen, 2);
     second.downloadButton.click();
@@ -185,7 +185,8 @@ describe('manager: availability, replace and delete', () => {
     ]);
     answer('confirm');
     await platform.clock.flush();
-    expect(platform.files.has(DATA + 'de_it_k2/')).toBe(false);
+    // The replacement takes the chapter's place only once complete; until then it stays.
+    expect(platform.files.has(DATA + 'de_it_k2/')).toBe(true);
     expect(second.downloadStatus).toBe('processing');
     await platform.clock.advance(3999);
     expect(screen.queue.downloads).toHaveLength(1);
@@ -194,6 +195,46 @@ describe('manager: availability, replace and delete', () => {
     expect(footer()).toBe('Freier Speicherplatz: 9.00 MB');
     expect(downloader.started).toHaveLength(1);
   });
+
+  it.each([
+    ['the master folder', '604_31800'],
+    ['the staging folder of updates', '604_31800_neu'],
+    ['the own book', 'de_it'],
+    ['another book of the catalogue', 'de_fr'],
+  ])(
+    'a chapter named like %s is refused with a message; nothing is loaded or deleted',
+    async (_name, folder) => {
+      const { platform, screen, downloader } = await open({
+        list: [{ name: `${folder}.zip`, titel: 'Schräg', speicherplatz: 10, autoload: true }],
+        init: 'autoload',
+        data: { [`${folder}/wichtig.json`]: '{}' },
+        store: {
+          mediaPath: DATA,
+          selectedBook: JSON.stringify(book),
+          'sandovia.komplett.json': JSON.stringify([
+            {
+              name: 'de_fr.zip',
+              titel: 'Französisch',
+              isbn: '2',
+              artikelnr: '2',
+              datum: '01.01.2024',
+              speicherplatz: '10',
+            },
+          ]),
+        },
+      });
+      expect(downloader.started).toEqual([]);
+      const row = chapter(screen, 1);
+      row.downloadButton.click();
+      row.deleteButton.click();
+      answer('ok');
+      await platform.clock.flush();
+      expect(texts().every((t) => t.includes('Es wurde nichts gelöscht'))).toBe(true);
+      expect(texts().length).toBeGreaterThan(0);
+      expect(downloader.started).toEqual([]);
+      expect(platform.files.has(`${DATA}${folder}/wichtig.json`)).toBe(true);
+    },
+  );
 
   it('deleting a present chapter raises the footer and turns missing rows that now fit back to "ok"', async () => {
     const { platform, screen } = await open({ freeSpace: 3000, data: { 'de_it_k1/a.mp3': 'x' } });

@@ -1,5 +1,6 @@
 import { Check, createElement } from 'lucide';
 import { chapterListUrl, parseChapterList, type Chapter } from '../formats/chapters';
+import { readStoredCatalogue } from '../formats/catalogue';
 import { readSelectedBook, type SelectedBook } from '../formats/selected-book';
 import type { Platform } from '../platform/platform';
 import type { App } from '../shell/app';
@@ -14,7 +15,10 @@ import {
   NO_CONTENT_ROW,
   OFFLINE_DOWNLOAD_ALERT,
   alreadyDownloadedMessage,
+  bookFolders,
   deleteMessage,
+  isNameTaken,
+  nameTakenMessage,
   freeSpaceFooter,
   notEnoughSpaceMessage,
   reloadChapterMessage,
@@ -112,16 +116,26 @@ export function setupManager(platform: Platform, app: App, doc: Document = docum
     showFooter();
   }
 
+  /** A chapter whose folder is the app's own or a book's is refused: loading or deleting it would hit theirs. */
+  function refusedName(chapter: Chapter): boolean {
+    const taken = [...bookFolders(readStoredCatalogue(store, log)), ...(book ? [book.name] : [])];
+    if (!isNameTaken(chapter.folder, taken)) return false;
+    log.error(`Kapitel "${chapter.folder}" trägt einen vergebenen Ordnernamen`);
+    alert(nameTakenMessage(chapter.titel));
+    return true;
+  }
+
   function downloadTap(entry: ChapterRow): void {
     const { row, chapter } = entry;
+    if (refusedName(chapter)) return;
     if (row.hasSpace === 'ok') {
       if (row.isOnline === 'false') {
         alert(OFFLINE_DOWNLOAD_ALERT);
         return;
       }
       if (row.downloadStatus !== 'missing') {
+        // The new download takes the chapter's place only once it is complete: nothing is deleted first.
         confirm(alreadyDownloadedMessage(chapter.titel), () => {
-          void deleteDir(platform, chapter.folder, row);
           clock.setTimeout(() => startRowDownload(queue, row, chapter.folder), MANAGER_WAITS.replaceDownload);
         });
         return;
@@ -138,6 +152,7 @@ export function setupManager(platform: Platform, app: App, doc: Document = docum
   }
 
   function deleteTap(entry: ChapterRow): void {
+    if (refusedName(entry.chapter)) return;
     confirm(deleteMessage(entry.chapter.titel), () => {
       void deleteDir(platform, entry.chapter.folder, entry.row);
       if (freeSpace !== null) {

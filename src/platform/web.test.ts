@@ -13,6 +13,9 @@ describe('in-app browser', () => {
     ['mailto:service@verlag.example?subject=Feedback', 'open', false],
     ['mailto:service@verlag.example?subject=Feedback', 'openMail', true],
     ['https://verlag.example/', 'openMail', false],
+    // The app's own addresses: a downloaded page or SVG would run with the app's rights.
+    ['https://app.example/www/data/k4/seite.html', 'open', false],
+    ['https://app.example/www/index.html?init=masterupdate', 'open', false],
   ] as const)('%s through %s: %s', (url, how, opened) => {
     const calls: string[] = [];
     const link = {
@@ -24,6 +27,7 @@ describe('in-app browser', () => {
     const win = {
       open: (u: string, target: string, features: string) => calls.push(`open ${u} ${target} ${features}`),
       document: { createElement: () => link, body: { append: () => calls.push('appended') } },
+      location: { origin: 'https://app.example' },
     } as unknown as Window;
     expect(new WebBrowser(win)[how](url)).toBe(opened);
     if (!opened) expect(calls).toEqual([]);

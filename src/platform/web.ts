@@ -47,18 +47,31 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   ]);
   const device = new WebDevice();
   const store = new WebStore();
-  // The unzip code loads with the first download, so that screens which never download stay small.
-  const createDownloader =
+  // Leftovers of an interrupted install go before anything reads the data directory.
+  files.cleanUp();
+  // Browsers with sync access handles only (older Safari) write the page's files in the worker.
+  if (typeof FileSystemFileHandle !== 'undefined' && !('createWritable' in FileSystemFileHandle.prototype)) {
+    const { workerWriter } = await import('./downloader/web');
+    files.workerWrite = workerWriter();
+  }
+  // The download code loads with the first download, so that screens which never download stay small.
+  const makeDownloader =
     options.createDownloader ??
     (() =>
       new LazyArchiveDownloader(async () => {
-        const { WebArchiveDownloader, estimateFreeBytes } = await import('./downloader/web');
+        const { WebArchiveDownloader } = await import('./downloader/web');
         return new WebArchiveDownloader({
-          files,
+          dataDirectoryUrl: files.dataDirectoryUrl,
           maxUnpackedBytes: settings.maxUnpackedBytes,
-          freeBytes: estimateFreeBytes,
         });
       }));
+  // An install or its clean-up changes folders behind the page's back: what it knew goes first.
+  const createDownloader = () => {
+    const downloader = makeDownloader();
+    downloader.on('finished', () => files.forgetInstalls());
+    downloader.on('failure', () => files.forgetInstalls());
+    return downloader;
+  };
   return {
     settings,
     store,

@@ -70,14 +70,15 @@ describe('master download', () => {
     expect(f.platform.navigation.visits).toEqual([{ screen: 'titel', params: {} }]);
   });
 
-  it('"masterupdate": waits 5000 ms, then replaces the master data and keeps index and books', async () => {
+  it('"masterupdate": waits 5000 ms, then swaps the master data in whole and keeps index and books', async () => {
     const f = startFixture(downloadedState, 'masterupdate');
     await f.platform.clock.advance(4999);
     expect(f.waitShown()).toBe(true);
     expect(f.downloader.started).toEqual([]);
     await f.platform.clock.advance(1);
+    // Straight into the master folder: the downloader keeps the previous data until the new are complete.
     expect(f.downloader.started).toEqual([
-      { url: ARCHIVE, folder: STAGING_FOLDER, rootUrl: DATA, fileName: `${STAGING_FOLDER}.zip` },
+      { url: ARCHIVE, folder: '604_31800', rootUrl: DATA, fileName: '604_31800.zip' },
     ]);
     // The previous master data stay in use while the update downloads.
     expect(f.platform.store.getItem('selectedBook')).toBe('{"name":"alt"}');
@@ -97,7 +98,6 @@ describe('master download', () => {
         .map((p) => MASTER + p)
         .sort(),
     );
-    expect(f.platform.files.filesUnder(`${DATA}${STAGING_FOLDER}/`)).toEqual([]);
     expect(f.platform.files.has(`${DATA}604_31801/604_31801_book.json`)).toBe(true);
     const today = formatDateText(new Date(f.platform.clock.now()));
     expect(await f.platform.files.readText(`${DATA}604_31800.json`)).toBe(`{"update":"${today}"}`);
@@ -109,6 +109,7 @@ describe('master download', () => {
       'a failed download',
       (f: ReturnType<typeof startFixture>) => f.downloader.fail('network'),
       DOWNLOAD_FAILED_MESSAGE,
+      true,
     ],
     [
       'an archive without catalogue',
@@ -117,6 +118,7 @@ describe('master download', () => {
         return f.downloader.complete();
       },
       DOWNLOAD_FAILED_MESSAGE,
+      true,
     ],
     [
       'a catalogue larger than the store can hold',
@@ -127,22 +129,28 @@ describe('master download', () => {
         return f.downloader.complete();
       },
       CATALOGUE_NOT_STORED_MESSAGE,
+      // The archive was complete and is in place by then; the records of the store stay.
+      false,
     ],
-  ])('"masterupdate" with %s: message, and the previous master data stay in use', async (_, end, message) => {
-    const f = startFixture(downloadedState, 'masterupdate');
-    await f.platform.clock.advance(5000);
-    const storeBefore = f.platform.store.snapshot();
-    const masterBefore = f.platform.files.filesUnder(MASTER);
-    await end(f);
-    await f.platform.clock.flush();
-    expect(f.waitShown()).toBe(false);
-    expect(f.boxes()).toEqual([message]);
-    expect(f.platform.store.snapshot()).toEqual(storeBefore);
-    expect(f.platform.files.filesUnder(MASTER)).toEqual(masterBefore);
-    expect(await f.platform.files.readText(`${DATA}604_31800.json`)).toBe('{"update":"14.10.2020"}');
-    expect(f.platform.files.filesUnder(`${DATA}${STAGING_FOLDER}/`)).toEqual([]);
-    expect(f.platform.navigation.visits).toEqual([]);
-  });
+  ])(
+    '"masterupdate" with %s: message, and the previous records stay in use',
+    async (_, end, message, folderKept) => {
+      const f = startFixture(downloadedState, 'masterupdate');
+      await f.platform.clock.advance(5000);
+      const storeBefore = f.platform.store.snapshot();
+      const masterBefore = f.platform.files.filesUnder(MASTER);
+      await end(f);
+      await f.platform.clock.flush();
+      expect(f.waitShown()).toBe(false);
+      expect(f.boxes()).toEqual([message]);
+      expect(f.platform.store.snapshot()).toEqual(storeBefore);
+      if (folderKept) expect(f.platform.files.filesUnder(MASTER)).toEqual(masterBefore);
+      // Not dated: the update is offered again.
+      expect(await f.platform.files.readText(`${DATA}604_31800.json`)).toBe('{"update":"14.10.2020"}');
+      expect(f.platform.files.filesUnder(`${DATA}${STAGING_FOLDER}/`)).toEqual([]);
+      expect(f.platform.navigation.visits).toEqual([]);
+    },
+  );
 
   it('"masterload" that fails: message, no date written, so the next start offers it again', async () => {
     const f = startFixture({ data: { '604_31800/.nomedia': '' } }, 'masterload');
@@ -178,6 +186,34 @@ describe('master download', () => {
     );
     await f.platform.clock.advance(5000);
     expect(f.platform.files.has(`${DATA}${STAGING_FOLDER}/`)).toBe(false);
+    expect(f.downloader.started).toHaveLength(1);
+  });
+
+  it.each([
+    ['masterupdate', 'Es sind neue Bücher oder Updates verfügbar.'],
+    ['masterload', 'Es werden noch Daten benötigt.'],
+  ])(
+    '"%s" opened from another site asks first: cancel starts normally, nothing is touched',
+    async (init, words) => {
+      const f = startFixture(downloadedState, init, (platform) => (platform.navigation.fromApp = false));
+      await f.platform.clock.advance(6000);
+      expect(f.boxes()).toHaveLength(1);
+      expect(f.boxes()[0]).toContain(words);
+      expect(f.platform.downloaders).toEqual([]);
+      expect(f.platform.store.getItem('selectedBook')).toBe('{"name":"alt"}');
+      f.cancelTop();
+      expect(f.platform.navigation.visits).toEqual([{ screen: 'index', params: {} }]);
+    },
+  );
+
+  it('"masterupdate" from another site runs once the reader agrees', async () => {
+    const f = startFixture(
+      downloadedState,
+      'masterupdate',
+      (platform) => (platform.navigation.fromApp = false),
+    );
+    f.confirmTop();
+    await f.platform.clock.advance(5000);
     expect(f.downloader.started).toHaveLength(1);
   });
 

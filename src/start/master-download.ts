@@ -1,6 +1,5 @@
 import { CATALOGUE_NOT_STORED_MESSAGE, storeCatalogueText } from '../formats/catalogue';
 import { serialiseDateRecord, type DateRecord } from '../formats/date';
-import type { FileSystem } from '../platform/files/definitions';
 import { freeSpaceKilobytes, getConnectionStatus } from '../shell/helpers';
 import { APP_FOLDER, CATALOGUE_FILE, StoreKey } from '../formats/keys';
 import { DATE_FILE } from '../formats/paths';
@@ -18,8 +17,9 @@ export const NO_FREE_SPACE_MESSAGE =
 export const UPDATE_START_DELAY_MS = 5000;
 
 /**
- * An update is fetched into this folder first and only replaces the master folder once it has
- * been unpacked completely, so that a failed update leaves the previous master data in use.
+ * Where earlier versions of the app fetched an update before copying it over the master folder.
+ * Updates now install straight into the master folder, which keeps the previous master data
+ * until the new archive is complete; a folder of this name is a leftover of an interrupted update.
  */
 export const STAGING_FOLDER = `${APP_FOLDER}_neu`;
 
@@ -101,55 +101,35 @@ export async function setValuesAfterUpdate(ctx: StartContext): Promise<void> {
   }
 }
 
-/** Copies a folder tree; the catalogue is written last, so that a copy cut short reads as incomplete. */
-async function copyTree(files: FileSystem, from: string, to: string): Promise<void> {
-  const entries = await files.list(from);
-  entries.sort((a, b) => Number(a.name === CATALOGUE_FILE) - Number(b.name === CATALOGUE_FILE));
-  await files.makeDirectory(to);
-  for (const entry of entries) {
-    if (entry.isDirectory) await copyTree(files, entry.url, `${to}${entry.name}/`);
-    else await files.writeFile(to + entry.name, await files.readBytes(entry.url));
-  }
-}
-
 /** The update's catalogue is larger than the store can hold. */
 class CatalogueNotStoredError extends Error {
   override name = 'CatalogueNotStoredError';
 }
 
 /**
- * Puts the unpacked update's catalogue in the store in place of the previous one, before
- * anything else changes: one that the store cannot hold ends the update with the previous
- * master data in use.
+ * Puts the new catalogue in the store in place of the previous one, before any other record
+ * changes: one that the store cannot hold ends the update with the previous records in use.
  */
 async function takeOverCatalogue(ctx: StartContext): Promise<void> {
   const { files, store, log } = ctx.platform;
-  const entry = await files.lookup(`${files.dataDirectoryUrl}${STAGING_FOLDER}/`, CATALOGUE_FILE);
-  if (!entry) return;
+  const entry = await files.lookup(masterFolderUrl(ctx.platform), CATALOGUE_FILE);
+  if (!entry) throw new Error('Das Stammdaten-Archiv enthält keinen Katalog.');
   if (!storeCatalogueText(store, await files.readText(entry.url), log))
     throw new CatalogueNotStoredError('Der Katalog des Updates passt nicht in den Speicher.');
 }
 
-/** Puts a completely unpacked update in place of the previous master data. */
-async function installUpdate(ctx: StartContext): Promise<void> {
-  const { files, store } = ctx.platform;
-  const staging = `${files.dataDirectoryUrl}${STAGING_FOLDER}/`;
-  if (!(await files.lookup(staging, CATALOGUE_FILE)))
-    throw new Error('Das Stammdaten-Archiv enthält keinen Katalog.');
-  for (const key of UPDATE_REMOVED_KEYS) store.removeItem(key);
-  await deleteDir(ctx, APP_FOLDER);
-  await copyTree(files, staging, masterFolderUrl(ctx.platform));
-  await removeFolderIfPresent(ctx, STAGING_FOLDER);
-}
-
-/** Requests the master archive; an update goes to the staging folder first. */
+/**
+ * Requests the master archive into the master folder. The downloader swaps it in only once it is
+ * complete and holds a catalogue, so an update that fails leaves the previous master data whole.
+ */
 export function startMasterDownload(ctx: StartContext): void {
   if (!ctx.downloader) return;
   ctx.view.showWait();
   ctx.downloader.configure({
-    folder: ctx.init === 'masterupdate' ? STAGING_FOLDER : APP_FOLDER,
+    folder: APP_FOLDER,
     rootUrl: ctx.platform.files.dataDirectoryUrl,
     unpack: true,
+    requiredEntries: [CATALOGUE_FILE],
   });
   ctx.downloader.get(ctx.remoteMaster);
 }
@@ -169,10 +149,14 @@ export function checkSpaceAndStartDownload(ctx: StartContext): void {
   );
 }
 
+/**
+ * The new master data are in place: the records taken from the previous ones go, then come back
+ * from the new folder. A page closed in between starts from the new folder, never from a mixture.
+ */
 async function finishDownload(ctx: StartContext): Promise<void> {
   if (ctx.init === 'masterupdate') {
     await takeOverCatalogue(ctx);
-    await installUpdate(ctx);
+    for (const key of UPDATE_REMOVED_KEYS) if (key !== StoreKey.catalogue) ctx.platform.store.removeItem(key);
   }
   // Only an archive that is in place dates the master data, so a failed download is offered again.
   await storeLocalDateFile(ctx, ctx.today);
@@ -181,7 +165,6 @@ async function finishDownload(ctx: StartContext): Promise<void> {
 
 function failDownload(ctx: StartContext, error: unknown): void {
   ctx.platform.log.error('Stammdaten-Download fehlgeschlagen:', error);
-  if (ctx.init === 'masterupdate') void removeFolderIfPresent(ctx, STAGING_FOLDER);
   ctx.view.hideWait();
   const message =
     error instanceof CatalogueNotStoredError ? CATALOGUE_NOT_STORED_MESSAGE : DOWNLOAD_FAILED_MESSAGE;
@@ -194,6 +177,20 @@ function failDownload(ctx: StartContext, error: unknown): void {
  */
 export function onDeviceReady(ctx: StartContext): void {
   if (!isMasterRun(ctx.init)) return;
+  // Another site may link here with these parameters: the reader decides, as on the app's own offer.
+  if (!ctx.platform.navigation.openedFromApp()) {
+    ctx.view.showMessageBox(
+      'confirm',
+      ctx.init === 'masterupdate' ? UPDATE_MESSAGE : MISSING_DATA_MESSAGE,
+      () => runMasterDownload(ctx),
+      () => ctx.platform.navigation.goTo('index'),
+    );
+    return;
+  }
+  runMasterDownload(ctx);
+}
+
+function runMasterDownload(ctx: StartContext): void {
   try {
     ctx.downloader = ctx.platform.createDownloader();
   } catch (error) {
@@ -201,7 +198,7 @@ export function onDeviceReady(ctx: StartContext): void {
     return;
   }
   let settled = false;
-  ctx.downloader.on('fileRemoved', () => {
+  ctx.downloader.on('finished', () => {
     if (settled) return;
     settled = true;
     finishDownload(ctx).then(
@@ -221,6 +218,7 @@ export function onDeviceReady(ctx: StartContext): void {
   if (ctx.init === 'masterload') ctx.autoload = true;
   if (ctx.init === 'masterupdate') {
     ctx.view.showWait();
+    // Left by an interrupted update of an earlier version of the app.
     void removeFolderIfPresent(ctx, STAGING_FOLDER);
     ctx.platform.clock.setTimeout(() => checkSpaceAndStartDownload(ctx), UPDATE_START_DELAY_MS);
     return;

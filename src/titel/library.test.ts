@@ -204,7 +204,7 @@ describe('library: availability and the cover tap', () => {
     expect(t.platform.store.getItem('filelist')).not.toBeNull();
   });
 
-  it('confirming the update removes the folder, downloads 4000 ms later and opens the book 3000 ms after that', async () => {
+  it('confirming the update keeps the book, downloads 4000 ms later and opens the book 3000 ms after that', async () => {
     const t = await withBook(modifiedOn(14));
     t.platform.store.setItem('filelist', '[]');
     const italian = row(t.screen, 'Italienisch');
@@ -212,8 +212,9 @@ describe('library: availability and the cover tap', () => {
     await t.platform.clock.flush();
     answer('confirm');
     await t.platform.clock.flush();
-    expect(t.platform.files.has(DATA + 'de_it/')).toBe(false);
-    expect(italian.cover.classList.contains('dimmed')).toBe(true);
+    // The new version takes the book's place only once complete; until then the old one serves.
+    expect(t.platform.files.has(DATA + 'de_it/')).toBe(true);
+    expect(italian.cover.classList.contains('dimmed')).toBe(false);
     await t.platform.clock.advance(3999);
     expect(t.downloader.started).toEqual([]);
     await t.platform.clock.advance(1);
@@ -238,6 +239,24 @@ describe('library: space, downloads and deletion', () => {
     expect(row(screen, 'Italienisch').row.hasSpace).toBe('ok');
     spanish.row.downloadButton.click();
     expect(texts()).toEqual(['Nicht genug speicherplatz. Benötigt: 4.00 MB, Vorhanden:4.00 MB']);
+  });
+
+  it('a book named like the master folder is refused with a message; the master data stay', async () => {
+    const master = { ...books[2]!, name: '604_31800.zip', titel: 'Stamm' };
+    const { platform, screen, downloader } = await open({
+      http: { [SHIPPED]: { json: [...books, master] } },
+      data: { '604_31800/sandovia.komplett.json': '[]' },
+    });
+    const stamm = row(screen, 'Stamm');
+    stamm.row.downloadButton.click();
+    stamm.row.deleteButton.click();
+    await platform.clock.flush();
+    expect(texts()).toEqual([
+      "'Stamm' kann nicht geladen oder gelöscht werden: Sein Ordnername gehört schon zur App oder zu einem anderen Inhalt. Es wurde nichts gelöscht. Bitte wenden Sie sich an den Verlag.",
+      "'Stamm' kann nicht geladen oder gelöscht werden: Sein Ordnername gehört schon zur App oder zu einem anderen Inhalt. Es wurde nichts gelöscht. Bitte wenden Sie sich an den Verlag.",
+    ]);
+    expect(downloader.started).toEqual([]);
+    expect(platform.files.has(DATA + '604_31800/sandovia.komplett.json')).toBe(true);
   });
 
   it('the new-book confirm has two lines; confirming lowers the figure, and the finished download goes to the manager', async () => {

@@ -26,7 +26,9 @@ import {
   OFFLINE_DOWNLOAD_ALERT,
   alreadyDownloadedMessage,
   deleteMessage,
+  isNameTaken,
   isNewerOnServer,
+  nameTakenMessage,
   newBookMessage,
   notEnoughSpaceMessage,
   updateMessage,
@@ -138,7 +140,7 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
         applySpace();
       }
       pendingBook = entry;
-      queue.downloader.on('fileRemoved', () => {
+      queue.downloader.on('finished', () => {
         if (pendingBook !== entry || entry.row.downloadStatus !== 'done') return;
         pendingBook = undefined;
         storeSelectedBook(store, {
@@ -163,16 +165,25 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
     return true;
   }
 
+  /** A book whose folder is one of the app's own is refused: loading or deleting it would hit the app's data. */
+  function refusedName(entry: BookRow): boolean {
+    if (!isNameTaken(entry.folder, [])) return false;
+    log.error(`Buch "${entry.folder}" trägt einen vergebenen Ordnernamen`);
+    alert(nameTakenMessage(entry.book.titel));
+    return true;
+  }
+
   function downloadTap(entry: BookRow): void {
     const { row } = entry;
+    if (refusedName(entry)) return;
     if (row.hasSpace === 'ok') {
       if (row.isOnline === 'false') {
         alert(OFFLINE_DOWNLOAD_ALERT);
         return;
       }
       if (row.downloadStatus !== 'missing') {
+        // The new download takes the book's place only once it is complete: nothing is deleted first.
         confirm(alreadyDownloadedMessage(entry.book.titel), () => {
-          void deleteDir(platform, entry.folder, row, { dim: () => dimCover(entry) });
           clock.setTimeout(() => requestDownload(entry), LIBRARY_WAITS.replaceDownload);
         });
         return;
@@ -186,6 +197,7 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
   }
 
   function deleteTap(entry: BookRow): void {
+    if (refusedName(entry)) return;
     confirm(deleteMessage(entry.book.titel), () => {
       void deleteDir(platform, entry.folder, entry.row, { dim: () => dimCover(entry) });
       if (freeSpace !== null) {
@@ -232,8 +244,9 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
       confirm(
         updateMessage(book.titel),
         () => {
+          if (refusedName(entry)) return;
+          // The previous version stays readable until the new one is complete.
           showWaitMessage(doc);
-          void deleteDir(platform, folder, entry.row, { dim: () => dimCover(entry) });
           clock.setTimeout(() => {
             hideWaitMessage(doc);
             requestDownload(entry);

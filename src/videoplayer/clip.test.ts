@@ -18,6 +18,7 @@ function setup(request: Record<string, unknown>) {
     goTo: (screen, params) => void gone.push({ screen, params }),
     currentUrl: () => 'http://localhost/www/videoplayer.html',
     reload: () => {},
+    openedFromApp: () => true,
   };
   let books = 0;
   const player = new ClipPlayer({

@@ -205,8 +205,10 @@ describe('start screen in Chromium', () => {
   it('a server that fails during the update leaves the previous master data in use', async () => {
     const page = await fresh('iphone');
     await firstStart(page);
-    // Downloaded master data first, then an update that breaks off.
+    // Downloaded master data first, then an update that breaks off. Typed in (not offered by the
+    // app), the update asks first.
     await page.goto(appUrl('index.html?init=masterupdate'));
+    await page.locator('.message-box', { hasText: UPDATE_MESSAGE }).locator('[data-role="confirm"]').click();
     await page.waitForURL(/titel\.html/, { timeout: 60000 });
     const before = await page.evaluate(() => localStorage.getItem('sandovia.komplett.json'));
     expect(before).toBe(await archived('sandovia.komplett.json'));

@@ -3,8 +3,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseCollection } from '../../src/ar/vision/index';
-import { unpackArchive, WrittenLog } from '../../src/platform/downloader/unpack';
-import { MemoryFileSystem } from '../../src/platform/files/memory';
+import { installArchive } from '../../src/platform/downloader/install';
+import { DataTree } from '../../src/platform/files/installed';
+import { MemoryDirectoryHandle } from '../../src/platform/files/opfs-memory';
 import { buildContent } from './build';
 import { readArchive } from './pack';
 import { writeFixture } from './test-fixture';
@@ -142,26 +143,37 @@ describe('build', () => {
     expect(parseCollection(master.get('tracker.wtc')!).targets.map((t) => t.name)).toEqual(['9783999003115']);
   });
 
-  it("unpacks with the app's own unpacker into the folders the app reads", async () => {
+  it("installs with the app's own installer into the folders the app reads", async () => {
     const out = join(root, 'out');
     await buildContent(sources, out, { quiet: true });
-    const files = new MemoryFileSystem();
-    const data = files.dataDirectoryUrl;
+    const opfs = new MemoryDirectoryHandle();
     for (const archive of ['604_31800', 'testbuch', 'testbuch_k1', 'testbuch_k2']) {
-      const folderUrl = `${data}${archive}/`;
-      await files.makeDirectory(folderUrl);
-      await unpackArchive({
-        fs: files,
-        archive: new Uint8Array(await fs.readFile(join(download(out), `${archive}.zip`))),
-        archiveName: `${archive}.zip`,
-        log: new WrittenLog(files, folderUrl, true),
-        maxUnpackedBytes: 1e9,
-        freeBytes: async () => null,
-        signal: new AbortController().signal,
-        onProgress: () => undefined,
-      });
+      const bytes = await fs.readFile(join(download(out), `${archive}.zip`));
+      let failure: unknown = null;
+      await installArchive(
+        { folder: archive, url: `https://content.invalid/${archive}.zip`, maxUnpackedBytes: 1e9 },
+        {
+          root: opfs.handle,
+          fetch: (async () => new Response(new Uint8Array(bytes))) as typeof fetch,
+          freeBytes: async () => null,
+          signal: new AbortController().signal,
+          writePath: 'sync',
+        },
+        (event) => {
+          if (event.type === 'failure') failure = event.failure;
+        },
+      );
+      expect(failure).toBeNull();
     }
-    expect(files.filesUnder(data).map((u) => u.slice(data.length))).toEqual([
+    const data = new DataTree(async () => opfs.handle);
+    const files: string[] = [];
+    const walk = async (segments: string[]): Promise<void> => {
+      const node = await data.node(segments);
+      if (node.kind === 'file') files.push(segments.join('/'));
+      else for (const [name] of await data.children(node)) await walk([...segments, name]);
+    };
+    await walk([]);
+    expect(files.sort()).toEqual([
       '604_31800/content.json',
       '604_31800/cover/9783999003115.jpeg',
       '604_31800/cover/9783999003115_s.jpeg',
@@ -175,7 +187,8 @@ describe('build', () => {
       'testbuch_k1/track01.mp3',
       'testbuch_k2/testbuch_k2/film.mp4',
     ]);
-    expect(await files.readText(`${data}testbuch_k2/testbuch_k2/film.mp4`)).toBe('film bytes');
+    const film = await data.node(['testbuch_k2', 'testbuch_k2', 'film.mp4']);
+    expect(film.kind === 'file' && (await (await film.blob()).text())).toBe('film bytes');
   });
 
   it('writes the shipped master data with the shipped booktypes and the same covers and targets', async () => {

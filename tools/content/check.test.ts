@@ -236,6 +236,17 @@ describe('check', () => {
       'Buchteile',
     ],
     [
+      'an audio file that packing would deflate',
+      async (d) => {
+        await fs.rename(
+          join(book, 'chapters/testbuch_k1/track01.mp3'),
+          join(book, 'chapters/testbuch_k1/track01.flac'),
+        );
+        d.seite_01[0].path = 'track01.flac';
+      },
+      'wird beim Packen komprimiert',
+    ],
+    [
       'a chapter file that no entry plays',
       () => fs.writeFile(join(book, 'chapters/testbuch_k1/extra.mp3'), 'x'),
       'nutzt diese Datei',

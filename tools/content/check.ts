@@ -6,6 +6,7 @@ import { MEDIA_TEXT_FIELDS } from '../../src/formats/book';
 import { isRecord, jsonPath, readJson, typeName } from './json';
 import { bookDescriptionName, bookFiles, chapterListName, PAGE_EXTENSIONS, APP_FOLDER } from './layout';
 import { nameProblem } from './names';
+import { packedStored } from './pack';
 
 export type Level = 'error' | 'warning';
 
@@ -549,6 +550,13 @@ async function checkMediaFile(
     add('error', file, at('folder'), `"${folder}" ist kein Kapitel der Kapitelliste`);
     return;
   }
+  if ((type === 'Audio' || type === 'Video') && !packedStored(path))
+    add(
+      'warning',
+      file,
+      at('path'),
+      `"${extname(path) || path}" wird beim Packen komprimiert; die App muss die Datei dann beim Laden noch einmal schreiben. MP3, M4A, MP4 oder WebM werden unverändert gepackt und direkt abgespielt`,
+    );
   if ((await exists(join(chapterDir, path))) === 'file') return;
   if ((await exists(join(chapterDir, folder, path))) === 'file') {
     if (type === 'Audio')

@@ -20,13 +20,21 @@ export interface ArchiveEntry {
   bytes?: Uint8Array;
 }
 
-/** Already compressed formats are stored as they are; deflating them only costs time. */
+/**
+ * Media and already compressed formats are stored as they are: the app serves a stored entry in
+ * place from the archive (with Range for audio and video), while a deflated one must be written
+ * out once more on the device.
+ */
 const STORED = new Set([
   '.mp3',
   '.m4a',
   '.aac',
+  '.wav',
+  '.oga',
+  '.opus',
   '.mp4',
   '.m4v',
+  '.mov',
   '.webm',
   '.ogg',
   '.jpeg',
@@ -37,6 +45,11 @@ const STORED = new Set([
   '.pdf',
   '.zip',
 ]);
+
+/** Whether `pack` stores a file of this name as it is (else it is deflated). */
+export function packedStored(name: string): boolean {
+  return STORED.has(extname(name).toLowerCase());
+}
 
 /**
  * The archive's entry date: the given day at midnight as wall-clock time, so that the bytes do not
@@ -82,7 +95,7 @@ export async function writeArchive(target: string, entries: ArchiveEntry[], datu
         continue;
       }
       const entry = byName.get(name)!;
-      const level = STORED.has(extname(name).toLowerCase()) ? 0 : 6;
+      const level = packedStored(name) ? 0 : 6;
       const reader = entry.bytes
         ? new Uint8ArrayReader(entry.bytes)
         : new BlobReader(await openAsBlob(entry.file!));

@@ -2,16 +2,26 @@ import { resolve } from 'node:path';
 import { startFaultServer, type Fault, type HostileArchive } from './server';
 
 const usage = `Aufruf: tsx tools/fault-server/cli.ts ORDNER [--port N] [--fault NAME.zip=ART[:WERT]] ...
-Arten: drop:BYTES, status:CODE, slow:BYTES_PRO_SEKUNDE, truncated, corrupt,
-       dotdot, absolute, link, bomb (feindliche Archive)`;
+Arten: drop:BYTES, stall:BYTES, status:CODE, slow:BYTES_PRO_SEKUNDE, truncated, corrupt,
+       dotdot, absolute, link, bomb, overlap, empty, folders, zero-count (feindliche Archive)`;
 
-const hostile: HostileArchive[] = ['dotdot', 'absolute', 'link', 'bomb'];
+const hostile: HostileArchive[] = [
+  'dotdot',
+  'absolute',
+  'link',
+  'bomb',
+  'overlap',
+  'empty',
+  'folders',
+  'zero-count',
+];
 
 /** "drop:1000", "status:404", "slow:50000", "truncated", "corrupt" or a hostile archive's name. */
 export function parseFault(text: string): Fault {
   const [kind, value] = text.split(':');
   const number = Number(value);
   if (kind === 'drop' && number >= 0) return { kind: 'drop', after: number };
+  if (kind === 'stall' && number >= 0) return { kind: 'stall', after: number };
   if (kind === 'status' && number >= 100 && number < 600) return { kind: 'status', status: number };
   if (kind === 'slow' && number > 0) return { kind: 'slow', bytesPerSecond: number };
   if ((kind === 'truncated' || kind === 'corrupt') && value === undefined) return { kind };

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadFailure } from '../../src/platform/downloader/definitions';
-import { WebArchiveDownloader } from '../../src/platform/downloader/web';
-import { MemoryFileSystem } from '../../src/platform/files/memory';
+import { installArchive } from '../../src/platform/downloader/install';
+import { DataTree } from '../../src/platform/files/installed';
+import { MemoryDirectoryHandle } from '../../src/platform/files/opfs-memory';
 import { parseFault } from './cli';
-import { startFaultServer, type Fault, type FaultServer } from './server';
+import { hostileArchive, startFaultServer, type Fault, type FaultServer } from './server';
 import { zip } from './zip-writer';
 
-const ROOT = 'https://app.invalid/www/data/';
 const archive = zip([
   { name: 'k1/a.mp3', data: new Uint8Array(200_000).map((_, i) => (i * 31) % 251), method: 'store' },
   { name: 'k1/b.txt', data: 'b'.repeat(50_000) },
@@ -15,6 +15,8 @@ const archive = zip([
 let server: FaultServer;
 
 beforeAll(async () => {
+  // Made once before, so that making it does not count as a stalled answer.
+  hostileArchive('bomb');
   server = await startFaultServer({ archives: { 'k1.zip': archive } });
 });
 
@@ -22,18 +24,43 @@ afterAll(async () => {
   await server.close();
 });
 
-/** Downloads k1 with the real fetch of Node through the fault server into a memory file system. */
-async function download(): Promise<{ failure: DownloadFailure | null; files: string[] }> {
-  const files = new MemoryFileSystem({ dataDirectoryUrl: ROOT });
-  const downloader = new WebArchiveDownloader({ files, maxUnpackedBytes: 1e9, freeBytes: async () => null });
-  const settled = new Promise<DownloadFailure | null>((resolve) => {
-    downloader.on('fileRemoved', () => resolve(null));
-    downloader.on('failure', resolve);
-  });
-  downloader.configure({ folder: 'k1', rootUrl: ROOT, unpack: true });
-  downloader.get(`${server.url}shared/apps/ferro-ar-downloadmanager/k1.zip`);
-  const failure = await settled;
-  return { failure, files: files.filesUnder(ROOT).map((u) => u.slice(ROOT.length)) };
+/** Installs k1 with the real fetch of Node through the fault server into an in-memory OPFS. */
+async function download(
+  fault?: Fault,
+): Promise<{ failure: DownloadFailure | null; files: string[]; stored: string[] }> {
+  if (fault) server.setFault('k1.zip', fault);
+  const root = new MemoryDirectoryHandle();
+  let failure: DownloadFailure | null = null;
+  await installArchive(
+    {
+      folder: 'k1',
+      url: `${server.url}shared/apps/ferro-ar-downloadmanager/k1.zip`,
+      maxUnpackedBytes: 1e9,
+      stallMs: 300,
+    },
+    {
+      root: root.handle,
+      fetch,
+      freeBytes: async () => null,
+      signal: new AbortController().signal,
+      writePath: 'sync',
+    },
+    (event) => {
+      if (event.type === 'failure') failure = event.failure;
+    },
+  );
+  const tree = new DataTree(async () => root.handle);
+  const files: string[] = [];
+  const walk = async (segments: string[]): Promise<void> => {
+    const node = await tree.node(segments);
+    if (node.kind !== 'directory') return;
+    for (const [name, isDir] of await tree.children(node)) {
+      if (isDir) await walk([...segments, name]);
+      else files.push([...segments, name].join('/'));
+    }
+  };
+  await walk([]);
+  return { failure, files: files.sort(), stored: root.tree() };
 }
 
 describe('fault server', () => {
@@ -42,11 +69,12 @@ describe('fault server', () => {
     const response = await fetch(`${server.url}any/where/k1.zip`);
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(archive);
-    expect(await download()).toEqual({ failure: null, files: ['k1/k1/a.mp3', 'k1/k1/b.txt'] });
+    expect(await download()).toMatchObject({ failure: null, files: ['k1/k1/a.mp3', 'k1/k1/b.txt'] });
   });
 
   it.each<[string, Fault, DownloadFailure['reason'], number?]>([
     ['drop after 1000 bytes', { kind: 'drop', after: 1000 }, 'network'],
+    ['stall after 1000 bytes', { kind: 'stall', after: 1000 }, 'network'],
     ['404', { kind: 'status', status: 404 }, 'http', 404],
     ['500', { kind: 'status', status: 500 }, 'http', 500],
     ['truncated', { kind: 'truncated' }, 'corrupt'],
@@ -55,16 +83,22 @@ describe('fault server', () => {
     ['absolute entry', { kind: 'hostile', archive: 'absolute' }, 'unsafe'],
     ['link entry', { kind: 'hostile', archive: 'link' }, 'unsafe'],
     ['zip bomb', { kind: 'hostile', archive: 'bomb' }, 'unsafe'],
+    ['overlapping entries', { kind: 'hostile', archive: 'overlap' }, 'unsafe'],
+    ['empty archive', { kind: 'hostile', archive: 'empty' }, 'corrupt'],
+    ['folders only', { kind: 'hostile', archive: 'folders' }, 'corrupt'],
+    ['end record claiming 0 entries', { kind: 'hostile', archive: 'zero-count' }, 'corrupt'],
   ])('%s ends in its failure and leaves nothing', async (_name, fault, reason, status) => {
-    server.setFault('k1.zip', fault);
-    const { failure, files } = await download();
+    const { failure, files, stored } = await download(fault);
     expect(failure).toMatchObject({ reason, fileName: 'k1.zip', ...(status ? { status } : {}) });
     expect(files).toEqual([]);
+    expect(stored).toEqual([]);
   });
 
   it('answers slowly but completely', async () => {
-    server.setFault('k1.zip', { kind: 'slow', bytesPerSecond: 2_000_000 });
-    expect(await download()).toEqual({ failure: null, files: ['k1/k1/a.mp3', 'k1/k1/b.txt'] });
+    expect(await download({ kind: 'slow', bytesPerSecond: 2_000_000 })).toMatchObject({
+      failure: null,
+      files: ['k1/k1/a.mp3', 'k1/k1/b.txt'],
+    });
   });
 });
 

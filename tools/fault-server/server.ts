@@ -2,7 +2,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { zip } from './zip-writer';
+import { zip, type ZipEntrySource } from './zip-writer';
 
 /**
  * A content server for failure tests: it serves "{name}.zip" archives from memory or from a
@@ -12,6 +12,8 @@ export type Fault =
   | { kind: 'normal' }
   /** Announces the full length, sends `after` bytes and drops the connection. */
   | { kind: 'drop'; after: number }
+  /** Announces the full length, sends `after` bytes and then nothing, keeping the connection open. */
+  | { kind: 'stall'; after: number }
   | { kind: 'status'; status: number }
   /** Sends the whole archive, `bytesPerSecond` at a time. */
   | { kind: 'slow'; bytesPerSecond: number }
@@ -22,7 +24,19 @@ export type Fault =
   /** Sends a hostile archive in place of the real one. */
   | { kind: 'hostile'; archive: HostileArchive };
 
-export type HostileArchive = 'dotdot' | 'absolute' | 'link' | 'bomb';
+export type HostileArchive =
+  | 'dotdot'
+  | 'absolute'
+  | 'link'
+  | 'bomb'
+  /** Many directory records sharing one entry's data: 200 KB that would unpack to 36 MB. */
+  | 'overlap'
+  /** No entries at all. */
+  | 'empty'
+  /** Folder entries only. */
+  | 'folders'
+  /** Real entries, but an end record that claims there are none. */
+  | 'zero-count';
 
 export interface FaultServerOptions {
   /** Archives by name ("k1.zip"). */
@@ -59,8 +73,18 @@ export function hostileArchive(kind: HostileArchive): Uint8Array {
     link: [harmless, { name: 'verweis', data: '/etc', symlink: true }],
     // 64 MiB of zeros deflate to about 64 KiB: a ratio near 1000.
     bomb: [harmless, { name: 'null.bin', data: new Uint8Array(64 * 1024 * 1024) }],
-  }[kind];
-  const bytes = zip(entries);
+  }[kind as 'dotdot'];
+  const overlap = { name: 'null.bin', data: new Uint8Array(200 * 1024), method: 'store' as const };
+  const bytes =
+    kind === 'overlap'
+      ? zip([overlap], { copies: 180 })
+      : kind === 'empty'
+        ? zip([])
+        : kind === 'folders'
+          ? zip([{ name: 'a/' }, { name: 'a/b/' }])
+          : kind === 'zero-count'
+            ? zip([harmless], { claimedEntries: 0 })
+            : zip(entries as ZipEntrySource[]);
   hostileCache.set(kind, bytes);
   return bytes;
 }
@@ -146,6 +170,12 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
         const bytes = await bytesOf(source);
         res.writeHead(200, headers(bytes.length));
         res.write(bytes.subarray(0, Math.min(fault.after, bytes.length)), () => res.socket?.destroy());
+        return;
+      }
+      case 'stall': {
+        const bytes = await bytesOf(source);
+        res.writeHead(200, headers(bytes.length));
+        res.write(bytes.subarray(0, Math.min(fault.after, bytes.length)));
         return;
       }
       case 'slow': {

@@ -65,8 +65,16 @@ function prepare(entry: ZipEntrySource): Omit<Prepared, 'offset'> {
   };
 }
 
+/** Ways to make the directory lie about the entries. */
+export interface ZipDirectoryOptions {
+  /** Each entry's record is written this many times, the copies named "{n}-{name}", all pointing at the same data. */
+  copies?: number;
+  /** The entry count written into the end record in place of the real one. */
+  claimedEntries?: number;
+}
+
 /** The archive's bytes, or its parts in order (to stream them without one big copy). */
-export function zipParts(entries: ZipEntrySource[]): Uint8Array[] {
+export function zipParts(entries: ZipEntrySource[], options: ZipDirectoryOptions = {}): Uint8Array[] {
   const parts: Uint8Array[] = [];
   const prepared: Prepared[] = [];
   let offset = 0;
@@ -89,7 +97,13 @@ export function zipParts(entries: ZipEntrySource[]): Uint8Array[] {
     prepared.push(p);
   }
   const directoryStart = offset;
-  for (const p of prepared) {
+  const records: Prepared[] = [];
+  for (let copy = 0; copy < (options.copies ?? 1); copy++)
+    for (const p of prepared)
+      records.push(
+        copy === 0 ? p : { ...p, name: encoder.encode(`${copy}-${new TextDecoder().decode(p.name)}`) },
+      );
+  for (const p of records) {
     const record = new DataView(new ArrayBuffer(46));
     record.setUint32(0, 0x02014b50, true);
     record.setUint16(4, (3 << 8) | 20, true);
@@ -109,16 +123,16 @@ export function zipParts(entries: ZipEntrySource[]): Uint8Array[] {
   }
   const end = new DataView(new ArrayBuffer(22));
   end.setUint32(0, 0x06054b50, true);
-  end.setUint16(8, prepared.length, true);
-  end.setUint16(10, prepared.length, true);
+  end.setUint16(8, options.claimedEntries ?? records.length, true);
+  end.setUint16(10, options.claimedEntries ?? records.length, true);
   end.setUint32(12, offset - directoryStart, true);
   end.setUint32(16, directoryStart, true);
   parts.push(new Uint8Array(end.buffer));
   return parts;
 }
 
-export function zip(entries: ZipEntrySource[]): Uint8Array {
-  const parts = zipParts(entries);
+export function zip(entries: ZipEntrySource[], options: ZipDirectoryOptions = {}): Uint8Array {
+  const parts = zipParts(entries, options);
   const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const part of parts) {

@@ -3,6 +3,15 @@ export function isWebUrl(url: string): boolean {
   return schemeOf(url) === 'http:' || schemeOf(url) === 'https:';
 }
 
+/**
+ * An http(s) address outside the app's own origin. Addresses inside it (a downloaded file, a
+ * page of the app) are never opened from content: they would run with the app's rights.
+ */
+export function isOutsideWebUrl(url: string, appOrigin: string): boolean {
+  if (!isWebUrl(url)) return false;
+  return new URL(url).origin !== appOrigin;
+}
+
 export function isMailUrl(url: string): boolean {
   return schemeOf(url) === 'mailto:';
 }

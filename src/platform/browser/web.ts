@@ -1,12 +1,15 @@
 import type { InAppBrowser } from './definitions';
-import { isMailUrl, isWebUrl } from './urls';
+import { isMailUrl, isOutsideWebUrl } from './urls';
 
-/** Web addresses open in a new window that cannot reach back into the app; mail links go to the system. */
+/**
+ * Web addresses outside the app open in a new window that cannot reach back into it; mail links
+ * go to the system.
+ */
 export class WebBrowser implements InAppBrowser {
   constructor(private readonly win: Window = window) {}
 
   open(url: string): boolean {
-    if (!isWebUrl(url)) return false;
+    if (!isOutsideWebUrl(url, this.win.location.origin)) return false;
     this.win.open(url, '_blank', 'noopener,noreferrer');
     return true;
   }

@@ -1,4 +1,14 @@
-export type DownloadFailureReason = 'network' | 'http' | 'corrupt' | 'unsafe' | 'no-space' | 'aborted';
+export type DownloadFailureReason =
+  | 'network'
+  | 'http'
+  | 'corrupt'
+  | 'unsafe'
+  | 'no-space'
+  | 'aborted'
+  /** The same folder is being downloaded in another tab, which owns it meanwhile. */
+  | 'busy'
+  /** The browser does not let the app store files. */
+  | 'unsupported';
 
 export interface DownloadFailure {
   reason: DownloadFailureReason;
@@ -13,21 +23,33 @@ export interface DownloadFailure {
 export interface ArchiveDownloaderEvents {
   /** Percent done (0 to 100) and the archive's file name. */
   progress: (percent: number, fileName: string) => void;
-  /** The archive has been unpacked into its folder and removed: the download is complete. */
-  fileRemoved: (fileName: string) => void;
-  /** The download failed; what it wrote has been removed. */
+  /** The archive is installed in its folder, checked and indexed: the download is complete. */
+  finished: (fileName: string) => void;
+  /** The download failed; what it wrote has been removed, and nothing else was touched. */
   failure: (failure: DownloadFailure) => void;
 }
 
+export interface DownloadOptions {
+  folder: string;
+  rootUrl: string;
+  unpack: boolean;
+  requiredEntries?: string[];
+}
+
 /**
- * Downloads a ZIP archive into a folder under the data directory and unpacks it there.
+ * Downloads a ZIP archive and installs it into a folder under the data directory, whose files are
+ * then its entries. A replacement counts only once it is complete; until then the folder keeps
+ * what it held.
  * Events reach every handler in the order of registration, on the screen's event loop.
  */
 export interface ArchiveDownloader {
   /** Stops a download in progress; harmless when none runs. */
   abort(): void;
-  /** The next download is stored in `rootUrl` + `folder` + "/" and unpacked there. */
-  configure(options: { folder: string; rootUrl: string; unpack: boolean }): void;
+  /**
+   * The next download is installed into `rootUrl` + `folder` + "/". An archive that lacks one of
+   * `requiredEntries` (paths inside it) counts as damaged and replaces nothing.
+   */
+  configure(options: DownloadOptions): void;
   /** Starts the download of the archive at `url` in the background and returns at once. */
   get(url: string): void;
   on<K extends keyof ArchiveDownloaderEvents>(event: K, handler: ArchiveDownloaderEvents[K]): void;

@@ -34,5 +34,12 @@ export function failureReason(
   if (aborted) return 'aborted';
   if (error instanceof DownloadError) return error.reason;
   if (isQuotaError(error)) return 'no-space';
+  // A storage backend that cannot do the writes at all (some desktop WebKit builds).
+  if (
+    typeof DOMException !== 'undefined' &&
+    error instanceof DOMException &&
+    error.name === 'NotSupportedError'
+  )
+    return 'unsupported';
   return otherwise;
 }

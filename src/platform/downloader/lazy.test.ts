@@ -22,14 +22,14 @@ describe('lazy downloader', () => {
     const { calls, real } = recorder();
     const lazy = new LazyArchiveDownloader(async () => real);
     lazy.on('progress', () => {});
-    lazy.on('fileRemoved', () => {});
+    lazy.on('finished', () => {});
     lazy.abort();
     lazy.configure({ folder: 'kap1', rootUrl: 'https://x/', unpack: true });
     lazy.get('https://x/kap1.zip');
     expect(calls).toEqual([]);
     await Promise.resolve();
     await Promise.resolve();
-    expect(calls).toEqual(['on progress', 'on fileRemoved', 'configure kap1', 'get https://x/kap1.zip']);
+    expect(calls).toEqual(['on progress', 'on finished', 'configure kap1', 'get https://x/kap1.zip']);
     lazy.abort();
     lazy.get('https://x/kap2.zip');
     expect(calls.slice(-2)).toEqual(['abort', 'get https://x/kap2.zip']);

@@ -8,7 +8,7 @@ function setup() {
   const memory = platform.downloaders[0];
   const events: string[] = [];
   downloader.on('progress', (p, f) => events.push(`progress ${p} ${f}`));
-  downloader.on('fileRemoved', (f) => events.push(`removed ${f}`));
+  downloader.on('finished', (f) => events.push(`removed ${f}`));
   downloader.on('failure', (f: DownloadFailure) => events.push(`failure ${f.reason} ${f.fileName}`));
   return { platform, downloader, memory, events, root: platform.files.dataDirectoryUrl };
 }
@@ -40,10 +40,10 @@ describe('MemoryArchiveDownloader', () => {
 
   it('keeps delivering to later handlers when one throws', async () => {
     const { downloader, memory, events, root } = setup();
-    downloader.on('fileRemoved', () => {
+    downloader.on('finished', () => {
       throw new Error('Handler kaputt');
     });
-    downloader.on('fileRemoved', () => events.push('after'));
+    downloader.on('finished', () => events.push('after'));
     downloader.configure({ folder: 'k3', rootUrl: root, unpack: true });
     downloader.get('https://c.invalid/k3.zip');
     const raised = new Promise<unknown>((resolve) => process.once('uncaughtException', resolve));

@@ -4,6 +4,7 @@ import type {
   ArchiveDownloaderEvents,
   DownloadFailure,
   DownloadFailureReason,
+  DownloadOptions,
 } from './definitions';
 import { Emitter } from './emitter';
 
@@ -42,7 +43,8 @@ export class MemoryArchiveDownloader implements ArchiveDownloader {
   abortError: Error | null = null;
   private readonly files?: FileSystem;
   private readonly emitter = new Emitter();
-  private options: { folder: string; rootUrl: string; unpack: boolean } | null = null;
+  private readonly required = new Map<MemoryDownload, string[]>();
+  private options: DownloadOptions | null = null;
 
   constructor(options: MemoryArchiveDownloaderOptions = {}) {
     this.files = options.files;
@@ -60,7 +62,7 @@ export class MemoryArchiveDownloader implements ArchiveDownloader {
     if (this.abortError) throw this.abortError;
   }
 
-  configure(options: { folder: string; rootUrl: string; unpack: boolean }): void {
+  configure(options: DownloadOptions): void {
     this.calls.push(`configure ${options.folder} ${options.rootUrl} ${options.unpack}`);
     this.options = { ...options };
   }
@@ -68,8 +70,9 @@ export class MemoryArchiveDownloader implements ArchiveDownloader {
   get(url: string): void {
     this.calls.push(`get ${url}`);
     if (!this.options) throw new Error('Der Downloader ist nicht eingerichtet.');
-    const { folder, rootUrl } = this.options;
+    const { folder, rootUrl, requiredEntries } = this.options;
     this.current = { folder, rootUrl, url, fileName: `${folder}.zip` };
+    if (requiredEntries) this.required.set(this.current, requiredEntries);
     this.started.push(this.current);
   }
 
@@ -83,14 +86,22 @@ export class MemoryArchiveDownloader implements ArchiveDownloader {
   }
 
   /**
-   * Completes the running download: writes its archive tree (when one is served for its URL and a
-   * file system was given) into root/folder/, then reports the archive removed.
+   * Completes the running download as the web downloader would: an archive tree (when one is
+   * served for its URL and a file system was given) that lacks a required entry fails as
+   * "corrupt" and changes nothing; otherwise it takes the place of root/folder/ whole, and the
+   * download is reported finished.
    */
   async complete(): Promise<void> {
     const download = this.running();
     const tree = this.archives.get(download.url);
+    const missing = (this.required.get(download) ?? []).find((path) => tree && !(path in tree));
+    if (missing !== undefined) {
+      this.fail('corrupt', { message: `Im Archiv fehlt "${missing}"` });
+      return;
+    }
     if (this.files && tree) {
       const folderUrl = download.rootUrl + download.folder + '/';
+      await this.files.removeDirectory(folderUrl).catch(() => undefined);
       await this.files.makeDirectory(folderUrl);
       for (const [path, content] of Object.entries(tree)) {
         if (path.endsWith('/')) await this.files.makeDirectory(folderUrl + path);
@@ -98,12 +109,12 @@ export class MemoryArchiveDownloader implements ArchiveDownloader {
       }
     }
     if (this.current === download) this.current = null;
-    this.emitter.emit('fileRemoved', download.fileName);
+    this.emitter.emit('finished', download.fileName);
   }
 
   /** Reports a file-removed event without a running download, as a stray platform event would. */
-  fileRemoved(fileName = 'unbekannt.zip'): void {
-    this.emitter.emit('fileRemoved', fileName);
+  finished(fileName = 'unbekannt.zip'): void {
+    this.emitter.emit('finished', fileName);
   }
 
   /** Fails the running download with `reason`, as the web downloader does after cleaning up. */

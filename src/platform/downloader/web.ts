@@ -1,68 +1,89 @@
-import { FileError, type FileSystem } from '../files/definitions';
-import type { ArchiveDownloader, ArchiveDownloaderEvents } from './definitions';
+import { FileError } from '../files/definitions';
+import { hasControlCharacter, isHiddenName } from '../files/installed';
+import type { ArchiveDownloader, ArchiveDownloaderEvents, DownloadOptions } from './definitions';
 import { Emitter } from './emitter';
-import { estimateFreeBytes } from './free-space';
-import { runDownload, type JobEvent, type JobSpec } from './job';
-
-export { estimateFreeBytes } from './free-space';
+import type { DownloadRequest } from './install';
+import type { WorkerCommand, WorkerEvent } from './protocol';
 
 export interface WebArchiveDownloaderOptions {
-  files: FileSystem;
+  /** The data directory's URL, ending in "/": every target folder lies directly below it. */
+  dataDirectoryUrl: string;
   /** Largest unpacked size of one archive, in bytes. */
   maxUnpackedBytes: number;
-  /** Free bytes of the device storage; null or a rejection when unknown (then not checked). */
-  freeBytes?: () => Promise<number | null>;
-  fetch?: typeof fetch;
-  /** How many entries are written at once while unpacking. */
-  parallel?: number;
+  /** No bytes for this long end a download (30 s unless a test says otherwise). */
+  stallMs?: number;
+  createWorker?: () => Worker;
+}
+
+export function createDownloadWorker(): Worker {
+  return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'downloads' });
 }
 
 interface Job {
-  spec: JobSpec;
-  controller: AbortController;
+  id: number;
+  request: DownloadRequest;
+  aborted: boolean;
 }
 
 function checkFolderName(folder: string): void {
-  if (!folder || folder === '.' || folder === '..' || /[/\\]/.test(folder) || /^[A-Za-z]:/.test(folder))
+  if (
+    !folder ||
+    folder === '.' ||
+    folder === '..' ||
+    /[/\\]/.test(folder) ||
+    /^[A-Za-z]:/.test(folder) ||
+    isHiddenName(folder) ||
+    hasControlCharacter(folder)
+  )
     throw new FileError('invalid-url', `Unzulässiger Zielordner: ${folder}`);
 }
 
+let nextId = 1;
+
 /**
- * The browser's archive downloader: a streaming fetch written to "{folder}.zip" in the target
- * folder as it arrives, then unpacked there entry by entry and removed. Downloads run one after
- * another; `abort` stops the running one, which then cleans up and reports the failure "aborted".
+ * The browser's archive downloader: the download worker streams the archive into its folder,
+ * checks every entry while and after it arrives, and installs it whole with its index. Downloads
+ * run one after another; `abort` stops the running one, which then removes what it wrote and
+ * reports the failure "aborted".
  */
 export class WebArchiveDownloader implements ArchiveDownloader {
   private readonly emitter = new Emitter();
-  private options: { folder: string; rootUrl: string } | null = null;
+  private options: { folder: string; requiredEntries?: string[] } | null = null;
   private current: Job | null = null;
   private chain: Promise<void> = Promise.resolve();
+  private worker: Worker | null = null;
+  private readonly waiting = new Map<number, () => void>();
 
   constructor(private readonly config: WebArchiveDownloaderOptions) {}
 
   abort(): void {
-    this.current?.controller.abort();
+    const job = this.current;
+    if (!job) return;
+    job.aborted = true;
+    this.worker?.postMessage({ type: 'abort', id: job.id } satisfies WorkerCommand);
   }
 
-  configure(options: { folder: string; rootUrl: string; unpack: boolean }): void {
+  configure(options: DownloadOptions): void {
     checkFolderName(options.folder);
-    if (!options.rootUrl.startsWith(this.config.files.dataDirectoryUrl))
+    if (options.rootUrl !== this.config.dataDirectoryUrl)
       throw new FileError('read-only', `Ziel außerhalb des Datenverzeichnisses: ${options.rootUrl}`);
-    if (!options.unpack) throw new Error('Archive werden immer entpackt.');
-    this.options = { folder: options.folder, rootUrl: options.rootUrl };
+    if (!options.unpack) throw new Error('Archive werden immer installiert.');
+    this.options = { folder: options.folder };
+    if (options.requiredEntries) this.options.requiredEntries = [...options.requiredEntries];
   }
 
   get(url: string): void {
     if (!this.options) throw new Error('Der Downloader ist nicht eingerichtet.');
-    const spec: JobSpec = {
-      ...this.options,
-      url,
+    const request: DownloadRequest = {
+      folder: this.options.folder,
+      url: new URL(url, location.href).href,
       maxUnpackedBytes: this.config.maxUnpackedBytes,
-      parallel: this.config.parallel,
     };
-    const job: Job = { spec, controller: new AbortController() };
+    if (this.config.stallMs !== undefined) request.stallMs = this.config.stallMs;
+    if (this.options.requiredEntries) request.requiredEntries = this.options.requiredEntries;
+    const job: Job = { id: nextId++, request, aborted: false };
     // One download at a time: a new one starts after the previous one has cleaned up.
-    this.current?.controller.abort();
+    this.abort();
     this.current = job;
     this.chain = this.chain.then(() => this.run(job));
   }
@@ -71,23 +92,71 @@ export class WebArchiveDownloader implements ArchiveDownloader {
     this.emitter.on(event, handler);
   }
 
-  private run(job: Job): Promise<void> {
-    return runDownload(
-      job.spec,
-      {
-        files: this.config.files,
-        fetch: this.config.fetch ?? ((input, init) => fetch(input, init)),
-        freeBytes: this.config.freeBytes ?? estimateFreeBytes,
-        signal: job.controller.signal,
-      },
-      (event) => this.deliver(job, event),
-    );
+  private workerFor(): Worker {
+    if (this.worker) return this.worker;
+    const worker = (this.config.createWorker ?? createDownloadWorker)();
+    worker.addEventListener('message', (event: MessageEvent<WorkerEvent>) => this.deliver(event.data));
+    this.worker = worker;
+    return worker;
   }
 
-  private deliver(job: Job, event: JobEvent): void {
-    if (event.type !== 'progress' && this.current === job) this.current = null;
-    if (event.type === 'progress') this.emitter.emit('progress', event.percent, event.fileName);
-    else if (event.type === 'fileRemoved') this.emitter.emit('fileRemoved', event.fileName);
-    else this.emitter.emit('failure', event.failure);
+  private run(job: Job): Promise<void> {
+    return new Promise<void>((resolve) => {
+      if (job.aborted) {
+        this.finish(job.id);
+        this.emitter.emit('failure', {
+          reason: 'aborted',
+          fileName: `${job.request.folder}.zip`,
+          message: 'Abgebrochen, bevor er begann',
+        });
+        resolve();
+        return;
+      }
+      this.waiting.set(job.id, resolve);
+      this.workerFor().postMessage({
+        type: 'install',
+        id: job.id,
+        request: job.request,
+      } satisfies WorkerCommand);
+    });
   }
+
+  private finish(id: number): void {
+    if (this.current?.id === id) this.current = null;
+    this.waiting.get(id)?.();
+    this.waiting.delete(id);
+  }
+
+  private deliver(event: WorkerEvent): void {
+    if (event.type === 'progress') this.emitter.emit('progress', event.percent, event.fileName);
+    else if (event.type === 'finished') {
+      this.finish(event.id);
+      this.emitter.emit('finished', event.fileName);
+    } else if (event.type === 'failure') {
+      this.finish(event.id);
+      this.emitter.emit('failure', event.failure);
+    }
+  }
+}
+
+/** Writes whole files through a download worker, for pages without `createWritable`. */
+export function workerWriter(createWorker: () => Worker = createDownloadWorker) {
+  let worker: Worker | null = null;
+  const pending = new Map<number, (error: { name: string; message: string } | null) => void>();
+  return (segments: string[], data: Uint8Array): Promise<void> => {
+    if (!worker) {
+      worker = createWorker();
+      worker.addEventListener('message', (event: MessageEvent<WorkerEvent>) => {
+        const e = event.data;
+        if (e.type !== 'written') return;
+        pending.get(e.id)?.(e.error);
+        pending.delete(e.id);
+      });
+    }
+    const id = nextId++;
+    return new Promise<void>((resolve, reject) => {
+      pending.set(id, (error) => (error ? reject(new DOMException(error.message, error.name)) : resolve()));
+      worker?.postMessage({ type: 'write', id, segments, data } satisfies WorkerCommand);
+    });
+  };
 }

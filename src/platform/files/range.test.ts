@@ -1,5 +1,5 @@
 import { segmentsBelow, urlBelow } from './opfs-path';
-import { contentTypeFor, parseRange } from './range';
+import { contentTypeFor, dataResponse, parseRange } from './range';
 import { appRoots } from './web';
 
 describe('Range header', () => {
@@ -18,11 +18,40 @@ describe('Range header', () => {
   ])('%j against 1000 bytes', (header, expected) => expect(parseRange(header, 1000)).toEqual(expected));
 
   it.each([
+    ['bytes=-1', 416, 'bytes */0'],
+    ['bytes=0-', 416, 'bytes */0'],
+    ['bytes=0-0', 416, 'bytes */0'],
+    [null, 200, undefined],
+  ])('%j against an empty file answers %i', (header, status, contentRange) => {
+    const answer = dataResponse('leer.mp3', 0, 0, header);
+    expect(answer.status).toBe(status);
+    expect(answer.headers['Content-Range']).toBe(contentRange);
+  });
+
+  it.each([
     ['track.MP3', 'audio/mpeg'],
     ['clip.mp4', 'video/mp4'],
     ['cover_s.jpeg', 'image/jpeg'],
     ['31801_tracker.wtc', 'application/octet-stream'],
+    ['seite.html', 'application/octet-stream'],
+    ['bild.svg', 'application/octet-stream'],
+    ['skript.js', 'application/octet-stream'],
+    ['ohne-endung', 'application/octet-stream'],
+    ['daten.json', 'application/json; charset=utf-8'],
   ])('%s is served as %s', (name, type) => expect(contentTypeFor(name)).toBe(type));
+
+  it.each([
+    ['track.mp3', undefined],
+    ['seite.html', 'attachment'],
+  ])('every answer for %s is inert, anything not media is a download', (name, disposition) => {
+    const { headers } = dataResponse(name, 10, 0, 'bytes=0-4');
+    expect(headers).toMatchObject({
+      'Content-Security-Policy': "sandbox; default-src 'none'",
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Range': 'bytes 0-4/10',
+    });
+    expect(headers['Content-Disposition']).toBe(disposition);
+  });
 });
 
 describe('data directory addresses', () => {

@@ -1,10 +1,13 @@
 /// <reference lib="webworker" />
 // Serves the data directory (the Origin Private File System) under "data/" below the worker's
-// scope, so that audio, video, img and fetch load downloaded files like any URL, with Range.
+// scope, so that audio, video, img and fetch load downloaded files like any URL, with Range;
+// entries of installed archives are served from their place inside the archive. Every answer
+// from there is inert: sandboxed, not sniffed, and only media, pictures, JSON and text typed.
 // The app's own files are kept for offline use: fetched fresh when online, from the cache otherwise.
 import { PAGE_FILES } from '../pages';
+import { DataTree } from './installed';
 import { segmentsBelow } from './opfs-path';
-import { contentTypeFor, parseRange } from './range';
+import { INERT_HEADERS, dataResponse } from './range';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -91,46 +94,50 @@ self.addEventListener('fetch', (event) => {
   if (request.url.startsWith(self.registration.scope)) event.respondWith(serveApp(request));
 });
 
-async function fileFor(url: string): Promise<File | null> {
-  const path = segmentsBelow(url, dataRoot);
-  if (!path || path.isFolder) return null;
-  try {
-    let dir = await navigator.storage.getDirectory();
-    const names = path.segments;
-    for (const name of names.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
-    const handle = await dir.getFileHandle(names[names.length - 1] as string);
-    return await handle.getFile();
-  } catch {
-    return null;
-  }
+// Media elements read a file in many ranges one after another: an install looked up is trusted
+// for half a second. A swap in that time shows as a failed read, which is retried once afresh.
+const tree = new DataTree(() => navigator.storage.getDirectory(), 500);
+
+function notFound(): Response {
+  return new Response('Nicht gefunden', {
+    status: 404,
+    headers: { ...INERT_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' },
+  });
 }
 
-async function serveData(request: Request): Promise<Response> {
-  const file = await fileFor(request.url);
-  if (!file)
-    return new Response('Nicht gefunden', {
-      status: 404,
-      headers: { 'Content-Type': 'text/plain; charset=utf-8' },
-    });
-  const headers = new Headers({
-    'Content-Type': contentTypeFor(file.name),
-    'Accept-Ranges': 'bytes',
-    'Cache-Control': 'no-store',
-    'Last-Modified': new Date(file.lastModified).toUTCString(),
-  });
-  const range = parseRange(request.headers.get('Range'), file.size);
-  if (range === 'unsatisfiable') {
-    headers.set('Content-Range', `bytes */${file.size}`);
-    return new Response(null, { status: 416, headers });
+async function serveData(request: Request, retried = false): Promise<Response> {
+  // Names with NUL or control characters are refused by the walk, before any type is looked up.
+  const path = segmentsBelow(request.url, dataRoot);
+  if (!path || path.isFolder) return notFound();
+  let blob: Blob;
+  let name: string;
+  let lastModified: number;
+  try {
+    const node = await tree.node(path.segments);
+    if (node.kind !== 'file') return notFound();
+    [blob, lastModified] = await Promise.all([node.blob(), node.lastModified()]);
+    name = node.name;
+  } catch {
+    if (!retried) {
+      tree.forget(path.segments[0]);
+      return serveData(request, true);
+    }
+    return notFound();
   }
-  const head = request.method === 'HEAD';
-  if (range === null) {
-    headers.set('Content-Length', String(file.size));
-    return new Response(head ? null : file, { status: 200, headers });
+  const answer = dataResponse(name, blob.size, lastModified, request.headers.get('Range'));
+  const head = request.method === 'HEAD' || answer.status === 416;
+  if (head) return new Response(null, { status: answer.status, headers: answer.headers });
+  if (!answer.range) return new Response(blob, { status: answer.status, headers: answer.headers });
+  // A range is read before it is answered, so that a file gone since the lookup is looked up again.
+  let bytes: ArrayBuffer;
+  try {
+    bytes = await blob.slice(answer.range.start, answer.range.end + 1).arrayBuffer();
+  } catch {
+    if (retried) return notFound();
+    tree.forget(path.segments[0]);
+    return serveData(request, true);
   }
-  headers.set('Content-Range', `bytes ${range.start}-${range.end}/${file.size}`);
-  headers.set('Content-Length', String(range.end - range.start + 1));
-  return new Response(head ? null : file.slice(range.start, range.end + 1), { status: 206, headers });
+  return new Response(bytes, { status: answer.status, headers: answer.headers });
 }
 
 async function serveApp(request: Request): Promise<Response> {

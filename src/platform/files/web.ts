@@ -5,6 +5,7 @@ import {
   type FileSystem,
   type FileWriter,
 } from './definitions';
+import { DataTree, cleanUpInstalls, hasControlCharacter, isHiddenName, type DataNode } from './installed';
 import { segmentsBelow, urlBelow } from './opfs-path';
 
 /**
@@ -12,9 +13,11 @@ import { segmentsBelow, urlBelow } from './opfs-path';
  *
  * - Installed files: the folder that holds "www/", that is the page's address up to "www/"
  *   (for the embedded default the origin root). Read only, through fetch.
- * - Data directory: "www/data/" below it. Its content lives in the Origin Private File System;
- *   the service worker (scope "www/") answers every request under this URL from there, with
- *   Range support, so media elements and fetch load downloaded files like any other URL.
+ * - Data directory: "www/data/" below it. Its content lives in the Origin Private File System:
+ *   plain files and folders, and installed archives whose entries count as the files and folders
+ *   they name (see installed.ts). The service worker (scope "www/") answers every request under
+ *   this URL from there, with Range support, so media elements and fetch load downloaded files
+ *   like any other URL.
  */
 export function appRoots(pageUrl: string): { installedFilesUrl: string; dataDirectoryUrl: string } {
   const url = new URL(pageUrl);
@@ -43,9 +46,11 @@ function wrap(error: unknown, url: string): FileError {
   );
 }
 
-type Handle = FileSystemDirectoryHandle | FileSystemFileHandle;
-/** The folder iteration that the DOM typings leave out. */
-type AsyncEntries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
+/**
+ * Writes one whole file where the page cannot (a browser with sync access handles in workers
+ * only); the download worker offers it.
+ */
+export type WorkerWrite = (segments: string[], data: Uint8Array) => Promise<void>;
 
 export class WebFileSystem implements FileSystem {
   readonly dataDirectoryUrl: string;
@@ -53,6 +58,13 @@ export class WebFileSystem implements FileSystem {
   private persistAsked = false;
   /** The origin's private folder; it never changes, so it is asked for once. */
   private root: Promise<FileSystemDirectoryHandle> | undefined;
+  /**
+   * Folders looked up are trusted for a second, so that a scan of many folders asks each once;
+   * the platform forgets them whenever a download ends, and a failed read asks again.
+   */
+  private readonly tree = new DataTree(() => (this.root ??= this.storage.getDirectory()), 1000);
+  /** Set by the platform where the page has no `createWritable`. */
+  workerWrite: WorkerWrite | undefined;
 
   constructor(
     pageUrl: string,
@@ -64,11 +76,35 @@ export class WebFileSystem implements FileSystem {
     this.installedFilesUrl = roots.installedFilesUrl;
   }
 
+  /** Forgets what it knew of the folders, after another context changed them. */
+  forgetInstalls(): void {
+    this.tree.forget();
+  }
+
+  /** The start-up clean-up; every reader of the data directory waits for it. */
+  private cleaning: Promise<void> = Promise.resolve();
+
+  /**
+   * Removes what interrupted installs left (temporary archives, swap files, unfinished folders),
+   * skipping folders that another tab is downloading into. Runs once per page, at start-up.
+   */
+  cleanUp(): Promise<void> {
+    this.cleaning = (async () => {
+      try {
+        await cleanUpInstalls(await (this.root ??= this.storage.getDirectory()));
+      } catch {
+        // A browser without a private file system has nothing to clean.
+      }
+    })();
+    return this.cleaning;
+  }
+
   async resolve(url: string): Promise<FileEntry> {
     if (this.isData(url)) {
       const { segments, isFolder } = this.pathOf(url);
-      const handle = await this.handleAt(segments, url, isFolder ? 'directory' : 'any');
-      return this.entry(segments, handle.kind === 'directory');
+      const node = await this.nodeAt(segments, url);
+      if (isFolder && node.kind !== 'directory') throw new FileError('type-mismatch', `Kein Ordner: ${url}`);
+      return this.entry(segments, node.kind === 'directory');
     }
     const installed = this.installedPath(url);
     if (url.endsWith('/')) return this.installedEntry(installed, true);
@@ -81,6 +117,7 @@ export class WebFileSystem implements FileSystem {
     const folder = await this.resolve(folderUrl);
     if (!folder.isDirectory) throw new FileError('type-mismatch', `Kein Ordner: ${folderUrl}`);
     if (name === '' || name === '.' || name === '..' || name.includes('/')) return null;
+    if (isHiddenName(name) || hasControlCharacter(name)) return null;
     try {
       return await this.resolve(folder.url + encodeURIComponent(name));
     } catch (error) {
@@ -93,16 +130,14 @@ export class WebFileSystem implements FileSystem {
     if (!this.isData(folderUrl))
       throw new FileError('io', `Installierte Ordner lassen sich nicht auflisten: ${folderUrl}`);
     const { segments } = this.pathOf(folderUrl);
-    const dir = await this.handleAt(segments, folderUrl, 'directory');
+    const dir = await this.nodeAt(segments, folderUrl);
     if (dir.kind !== 'directory') throw new FileError('type-mismatch', `Kein Ordner: ${folderUrl}`);
-    const entries: FileEntry[] = [];
     try {
-      for await (const [name, handle] of (dir as unknown as AsyncEntries).entries())
-        entries.push(this.entry([...segments, name], handle.kind === 'directory'));
+      const children = await this.tree.children(dir);
+      return children.map(([name, isDir]) => this.entry([...segments, name], isDir));
     } catch (error) {
       throw wrap(error, folderUrl);
     }
-    return entries;
   }
 
   async readText(url: string): Promise<string> {
@@ -144,6 +179,8 @@ export class WebFileSystem implements FileSystem {
     const { segments, isFolder } = this.writablePath(url);
     if (isFolder || segments.length === 0) throw new FileError('invalid-url', `Keine Datei: ${url}`);
     const name = segments[segments.length - 1] as string;
+    if (this.workerWrite && !('createWritable' in FileSystemFileHandle.prototype))
+      return this.bufferedWriter(segments, url, this.workerWrite);
     let stream: FileSystemWritableFileStream;
     let dir: FileSystemDirectoryHandle;
     let existed = true;
@@ -183,6 +220,34 @@ export class WebFileSystem implements FileSystem {
     };
   }
 
+  /** Collects the file and has the worker write it whole at close: files the page writes are small. */
+  private bufferedWriter(segments: string[], url: string, write: WorkerWrite): FileWriter {
+    let chunks: Uint8Array[] | null = [];
+    return {
+      write: async (chunk) => {
+        chunks?.push(chunk.slice());
+      },
+      close: async () => {
+        if (!chunks) return;
+        const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+        let at = 0;
+        for (const c of chunks) {
+          all.set(c, at);
+          at += c.length;
+        }
+        chunks = null;
+        try {
+          await write(segments, all);
+        } catch (error) {
+          throw wrap(error, url);
+        }
+      },
+      abort: async () => {
+        chunks = null;
+      },
+    };
+  }
+
   async makeDirectory(url: string): Promise<void> {
     const { segments } = this.writablePath(url);
     try {
@@ -195,12 +260,15 @@ export class WebFileSystem implements FileSystem {
   async removeFile(url: string): Promise<void> {
     const { segments } = this.writablePath(url);
     if (segments.length === 0) throw new FileError('invalid-url', `Keine Datei: ${url}`);
-    const handle = await this.handleAt(segments, url, 'file');
-    if (handle.kind !== 'file') throw new FileError('type-mismatch', `Keine Datei: ${url}`);
+    const node = await this.nodeAt(segments, url);
+    if (node.kind !== 'file') throw new FileError('type-mismatch', `Keine Datei: ${url}`);
     try {
       const dir = await this.directory(segments.slice(0, -1), false);
+      await dir.getFileHandle(segments[segments.length - 1] as string);
       await dir.removeEntry(segments[segments.length - 1] as string);
     } catch (error) {
+      // Entries of an installed archive go only with their whole folder.
+      if (codeOf(error) === 'not-found') throw new FileError('read-only', `Teil eines Archivs: ${url}`);
       throw wrap(error, url);
     }
   }
@@ -208,12 +276,17 @@ export class WebFileSystem implements FileSystem {
   async removeDirectory(url: string): Promise<void> {
     const { segments } = this.writablePath(url);
     if (segments.length === 0) throw new FileError('invalid-url', 'Das Datenverzeichnis bleibt.');
+    if (segments.some((s) => isHiddenName(s) || hasControlCharacter(s)))
+      throw new FileError('not-found', `Nicht gefunden: ${url}`);
     try {
       const dir = await this.directory(segments.slice(0, -1), false);
       await dir.getDirectoryHandle(segments[segments.length - 1] as string);
+      // A folder with an install goes whole: its archive, its index and what was inflated from it.
       await dir.removeEntry(segments[segments.length - 1] as string, { recursive: true });
     } catch (error) {
       throw wrap(error, url);
+    } finally {
+      this.tree.forget(segments[0]);
     }
   }
 
@@ -223,7 +296,14 @@ export class WebFileSystem implements FileSystem {
       const header = response.headers.get('Last-Modified');
       return header ? new Date(header) : new Date();
     }
-    return new Date((await this.fileAt(url)).lastModified);
+    const { segments } = this.pathOf(url);
+    const node = await this.nodeAt(segments, url);
+    if (node.kind !== 'file') throw new FileError('type-mismatch', `Keine Datei: ${url}`);
+    try {
+      return new Date(await node.lastModified());
+    } catch (error) {
+      throw wrap(error, url);
+    }
   }
 
   async internalUrl(url: string): Promise<string> {
@@ -242,7 +322,12 @@ export class WebFileSystem implements FileSystem {
 
   private writablePath(url: string): { segments: string[]; isFolder: boolean } {
     if (!this.isData(url)) throw new FileError('read-only', `Nur lesbar: ${url}`);
-    return this.pathOf(url);
+    const path = this.pathOf(url);
+    if (path.segments.some((s) => isHiddenName(s) || hasControlCharacter(s)))
+      throw new FileError('invalid-url', `Unzulässiger Name: ${url}`);
+    // What this page changes, it sees at once.
+    this.tree.forget(path.segments[0]);
+    return path;
   }
 
   private installedPath(url: string): string[] {
@@ -291,36 +376,37 @@ export class WebFileSystem implements FileSystem {
     return dir;
   }
 
-  private async handleAt(
-    segments: string[],
-    url: string,
-    kind: 'file' | 'directory' | 'any',
-  ): Promise<Handle> {
+  private async nodeAt(segments: string[], url: string): Promise<DataNode> {
+    await this.cleaning;
     try {
-      const dir = await this.directory(segments.slice(0, -1), false);
-      const last = segments[segments.length - 1];
-      if (last === undefined) return dir;
-      if (kind === 'directory') return await dir.getDirectoryHandle(last);
-      if (kind === 'file') return await dir.getFileHandle(last);
+      return await this.tree.node(segments);
+    } catch {
+      // What was trusted may have changed in another tab or worker: ask once more.
+      this.tree.forget(segments[0]);
       try {
-        return await dir.getFileHandle(last);
+        return await this.tree.node(segments);
       } catch (error) {
-        if (codeOf(error) !== 'type-mismatch') throw error;
-        return await dir.getDirectoryHandle(last);
+        throw wrap(error, url);
       }
-    } catch (error) {
-      throw wrap(error, url);
     }
   }
 
-  private async fileAt(url: string): Promise<File> {
+  private async fileAt(url: string): Promise<Blob> {
     const { segments, isFolder } = this.pathOf(url);
     if (isFolder) throw new FileError('type-mismatch', `Keine Datei: ${url}`);
-    const handle = await this.handleAt(segments, url, 'file');
+    const node = await this.nodeAt(segments, url);
+    if (node.kind !== 'file') throw new FileError('type-mismatch', `Keine Datei: ${url}`);
     try {
-      return await (handle as FileSystemFileHandle).getFile();
-    } catch (error) {
-      throw wrap(error, url);
+      return await node.blob();
+    } catch {
+      this.tree.forget(segments[0]);
+      const again = await this.nodeAt(segments, url);
+      if (again.kind !== 'file') throw new FileError('type-mismatch', `Keine Datei: ${url}`);
+      try {
+        return await again.blob();
+      } catch (error) {
+        throw wrap(error, url);
+      }
     }
   }
 

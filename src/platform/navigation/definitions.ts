@@ -6,4 +6,9 @@ export interface Navigation {
   /** The current screen's full address, with its parameters. */
   currentUrl(): string;
   reload(): void;
+  /**
+   * Whether the current screen was opened from one of the app's own pages. A screen opened from
+   * another site (or with no known origin) must not act on its parameters without asking.
+   */
+  openedFromApp(): boolean;
 }

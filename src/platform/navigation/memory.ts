@@ -4,6 +4,8 @@ import type { Navigation, ScreenName } from './definitions';
 export class MemoryNavigation implements Navigation {
   readonly visits: { screen: ScreenName; params: Record<string, string> }[] = [];
   reloads = 0;
+  /** Whether the screen counts as opened from one of the app's own pages. */
+  fromApp = true;
 
   constructor(
     public url = 'https://app.invalid/www/index.html',
@@ -23,6 +25,10 @@ export class MemoryNavigation implements Navigation {
   reload(): void {
     this.reloads++;
     this.journal.push('reload');
+  }
+
+  openedFromApp(): boolean {
+    return this.fromApp;
   }
 
   get last(): { screen: ScreenName; params: Record<string, string> } | undefined {

@@ -25,4 +25,12 @@ export class WebNavigation implements Navigation {
   reload(): void {
     this.win.location.reload();
   }
+
+  openedFromApp(): boolean {
+    try {
+      return new URL(this.win.document.referrer).origin === this.win.location.origin;
+    } catch {
+      return false;
+    }
+  }
 }

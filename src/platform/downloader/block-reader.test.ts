@@ -1,7 +1,7 @@
 import { TextWriter, ZipReader } from '@zip.js/zip.js';
 import { describe, expect, it } from 'vitest';
 import { zip } from '../../../tools/fault-server/zip-writer';
-import { BlockBlobReader } from './unpack';
+import { BlockBlobReader } from './block-reader';
 
 const bytes = new Uint8Array(5000).map((_, i) => (i * 37 + (i >> 8)) & 0xff);
 

@@ -1,0 +1,587 @@
+import {
+  ERR_INVALID_UNCOMPRESSED_SIZE,
+  ERR_UNSAFE_FILENAME,
+  ZipReader,
+  configure,
+  type Entry,
+  type FileEntry as ZipFileEntry,
+} from '@zip.js/zip.js';
+import {
+  INDEX_FORMAT,
+  INDEX_VERSION,
+  archiveName,
+  entriesOf,
+  generationOf,
+  hasControlCharacter,
+  isEmpty,
+  removeLeftovers,
+  indexName,
+  inflatedName,
+  isHiddenName,
+  openInstall,
+  type ArchiveIndex,
+  type IndexEntry,
+} from '../files/installed';
+import { crc32 } from './crc32';
+import type { DownloadFailure } from './definitions';
+import { BlockBlobReader } from './block-reader';
+import { unsafeEntryName } from './entry-names';
+import { DownloadError, failureReason } from './errors';
+import { ZipScanner, type EntryInflater, type ScannedEntry } from './zip-scan';
+
+// Native DecompressionStream where the browser has one, else the library's own inflater; no
+// further worker scripts.
+configure({ useWebWorkers: false, useCompressionStream: true });
+
+/** Largest unpacked-to-packed ratio of a whole archive before it counts as a zip bomb. */
+export const MAX_RATIO = 200;
+/** No byte for this long ends a download as a connection failure. */
+export const STALL_MS = 30_000;
+
+export interface DownloadRequest {
+  /** The folder directly under the data directory that the archive is installed into. */
+  folder: string;
+  url: string;
+  maxUnpackedBytes: number;
+  /** No bytes for this long end the download; STALL_MS unless a test says otherwise. */
+  stallMs?: number;
+  /** Paths that the archive must hold; without one it counts as damaged. */
+  requiredEntries?: string[];
+}
+
+/**
+ * How files are written: through a sync access handle (workers only; every browser with OPFS has
+ * it) or through `createWritable` (newer browsers, also on the page).
+ */
+export type WritePath = 'sync' | 'writable';
+
+export interface InstallDeps {
+  root: FileSystemDirectoryHandle;
+  fetch: typeof fetch;
+  /** Free bytes of the device storage; null when unknown (then not checked). */
+  freeBytes: () => Promise<number | null>;
+  signal: AbortSignal;
+  writePath: WritePath;
+}
+
+export type InstallEvent =
+  | { type: 'progress'; percent: number; fileName: string }
+  | { type: 'finished'; fileName: string }
+  | { type: 'failure'; failure: DownloadFailure };
+
+/** The write path the current context offers, sync access handles first. */
+export function availableWritePath(): WritePath | null {
+  const proto = typeof FileSystemFileHandle === 'undefined' ? null : FileSystemFileHandle.prototype;
+  if (proto && typeof (proto as Partial<FileSystemFileHandle>).createSyncAccessHandle === 'function')
+    return 'sync';
+  if (proto && typeof (proto as Partial<FileSystemFileHandle>).createWritable === 'function')
+    return 'writable';
+  return null;
+}
+
+interface Sink {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+/** A new file written from the start. Older Safari's sync handles answer with promises: awaited. */
+export async function openSink(dir: FileSystemDirectoryHandle, name: string, path: WritePath): Promise<Sink> {
+  const handle = await dir.getFileHandle(name, { create: true });
+  if (path === 'sync') {
+    const access = await handle.createSyncAccessHandle();
+    await access.truncate(0);
+    let at = 0;
+    let open = true;
+    const close = async () => {
+      if (!open) return;
+      open = false;
+      await access.close();
+    };
+    return {
+      async write(chunk) {
+        const written = await access.write(chunk as Uint8Array<ArrayBuffer>, { at });
+        if (written !== chunk.length)
+          throw new DownloadError('no-space', `Nur ${written} von ${chunk.length} Bytes geschrieben`);
+        at += chunk.length;
+      },
+      async close() {
+        if (open) await access.flush();
+        await close();
+      },
+      abort: close,
+    };
+  }
+  const stream = await handle.createWritable({ keepExistingData: false });
+  let open = true;
+  return {
+    write: (chunk) => stream.write(chunk as Uint8Array<ArrayBuffer>),
+    async close() {
+      if (!open) return;
+      open = false;
+      await stream.close();
+    },
+    async abort() {
+      if (!open) return;
+      open = false;
+      await stream.abort().catch(() => undefined);
+    },
+  };
+}
+
+async function remove(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  await dir.removeEntry(name, { recursive: true }).catch(() => undefined);
+}
+
+/** The data offset and size of each file entry, checked against the archive and each other. */
+interface Placed {
+  entry: ZipFileEntry;
+  path: string;
+  dataOffset: number;
+}
+
+/** Why the archive may not be installed, checked on its directory before anything is inflated. */
+function checkNames(entries: Entry[], maxBytes: number, archiveSize: number): ZipFileEntry[] {
+  const seen = new Set<string>();
+  let total = 0;
+  const files: ZipFileEntry[] = [];
+  for (const entry of entries) {
+    const name = entry.filename;
+    const unsafe =
+      unsafeEntryName(name) ??
+      (hasControlCharacter(name) ? 'Steuerzeichen im Namen' : null) ??
+      (name.split('/').some((s) => isHiddenName(s)) ? 'vorbehaltener Name' : null);
+    if (unsafe) throw new DownloadError('unsafe', `Unzulässiger Eintrag "${name}": ${unsafe}`);
+    if (entry.symlink) throw new DownloadError('unsafe', `Verknüpfung im Archiv: "${name}"`);
+    if (entry.encrypted) throw new DownloadError('corrupt', `Verschlüsselter Eintrag: "${name}"`);
+    const path = name.endsWith('/') ? name.slice(0, -1) : name;
+    if (seen.has(path)) throw new DownloadError('unsafe', `Eintrag doppelt: "${name}"`);
+    seen.add(path);
+    if (entry.directory) continue;
+    if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)
+      throw new DownloadError('corrupt', `Unbekanntes Packverfahren in "${name}"`);
+    if (entry.compressionMethod === 0 && entry.compressedSize !== entry.uncompressedSize)
+      throw new DownloadError('corrupt', `"${name}" hat widersprüchliche Größen`);
+    total += entry.uncompressedSize;
+    files.push(entry);
+  }
+  // A file may not also be a folder ("a" and "a/b").
+  for (const path of seen) {
+    const cut = path.lastIndexOf('/');
+    if (cut !== -1) {
+      const parent = path.slice(0, cut);
+      const file = files.find((f) => f.filename === parent);
+      if (file) throw new DownloadError('unsafe', `"${parent}" ist Datei und Ordner zugleich`);
+    }
+  }
+  if (files.length === 0) throw new DownloadError('corrupt', 'Das Archiv enthält keine Dateien');
+  if (total > maxBytes)
+    throw new DownloadError('unsafe', `Entpackt ${total} Bytes, erlaubt sind ${maxBytes}`);
+  if (archiveSize > 0 && total / archiveSize > MAX_RATIO)
+    throw new DownloadError('unsafe', `Packverhältnis ${Math.round(total / archiveSize)} über ${MAX_RATIO}`);
+  return files;
+}
+
+/** Local headers, data ranges and CRCs of stored entries; the scan saw most of it on arrival. */
+async function place(
+  files: ZipFileEntry[],
+  archive: File,
+  directoryOffset: number,
+  scanner: ZipScanner,
+): Promise<Placed[]> {
+  const placed: Placed[] = [];
+  for (const entry of files) {
+    let dataOffset: number;
+    const scanned = scanner.entries.get(entry.offset);
+    if (
+      scanned &&
+      scanned.compressedSize === entry.compressedSize &&
+      scanned.method === entry.compressionMethod
+    )
+      dataOffset = scanned.dataOffset;
+    else {
+      const head = new DataView(await archive.slice(entry.offset, entry.offset + 30).arrayBuffer());
+      if (head.byteLength < 30 || head.getUint32(0, true) !== 0x04034b50)
+        throw new DownloadError('corrupt', `Kopf von "${entry.filename}" fehlt`);
+      dataOffset = entry.offset + 30 + head.getUint16(26, true) + head.getUint16(28, true);
+    }
+    if (dataOffset + entry.compressedSize > directoryOffset)
+      throw new DownloadError('unsafe', `"${entry.filename}" liegt außerhalb des Archivs`);
+    placed.push({ entry, path: entry.filename, dataOffset });
+  }
+  // Entries that share bytes make a small archive unpack huge: every range stands alone.
+  const sorted = [...placed].sort((a, b) => a.entry.offset - b.entry.offset);
+  for (let i = 1; i < sorted.length; i++) {
+    const before = sorted[i - 1] as Placed;
+    const next = sorted[i] as Placed;
+    if (next.entry.offset < before.dataOffset + before.entry.compressedSize)
+      throw new DownloadError('unsafe', `"${next.entry.filename}" überlappt "${before.entry.filename}"`);
+  }
+  for (const p of placed) {
+    if (p.entry.compressionMethod !== 0) continue;
+    let crc = scanner.entries.get(p.entry.offset)?.crc ?? null;
+    if (crc === null) {
+      crc = 0;
+      const step = 4 * 1024 * 1024;
+      for (let at = 0; at < p.entry.compressedSize; at += step) {
+        const end = Math.min(p.entry.compressedSize, at + step);
+        const part = await archive.slice(p.dataOffset + at, p.dataOffset + end).arrayBuffer();
+        crc = crc32(new Uint8Array(part), crc);
+      }
+    }
+    if (crc !== (p.entry.signature ?? -1))
+      throw new DownloadError('corrupt', `"${p.entry.filename}" ist beschädigt (Prüfsumme)`);
+  }
+  return placed;
+}
+
+/** Whether the browser inflates raw deflate itself (Safari before 16.4 does not). */
+const nativeInflate = (() => {
+  try {
+    return typeof DecompressionStream !== 'undefined' && !!new DecompressionStream('deflate-raw');
+  } catch {
+    return false;
+  }
+})();
+
+/**
+ * Inflates one entry into `write`, refusing more bytes than its directory promised and checking
+ * its size and CRC-32. The browser's own inflater where it has one, else the library's.
+ */
+async function inflate(
+  archive: File,
+  p: Placed,
+  write: (chunk: Uint8Array) => Promise<void>,
+  signal: AbortSignal,
+): Promise<void> {
+  const { entry } = p;
+  let size = 0;
+  let crc = 0;
+  const take = async (chunk: Uint8Array) => {
+    size += chunk.length;
+    if (size > entry.uncompressedSize)
+      throw new DownloadError('unsafe', `"${entry.filename}" ist größer als angegeben`);
+    crc = crc32(chunk, crc);
+    await write(chunk);
+  };
+  try {
+    if (nativeInflate) {
+      const reader = archive
+        .slice(p.dataOffset, p.dataOffset + entry.compressedSize)
+        .stream()
+        .pipeThrough(new DecompressionStream('deflate-raw'))
+        .getReader();
+      try {
+        for (;;) {
+          signal.throwIfAborted();
+          const { done, value } = await reader.read();
+          if (done) break;
+          await take(value);
+        }
+      } finally {
+        await reader.cancel().catch(() => undefined);
+      }
+    } else await entry.getData(new WritableStream({ write: take }), { signal, checkCrc32: false });
+  } catch (error) {
+    if (error instanceof DownloadError || signal.aborted) throw error;
+    const tooLong = error instanceof Error && error.message === ERR_INVALID_UNCOMPRESSED_SIZE;
+    throw new DownloadError(
+      tooLong ? 'unsafe' : 'corrupt',
+      `"${entry.filename}" ist beschädigt: ${String(error)}`,
+    );
+  }
+  if (size !== entry.uncompressedSize)
+    throw new DownloadError('corrupt', `"${entry.filename}" ist kürzer als angegeben`);
+  if (crc !== (entry.signature ?? -1))
+    throw new DownloadError('corrupt', `"${entry.filename}" ist beschädigt (Prüfsumme)`);
+}
+
+/**
+ * One install: the archive streamed into a new generation's file in the target folder as it
+ * arrives (CRC of stored entries computed on the way), its directory checked, deflated entries
+ * inflated, then the index written, which makes it count; older generations go after that. A
+ * failure removes only what this install wrote. Ends with exactly one "finished" or "failure".
+ */
+export async function installArchive(
+  request: DownloadRequest,
+  deps: InstallDeps,
+  emit: (event: InstallEvent) => void,
+): Promise<void> {
+  const { root, writePath } = deps;
+  const fileName = `${request.folder}.zip`;
+  let lastPercent = -1;
+  const progress = (percent: number) => {
+    const whole = Math.min(100, Math.max(0, Math.floor(percent)));
+    if (whole === lastPercent) return;
+    lastPercent = whole;
+    emit({ type: 'progress', percent: whole, fileName });
+  };
+  const freeBytes = async () => {
+    try {
+      return await deps.freeBytes();
+    } catch {
+      return null;
+    }
+  };
+  // The fetch gets its own controller, so that a stall can end it as well as the caller.
+  const inner = new AbortController();
+  const onAbort = () => inner.abort();
+  deps.signal.addEventListener('abort', onAbort);
+  let stalled = false;
+  let stallTimer: ReturnType<typeof setTimeout> | undefined;
+  const stallMs = request.stallMs ?? STALL_MS;
+  const awake = () => {
+    clearTimeout(stallTimer);
+    stallTimer = setTimeout(() => {
+      stalled = true;
+      inner.abort();
+    }, stallMs);
+  };
+  let folder: FileSystemDirectoryHandle | null = null;
+  let freshFolder = false;
+  const written: string[] = [];
+  let sink: Sink | null = null;
+  let inflatedSink: Sink | null = null;
+  let phase: 'download' | 'check' = 'download';
+  try {
+    deps.signal.throwIfAborted();
+    progress(0);
+    awake();
+    const response = await deps.fetch(request.url, { signal: inner.signal, cache: 'no-store' });
+    clearTimeout(stallTimer);
+    if (!response.ok || !response.body)
+      throw new DownloadError('http', `HTTP ${response.status} für ${request.url}`, response.status);
+    const length = Number(response.headers.get('content-length')) || null;
+    const free = await freeBytes();
+    if (length !== null && free !== null && free < length)
+      throw new DownloadError('no-space', `Archiv ${length} Bytes, frei sind ${free}`);
+
+    try {
+      folder = await root.getDirectoryHandle(request.folder);
+    } catch (error) {
+      if ((error as DOMException).name !== 'NotFoundError') throw error;
+      folder = await root.getDirectoryHandle(request.folder, { create: true });
+      freshFolder = true;
+    }
+    const current = await openInstall(folder);
+    let gen = current?.index.generation ?? 0;
+    for await (const [name] of entriesOf(folder)) gen = Math.max(gen, generationOf(name) ?? 0);
+    gen += 1;
+    // The new index must go into the slot that the one in use does not hold.
+    if (current && gen % 2 === current.index.generation % 2) gen += 1;
+
+    const archiveFile = archiveName(gen);
+    written.push(archiveFile);
+    sink = await openSink(folder, archiveFile, writePath);
+    // Deflated entries are inflated while they arrive, into one file, one after another.
+    const inflatedFile = inflatedName(gen);
+    let inflatedAt = 0;
+    const onArrival = new Map<number, { start: number; size: number; crc: number }>();
+    let streamFailure: unknown = null;
+    const openInflated = async (): Promise<Sink> => {
+      if (!inflatedSink) {
+        written.push(inflatedFile);
+        inflatedSink = await openSink(folder as FileSystemDirectoryHandle, inflatedFile, writePath);
+      }
+      return inflatedSink;
+    };
+    const inflaterFor = (entry: ScannedEntry): EntryInflater | null => {
+      if (streamFailure) return null;
+      const stream = new DecompressionStream('deflate-raw');
+      const writer = stream.writable.getWriter();
+      const start = inflatedAt;
+      let size = 0;
+      let crc = 0;
+      const consumed = (async () => {
+        const reader = stream.readable.getReader();
+        try {
+          const out = await openInflated();
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            size += value.length;
+            if (size > entry.uncompressedSize || inflatedAt + value.length > request.maxUnpackedBytes)
+              throw new DownloadError('unsafe', 'Ein Eintrag ist größer als angegeben');
+            // A bomb is refused long before it has filled the disk.
+            if (inflatedAt + value.length > MAX_RATIO * received + 16 * 1024 * 1024)
+              throw new DownloadError('unsafe', `Packverhältnis über ${MAX_RATIO}`);
+            crc = crc32(value, crc);
+            await out.write(value);
+            inflatedAt += value.length;
+          }
+        } catch (error) {
+          // Ends the writing side too; not awaited, as it waits on the write that is under way.
+          reader.cancel(error).catch(() => undefined);
+          throw error;
+        }
+      })();
+      // Settles when inflating has ended either way; a write that waits on a failed inflater must not wait on.
+      const ended = consumed.then(
+        () => undefined,
+        (error: unknown) => {
+          streamFailure ??= error;
+          writer.abort(error).catch(() => undefined);
+        },
+      );
+      return {
+        async write(chunk) {
+          if (streamFailure) return;
+          await Promise.race([writer.write(chunk as Uint8Array<ArrayBuffer>).catch(() => undefined), ended]);
+        },
+        async close() {
+          await Promise.race([writer.close().catch(() => undefined), ended]);
+          await ended;
+          if (!streamFailure) onArrival.set(entry.headerOffset, { start, size, crc });
+        },
+      };
+    };
+    const scanner = new ZipScanner(nativeInflate ? inflaterFor : undefined);
+    let received = 0;
+    const reader = response.body.getReader();
+    try {
+      for (;;) {
+        // Only the wait for the server counts towards a stall, not the time spent on what arrived.
+        awake();
+        const { done, value } = await reader.read();
+        clearTimeout(stallTimer);
+        if (done) break;
+        received += value.length;
+        await sink.write(value);
+        await scanner.push(value);
+        if (length !== null) progress((90 * received) / length);
+      }
+    } catch (error) {
+      if (stalled) throw new DownloadError('network', `Keine Daten seit ${stallMs / 1000} s`);
+      throw error;
+    } finally {
+      clearTimeout(stallTimer);
+      reader.releaseLock();
+    }
+    if (length !== null && received !== length)
+      throw new DownloadError('network', `Verbindung nach ${received} von ${length} Bytes abgebrochen`);
+    await sink.close();
+    sink = null;
+    if (streamFailure instanceof DownloadError) throw streamFailure;
+    if (streamFailure) throw new DownloadError('corrupt', `Eintrag nicht lesbar: ${String(streamFailure)}`);
+    progress(90);
+
+    phase = 'check';
+    const archive = await (await folder.getFileHandle(archiveFile)).getFile();
+    const zip = new ZipReader(new BlockBlobReader(archive), { checkCrc32: true, signal: deps.signal });
+    let entries: Entry[];
+    try {
+      entries = await zip.getEntries();
+    } catch (error) {
+      if (deps.signal.aborted) throw error;
+      throw new DownloadError(
+        error instanceof Error && error.message === ERR_UNSAFE_FILENAME ? 'unsafe' : 'corrupt',
+        `Kein lesbares Archiv: ${String(error)}`,
+      );
+    }
+    const files = checkNames(entries, request.maxUnpackedBytes, archive.size);
+    for (const required of request.requiredEntries ?? [])
+      if (!files.some((f) => f.filename === required))
+        throw new DownloadError('corrupt', `Im Archiv fehlt "${required}"`);
+    const placed = await place(files, archive, zip.directoryOffset ?? archive.size, scanner);
+    const deflated = placed.filter((p) => p.entry.compressionMethod !== 0);
+    const inflateTotal = deflated.reduce((n, p) => n + p.entry.uncompressedSize, 0);
+    const freeNow = await freeBytes();
+    if (freeNow !== null && freeNow < inflateTotal)
+      throw new DownloadError('no-space', `Benötigt ${inflateTotal} Bytes, frei sind ${freeNow}`);
+
+    const index: IndexEntry[] = [];
+    for (const entry of entries) if (entry.directory) index.push({ path: entry.filename, dir: true });
+    for (const p of placed)
+      if (p.entry.compressionMethod === 0)
+        index.push({
+          path: p.path,
+          size: p.entry.uncompressedSize,
+          crc: p.entry.signature ?? 0,
+          offset: p.dataOffset,
+        });
+    let done = 0;
+    for (const p of deflated) {
+      const scanned = scanner.entries.get(p.entry.offset);
+      const arrived = onArrival.get(p.entry.offset);
+      let start: number;
+      if (
+        arrived &&
+        scanned?.dataOffset === p.dataOffset &&
+        scanned.compressedSize === p.entry.compressedSize
+      ) {
+        if (arrived.size !== p.entry.uncompressedSize || arrived.crc !== (p.entry.signature ?? -1))
+          throw new DownloadError('corrupt', `"${p.entry.filename}" ist beschädigt (Größe oder Prüfsumme)`);
+        start = arrived.start;
+      } else {
+        // Not seen on arrival (sizes after the data, or a browser that cannot inflate): now.
+        const out = await openInflated();
+        start = inflatedAt;
+        await inflate(
+          archive,
+          p,
+          async (chunk) => {
+            await out.write(chunk);
+            inflatedAt += chunk.length;
+          },
+          deps.signal,
+        );
+      }
+      done += p.entry.uncompressedSize;
+      progress(90 + (9 * done) / Math.max(1, inflateTotal));
+      index.push({
+        path: p.path,
+        size: p.entry.uncompressedSize,
+        crc: p.entry.signature ?? 0,
+        inflated: start,
+      });
+    }
+    if (inflatedSink) {
+      const closing: Sink = inflatedSink;
+      inflatedSink = null;
+      await closing.close();
+    }
+    await zip.close().catch(() => undefined);
+    deps.signal.throwIfAborted();
+
+    // The index last: from here the new generation is the one in use.
+    const record: ArchiveIndex = {
+      format: INDEX_FORMAT,
+      version: INDEX_VERSION,
+      generation: gen,
+      archive: archiveFile,
+      archiveSize: archive.size,
+      entries: index,
+      complete: true,
+    };
+    written.push(indexName(gen));
+    sink = await openSink(folder, indexName(gen), writePath);
+    await sink.write(new TextEncoder().encode(JSON.stringify(record)));
+    await sink.close();
+    sink = null;
+    written.length = 0;
+    // The previous generation goes only now; a page closed before this leaves it for the clean-up.
+    await removeLeftovers(folder, gen);
+    progress(100);
+    emit({ type: 'finished', fileName });
+  } catch (error) {
+    clearTimeout(stallTimer);
+    await sink?.abort().catch(() => undefined);
+    await (inflatedSink as Sink | null)?.abort().catch(() => undefined);
+    if (folder) {
+      for (const name of written.reverse()) await remove(folder, name);
+      if (freshFolder && (await isEmpty(folder))) await remove(root, request.folder);
+    }
+    const reason = stalled
+      ? 'network'
+      : failureReason(error, deps.signal.aborted, phase === 'download' ? 'network' : 'corrupt');
+    const failure: DownloadFailure = {
+      reason,
+      fileName,
+      message: error instanceof Error ? error.message : String(error),
+    };
+    if (error instanceof DownloadError && error.status !== undefined) failure.status = error.status;
+    emit({ type: 'failure', failure });
+  } finally {
+    deps.signal.removeEventListener('abort', onAbort);
+  }
+}

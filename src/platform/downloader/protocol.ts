@@ -1,0 +1,16 @@
+import type { DownloadFailure } from './definitions';
+import type { DownloadRequest } from './install';
+
+/** From the page to the download worker. */
+export type WorkerCommand =
+  | { type: 'install'; id: number; request: DownloadRequest }
+  | { type: 'abort'; id: number }
+  /** Writes one whole file below the data directory: the page's writes where it has no `createWritable`. */
+  | { type: 'write'; id: number; segments: string[]; data: Uint8Array };
+
+/** From the download worker to the page. */
+export type WorkerEvent =
+  | { type: 'progress'; id: number; percent: number; fileName: string }
+  | { type: 'finished'; id: number; fileName: string }
+  | { type: 'failure'; id: number; failure: DownloadFailure }
+  | { type: 'written'; id: number; error: { name: string; message: string } | null };

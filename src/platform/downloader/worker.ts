@@ -1,0 +1,97 @@
+/// <reference lib="webworker" />
+// The download worker: downloads, checks and installs archives into the data directory, with a
+// sync access handle where the browser has one and `createWritable` where it has not. Each
+// install holds its folder's lock, so that no other tab touches that folder meanwhile.
+import { withFolderLock } from '../files/installed';
+import { estimateFreeBytes } from './free-space';
+import { availableWritePath, installArchive, openSink } from './install';
+import type { WorkerCommand, WorkerEvent } from './protocol';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const running = new Map<number, AbortController>();
+const post = (event: WorkerEvent) => scope.postMessage(event);
+
+async function install(command: Extract<WorkerCommand, { type: 'install' }>): Promise<void> {
+  const { id, request } = command;
+  const controller = new AbortController();
+  running.set(id, controller);
+  const fileName = `${request.folder}.zip`;
+  try {
+    const writePath = availableWritePath();
+    if (!writePath || !navigator.storage?.getDirectory) {
+      post({
+        type: 'failure',
+        id,
+        failure: { reason: 'unsupported', fileName, message: 'Keine Dateiablage in diesem Browser' },
+      });
+      return;
+    }
+    let root: FileSystemDirectoryHandle;
+    try {
+      root = await navigator.storage.getDirectory();
+    } catch (error) {
+      post({ type: 'failure', id, failure: { reason: 'unsupported', fileName, message: String(error) } });
+      return;
+    }
+    const done = await withFolderLock(request.folder, () =>
+      installArchive(
+        request,
+        {
+          root,
+          fetch: (input, init) => fetch(input, init),
+          freeBytes: estimateFreeBytes,
+          signal: controller.signal,
+          writePath,
+        },
+        (event) => post({ ...event, id }),
+      ).then(() => true),
+    );
+    if (done === null)
+      post({
+        type: 'failure',
+        id,
+        failure: {
+          reason: 'busy',
+          fileName,
+          message: `"${request.folder}" wird in einem anderen Fenster geladen`,
+        },
+      });
+  } finally {
+    running.delete(id);
+  }
+}
+
+async function write(command: Extract<WorkerCommand, { type: 'write' }>): Promise<void> {
+  try {
+    let dir = await navigator.storage.getDirectory();
+    for (const name of command.segments.slice(0, -1))
+      dir = await dir.getDirectoryHandle(name, { create: true });
+    const name = command.segments[command.segments.length - 1] as string;
+    // A new name first, then the swap: a reader never sees half a file.
+    const part = `.sandovia-part-${name}`;
+    const sink = await openSink(dir, part, availableWritePath() ?? 'sync');
+    await sink.write(command.data);
+    await sink.close();
+    const handle = (await dir.getFileHandle(part)) as FileSystemFileHandle & {
+      move?: (name: string) => Promise<void>;
+    };
+    if (handle.move) await handle.move(name);
+    else {
+      const target = await openSink(dir, name, availableWritePath() ?? 'sync');
+      await target.write(command.data);
+      await target.close();
+      await dir.removeEntry(part);
+    }
+    post({ type: 'written', id: command.id, error: null });
+  } catch (error) {
+    const e = error instanceof Error ? error : new Error(String(error));
+    post({ type: 'written', id: command.id, error: { name: e.name, message: e.message } });
+  }
+}
+
+scope.addEventListener('message', (event: MessageEvent<WorkerCommand>) => {
+  const command = event.data;
+  if (command.type === 'install') void install(command);
+  else if (command.type === 'abort') running.get(command.id)?.abort();
+  else void write(command);
+});

@@ -1,0 +1,119 @@
+import { crc32 } from './crc32';
+
+/** What the scan saw of one entry's local header and, for a stored entry, its data's CRC-32. */
+export interface ScannedEntry {
+  headerOffset: number;
+  dataOffset: number;
+  method: number;
+  compressedSize: number;
+  /** As the local header states it: the most that inflating may give. */
+  uncompressedSize: number;
+  /** CRC-32 of the data as it arrived; only for stored entries. */
+  crc: number | null;
+}
+
+/** Where the compressed bytes of a deflated entry go while they arrive. */
+export interface EntryInflater {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+const LOCAL = 0x04034b50;
+
+/**
+ * Follows an archive's local entries while its bytes arrive: computes the CRC-32 of every stored
+ * entry on the way and hands the bytes of each deflated one to an inflater, so that checking and
+ * inflating after the download need no second read. It stops (and leaves the rest to a later
+ * read) at the central directory, at an entry whose sizes follow its data, at ZIP64 sizes and at
+ * anything it does not know.
+ */
+export class ZipScanner {
+  readonly entries = new Map<number, ScannedEntry>();
+  private offset = 0;
+  private header = new Uint8Array(0);
+  private current: ScannedEntry | null = null;
+  private inflater: EntryInflater | null = null;
+  private remaining = 0;
+  private crc = 0;
+  private stopped = false;
+
+  constructor(private readonly inflaterFor?: (entry: ScannedEntry) => EntryInflater | null) {}
+
+  async push(chunk: Uint8Array): Promise<void> {
+    let at = 0;
+    while (!this.stopped && at < chunk.length) {
+      if (this.current) {
+        const take = Math.min(this.remaining, chunk.length - at);
+        const part = chunk.subarray(at, at + take);
+        if (this.current.method === 0) this.crc = crc32(part, this.crc);
+        else if (this.inflater) await this.inflater.write(part.slice());
+        at += take;
+        this.offset += take;
+        this.remaining -= take;
+        if (this.remaining === 0) await this.endEntry();
+        continue;
+      }
+      at = this.readHeader(chunk, at);
+      if (this.current && this.remaining === 0) await this.endEntry();
+    }
+  }
+
+  private async endEntry(): Promise<void> {
+    const entry = this.current as ScannedEntry;
+    if (entry.method === 0) entry.crc = this.crc;
+    this.entries.set(entry.headerOffset, entry);
+    this.current = null;
+    const inflater = this.inflater;
+    this.inflater = null;
+    await inflater?.close();
+  }
+
+  /** Gathers a local header across chunks; returns where the chunk goes on. */
+  private readHeader(chunk: Uint8Array, at: number): number {
+    const have = this.header.length;
+    const need = have < 30 ? 30 : 30 + this.nameAndExtra();
+    const take = Math.min(need - have, chunk.length - at);
+    const grown = new Uint8Array(have + take);
+    grown.set(this.header);
+    grown.set(chunk.subarray(at, at + take), have);
+    this.header = grown;
+    at += take;
+    if (this.header.length < 30) return at;
+    const view = new DataView(this.header.buffer);
+    if (view.getUint32(0, true) !== LOCAL) {
+      this.stopped = true;
+      return at;
+    }
+    const total = 30 + this.nameAndExtra();
+    if (this.header.length < total) return at;
+    const flags = view.getUint16(6, true);
+    const method = view.getUint16(8, true);
+    const compressedSize = view.getUint32(18, true);
+    const uncompressedSize = view.getUint32(22, true);
+    if (flags & 0x0008 || compressedSize === 0xffffffff || uncompressedSize === 0xffffffff) {
+      this.stopped = true;
+      return at;
+    }
+    // The offset moves on only once a whole header is in.
+    const headerOffset = this.offset;
+    this.offset = headerOffset + total;
+    this.current = {
+      headerOffset,
+      dataOffset: this.offset,
+      method,
+      compressedSize,
+      uncompressedSize,
+      crc: null,
+    };
+    this.remaining = compressedSize;
+    this.crc = 0;
+    this.header = new Uint8Array(0);
+    if (method === 8 && this.inflaterFor) this.inflater = this.inflaterFor(this.current);
+    return at;
+  }
+
+  private nameAndExtra(): number {
+    const view = new DataView(this.header.buffer);
+    return view.getUint16(26, true) + view.getUint16(28, true);
+  }
+}
