@@ -1,6 +1,6 @@
-import sharp from 'sharp';
 import type { GreyImage } from '../../src/ar/vision/index';
 import { seededRandom } from '../../src/ar/vision/random';
+import { decodePicture } from '../../tools/targets/decode';
 
 /** Pages are drawn at this size (A4 proportions); camera views sample them down. */
 export const PAGE_WIDTH = 600;
@@ -190,17 +190,9 @@ export function distractorSvg(seed: number): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><rect width="${W}" height="${H}" fill="#e8e2d8"/>${body}</svg>`;
 }
 
-export async function renderSvg(svg: string): Promise<GreyImage> {
-  const { data, info } = await sharp(Buffer.from(svg))
-    .flatten({ background: '#ffffff' })
-    .toColourspace('b-w')
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return {
-    width: info.width,
-    height: info.height,
-    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
-  };
+/** Draws an SVG into grey pixels the way the content tool decodes page pictures. */
+export function renderSvg(svg: string): Promise<GreyImage> {
+  return decodePicture(Buffer.from(svg));
 }
 
 /** Page `i` of the generated book: every third page is picture-rich, the rest text-heavy. */

@@ -8,8 +8,10 @@ import {
   type FeatureSet,
 } from './features';
 import { checkImage, contrast, resize } from './image';
-import { CollectionIndex, DEFAULT_RULE } from './matching';
+import { InvertedIndex } from './inverted-index';
+import { DEFAULT_RULE } from './matching';
 import { seededRandom } from './random';
+import { PageVerifier } from './verification';
 import { quantise, trainVocabulary, vocabularyDepth } from './vocabulary';
 
 export interface CompileOptions {
@@ -131,7 +133,8 @@ function rate(features: FeatureSet, width: number, height: number): TargetRating
  * geometric check is reported.
  */
 function lookAlikes(collection: TargetCollection): CompileWarning[] {
-  const index = new CollectionIndex(collection);
+  const index = new InvertedIndex(collection);
+  const verifier = new PageVerifier(collection);
   const random = seededRandom(7);
   const warnings: CompileWarning[] = [];
   const reported = new Set<string>();
@@ -148,7 +151,7 @@ function lookAlikes(collection: TargetCollection): CompileWarning[] {
       if (score < DEFAULT_RULE.minInliers / 2) break;
       const key = [Math.min(t, other), Math.max(t, other)].join('/');
       if (reported.has(key)) continue;
-      const found = index.verify(query, other, DEFAULT_RULE, random);
+      const found = verifier.verify(query, other, DEFAULT_RULE, random);
       if (!found) continue;
       reported.add(key);
       const a = target.name;

@@ -4,8 +4,8 @@ import { extractFeatures, FRAME_EXTRACT, type ExtractOptions } from './features'
 import { flowPyramid, trackPoints } from './flow';
 import { homographyFrom4, multiply, project, ransacHomography, type Matrix3 } from './homography';
 import { checkImage, contrast, resize } from './image';
+import { InvertedIndex } from './inverted-index';
 import {
-  CollectionIndex,
   DEFAULT_RULE,
   plausibleOutline,
   describeQuery,
@@ -13,6 +13,7 @@ import {
   type Verification,
 } from './matching';
 import { seededRandom } from './random';
+import { PageVerifier } from './verification';
 
 export interface RecogniserOptions {
   /** Frames are scaled down to fit this box before any work. */
@@ -55,7 +56,8 @@ export function createRecogniser(collection: TargetCollection, options: Recognis
 
 class PageRecogniser implements Recogniser {
   readonly targetNames: string[];
-  private readonly index: CollectionIndex;
+  private readonly index: InvertedIndex;
+  private readonly verifier: PageVerifier;
   private readonly rule: DecisionRule;
   private readonly extract: ExtractOptions;
   private readonly workingWidth: number;
@@ -71,7 +73,8 @@ class PageRecogniser implements Recogniser {
   private frameCount = 0;
 
   constructor(collection: TargetCollection, options: RecogniserOptions) {
-    this.index = new CollectionIndex(collection);
+    this.index = new InvertedIndex(collection);
+    this.verifier = new PageVerifier(collection);
     this.targetNames = collection.targets.map((t) => t.name);
     this.rule = { ...DEFAULT_RULE, ...options.rule };
     this.extract = { ...FRAME_EXTRACT, maxFeatures: options.maxFeatures ?? FRAME_EXTRACT.maxFeatures };
@@ -209,7 +212,7 @@ class PageRecogniser implements Recogniser {
     const query = describeQuery(this.index.vocabulary, features);
     for (const track of this.tracks) {
       if (track.missed === 0 && track.frameX.length >= track.seeded * 0.7) continue;
-      const found = this.index.verify(query, track.target, this.rule, this.random, {
+      const found = this.verifier.verify(query, track.target, this.rule, this.random, {
         homography: track.homography,
         radius: 24 + 8 * track.missed,
       });
@@ -228,7 +231,7 @@ class PageRecogniser implements Recogniser {
       if (k === this.candidates && (verified.length > 0 || this.tracks.length > 0)) break;
       // Far fewer votes than the best candidate: not worth a geometric check.
       if (score < ranked[0].score * 0.25) break;
-      const found = this.index.verify(query, target, this.rule, this.random);
+      const found = this.verifier.verify(query, target, this.rule, this.random);
       if (found && this.accept(found, target, frame)) verified.push({ target, found });
     }
     verified.sort((a, b) => b.found.inliers - a.found.inliers);
