@@ -7,6 +7,7 @@ import { wordCount, type Vocabulary } from './vocabulary';
  * The inverted file over a whole collection: every target feature filed under its vocabulary
  * word, so that a frame feature is compared only with the few target features of its own word.
  * It ranks the targets for a picture; the geometric check of a candidate is `PageVerifier`'s.
+ * Features of the layout that the pages share are not filed: they would vote for every page alike.
  */
 export class InvertedIndex {
   readonly targets: CollectionTarget[];
@@ -29,8 +30,11 @@ export class InvertedIndex {
     let total = 0;
     const start = new Uint32Array(words + 1);
     for (const t of this.targets) {
-      total += t.features.count;
-      for (let k = 0; k < t.features.count; k++) start[t.words[k] + 1]++;
+      for (let k = 0; k < t.features.count; k++) {
+        if (t.shared[k]) continue;
+        total++;
+        start[t.words[k] + 1]++;
+      }
     }
     for (let w = 0; w < words; w++) start[w + 1] += start[w];
     this.wordStart = start;
@@ -43,6 +47,7 @@ export class InvertedIndex {
     const fill = start.slice(0, words);
     this.targets.forEach((t, ti) => {
       for (let k = 0; k < t.features.count; k++) {
+        if (t.shared[k]) continue;
         const at = fill[t.words[k]]++;
         this.entryTarget[at] = ti;
         this.entryAngle[at] = angleBin(t.features.angle[k]);

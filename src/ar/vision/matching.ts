@@ -19,6 +19,8 @@ export interface Verification {
   targetPoints: Float32Array;
   imagePoints: Float32Array;
   inliers: number;
+  /** Inliers on what is the page's own, not on the layout the collection's pages share. */
+  own: number;
   matches: number;
 }
 

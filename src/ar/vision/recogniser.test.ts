@@ -1,4 +1,5 @@
 import { compileCollection } from './compile';
+import { findSharedLayout } from './shared-layout';
 import type { GreyImage, TargetResult } from './definitions';
 import { homographyFrom4, multiply, project } from './homography';
 import { createRecogniser } from './recogniser';
@@ -138,5 +139,57 @@ describe('tracking', () => {
     });
     for (const c of corners.slice(1))
       expect(Math.hypot(c[0] - corners[0][0], c[1] - corners[0][1])).toBeLessThan(1);
+  });
+});
+
+describe('books of one series', () => {
+  // Every page of the series prints the same header band, side box and footer; only the rest is
+  // the page's own.
+  const template = drawTestPage(500, PAGE_W, PAGE_H);
+  const inTemplate = (x: number, y: number) => y < PAGE_H * 0.28 || y > PAGE_H * 0.84 || x < PAGE_W * 0.2;
+  const seriesPage = (seed: number): GreyImage => {
+    const own = drawTestPage(seed, PAGE_W, PAGE_H);
+    const data = own.data.map((v, i) =>
+      inTemplate(i % PAGE_W, Math.floor(i / PAGE_W)) ? template.data[i] : v,
+    );
+    return { width: PAGE_W, height: PAGE_H, data };
+  };
+  const book = (first: number) =>
+    Array.from({ length: 6 }, (_, i) => ({ name: `seite${i + 1}`, image: seriesPage(first + i) }));
+  const spanish = compileCollection(book(600));
+  const italian = book(700);
+  const show = (image: GreyImage) => warpImage(image, homographyFrom4(pageCorners, tilted)!, 640, 480, 110);
+
+  it('finds the layout the pages share and rates the pages on the rest', () => {
+    const { targets } = spanish.collection;
+    const t = targets[0];
+    let inside = 0;
+    let outside = 0;
+    for (let k = 0; k < t.features.count; k++) {
+      if (!t.shared[k]) continue;
+      const [x, y] = [(t.features.x[k] * PAGE_H) / t.height, (t.features.y[k] * PAGE_H) / t.height];
+      if (inTemplate(x, y)) inside++;
+      else outside++;
+    }
+    expect(inside).toBeGreaterThan(50);
+    expect(outside).toBeLessThan(inside * 0.05);
+    expect(spanish.ratings[0].rating.features).toBe(t.features.count - inside - outside);
+    // Pages with nothing in common but a header bar keep nearly all their features.
+    const alone = findSharedLayout(compileCollection(pages).collection.targets);
+    const sharedAlone = alone.reduce((n, s) => n + s.reduce((m, v) => m + v, 0), 0);
+    expect(sharedAlone).toBeLessThan(0.02 * alone.reduce((n, s) => n + s.length, 0));
+  });
+
+  it('recognises its own page but never a page of another book of the series', () => {
+    const recogniser = createRecogniser(spanish.collection);
+    expect(recogniser.process(show(book(600)[3].image)).map((r) => r.name)).toEqual(['seite4']);
+    for (const page of italian) {
+      recogniser.reset();
+      expect(recogniser.process(show(page.image))).toEqual([]);
+    }
+  });
+
+  it('warns of no look-alikes among pages that share only the layout', () => {
+    expect(spanish.warnings).toEqual([]);
   });
 });

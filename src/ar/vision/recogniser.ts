@@ -234,7 +234,7 @@ class PageRecogniser implements Recogniser {
       const found = this.verifier.verify(query, target, this.rule, this.random);
       if (found && this.accept(found, target, frame)) verified.push({ target, found });
     }
-    verified.sort((a, b) => b.found.inliers - a.found.inliers);
+    verified.sort((a, b) => b.found.own - a.found.own);
     for (const { target, found } of verified) {
       if (this.tracks.length >= this.maxTracked) break;
       if (this.overlapsTrack(found.homography, target)) continue;
@@ -269,7 +269,7 @@ class PageRecogniser implements Recogniser {
   }
 
   private seed(track: Track, found: Verification, fresh: boolean): void {
-    const n = found.inliers;
+    const n = found.targetPoints.length / 2;
     const step = Math.max(1, n / MAX_TRACK_POINTS);
     const m = Math.min(n, MAX_TRACK_POINTS);
     track.targetX = new Float32Array(m);

@@ -152,8 +152,22 @@ export class PageVerifier {
       imagePoints[2 * k] = dst[2 * m];
       imagePoints[2 * k + 1] = dst[2 * m + 1];
     }
-    if (!spreadOver(targetPoints, target.width, target.height)) return null;
-    return { homography: found.homography, targetPoints, imagePoints, inliers: n, matches };
+    // Only what is the page's own counts: a match on the layout that every page of the series
+    // prints (header band, boxes, footer) says nothing about which page is in view.
+    const own: number[] = [];
+    for (const m of found.inliers) {
+      if (!target.shared[kept[m]]) own.push(src[2 * m], src[2 * m + 1]);
+    }
+    if (own.length / 2 < rule.minInliers) return null;
+    if (!spreadOver(own, target.width, target.height)) return null;
+    return {
+      homography: found.homography,
+      targetPoints,
+      imagePoints,
+      inliers: n,
+      own: own.length / 2,
+      matches,
+    };
   }
 }
 
@@ -201,7 +215,7 @@ function consistent(pairs: number[], query: Int32Array, target: FeatureSet, fram
 
 // Agreement confined to a corner of the page (a shared header, a logo) is no recognition of the
 // page: the inliers must reach into at least four cells of a 3 × 3 grid over the target.
-function spreadOver(points: Float32Array, width: number, height: number): boolean {
+function spreadOver(points: ArrayLike<number>, width: number, height: number): boolean {
   let cells = 0;
   const counts = new Int32Array(9);
   for (let k = 0; k < points.length; k += 2) {
