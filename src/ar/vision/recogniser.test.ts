@@ -121,6 +121,23 @@ describe('tracking', () => {
     expect(after).toEqual([['seite2:tracked'], ['seite2:tracked'], ['seite2:lost'], []]);
   });
 
+  it('lets a page go as soon as another page lies in its place, and finds the new one', () => {
+    const recogniser = createRecogniser(collection);
+    for (let f = 0; f < 5; f++) recogniser.process(view([1], [shifted(f)]));
+    const states: string[][] = [];
+    for (let f = 5; f < 12; f++) {
+      states.push(recogniser.process(view([4], [shifted(f)])).map((r) => `${r.name}:${r.state}`));
+    }
+    // At 30 frames a second: the old page's buttons go within 100 ms, the new page's come at once after.
+    const gone = states.findIndex((s) => s.includes('seite2:lost'));
+    expect(gone).toBeGreaterThanOrEqual(0);
+    expect(gone).toBeLessThanOrEqual(2);
+    expect(states.slice(gone + 1).every((s) => !s.some((r) => r.startsWith('seite2')))).toBe(true);
+    const found = states.findIndex((s) => s.includes('seite5:recognised'));
+    expect(found).toBeGreaterThanOrEqual(0);
+    expect(found).toBeLessThanOrEqual(gone + 2);
+  });
+
   it('drops tracks when the frame size changes and starts afresh after reset', () => {
     const recogniser = createRecogniser(collection);
     recogniser.process(view([1], [tilted]));
