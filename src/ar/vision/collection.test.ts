@@ -72,7 +72,7 @@ describe('target collection file', () => {
     ['a flipped bit', flipped, /beschädigt \(Prüfsumme/],
     [
       'a vocabulary that does not match its size',
-      resealed((v) => v.setUint8(13, 1)),
+      resealed((v) => v.setUint8(13, compiled.vocabulary.depth + 1)),
       /beschädigt \(Vokabular/,
     ],
     ['a target count too large', resealed((v) => v.setUint32(8, 3, true)), /beschädigt/],
@@ -94,6 +94,8 @@ describe('target collection file', () => {
     expect(read.targets.map((t) => t.features.descriptors)).toEqual(
       marked.targets.map((t) => t.features.descriptors),
     );
-    expect(read.targets.map((t) => t.shared)).toEqual(findSharedLayout(compiled.targets));
+    expect(read.targets.map((t) => t.shared)).toEqual(
+      findSharedLayout(compiled.targets, compiled.vocabulary),
+    );
   });
 });

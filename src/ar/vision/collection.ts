@@ -239,7 +239,7 @@ export function parseCollection(input: Uint8Array | ArrayBuffer): TargetCollecti
   if (at !== body.length) fail('überzählige Bytes');
   if (version === 1) {
     // The old format knows no shared layout: it is found here, as the compiler would.
-    findSharedLayout(targets).forEach((shared, t) => {
+    findSharedLayout(targets, vocabulary).forEach((shared, t) => {
       const target = targets[t];
       target.shared = shared;
       const n = shared.reduce((sum, v) => sum + v, 0);

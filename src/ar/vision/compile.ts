@@ -123,11 +123,17 @@ export function assembleCollection(pages: CompiledPage[]): CompileResult {
     at += p.features.descriptors.length;
   }
   const vocabulary = trainVocabulary(all, total, BRANCHING, vocabularyDepth(total, BRANCHING));
-  const shared = findSharedLayout(pages);
+  const words = pages.map((p) => {
+    const w = new Uint16Array(p.features.count);
+    for (let k = 0; k < p.features.count; k++) w[k] = quantise(vocabulary, p.features.descriptors, k);
+    return w;
+  });
+  const shared = findSharedLayout(
+    pages.map((p, i) => ({ ...p, words: words[i] })),
+    vocabulary,
+  );
   const warnings: CompileWarning[] = [];
   const targets: CollectionTarget[] = pages.map((p, i) => {
-    const words = new Uint16Array(p.features.count);
-    for (let k = 0; k < p.features.count; k++) words[k] = quantise(vocabulary, p.features.descriptors, k);
     const rating = rate(p.features, p.width, p.height, shared[i]);
     if (rating.quality === 'schwach') {
       const sharedCount = rating.shared;
@@ -145,7 +151,7 @@ export function assembleCollection(pages: CompiledPage[]): CompileResult {
       width: p.width,
       height: p.height,
       features: p.features,
-      words,
+      words: words[i],
       shared: shared[i],
       rating,
     };

@@ -9,6 +9,9 @@ import { wordCount, type Vocabulary } from './vocabulary';
  * It ranks the targets for a picture; the geometric check of a candidate is `PageVerifier`'s.
  * Features of the layout that the pages share are not filed: they would vote for every page alike.
  */
+/** A word with this many times the mean number of entries is left out of the ranking. */
+const BURSTY = 4;
+
 export class InvertedIndex {
   readonly targets: CollectionTarget[];
   readonly vocabulary: Vocabulary;
@@ -21,6 +24,8 @@ export class InvertedIndex {
   private readonly entryY: Float32Array;
   private readonly entryDescriptors: Uint32Array;
   private readonly votes: Float32Array;
+  /** Words with longer lists than this are not looked up. */
+  private readonly longestList: number;
   private readonly cells: Float32Array;
 
   constructor(collection: TargetCollection) {
@@ -60,6 +65,7 @@ export class InvertedIndex {
         );
       }
     });
+    this.longestList = Math.max(32, BURSTY * (total / words));
     this.votes = new Float32Array(this.targets.length);
     this.cells = new Float32Array(this.targets.length * 16 * 24);
   }
@@ -97,6 +103,9 @@ export class InvertedIndex {
               ? (query.alternatives?.[i] ?? -1)
               : (query.detours?.[i] ?? -1);
         if (w < 0) continue;
+        // A bursty word (far more entries than most) is what every page prints: it votes for
+        // no page in particular and costs most of the time.
+        if (this.wordStart[w + 1] - this.wordStart[w] > this.longestList) continue;
         for (let e = this.wordStart[w]; e < this.wordStart[w + 1]; e++) {
           const ej = e * DESCRIPTOR_WORDS;
           let d = popcount(qd[qi] ^ ed[ej]) + popcount(qd[qi + 1] ^ ed[ej + 1]);

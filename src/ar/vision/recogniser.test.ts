@@ -192,7 +192,8 @@ describe('books of one series', () => {
     expect(outside).toBeLessThan(inside * 0.05);
     expect(spanish.ratings[0].rating.features).toBe(t.features.count - inside - outside);
     // Pages with nothing in common but a header bar keep nearly all their features.
-    const alone = findSharedLayout(compileCollection(pages).collection.targets);
+    const { collection: plain } = compileCollection(pages);
+    const alone = findSharedLayout(plain.targets, plain.vocabulary);
     const sharedAlone = alone.reduce((n, s) => n + s.reduce((m, v) => m + v, 0), 0);
     expect(sharedAlone).toBeLessThan(0.02 * alone.reduce((n, s) => n + s.length, 0));
   });

@@ -1,4 +1,5 @@
 import { DESCRIPTOR_WORDS, popcount, type FeatureSet } from './features';
+import { nodesAt, type Vocabulary } from './vocabulary';
 
 /** How close two features must be, in place and in look, to count as the same printed mark. */
 const PLACE_PX = 4;
@@ -17,12 +18,17 @@ export function sharedPageCount(pages: number): number {
 
 /**
  * For every page, which of its features belong to the shared layout: those whose look-alike (close
- * descriptor, same pyramid level) sits at the same place on enough other pages. The result does not
- * depend on the order of the pages.
+ * descriptor, same pyramid level, same node on the vocabulary's second level) sits at the same
+ * place on enough other pages; the vocabulary node narrows the comparison to a feature's own kind. The result does not depend
+ * on the order of the pages.
  */
 export function findSharedLayout(
-  pages: ReadonlyArray<{ width: number; height: number; features: FeatureSet }>,
+  pages: ReadonlyArray<{ width: number; height: number; features: FeatureSet; words: ArrayLike<number> }>,
+  vocabulary: Vocabulary,
 ): Uint8Array[] {
+  const level = Math.min(2, vocabulary.depth);
+  const groupCount = Math.pow(vocabulary.branching, level);
+  const groups = pages.map((p) => nodesAt(vocabulary, p.words, level));
   const result = pages.map((p) => new Uint8Array(p.features.count));
   const need = sharedPageCount(pages.length);
   if (pages.length < need) return result;
@@ -32,23 +38,24 @@ export function findSharedLayout(
     cols = Math.max(cols, Math.ceil((p.width + 2) / CELL));
     rows = Math.max(rows, Math.ceil((p.height + 2) / CELL));
   }
-  const cells = cols * rows;
+  const cells = cols * rows * groupCount;
   // Buckets by grid cell: every feature filed once, looked up from the 3 × 3 cells around it.
   const total = pages.reduce((n, p) => n + p.features.count, 0);
   const start = new Uint32Array(cells + 1);
-  const cellOf = (x: number, y: number) =>
-    Math.min(rows - 1, Math.max(0, Math.floor((y + 1) / CELL))) * cols +
+  const cellOf = (x: number, y: number, g: number) =>
+    (g * rows + Math.min(rows - 1, Math.max(0, Math.floor((y + 1) / CELL)))) * cols +
     Math.min(cols - 1, Math.max(0, Math.floor((x + 1) / CELL)));
-  for (const p of pages) {
-    for (let k = 0; k < p.features.count; k++) start[cellOf(p.features.x[k], p.features.y[k]) + 1]++;
-  }
+  pages.forEach((p, pi) => {
+    for (let k = 0; k < p.features.count; k++)
+      start[cellOf(p.features.x[k], p.features.y[k], groups[pi][k]) + 1]++;
+  });
   for (let c = 0; c < cells; c++) start[c + 1] += start[c];
   const entryPage = new Uint32Array(total);
   const entryFeature = new Uint32Array(total);
   const fill = start.slice(0, cells);
   pages.forEach((p, pi) => {
     for (let k = 0; k < p.features.count; k++) {
-      const at = fill[cellOf(p.features.x[k], p.features.y[k])]++;
+      const at = fill[cellOf(p.features.x[k], p.features.y[k], groups[pi][k])]++;
       entryPage[at] = pi;
       entryFeature[at] = k;
     }
@@ -64,11 +71,12 @@ export function findSharedLayout(
       const cx = Math.min(cols - 1, Math.max(0, Math.floor((x + 1) / CELL)));
       const cy = Math.min(rows - 1, Math.max(0, Math.floor((y + 1) / CELL)));
       const qi = k * DESCRIPTOR_WORDS;
+      const base = groups[pi][k] * rows;
       let found = 1;
       seen[pi] = stamp;
       for (let gy = Math.max(0, cy - 1); gy <= Math.min(rows - 1, cy + 1) && found < need; gy++) {
         for (let gx = Math.max(0, cx - 1); gx <= Math.min(cols - 1, cx + 1) && found < need; gx++) {
-          const c = gy * cols + gx;
+          const c = (base + gy) * cols + gx;
           for (let e = start[c]; e < start[c + 1]; e++) {
             const op = entryPage[e];
             if (seen[op] === stamp) continue;
