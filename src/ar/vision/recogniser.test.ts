@@ -2,6 +2,7 @@ import { compileCollection } from './compile';
 import { findSharedLayout } from './shared-layout';
 import type { GreyImage, TargetResult } from './definitions';
 import { homographyFrom4, multiply, project } from './homography';
+import { OtherBookSearch, QUIET_MS, STEP_MS } from './other-books';
 import { createRecogniser } from './recogniser';
 import { drawTestPage, warpImage } from './synthetic';
 
@@ -209,5 +210,43 @@ describe('books of one series', () => {
 
   it('warns of no look-alikes among pages that share only the layout', () => {
     expect(spanish.warnings).toEqual([]);
+  });
+});
+
+describe('pages of other downloaded books', () => {
+  const italianBook = compileCollection(
+    Array.from({ length: 4 }, (_, i) => ({
+      name: `seite${i + 1}`,
+      image: drawTestPage(800 + i, PAGE_W, PAGE_H),
+    })),
+  ).collection;
+  const italianPage = warpImage(
+    drawTestPage(802, PAGE_W, PAGE_H),
+    homographyFrom4(pageCorners, tilted)!,
+    640,
+    480,
+    110,
+  );
+
+  it('names the other book only after the selected one has found nothing for a second, one book per step', () => {
+    const search = new OtherBookSearch();
+    search.setBooks([
+      { key: '604_2', titel: 'Parlanto Spanisch', collection },
+      { key: '604_1', titel: 'Parlanto Italienisch', collection: italianBook },
+    ]);
+    expect(search.noteFrame(false, 0)).toBe(false);
+    expect(search.noteFrame(false, QUIET_MS - 10)).toBe(false);
+    expect(search.noteFrame(false, QUIET_MS)).toBe(true);
+    expect(search.step(italianPage, QUIET_MS)).toBeNull();
+    expect(search.noteFrame(false, QUIET_MS + STEP_MS - 10)).toBe(false);
+    expect(search.noteFrame(false, QUIET_MS + STEP_MS)).toBe(true);
+    expect(search.step(italianPage, QUIET_MS + STEP_MS)).toEqual({
+      key: '604_1',
+      titel: 'Parlanto Italienisch',
+      page: 'seite3',
+    });
+    // A page of the selected book found again: the quiet second starts anew.
+    expect(search.noteFrame(true, 2000)).toBe(false);
+    expect(search.noteFrame(false, 2100)).toBe(false);
   });
 });

@@ -117,6 +117,8 @@ export function startWorld(setup: WorldSetup): WorldHandle {
       loop.handle(message);
       return;
     }
+    // Pages of other downloaded books are named only once the host hands their collections in.
+    if (message.type === 'elsewhere') return;
     const tracker = awaiting.shift();
     if (!tracker || tracker.state !== 'loading' || tracker !== scene.activeTracker) return;
     if (message.type === 'failed') {
