@@ -269,13 +269,7 @@ class PageRecogniser implements Recogniser {
       // Far fewer votes than the best candidate: not worth a geometric check.
       if (score < ranked[0].score * 0.25) break;
       const found = this.verifier.verify(query, target, this.rule, this.random);
-      if (found && this.accept(found, target, frame)) {
-        verified.push({ target, found });
-        // A page that is clearly its own, far ahead of the next candidate: no other page can take
-        // its spot, and a second page of a spread ranks close behind it.
-        const next = ranked[k + 1];
-        if (found.own >= 3 * this.rule.minInliers && (!next || next.score < score * 0.5)) break;
-      }
+      if (found && this.accept(found, target, frame)) verified.push({ target, found });
     }
     verified.sort((a, b) => b.found.own - a.found.own);
     for (const { target, found } of verified) {

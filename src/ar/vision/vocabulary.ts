@@ -150,7 +150,7 @@ export function trainVocabulary(
   count: number,
   branching: number,
   depth: number,
-  sampleSize = 250000,
+  sampleSize = 120000,
 ): Vocabulary {
   const random = seededRandom(0x70cab);
   let sample: Int32Array;
