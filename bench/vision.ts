@@ -2,7 +2,9 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import sharp from 'sharp';
 import {
+  assembleCollection,
   compileCollection,
+  compilePage,
   createRecogniser,
   parseCollection,
   serialiseCollection,
@@ -62,10 +64,10 @@ const config = quick
       spreads: 40,
       sequences: 10,
       sequenceLength: 30,
-      perCondition: 20,
+      perCondition: 16,
       seriesBooks: 4,
-      seriesPages: 16,
-      baseline: { 10: 100, 100: 15, 1000: args.includes('--baseline-1000') ? 10 : 0 },
+      seriesPages: 12,
+      baseline: { 10: 80, 100: 6, 1000: args.includes('--baseline-1000') ? 10 : 0 },
     };
 const VIEWED_PAGES = 10;
 const TARGET_HEIGHT = 480;
@@ -375,8 +377,11 @@ async function crossBooks(books: SeriesBook[], random: () => number) {
   let othersFound = 0;
   let wrong = 0;
   const times: number[] = [];
+  // Each book is compiled knowing the pages of the others, as the content tool builds a series.
+  const compiled = books.map((book) => book.targets.map((t) => compilePage(t.name, t.image)));
   for (const [b, book] of books.entries()) {
-    const recogniser = createRecogniser(compileCollection(book.targets).collection);
+    const series = compiled.filter((_, o) => o !== b).flat();
+    const recogniser = createRecogniser(assembleCollection(compiled[b], series).collection);
     const names = new Set(book.targets.map((t) => t.name));
     for (const f of frames) {
       // A book's own cover is no page of its page collection.

@@ -22,6 +22,11 @@ export interface CompileOptions {
   maxFeatures?: number;
   /** Called after each target with the number done so far. */
   onProgress?: (done: number, total: number) => void;
+  /**
+   * The pages of the other books of the series (from `compilePage`): whatever a page shares with
+   * them at the same place counts for no recognition, so that their pages are never taken for its.
+   */
+  series?: CompiledPage[];
 }
 
 export interface CompileWarning {
@@ -100,7 +105,7 @@ export function compileCollection(
     options.onProgress?.(i + 1, inputs.length);
     return page;
   });
-  return assembleCollection(pages);
+  return assembleCollection(pages, options.series);
 }
 
 /**
@@ -108,7 +113,7 @@ export function compileCollection(
  * counts for no recognition), each page's rating on what is its own, and the look-alike warnings.
  * Deterministic for pages in the same order.
  */
-export function assembleCollection(pages: CompiledPage[]): CompileResult {
+export function assembleCollection(pages: CompiledPage[], series: CompiledPage[] = []): CompileResult {
   const names = new Set<string>();
   for (const [i, p] of pages.entries()) {
     if (!p.name) throw new Error(`Bild ${i + 1} hat keinen Namen`);
@@ -131,6 +136,7 @@ export function assembleCollection(pages: CompiledPage[]): CompileResult {
   const shared = findSharedLayout(
     pages.map((p, i) => ({ ...p, words: words[i] })),
     vocabulary,
+    series,
   );
   const warnings: CompileWarning[] = [];
   const targets: CollectionTarget[] = pages.map((p, i) => {
