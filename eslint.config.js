@@ -2,6 +2,84 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+/** Screen folders: each is a page of its own, and no screen imports another. */
+const screens = ['book', 'titel', 'manager', 'medien', 'start', 'videoplayer'];
+
+const climbing = (folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`;
+const restrictImports = (patterns) => ['error', { patterns }];
+
+/**
+ * The platform layer imports only itself: a relative import may not climb out of src/platform/,
+ * whatever the depth of the importing file.
+ */
+const platformRules = [1, 2, 3].map((depth) => ({
+  files: [`src/platform/${'*/'.repeat(depth - 1)}*.ts`],
+  // Tests may take their fixtures from the tools (e.g. the archive writer of the fault server).
+  ignores: ['src/platform/**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': restrictImports([
+      {
+        regex: `^(\\.\\./){${depth}}`,
+        message: 'src/platform/ imports nothing above it (shell, formats, ar, screens).',
+      },
+    ]),
+  },
+}));
+
+const screenRules = screens.map((screen) => ({
+  files: [`src/${screen}/**/*.ts`],
+  rules: {
+    'no-restricted-imports': restrictImports([
+      {
+        regex: climbing(screens.filter((other) => other !== screen)),
+        message: 'A screen never imports another screen; what two screens share lives in src/shell/.',
+      },
+    ]),
+  },
+}));
+
+const layerRules = [
+  {
+    files: ['src/shell/**/*.ts', 'src/formats/**/*.ts', 'src/ar/**/*.ts', 'src/downloads/**/*.ts'],
+    rules: {
+      'no-restricted-imports': restrictImports([
+        {
+          regex: climbing(screens),
+          message: 'Only a screen imports its own folder; shared code lives below.',
+        },
+      ]),
+    },
+  },
+  {
+    files: ['src/formats/**/*.ts'],
+    rules: {
+      'no-restricted-imports': restrictImports([
+        {
+          regex: climbing(['shell', 'ar', 'downloads', ...screens]),
+          message: 'src/formats/ builds on src/platform/ only.',
+        },
+      ]),
+    },
+  },
+];
+
+/** Raw store keys stay inside src/formats/, where each stored record has its module. */
+const storeKeyRule = {
+  files: ['src/**/*.ts'],
+  ignores: ['src/formats/**', 'src/**/*.test.ts'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector:
+          "CallExpression[callee.property.name=/^(getItem|setItem|removeItem)$/][arguments.0.type='Literal']",
+        message:
+          'Store keys are named in src/formats/ (StoreKey and the record modules), not written out here.',
+      },
+    ],
+  },
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -25,4 +103,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  ...platformRules,
+  ...screenRules,
+  ...layerRules,
+  storeKeyRule,
 );

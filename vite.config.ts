@@ -10,22 +10,20 @@ import {
 } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { worldPolicyPlugin } from './src/ar/world/csp';
+import { APP_PAGES } from './src/platform/pages';
+import { worldPolicyPlugin } from './tools/build/world-policy';
 
 const src = resolve(import.meta.dirname, 'src');
 const defaultOut = resolve(import.meta.dirname, 'www');
 
 // Pages as they stand in the source tree, and where the app expects them below www/.
-// Host screens sit at the root of www/ because the shipped master folder is addressed relative to them.
-export const pages: Record<string, { source: string; target: string }> = {
-  index: { source: 'start/index.html', target: 'index.html' },
-  titel: { source: 'titel/titel.html', target: 'titel.html' },
-  manager: { source: 'manager/manager.html', target: 'manager.html' },
-  medien: { source: 'medien/medien.html', target: 'medien.html' },
-  videoplayer: { source: 'videoplayer/videoplayer.html', target: 'videoplayer.html' },
-  book: { source: 'book/book.html', target: 'book/book.html' },
-  'titel-ar': { source: 'titel/titel-ar.html', target: 'titel/titel-ar.html' },
-};
+export const pages: Record<string, { source: string; target: string }> = APP_PAGES;
+
+// Source folders of host screens that the build empties by moving their page to the root of www/.
+const movedFolders = Object.values(pages)
+  .filter((page) => !page.target.includes('/'))
+  .map((page) => page.source.split('/')[0] as string)
+  .filter((folder) => !Object.values(pages).some((page) => page.target.startsWith(folder + '/')));
 
 // Static folders that the worlds load by relative address at run time.
 const staticFolders = ['book/assets/images'];
@@ -46,7 +44,7 @@ function placePages(): Plugin {
         mkdirSync(dirname(to), { recursive: true });
         renameSync(from, to);
       }
-      for (const dir of ['start', 'manager', 'medien', 'videoplayer']) {
+      for (const dir of movedFolders) {
         rmSync(join(out, dir), { recursive: true, force: true });
       }
       for (const folder of staticFolders) {

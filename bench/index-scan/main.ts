@@ -28,7 +28,7 @@ async function measure(runs: number): Promise<{ files: number; records: number; 
     const start = performance.now();
     await index.getLocalFolder();
     ms.push(performance.now() - start);
-    records = index.liste.length;
+    records = index.records.length;
   }
   return { files: written, records, ms };
 }

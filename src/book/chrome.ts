@@ -1,4 +1,5 @@
-import { House, Menu, Search, Settings, X, createElement } from 'lucide';
+import { House, Menu, Search, Settings, X } from 'lucide';
+import { roundButton } from '../shell/round-button';
 
 /** The loading throbber and the action bar's first pause picture, relative to the world page. */
 export const THROBBER_PICTURE = 'assets/images/ajax-loader.gif';
@@ -19,7 +20,7 @@ export type MenuEntry =
       artikelnr: string;
       titel: string;
       isbn: string;
-      search: 'true' | 'false';
+      search: boolean;
     };
 
 export interface ChromeActions {
@@ -66,15 +67,6 @@ export interface BookChrome {
   attachLoadingMessage(message: HTMLElement): void;
   showAudioMissing(): void;
   hideAudioMissing(): void;
-}
-
-function roundButton(doc: Document, className: string, label: string, icon: typeof House): HTMLButtonElement {
-  const button = doc.createElement('button');
-  button.type = 'button';
-  button.className = `round-button ${className}`;
-  button.setAttribute('aria-label', label);
-  button.append(createElement(icon, { 'aria-hidden': 'true' }));
-  return button;
 }
 
 function buildBar(doc: Document) {

@@ -1,8 +1,9 @@
-import { readStoredCatalogue, selectedBookFromRow } from '../formats/catalogue';
+import { readStoredCatalogue } from '../formats/catalogue';
+import { selectedBookFromRow } from '../formats/selected-book';
 import type { Log } from '../platform/log/definitions';
 import type { KeyValueStore } from '../platform/store/definitions';
-import { readFileList } from '../shell/media-index';
-import { chapterListFile } from '../shell/paths';
+import { readFileList } from '../formats/filelist';
+import { chapterListFile } from '../formats/paths';
 import type { MenuEntry } from './chrome';
 
 const CHAPTER_LIST_SUFFIX = chapterListFile('');

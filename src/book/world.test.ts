@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { createMemoryWorld } from '../ar/world/memory';
 import type { SceneDrawable, SceneImageDrawable, SceneTextLabel } from '../ar/world/scene';
-import { StoreKey } from '../shell/keys';
+import { StoreKey } from '../formats/keys';
 import { AUDIO_MISSING_BEFORE } from './chrome';
 import { createBookWorld, encodeVideoPath, labelOffset } from './world';
 
@@ -323,7 +323,7 @@ describe('page overlays', () => {
     expect(ar.videoPlayer.played).toEqual([`${DATA}kap1/kap1/film.mp4`]);
     ar.tap(buttonAt(ar, green));
     await mw.clock.advance(300);
-    expect(ar.sent.at(-1)).toEqual({ action: 'playSound', path: `${DATA}kap1/green.mp3`, isandroid: true });
+    expect(ar.sent.at(-1)).toEqual({ action: 'playSound', path: `${DATA}kap1/green.mp3` });
   });
 
   it.each([
@@ -426,7 +426,7 @@ describe('audio buttons', () => {
     await mw.clock.advance(299);
     expect(sent()).toEqual([]);
     await mw.clock.advance(1);
-    expect(ar.sent.at(-1)).toEqual({ action: 'playSound', path: `${DATA}kap1/red.mp3`, isandroid: android });
+    expect(ar.sent.at(-1)).toEqual({ action: 'playSound', path: `${DATA}kap1/red.mp3` });
     expect(picture(r)).toBe('assets/images/AR_pause.png');
     expect(r.accessibleName).toBe('Audio beenden: Dialog 1');
     expect(chrome.isPausePictureShown()).toBe(true);
@@ -449,7 +449,6 @@ describe('audio buttons', () => {
     expect(ar.sent.at(-1)).toEqual({
       action: 'playSound',
       path: `${DATA}kap1/green.mp3`,
-      isandroid: android,
     });
     expect(picture(g)).toBe('assets/images/AG_pause.png');
     expect(chrome.pausePicture.getAttribute('src')).toBe('assets/images/AG_pause.png');
@@ -505,7 +504,7 @@ describe('audio buttons', () => {
     const again = buttonAt(ar, red);
     expect(picture(again)).toBe('assets/images/AR.png');
     ar.tap(again);
-    expect(ar.sent.at(-1)).toEqual({ action: 'playSound', path: `${DATA}kap1/red.mp3`, isandroid: true });
+    expect(ar.sent.at(-1)).toEqual({ action: 'playSound', path: `${DATA}kap1/red.mp3` });
   });
 
   it('shows the audio-missing box for a track that is not on the device and changes nothing else', async () => {
@@ -613,7 +612,7 @@ describe('action bar and book menu', () => {
     chrome.cogButton.click();
     chrome.searchButton.click();
     expect(ar.sent.slice(1)).toEqual([
-      { action: 'closeWikitudePlugin' },
+      { action: 'closeArView' },
       { action: 'openDownloadManager' },
       { action: 'medien' },
     ]);

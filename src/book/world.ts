@@ -1,11 +1,5 @@
-import type { WorldMessage } from '../ar/host/definitions';
-import type {
-  Drawable,
-  ImageDrawable,
-  ImageResource,
-  ImageTrackable,
-  WorldContext,
-} from '../ar/world/definitions';
+import type { WorldMessage } from '../platform/ar/protocol';
+import type { Drawable, ImageResource, ImageTrackable, WorldContext } from '../ar/world/definitions';
 import {
   audioLocation,
   bookFiles,
@@ -18,31 +12,34 @@ import {
   videoLocation,
   type MediaEntry,
 } from '../formats/book';
-import { readSelectedBook, storeSelectedBook } from '../formats/catalogue';
-import { isAndroid as isAndroidAgent } from '../shell/helpers';
-import { StoreKey } from '../shell/keys';
-import type { IndexRecord } from '../shell/media-index';
+import {
+  readSelectedBook,
+  removeSelectedBook,
+  selectedBookText,
+  storeSelectedBook,
+  type SelectedBook,
+} from '../formats/selected-book';
+import { storeClipRequest } from '../formats/clip-request';
+import { StoreKey } from '../formats/keys';
+import { parseFileList, type IndexRecord } from '../formats/filelist';
 import { BAR_PAUSE_GREEN, BAR_PAUSE_RED, buildBookChrome, type BookChrome, type MenuEntry } from './chrome';
+import { AudioButtons, type AudioButton } from './audio-buttons';
 import { buildMenuEntries } from './menu';
+import { buttonName, captionOf, OverlayParts, PREVIEW_HEIGHT } from './overlay-parts';
 
-const IMAGES = 'assets/images/';
-/** Height of every button, of a video's preview picture and of a caption, in page heights. */
-export const BUTTON_HEIGHT = 0.07;
-export const PREVIEW_HEIGHT = 0.5;
-export const LABEL_HEIGHT = 0.03;
-/** A new track starts this long after the tap, so that the host can stop the previous one first. */
-export const AUDIO_START_WAIT = 300;
+export {
+  BUTTON_HEIGHT,
+  LABEL_HEIGHT,
+  PREVIEW_HEIGHT,
+  buttonName,
+  captionOf,
+  labelOffset,
+} from './overlay-parts';
+
 /** A clip request is in the store this long before the host is asked to open the clip player. */
 export const CLIP_START_WAIT = 1500;
 export const BOOK_SWITCH_WAIT = 1000;
 export const BOOK_NAME_SHOWN = 6000;
-
-/** Horizontal distance from a button's centre to its caption's, for a caption of `length` characters. */
-export function labelOffset(length: number, isVideo: boolean): number {
-  if (length === 2) return BUTTON_HEIGHT;
-  if (isVideo && length >= 29) return BUTTON_HEIGHT + length / 1.7 / 100;
-  return BUTTON_HEIGHT + length / 2 / 100;
-}
 
 /**
  * A path as the host's players receive it on phones other than Android: percent-encoded as a
@@ -53,37 +50,6 @@ export function encodeVideoPath(path: string): string {
   return encodeURI(
     path.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
   );
-}
-
-interface ButtonPictures {
-  playButtonARImg: ImageResource;
-  pauseButtonARImg: ImageResource;
-  playButtonAGImg: ImageResource;
-  pauseButtonAGImg: ImageResource;
-  playButtonNAImg: ImageResource;
-  videoButtonNAImg: ImageResource;
-  videoButtonLocalImg: ImageResource;
-  openButtonLinkImg: ImageResource;
-}
-
-/** An audio button on the device: its track, its picture set and its action-bar picture. */
-export interface AudioButton {
-  drawable: ImageDrawable;
-  path: string;
-  isAR: boolean;
-  barPicture: string;
-  /** What the button is called for screen readers, without its action. */
-  caption: string;
-}
-
-/** How screen readers call a medium: its caption, else its name in the media list. */
-export function captionOf(entry: Pick<MediaEntry, 'description' | 'mediaName'>): string {
-  return (entry.description ?? '').trim() || (entry.mediaName ?? '').trim();
-}
-
-/** A button's name for screen readers: its action, then the medium's caption. */
-export function buttonName(action: string, caption: string): string {
-  return caption === '' ? action : `${action}: ${caption}`;
 }
 
 /** A page's trackable and the drawables built for it while it is recognised. */
@@ -105,129 +71,14 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
   const { ar, store, clock, log } = context;
 
   let index: IndexRecord[] = [];
-  let pictures: ButtonPictures | undefined;
+  const parts = new OverlayParts(ar);
 
   function send(message: WorldMessage): void {
     ar.sendToHost(message);
   }
 
-  function playPicture(isAR: boolean): ImageResource {
-    const p = loadedPictures();
-    return isAR ? p.playButtonARImg : p.playButtonAGImg;
-  }
-
-  function pausePicture(isAR: boolean): ImageResource {
-    const p = loadedPictures();
-    return isAR ? p.pauseButtonARImg : p.pauseButtonAGImg;
-  }
-
-  function loadedPictures(): ButtonPictures {
-    if (!pictures) throw new Error('Die Schaltflächenbilder sind noch nicht geladen.');
-    return pictures;
-  }
-
-  function loadPictures(): ButtonPictures {
-    const load = (file: string) => ar.createImageResource(IMAGES + file);
-    return {
-      playButtonARImg: load('AR.png'),
-      pauseButtonARImg: load('AR_pause.png'),
-      playButtonAGImg: load('AG.png'),
-      pauseButtonAGImg: load('AG_pause.png'),
-      playButtonNAImg: load('NA.png'),
-      videoButtonNAImg: load('VI.png'),
-      videoButtonLocalImg: load('VI_local.png'),
-      openButtonLinkImg: load('Link.png'),
-    };
-  }
-
-  function button(
-    entry: MediaEntry,
-    picture: ImageResource,
-    accessibleName: string,
-    onTap: () => void,
-    zOrder?: number,
-  ): ImageDrawable {
-    return ar.createImageDrawable({
-      picture,
-      height: BUTTON_HEIGHT,
-      position: { x: entry.destX ?? 0, y: entry.destY ?? 0 },
-      ...(zOrder === undefined ? {} : { zOrder }),
-      enabled: true,
-      onTap,
-      accessibleName,
-    });
-  }
-
-  /** An audio button shows its play picture (of the given set) and offers to play. */
-  function showPlay(b: AudioButton, isAR: boolean): void {
-    b.drawable.picture = playPicture(isAR);
-    b.drawable.accessibleName = buttonName('Audio abspielen', b.caption);
-  }
-
-  function showPause(b: AudioButton): void {
-    b.drawable.picture = pausePicture(b.isAR);
-    b.drawable.accessibleName = buttonName('Audio beenden', b.caption);
-  }
-
-  /** The caption beside a button, when the entry has one; a single character is padded in the entry. */
-  function label(list: Drawable[], entry: MediaEntry): void {
-    if (typeof entry.description !== 'string' || entry.description === '') return;
-    if (entry.description.length === 1) entry.description = ` ${entry.description} `;
-    const offset = labelOffset(entry.description.length, entry.type === 'Video');
-    list.push(
-      ar.createTextLabel({
-        text: entry.description,
-        height: LABEL_HEIGHT,
-        position: { x: (entry.destX ?? 0) + offset, y: entry.destY ?? 0 },
-        textColor: '#000000',
-        backgroundColor: '#FFFFFF',
-        // Captions take no taps, so a caption lying over a button never swallows its tap.
-        enabled: false,
-      }),
-    );
-  }
-
-  function audioTap(b: AudioButton): void {
-    if (b === World.currButton && World.currButtonIsPlaying) {
-      World.stopAudio();
-      World.currButtonIsPlaying = false;
-      showPlay(b, b.isAR);
-      chrome.hidePausePicture();
-      return;
-    }
-    if (b === World.currButton) {
-      World.playAudio(b.path, World.isAndroid);
-      World.currButtonIsPlaying = true;
-      showPause(b);
-      chrome.showPausePicture(b.barPicture);
-      return;
-    }
-    const previous = World.currButton;
-    if (previous) {
-      // Elsewhere the host's next playSound stops the running track without a report.
-      if (World.isAndroid) World.stopAudio();
-      World.currButtonIsPlaying = false;
-      showPlay(previous, World.currButtonIsAR);
-    }
-    clock.setTimeout(() => {
-      World.playAudio(b.path, World.isAndroid);
-      chrome.showPausePicture(b.barPicture);
-      showPause(b);
-      World.currButton = b;
-      World.currAudioPath = b.path;
-      World.currButtonIsPlaying = true;
-      World.currButtonIsAR = b.isAR;
-    }, AUDIO_START_WAIT);
-  }
-
   function videoTap(entry: MediaEntry): void {
-    if (World.currButtonIsPlaying) {
-      World.stopAudio();
-      chrome.hidePausePicture();
-      World.currButtonIsPlaying = false;
-      const current = World.currButton;
-      if (current) showPlay(current, current.isAR);
-    }
+    audio.stopForOther();
     World.playVideo(entry.hyperlinkObj ?? '', entry.startTime, entry.endTime);
   }
 
@@ -306,13 +157,12 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
     } catch {
       // The reader leaves either way.
     }
-    send({ action: 'closeWikitudePlugin' });
+    send({ action: 'closeArView' });
   }
 
   function menuEntry(entry: MenuEntry): void {
     if (entry.kind === 'selected') World.loadMenu();
-    else
-      World.doAppLoadARchitectWorldChange(entry.name, entry.artikelnr, entry.titel, entry.isbn, entry.search);
+    else World.doAppLoadArWorldChange(entry.name, entry.artikelnr, entry.titel, entry.isbn, entry.search);
   }
 
   const World = {
@@ -325,15 +175,10 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
     isAndroid: false,
     usedImageResources: [] as ImageResource[],
     loadingMessage: undefined as HTMLElement | undefined,
-    currButton: undefined as AudioButton | undefined,
-    currButtonIsPlaying: false,
-    currButtonIsAR: false,
-    currAudioPath: undefined as string | undefined,
 
     init(): void {
-      World.currButtonIsPlaying = false;
-      World.currButtonIsAR = false;
-      pictures = loadPictures();
+      audio.reset();
+      parts.load();
       World.loadingMessage = undefined;
       try {
         store.setItem(StoreKey.sandovia, 'StartPage');
@@ -351,8 +196,8 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       const files = bookFiles(World.mediaPath, World.bookPath, World.artikelNr);
       World.dataPath = files.dataPath;
       World.usedImageResources = [];
-      World.isAndroid = isAndroidAgent(context.userAgent);
-      chrome.setSearchVisible(book?.search === 'true');
+      World.isAndroid = context.deviceKind === 'android';
+      chrome.setSearchVisible(book?.search ?? false);
       clock.setTimeout(() => chrome.hideBookName(), BOOK_NAME_SHOWN);
       if (!book) {
         World.log('Kein Buch ausgewählt; die Medienbeschreibung wird nicht angefordert.');
@@ -394,24 +239,23 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       const isAR = entry.subType === 'AR';
       const caption = captionOf(entry);
       const b: AudioButton = {
-        drawable: button(entry, playPicture(isAR), buttonName('Audio abspielen', caption), () => audioTap(b)),
+        drawable: parts.button(entry, parts.playPicture(isAR), buttonName('Audio abspielen', caption), () =>
+          audio.tap(b),
+        ),
         path: audioLocation(World.mediaPath, entry),
         isAR,
         barPicture: entry.bookPart === 'AB' ? BAR_PAUSE_GREEN : BAR_PAUSE_RED,
         caption,
       };
       list.push(b.drawable);
-      label(list, entry);
-      if (World.currAudioPath !== undefined && World.currAudioPath === b.path) {
-        World.currButton = b;
-        if (World.currButtonIsPlaying) showPause(b);
-      }
+      parts.label(list, entry);
+      audio.adopt(b);
     },
 
     displayAudioNA(list: Drawable[], entry: MediaEntry): void {
       const name = buttonName('Audio nicht geladen', captionOf(entry));
-      list.push(button(entry, loadedPictures().playButtonNAImg, name, () => chrome.showAudioMissing()));
-      label(list, entry);
+      list.push(parts.button(entry, parts.pictures().playButtonNAImg, name, () => chrome.showAudioMissing()));
+      parts.label(list, entry);
     },
 
     displayVideo(list: Drawable[], entry: MediaEntry): void {
@@ -430,22 +274,28 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
           }),
         );
       }
-      const p = loadedPictures();
+      const p = parts.pictures();
       const picture = entry.subType === 'NA' ? p.videoButtonNAImg : p.videoButtonLocalImg;
       list.push(
-        button(entry, picture, buttonName('Video abspielen', captionOf(entry)), () => videoTap(entry), 10),
+        parts.button(
+          entry,
+          picture,
+          buttonName('Video abspielen', captionOf(entry)),
+          () => videoTap(entry),
+          10,
+        ),
       );
-      label(list, entry);
+      parts.label(list, entry);
     },
 
     displayLink(list: Drawable[], entry: MediaEntry): void {
       const name = buttonName('Link öffnen', captionOf(entry));
-      list.push(button(entry, loadedPictures().openButtonLinkImg, name, () => linkTap(entry)));
-      label(list, entry);
+      list.push(parts.button(entry, parts.pictures().openButtonLinkImg, name, () => linkTap(entry)));
+      parts.label(list, entry);
     },
 
-    playAudio(path: string, isAndroid: boolean): void {
-      send({ action: 'playSound', path, isandroid: isAndroid });
+    playAudio(path: string): void {
+      send({ action: 'playSound', path });
     },
 
     stopAudio(): void {
@@ -453,25 +303,19 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
     },
 
     hidePlayBtn(): void {
-      World.currButtonIsPlaying = false;
-      const current = World.currButton;
-      if (current) showPlay(current, current.isAR);
-      chrome.hidePausePicture();
+      audio.stopped();
     },
 
     playVideo(path: string, startTime?: number, endTime?: number): void {
       const target = World.isAndroid ? path : encodeVideoPath(path);
       if (isClip({ startTime, endTime })) {
         if (World.loadingMessage) chrome.attachLoadingMessage(World.loadingMessage);
-        store.setItem(
-          StoreKey.videoParams,
-          JSON.stringify({
-            path: target,
-            startTime: startTime ?? 0,
-            endTime: endTime ?? 0,
-            comeFrom: 'ar-main',
-          }),
-        );
+        storeClipRequest(store, {
+          path: target,
+          startTime: startTime ?? 0,
+          endTime: endTime ?? 0,
+          comeFrom: 'ar-main',
+        });
         clock.setTimeout(() => send({ action: 'playVideo' }), CLIP_START_WAIT);
       } else if (World.isAndroid) {
         ar.videoPlayer.play(path, { onError: (message) => World.log(message) });
@@ -513,17 +357,18 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       chrome.openMenu(buildMenuEntries(store, log, selected?.artikelnr ?? ''));
     },
 
-    doAppLoadARchitectWorldChange(
+    doAppLoadArWorldChange(
       name: string,
       artikelnr: string,
       titel: string,
       isbn: string,
-      search: 'true' | 'false',
+      search: boolean,
     ): void {
-      const record = { name, artikelnr, isbn, titel, search };
-      store.removeItem(StoreKey.selectedBook);
+      const record: SelectedBook = { name, artikelnr, isbn, titel, search };
+      removeSelectedBook(store);
       storeSelectedBook(store, record);
-      clock.setTimeout(() => send({ action: 'change_book', content: record }), BOOK_SWITCH_WAIT);
+      const content = selectedBookText(record);
+      clock.setTimeout(() => send({ action: 'change_book', content }), BOOK_SWITCH_WAIT);
     },
 
     closeMessage(): void {
@@ -534,6 +379,17 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       send({ action: 'openDownloadManager' });
     },
   };
+
+  const audio = new AudioButtons({
+    clock,
+    isAndroid: () => World.isAndroid,
+    play: (path) => World.playAudio(path),
+    stop: () => World.stopAudio(),
+    showPlay: (b, isAR) => parts.showPlay(b, isAR),
+    showPause: (b) => parts.showPause(b),
+    showBarPause: (picture) => chrome.showPausePicture(picture),
+    hideBarPause: () => chrome.hidePausePicture(),
+  });
 
   const chrome: BookChrome = buildBookChrome(root, {
     home: goHome,
@@ -560,12 +416,8 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
 /** The stored index text as records; an unreadable one counts as an empty index. */
 function parseIndex(text: string, log: (line: string) => void): IndexRecord[] {
   if (text === '') return [];
-  try {
-    const value: unknown = JSON.parse(text);
-    if (Array.isArray(value)) return value as IndexRecord[];
-  } catch {
-    // logged below
-  }
+  const list = parseFileList(text);
+  if (list !== null) return list;
   log('filelist ist keine gültige Liste; alle Medien gelten als nicht geladen.');
   return [];
 }

@@ -1,5 +1,5 @@
+import { removeFileList } from '../formats/filelist';
 import type { Platform } from '../platform/platform';
-import { StoreKey } from '../shell/keys';
 import type { DownloadRow } from './row';
 
 type FolderPlatform = Pick<Platform, 'files' | 'log'>;
@@ -35,7 +35,7 @@ export async function deleteDir(
   row?: DownloadRow,
   options: { dim?: () => void } = {},
 ): Promise<void> {
-  platform.store.removeItem(StoreKey.filelist);
+  removeFileList(platform.store);
   const result = await removeFolder(platform, folder);
   if (!row || row.downloadStatus === 'processing' || result === 'failed') return;
   if (result === 'removed') options.dim?.();

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { CANCEL_DOWNLOAD_QUESTION, checkAction, doAction } from './exit-guard';
-import { DownloadQueue, downloadAsset2 } from './queue';
+import { DownloadQueue, startRowDownload } from './queue';
 import { createDownloadRow } from './row';
 
 afterEach(() => {
@@ -23,7 +23,7 @@ function busyScreen(options: { folder?: boolean; removable?: boolean } = {}) {
     isOnline: true,
     hasSpace: 'ok',
   });
-  downloadAsset2(queue, row, 'k1');
+  startRowDownload(queue, row, 'k1');
   const done: string[] = [];
   const handlers = { gotoBook: () => done.push('gotoBook'), gotoHome: () => done.push('gotoHome') };
   return { platform, queue, handlers, done, downloader: platform.downloaders[0] };

@@ -4,7 +4,7 @@
  *   const queue = new DownloadQueue(platform, 'manager');          // or 'library'
  *   const row = createDownloadRow(document, { name, titel, size, isOnline, hasSpace });
  *   row.content.prepend(label);                                     // the screen's own parts
- *   row.onDownload(() => downloadAsset2(queue, row, name));
+ *   row.onDownload(() => startRowDownload(queue, row, name));
  *   row.onDelete(() => void deleteDir(platform, name, row));
  *   list.append(row.element);
  *   updateDownloadStatus(rows, freeKilobytes);                       // after the free space changed
@@ -25,7 +25,7 @@ export {
 export {
   DownloadFile,
   DownloadQueue,
-  downloadAsset2,
+  startRowDownload,
   downloadFailedMessage,
   type FailureHandler,
   type QueueVariant,

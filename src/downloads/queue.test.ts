@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
-import { DownloadFile, DownloadQueue, downloadAsset2, type QueueVariant } from './queue';
+import { DownloadFile, DownloadQueue, startRowDownload, type QueueVariant } from './queue';
 import { createDownloadRow, type DownloadRow } from './row';
 
 const DIR = 'https://content.invalid/shared/apps/ferro-ar-downloadmanager/';
@@ -30,9 +30,9 @@ afterEach(() => {
 describe('DownloadQueue', () => {
   it('library: a second request while one is queued is dropped', () => {
     const { queue, downloader, row } = setup('library');
-    downloadAsset2(queue, row('b1'), 'b1');
+    startRowDownload(queue, row('b1'), 'b1');
     const second = row('b2');
-    downloadAsset2(queue, second, 'b2');
+    startRowDownload(queue, second, 'b2');
     expect(queue.countDownloads()).toBe(1);
     expect(queue.downloads.map((d) => d.filename)).toEqual(['b1']);
     expect(downloader.started.map((d) => d.url)).toEqual([`${DIR}b1.zip`]);
@@ -42,7 +42,7 @@ describe('DownloadQueue', () => {
   it('manager: three requests download in order, each completion marking only the head', async () => {
     const { platform, queue, downloader, row, data } = setup('manager');
     const rows = [row('k1'), row('k2'), row('k3')];
-    rows.forEach((r) => downloadAsset2(queue, r, r.name));
+    rows.forEach((r) => startRowDownload(queue, r, r.name));
     expect(rows.map((r) => r.downloadStatus)).toEqual(['processing', 'processing', 'processing']);
     expect(downloader.calls).toEqual(['abort', `configure k1 ${data} true`, `get ${DIR}k1.zip`]);
 
@@ -78,7 +78,7 @@ describe('DownloadQueue', () => {
   it('progress for a name that matches no queued row changes nothing', () => {
     const { queue, downloader, row } = setup('manager');
     const r = row('k1');
-    downloadAsset2(queue, r, 'k1');
+    startRowDownload(queue, r, 'k1');
     downloader.progress(50, 'anderes.zip');
     expect(r.progress.hidden).toBe(true);
   });
@@ -86,7 +86,7 @@ describe('DownloadQueue', () => {
   it('library rows never show the progress bar', () => {
     const { queue, downloader, row } = setup('library');
     const r = row('b1');
-    downloadAsset2(queue, r, 'b1');
+    startRowDownload(queue, r, 'b1');
     downloader.progress(50);
     expect(r.progress.hidden).toBe(true);
   });
@@ -100,8 +100,8 @@ describe('DownloadQueue', () => {
 
   it('cancelAllDownloads on a busy queue aborts, empties it and returns the head folder, even when abort throws', () => {
     const { platform, queue, downloader, row } = setup('manager');
-    downloadAsset2(queue, row('k1'), 'k1');
-    downloadAsset2(queue, row('k2'), 'k2');
+    startRowDownload(queue, row('k1'), 'k1');
+    startRowDownload(queue, row('k2'), 'k2');
     downloader.abortError = new Error('Abbruch kaputt');
     expect(queue.cancelAllDownloads()).toBe('k1');
     expect(queue.downloads).toEqual([]);
@@ -115,7 +115,7 @@ describe('DownloadQueue', () => {
     downloader.configure = () => {
       throw new Error('Konfiguration kaputt');
     };
-    downloadAsset2(queue, row('k1'), 'k1');
+    startRowDownload(queue, row('k1'), 'k1');
     expect(platform.log.errors.join('\n')).toContain('Konfiguration kaputt');
   });
 });
@@ -127,8 +127,8 @@ describe('a failed download', () => {
     const rows = [s.row('k1', 'Kapitel 1'), s.row('k2', 'Kapitel 2')];
     const seen: string[] = [];
     s.queue.onFailure((failure, r) => seen.push(`${failure.reason} ${r.name} ${s.queue.status}`));
-    downloadAsset2(s.queue, rows[0], 'k1');
-    if (variant === 'manager') downloadAsset2(s.queue, rows[1], 'k2');
+    startRowDownload(s.queue, rows[0], 'k1');
+    if (variant === 'manager') startRowDownload(s.queue, rows[1], 'k2');
     s.downloader.progress(20);
     s.downloader.fail('network');
     return { ...s, rows, seen };
@@ -159,7 +159,7 @@ describe('a failed download', () => {
     expect(queue.status).toBe('ready');
     expect(queue.countDownloads()).toBe(0);
     const again = row('k1', 'Kapitel 1');
-    downloadAsset2(queue, again, 'k1');
+    startRowDownload(queue, again, 'k1');
     await flush();
     expect(downloader.current?.folder).toBe('k1');
     await downloader.complete();
@@ -169,7 +169,7 @@ describe('a failed download', () => {
   it('an abort report is the queue’s own doing and changes nothing', () => {
     const { queue, downloader, row } = setup('manager');
     const r = row('k1');
-    downloadAsset2(queue, r, 'k1');
+    startRowDownload(queue, r, 'k1');
     downloader.fail('aborted');
     expect(r.downloadStatus).toBe('processing');
     expect(queue.status).toBe('busy');
@@ -179,7 +179,7 @@ describe('a failed download', () => {
   it('a failure of another archive than the head changes nothing', () => {
     const { queue, downloader, row } = setup('manager');
     const r = row('k1');
-    downloadAsset2(queue, r, 'k1');
+    startRowDownload(queue, r, 'k1');
     downloader.current = { ...downloader.current!, fileName: 'alt.zip' };
     downloader.fail('http', { status: 404 });
     expect(r.downloadStatus).toBe('processing');

@@ -1,8 +1,8 @@
+import { removeFileList } from '../formats/filelist';
 import type { ArchiveDownloader, DownloadFailure } from '../platform/downloader/definitions';
 import type { Platform } from '../platform/platform';
-import { StoreKey } from '../shell/keys';
 import { showMessageBox } from '../shell/message-box';
-import { downloadDirectoryUrl } from '../shell/paths';
+import { downloadDirectoryUrl } from '../formats/paths';
 import { removeFolder } from './delete-dir';
 import type { DownloadRow } from './row';
 
@@ -79,7 +79,7 @@ export class DownloadQueue {
   startDownload(): void {
     const head = this.downloads[0];
     if (!head || this.status === 'busy') return;
-    this.platform.store.removeItem(StoreKey.filelist);
+    removeFileList(this.platform.store);
     this.status = 'busy';
     if (!this.initializedSuccess) {
       this.initializedSuccess = true;
@@ -168,7 +168,7 @@ export class DownloadQueue {
  * Requests a download from a row: the row turns to "processing" (delete hidden, size line "ok")
  * and a new entry goes to the screen's queue. An error on the way is logged and goes no further.
  */
-export function downloadAsset2(queue: DownloadQueue, row: DownloadRow, folder: string): void {
+export function startRowDownload(queue: DownloadQueue, row: DownloadRow, folder: string): void {
   try {
     row.downloadStatus = 'processing';
     row.deleteStatus = 'missing';

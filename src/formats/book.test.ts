@@ -1,4 +1,4 @@
-import type { IndexRecord } from '../shell/media-index';
+import type { IndexRecord } from './filelist';
 import {
   audioLocation,
   bookFiles,

@@ -1,4 +1,4 @@
-import type { IndexRecord } from '../shell/media-index';
+import type { IndexRecord } from './filelist';
 import {
   bookDescriptionFile,
   bookFilePrefix,
@@ -6,7 +6,7 @@ import {
   chapterListFile,
   pageTargetsFile,
   previewPicture,
-} from '../shell/paths';
+} from './paths';
 
 /** One medium on a printed page: an audio track, a video or a web link, with its button's place. */
 export interface MediaEntry {
@@ -32,7 +32,8 @@ export interface MediaEntry {
 /** A book's media description: page target name → the page's media, in button order. */
 export type BookMediaDescription = Record<string, unknown[]>;
 
-const TEXT_FIELDS = [
+/** The text fields of a media entry; every other field is a number or absent. */
+export const MEDIA_TEXT_FIELDS = [
   'subType',
   'path',
   'folder',
@@ -45,7 +46,7 @@ const TEXT_FIELDS = [
   'hyperlinkObj',
   'preview',
 ] as const;
-const NUMBER_FIELDS = ['destX', 'destY', 'startTime', 'endTime'] as const;
+export const MEDIA_NUMBER_FIELDS = ['destX', 'destY', 'startTime', 'endTime'] as const;
 const PLACED_TYPES = new Set(['Audio', 'Video', 'Link']);
 
 /** The locations of a book's own files in the data directory. */
@@ -110,11 +111,11 @@ export function readMediaEntry(value: unknown): MediaEntry | string {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'Eintrag ist kein Objekt';
   const entry = value as Record<string, unknown>;
   if (typeof entry.type !== 'string') return 'Feld "type" ist kein Text';
-  for (const field of TEXT_FIELDS) {
+  for (const field of MEDIA_TEXT_FIELDS) {
     if (entry[field] !== undefined && typeof entry[field] !== 'string')
       return `Feld "${field}" ist kein Text`;
   }
-  for (const field of NUMBER_FIELDS) {
+  for (const field of MEDIA_NUMBER_FIELDS) {
     const v = entry[field];
     if (v !== undefined && (typeof v !== 'number' || !Number.isFinite(v)))
       return `Feld "${field}" ist keine Zahl`;

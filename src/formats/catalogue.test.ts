@@ -1,13 +1,5 @@
 import { createMemoryPlatform } from '../platform/memory';
-import {
-  checkForSearch,
-  extractName,
-  isSafeArchiveName,
-  parseCatalogue,
-  readSelectedBook,
-  selectedBookFromRow,
-  storeSelectedBook,
-} from './catalogue';
+import { checkForSearch, extractName, isSafeArchiveName, parseCatalogue } from './catalogue';
 
 const row = {
   name: 'spanisch_a1.zip',
@@ -60,23 +52,6 @@ describe('catalogue', () => {
   it.each(['{"a":1}', 'nicht json'])('gives no rows for %j', (text) => {
     const { log } = createMemoryPlatform();
     expect(parseCatalogue(text, log)).toEqual([]);
-    expect(log.errors).toHaveLength(1);
-  });
-});
-
-describe('selected book', () => {
-  it('is written whole, fields in order, and read back', () => {
-    const { store, log } = createMemoryPlatform();
-    storeSelectedBook(store, selectedBookFromRow({ ...row, booktypes: [''] }));
-    expect(store.getItem('selectedBook')).toBe(
-      '{"name":"spanisch_a1","artikelnr":"31801","isbn":"9783000000011","titel":"Spanisch A1","search":"true"}',
-    );
-    expect(readSelectedBook(store, log)?.name).toBe('spanisch_a1');
-  });
-
-  it.each(['kein json', '{"name":1}', 'null'])('a stored %j is logged and read as none', (text) => {
-    const { store, log } = createMemoryPlatform({ store: { selectedBook: text } });
-    expect(readSelectedBook(store, log)).toBeNull();
     expect(log.errors).toHaveLength(1);
   });
 });

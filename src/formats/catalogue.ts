@@ -1,6 +1,6 @@
 import type { Log } from '../platform/log/definitions';
 import type { KeyValueStore } from '../platform/store/definitions';
-import { StoreKey } from '../shell/keys';
+import { StoreKey } from './keys';
 
 /** One book of the master catalogue. */
 export interface CatalogueRow {
@@ -15,15 +15,6 @@ export interface CatalogueRow {
   speicherplatz: string;
   /** Book parts the media list can filter by; its presence alone switches the search on. */
   booktypes?: string[];
-}
-
-/** The book the reader works with. Fields stand in this order in the stored JSON. */
-export interface SelectedBook {
-  name: string;
-  artikelnr: string;
-  isbn: string;
-  titel: string;
-  search: 'true' | 'false';
 }
 
 /** The part of an archive name before its last "."; the whole name when it has none. */
@@ -96,44 +87,13 @@ function readRow(item: unknown): CatalogueRow | string {
   return row;
 }
 
-/** The selected-book record for a catalogue row. */
-export function selectedBookFromRow(row: CatalogueRow): SelectedBook {
-  return {
-    name: extractName(row.name),
-    artikelnr: row.artikelnr,
-    isbn: row.isbn,
-    titel: row.titel,
-    search: checkForSearch(row.booktypes),
-  };
+/** The catalogue's text as stored under "sandovia.komplett.json", or null. */
+export function readCatalogueText(store: KeyValueStore): string | null {
+  return store.getItem(StoreKey.catalogue);
 }
 
-/** Writes the whole record under "selectedBook". */
-export function storeSelectedBook(store: KeyValueStore, book: SelectedBook): void {
-  const { name, artikelnr, isbn, titel, search } = book;
-  store.setItem(StoreKey.selectedBook, JSON.stringify({ name, artikelnr, isbn, titel, search }));
-}
-
-/** The stored selected book, or null when absent or not a record of the expected form (logged). */
-export function readSelectedBook(store: KeyValueStore, log: Log): SelectedBook | null {
-  const text = store.getItem(StoreKey.selectedBook);
-  if (text === null) return null;
-  try {
-    const json = JSON.parse(text) as Record<string, unknown>;
-    const fields = ['name', 'artikelnr', 'isbn', 'titel', 'search'] as const;
-    if (typeof json === 'object' && json !== null && fields.every((f) => typeof json[f] === 'string')) {
-      return {
-        name: json.name as string,
-        artikelnr: json.artikelnr as string,
-        isbn: json.isbn as string,
-        titel: json.titel as string,
-        search: json.search === 'true' ? 'true' : 'false',
-      };
-    }
-  } catch {
-    // falls through to the log line below
-  }
-  log.error('selectedBook ist kein gültiger Datensatz');
-  return null;
+export function storeCatalogueText(store: KeyValueStore, text: string): void {
+  store.setItem(StoreKey.catalogue, text);
 }
 
 /** The stored catalogue's rows; none when the key is absent. */

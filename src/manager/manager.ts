@@ -1,15 +1,15 @@
 import { Check, createElement } from 'lucide';
 import { chapterListUrl, parseChapterList, type Chapter } from '../formats/chapters';
-import { readSelectedBook, type SelectedBook } from '../formats/catalogue';
+import { readSelectedBook, type SelectedBook } from '../formats/selected-book';
 import type { Platform } from '../platform/platform';
 import type { App } from '../shell/app';
 import { getConnectionStatus, getFreeDiskSpace, getParameterByName } from '../shell/helpers';
-import { StoreKey } from '../shell/keys';
+import { StoreKey } from '../formats/keys';
 import { ensureIndexThenLaunch } from '../shell/media-index';
 import { showMessageBox } from '../shell/message-box';
-import { bookFolder, isFlagSet, masterFolderInUse } from '../shell/paths';
+import { bookFolder, isFlagSet, masterFolderInUse } from '../formats/paths';
 import { showWaitMessage } from '../shell/wait-message';
-import { showPicture } from '../titel/picture';
+import { showPicture } from '../shell/cover-picture';
 import {
   NO_CONTENT_ROW,
   OFFLINE_DOWNLOAD_ALERT,
@@ -19,14 +19,14 @@ import {
   notEnoughSpaceMessage,
   reloadChapterMessage,
   rowSpace,
-} from '../titel/rules';
+} from '../downloads/rules';
 import {
   DownloadQueue,
   type DownloadRow,
   checkAction,
   createDownloadRow,
   deleteDir,
-  downloadAsset2,
+  startRowDownload,
   updateDownloadStatus,
 } from '../downloads';
 
@@ -122,11 +122,11 @@ export function setupManager(platform: Platform, app: App, doc: Document = docum
       if (row.downloadStatus !== 'missing') {
         confirm(alreadyDownloadedMessage(chapter.titel), () => {
           void deleteDir(platform, chapter.folder, row);
-          clock.setTimeout(() => downloadAsset2(queue, row, chapter.folder), MANAGER_WAITS.replaceDownload);
+          clock.setTimeout(() => startRowDownload(queue, row, chapter.folder), MANAGER_WAITS.replaceDownload);
         });
         return;
       }
-      downloadAsset2(queue, row, chapter.folder);
+      startRowDownload(queue, row, chapter.folder);
       if (freeSpace !== null) {
         freeSpace -= chapter.speicherplatz;
         applySpace();

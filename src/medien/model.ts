@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../platform/store/definitions';
-import { StoreKey } from '../shell/keys';
+import { StoreKey } from '../formats/keys';
 
 /** One medium of the list: the fields of a media entry that the list uses, copied as they stand. */
 export interface MediaItem {

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { MemoryMediaElement } from '../platform/video/element';
 import { messages } from './filters';
-import { MedienScreen, NO_DATA, timeformater } from './screen';
+import { MedienScreen, NO_DATA, formatPlayTime } from './screen';
 
 const page = readFileSync(join(import.meta.dirname, 'medien.html'), 'utf8');
 const DATA = 'https://app.invalid/data/';
@@ -271,7 +271,7 @@ describe('videos', () => {
   it('a clip stores the request with the list state and goes to the clip player', async () => {
     const s = await open(ANDROID);
     document.querySelector<HTMLInputElement>('#page-field')!.value = '4';
-    s.screen.usefilter(false);
+    s.screen.applyFilters(false);
     click(row(s, 'Clip').playButton);
     expect(JSON.parse(s.platform.store.getItem('videoParams')!)).toEqual({
       path: `${DATA}kap1/clip.mp4`,
@@ -356,7 +356,7 @@ describe('filters on the screen', () => {
   });
 });
 
-describe('timeformater', () => {
+describe('formatPlayTime', () => {
   it.each([
     [61.5, '01:01'],
     [0, '00:00'],
@@ -364,6 +364,6 @@ describe('timeformater', () => {
     [6061, '01:01'],
     [599.9, '09:59'],
   ])('%s s gives %s', (seconds, text) => {
-    expect(timeformater(seconds)).toBe(text);
+    expect(formatPlayTime(seconds)).toBe(text);
   });
 });

@@ -1,38 +1,16 @@
-import { ArrowLeft, createElement, ExternalLink, Funnel, Pause, Play, Repeat, type IconNode } from 'lucide';
-import type { AudioPlayer } from '../platform/audio/definitions';
+import { ArrowLeft, createElement, Funnel, Repeat, type IconNode } from 'lucide';
+import { createTrackPlayer, type TrackPlayer } from '../platform/audio/track';
 import type { Platform } from '../platform/platform';
 import type { MediaElement } from '../platform/video/element';
-import { audioLocation, findOnDevice, unsafeLocation, videoLocation, type MediaEntry } from '../formats/book';
 import { getParameterByName } from '../shell/helpers';
-import type { IndexRecord } from '../shell/media-index';
-import { StoreKey } from '../shell/keys';
+import { storeClipRequest } from '../formats/clip-request';
+import { parseFileList, type IndexRecord } from '../formats/filelist';
+import { StoreKey } from '../formats/keys';
 import { filterKeys, filterLabels, MediaFilters, type FilterKey, type FilterParams } from './filters';
+import { createMediaRow, drawMediaRow, required, text, type MediaRow } from './media-row';
 import { checkAvailableBooktypes, createArray, type CatalogueRowLike, type MediaItem } from './model';
 
-export type RowType = 'Audio' | 'Video' | 'Link' | string;
-
-/** One row of the list, with the values it keeps as text. */
-export interface MediaRow {
-  name: string;
-  page: string;
-  booktype: string;
-  type: RowType;
-  start: number;
-  end: number;
-  folder: string;
-  path: string;
-  link: string;
-  local: 'true' | 'false';
-  /** Where the file lies when it is on the device (the nested form for a video one level down). */
-  location: string;
-  active: 'true' | 'false';
-  info: 'play' | 'pause';
-  hidden: boolean;
-  element: HTMLElement;
-  pauseButton: HTMLButtonElement;
-  playButton: HTMLButtonElement;
-  infoButton: HTMLButtonElement;
-}
+export type { MediaRow, RowType } from './media-row';
 
 interface SelectedBook {
   name: string;
@@ -55,7 +33,7 @@ export interface MedienDeps {
 export const NO_DATA = 'Keine Daten gefunden. Bitte laden Sie das Buch neu!';
 
 /** Minutes and seconds, two digits each; from 100 minutes on only the last two minute digits show. */
-export function timeformater(seconds: number): string {
+export function formatPlayTime(seconds: number): string {
   if (!Number.isFinite(seconds) || seconds < 0) return '--:--';
   const minutes = Math.floor(seconds / 60);
   const rest = Math.floor(seconds - minutes * 60);
@@ -76,26 +54,6 @@ function parse<T>(text: string | null): T | null {
   }
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
-function numberOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : parseFloat(text(value));
-  return Number.isFinite(n) ? n : 0;
-}
-
-function required<T extends Element>(root: ParentNode, selector: string): T {
-  const element = root.querySelector<T>(selector);
-  if (!element) throw new Error(`Seitenelement fehlt: ${selector}`);
-  return element;
-}
-
-interface HostPlayer {
-  player: AudioPlayer;
-  stoppedByScreen: boolean;
-}
-
 /**
  * The media list: every medium of the selected book in one list, an audio player at the bottom,
  * videos full screen or as clips, links, the page search and the filters.
@@ -105,8 +63,8 @@ export class MedienScreen {
   readonly filters = new MediaFilters();
   readonly isAndroid: boolean;
   currentSource = '';
-  private readonly hostPlayers: HostPlayer[] = [];
-  private positionTimer: number | undefined;
+  /** Audio tracks: in the screen's audio element on Android, else through the host's player. */
+  private readonly track: TrackPlayer;
   private restoreValues: (FilterParams & { pageNumBook: string; mediaName: string }) | null = null;
   private mediaPath = '';
   private book: SelectedBook | null = null;
@@ -126,7 +84,12 @@ export class MedienScreen {
 
   constructor(private readonly deps: MedienDeps) {
     const { root, platform } = deps;
-    this.isAndroid = /android/i.test(platform.device.userAgent);
+    this.isAndroid = platform.device.kind === 'android';
+    this.track = createTrackPlayer(platform, deps.audio, {
+      progress: (duration, position) => this.showProgress(duration, position),
+      ended: () => this.endOfMedia(),
+      isCurrent: (location) => location === this.currentSource,
+    });
     this.list = required(root, '#media-list');
     this.footerRow = required(root, '#list-message');
     this.player = required(root, '#footer-player');
@@ -147,8 +110,8 @@ export class MedienScreen {
     this.book = parse<SelectedBook>(store.getItem(StoreKey.selectedBook));
     const catalogue = parse<unknown>(store.getItem(StoreKey.catalogue));
     this.catalogue = Array.isArray(catalogue) ? (catalogue as CatalogueRowLike[]) : null;
-    const index = parse<unknown>(store.getItem(StoreKey.filelist));
-    this.index = Array.isArray(index) ? (index as IndexRecord[]) : [];
+    const index = store.getItem(StoreKey.filelist);
+    this.index = (index === null ? null : parseFileList(index)) ?? [];
     store.removeItem(StoreKey.BookTypes);
     required<HTMLElement>(this.deps.root, '#book-title').textContent = this.book?.titel ?? '';
     this.player.hidden = true;
@@ -207,7 +170,7 @@ export class MedienScreen {
     if (restore) {
       this.filters.restore(restore);
       this.pageField.value = this.filters.pageText;
-      this.usefilter(true);
+      this.applyFilters(true);
     }
     this.filters.checkFilterTypes();
     this.drawFilters();
@@ -223,13 +186,13 @@ export class MedienScreen {
     this.progress.value = String(
       known ? Math.min(100, Math.max(0, Math.floor((100 / duration) * position))) : 0,
     );
-    this.playTime.textContent = timeformater(Number.isFinite(position) ? position : 0);
-    this.totalTime.textContent = known ? timeformater(duration) : '--:--';
+    this.playTime.textContent = formatPlayTime(Number.isFinite(position) ? position : 0);
+    this.totalTime.textContent = known ? formatPlayTime(duration) : '--:--';
   }
 
   /** The end of a track: the buttons at once, the highlight and the footer 100 ms later. */
   endOfMedia(): void {
-    this.stopPositionTimer();
+    this.track.stopPositionTimer();
     for (const row of this.rows) {
       row.pauseButton.hidden = true;
       row.playButton.hidden = false;
@@ -248,17 +211,11 @@ export class MedienScreen {
 
   /** Stops every host player that this screen created. */
   endMediaPlayer(): void {
-    this.stopPositionTimer();
-    for (const entry of this.hostPlayers) {
-      if (entry.stoppedByScreen) continue;
-      entry.stoppedByScreen = true;
-      entry.player.stop();
-      entry.player.release();
-    }
+    this.track.end();
   }
 
   /** Filters the rows by the page text and the active buttons. */
-  usefilter(back: boolean): void {
+  applyFilters(back: boolean): void {
     if (!back) this.resetRows();
     this.stopAudio();
     this.filters.pageText = this.pageField.value;
@@ -273,13 +230,13 @@ export class MedienScreen {
   }
 
   showfilteroptions(): void {
-    if (this.filters.toggle()) this.usefilter(false);
+    if (this.filters.toggle()) this.applyFilters(false);
     this.drawFilters();
   }
 
   /** Leaves the screen for the page-scan world. */
   back(): void {
-    if (!this.isAndroid) this.endMediaPlayer();
+    this.endMediaPlayer();
     this.clearSource();
     this.deps.gotoBook();
   }
@@ -292,62 +249,16 @@ export class MedienScreen {
   // --- rows -------------------------------------------------------------------------------
 
   private createRow(template: HTMLTemplateElement, item: MediaItem): MediaRow {
-    const fragment = template.content.cloneNode(true) as DocumentFragment;
-    const element = required<HTMLElement>(fragment, '.media-row');
-    const type = text(item.type);
-    const folder = text(item.folder);
-    const path = text(item.path);
-    const entry: MediaEntry = { type, folder, path };
-    // A folder or file name that would lead outside the data directory never counts as on the device.
-    const unsafe = unsafeLocation(entry);
-    if (unsafe) this.deps.platform.log.error(`Medium "${text(item.mediaName)}" nicht abspielbar: ${unsafe}`);
-    const record = unsafe ? undefined : findOnDevice(this.index, entry);
-    const row: MediaRow = {
-      name: text(item.mediaName),
-      page: text(item.pageNumBook),
-      booktype: text(item.bookType),
-      type,
-      start: numberOf(item.startTime),
-      end: numberOf(item.endTime),
-      folder,
-      path,
-      link: text(item.hyperlinkObj),
-      local: record ? 'true' : 'false',
-      location:
-        record && type === 'Video'
-          ? videoLocation(this.mediaPath, entry, record)
-          : audioLocation(this.mediaPath, entry),
-      active: 'false',
-      info: 'play',
-      hidden: false,
-      element,
-      pauseButton: required(element, '.row-pause'),
-      playButton: required(element, '.row-play'),
-      infoButton: required(element, '.row-info'),
-    };
-    element.dataset.type = type;
-    row.pauseButton.append(icon(Pause));
-    row.playButton.append(icon(type === 'Link' ? ExternalLink : Play));
-    row.playButton.setAttribute(
-      'aria-label',
-      type === 'Link' ? 'Link öffnen' : type === 'Video' ? 'Video abspielen' : 'Abspielen',
+    return createMediaRow(
+      template,
+      item,
+      { index: this.index, mediaPath: this.mediaPath, log: this.deps.platform.log },
+      { play: (row) => this.playAction(row), pause: (row) => this.pauseAction(row) },
     );
-    required<HTMLElement>(element, '.row-name').textContent = row.name;
-    required<HTMLElement>(element, '.row-page').textContent = row.page === '' ? '' : `S. ${row.page}`;
-    row.pauseButton.addEventListener('click', () => this.pauseAction(row));
-    row.playButton.addEventListener('click', () => this.playAction(row));
-    row.infoButton.addEventListener('click', () =>
-      row.info === 'pause' ? this.pauseAction(row) : this.playAction(row),
-    );
-    return row;
   }
 
   private drawRow(row: MediaRow): void {
-    row.element.hidden = row.hidden;
-    row.element.classList.toggle('active', row.active === 'true');
-    row.element.dataset.active = row.active;
-    row.infoButton.dataset.action = row.info;
-    row.infoButton.setAttribute('aria-label', `${row.name}: ${row.info === 'pause' ? 'Pause' : 'Abspielen'}`);
+    drawMediaRow(row);
   }
 
   private resetRows(): void {
@@ -388,18 +299,12 @@ export class MedienScreen {
     const location = row.location;
     const newTrack = location !== this.currentSource;
     if (newTrack) {
-      if (!this.isAndroid) this.endMediaPlayer();
+      this.endMediaPlayer();
       this.resetRows();
       this.currentSource = location;
     }
-    if (this.isAndroid) {
-      if (newTrack) this.deps.audio.setSource(location);
-      this.deps.audio.play();
-    } else if (newTrack) {
-      void this.fileExists(location);
-    } else {
-      this.resumeMediaPlayer();
-    }
+    if (newTrack) this.track.start(location);
+    else this.track.resume();
     this.player.hidden = false;
     row.pauseButton.hidden = false;
     row.playButton.hidden = true;
@@ -409,8 +314,7 @@ export class MedienScreen {
 
   private pauseAction(row: MediaRow): void {
     if (row.type !== 'Audio') return;
-    this.deps.audio.pause();
-    if (!this.isAndroid) this.pauseMediaPlayer();
+    this.track.pause();
     row.playButton.hidden = false;
     row.pauseButton.hidden = true;
     row.info = 'play';
@@ -424,16 +328,13 @@ export class MedienScreen {
     const location = row.local === 'true' ? row.location : row.link;
     const { platform } = this.deps;
     if (row.start > 0 || row.end > 0) {
-      platform.store.setItem(
-        StoreKey.videoParams,
-        JSON.stringify({
-          path: location,
-          startTime: String(row.start),
-          endTime: String(row.end),
-          comeFrom: 'medien',
-          params: { pageNumBook: row.page, mediaName: row.name, ...this.filters.params() },
-        }),
-      );
+      storeClipRequest(platform.store, {
+        path: location,
+        startTime: String(row.start),
+        endTime: String(row.end),
+        comeFrom: 'medien',
+        params: { pageNumBook: row.page, mediaName: row.name, ...this.filters.params() },
+      });
       platform.navigation.goTo('videoplayer');
       return;
     }
@@ -459,7 +360,7 @@ export class MedienScreen {
   }
 
   private stopAudio(): void {
-    if (!this.isAndroid) this.endMediaPlayer();
+    this.endMediaPlayer();
     this.clearSource();
     this.player.hidden = true;
   }
@@ -469,80 +370,6 @@ export class MedienScreen {
     if (this.deps.audio.src !== '') this.deps.audio.unload();
   }
 
-  // --- host-player path -------------------------------------------------------------------
-
-  /** Looks the file up and plays it through a host player; a missing file is only logged. */
-  private async fileExists(location: string): Promise<void> {
-    const { platform } = this.deps;
-    let url: string;
-    try {
-      const entry = await platform.files.resolve(location);
-      url = await platform.files.internalUrl(entry.url);
-    } catch (error) {
-      platform.log.error('Datei nicht gefunden:', location, error);
-      return;
-    }
-    if (location !== this.currentSource) return;
-    const holder: { entry?: HostPlayer } = {};
-    const player = platform.audio.create(url, {
-      onSuccess: (value) => platform.log.log('Audio:', value ?? 'ok'),
-      onError: (error) => platform.log.error('Audio-Fehler:', error.message),
-      onStatus: (status) => {
-        if (status === 'running') this.startPositionTimer();
-        // The track has ended by itself: reset the row and the footer as on the element path.
-        const entry = holder.entry;
-        if (status === 'stopped' && entry && !entry.stoppedByScreen && this.currentHost() === entry) {
-          this.endOfMedia();
-        }
-      },
-    });
-    const entry: HostPlayer = { player, stoppedByScreen: false };
-    holder.entry = entry;
-    this.hostPlayers.push(entry);
-    player.play();
-  }
-
-  private currentHost(): HostPlayer | undefined {
-    return this.hostPlayers[this.hostPlayers.length - 1];
-  }
-
-  private pauseMediaPlayer(): void {
-    const current = this.currentHost();
-    if (!current || current.stoppedByScreen) return;
-    this.stopPositionTimer();
-    const duration = current.player.getDuration();
-    void current.player.getCurrentPosition().then((position) => {
-      if (position > -1) this.showProgress(duration, position);
-    });
-    current.player.pause();
-  }
-
-  private resumeMediaPlayer(): void {
-    const current = this.currentHost();
-    if (!current || current.stoppedByScreen) return;
-    current.player.play();
-    this.startPositionTimer();
-  }
-
-  private startPositionTimer(): void {
-    this.stopPositionTimer();
-    const { clock } = this.deps.platform;
-    this.positionTimer = clock.setInterval(() => {
-      const current = this.currentHost();
-      if (!current) return;
-      const duration = current.player.getDuration();
-      void current.player.getCurrentPosition().then((position) => {
-        if (position > -1) this.showProgress(duration, position);
-      });
-    }, 100);
-  }
-
-  private stopPositionTimer(): void {
-    if (this.positionTimer === undefined) return;
-    this.deps.platform.clock.clearInterval(this.positionTimer);
-    this.positionTimer = undefined;
-  }
-
   // --- footer player ----------------------------------------------------------------------
 
   private repeat(): void {
@@ -550,26 +377,13 @@ export class MedienScreen {
       row.pauseButton.hidden = true;
       row.playButton.hidden = false;
     }
-    this.deps.audio.load();
-    if (!this.isAndroid) this.currentHost()?.player.seekTo(0);
+    this.track.rewind();
     const row = this.rows.find((r) => r.active === 'true');
     if (row) this.playAction(row);
   }
 
   private stepBack(): void {
-    if (this.isAndroid) {
-      const audio = this.deps.audio;
-      audio.pause();
-      audio.currentTime = audio.currentTime <= 10 ? 0 : audio.currentTime - 10;
-      audio.play();
-      return;
-    }
-    const current = this.currentHost();
-    if (!current || current.stoppedByScreen) return;
-    void current.player.getCurrentPosition().then((position) => {
-      current.player.seekTo(position <= 10 ? 0 : position - 10);
-      current.player.play();
-    });
+    this.track.stepBack(10);
   }
 
   // --- controls and restore ---------------------------------------------------------------
@@ -614,13 +428,13 @@ export class MedienScreen {
       if (event.key === 'Enter' || event.key === ' ') this.stepBack();
     });
     this.pageField.addEventListener('focus', () => this.pageField.select());
-    this.pageField.addEventListener('change', () => this.usefilter(false));
+    this.pageField.addEventListener('change', () => this.applyFilters(false));
     for (const key of filterKeys) {
       const button = required<HTMLButtonElement>(root, `[data-filter="${key}"]`);
       button.textContent = filterLabels[key];
       button.addEventListener('click', () => {
         this.filters.tap(key);
-        this.usefilter(false);
+        this.applyFilters(false);
       });
       this.filterButtons.set(key, button);
     }
@@ -629,13 +443,6 @@ export class MedienScreen {
     required<HTMLElement>(root, '#audio-missing-link').addEventListener('click', (event) => {
       event.preventDefault();
       this.loadManager();
-    });
-    const audio = this.deps.audio;
-    audio.on('timeupdate', () => {
-      if (this.isAndroid) this.showProgress(audio.duration, audio.currentTime);
-    });
-    audio.on('ended', () => {
-      if (this.isAndroid) this.endOfMedia();
     });
   }
 

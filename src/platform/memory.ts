@@ -1,4 +1,4 @@
-import { MemoryArHost, type MemoryArHostOptions } from '../ar/host/memory';
+import { MemoryArHost, type MemoryArHostOptions } from './ar/memory';
 import { MemoryAudioService } from './audio/memory';
 import { MemoryBrowser } from './browser/memory';
 import { MemoryDevice } from './device/memory';

@@ -1,4 +1,4 @@
-import type { ArHost } from '../ar/host/definitions';
+import type { ArHost } from './ar/definitions';
 import type { AudioService } from './audio/definitions';
 import type { InAppBrowser } from './browser/definitions';
 import type { Device } from './device/definitions';
@@ -13,18 +13,9 @@ import type { NetworkStatus } from './network/definitions';
 import type { KeyValueStore } from './store/definitions';
 import type { Clock } from './timers/definitions';
 import type { FullscreenVideoPlayer } from './video/definitions';
+import type { Settings } from './settings';
 
-/** Read from the settings file in www/. */
-export interface Settings {
-  /** Base address of the content server, ending in "/". */
-  contentBaseUrl: string;
-  /** The publisher's service mail address. */
-  serviceMail: string;
-  /** Largest unpacked size of one archive, in bytes. */
-  maxUnpackedBytes: number;
-  /** Desktop demo only: the virtual camera for devices without a camera (store key "arVirtualCamera" format). */
-  virtualCamera?: string;
-}
+export type { Settings } from './settings';
 
 /**
  * Every service a screen or world uses, handed in once when it starts. Screen code touches

@@ -1,7 +1,6 @@
-import type { ArHost } from '../ar/host/definitions';
-import { WebArHost } from '../ar/host/web';
-import { loadSettings } from '../shell/settings';
-import { isAndroid } from '../shell/helpers';
+import type { ArHost } from './ar/definitions';
+import { WebArHost } from './ar/web';
+import { loadSettings } from './settings';
 import { WebAudioService } from './audio/web';
 import { WebBrowser } from './browser/web';
 import { WebDevice } from './device/web';
@@ -69,7 +68,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     video: new WebVideoPlayer(),
     browser: new WebBrowser(),
     network: new WebNetworkStatus(),
-    disk: new WebDiskSpace(isAndroid(device.userAgent)),
+    disk: new WebDiskSpace(device.kind === 'android'),
     dialogs: new WebDialogs(),
     clock: new WebClock(),
     navigation: new WebNavigation(wwwUrl),

@@ -1,8 +1,8 @@
-import { DIAGNOSTIC_LINE, type WorldMessage } from '../ar/host/definitions';
+import { DIAGNOSTIC_LINE, type BridgeMessage } from '../platform/ar/protocol';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 import { createApp } from './app';
 import { HIDE_PLAY_BUTTON } from './audio';
-import { StoreKey } from './keys';
+import { StoreKey } from '../formats/keys';
 import { book, titelpage } from './worlds';
 
 const DATA = 'https://app.invalid/www/data/';
@@ -14,7 +14,7 @@ async function openWorld(options: MemoryPlatformOptions = {}) {
   const app = createApp(platform, { showWaitMessage: showWait });
   app.initialize();
   platform.device.fireDeviceReady();
-  app.loadARchitectWorld(book);
+  app.loadArWorld(book);
   await platform.clock.flush();
   platform.journal.length = 0;
   platform.ar.lines.length = 0;
@@ -30,7 +30,7 @@ describe('launching a world', () => {
     app.initialize();
     expect(app.arHost).toBeNull();
     platform.device.fireDeviceReady();
-    app.loadARchitectWorld(titelpage);
+    app.loadArWorld(titelpage);
     expect(platform.store.getItem(StoreKey.comeFromMediaPlayer)).toBeNull();
     await platform.clock.flush();
     expect(platform.ar.loads).toEqual([titelpage]);
@@ -43,7 +43,7 @@ describe('launching a world', () => {
     const app = createApp(platform);
     app.initialize();
     platform.device.fireDeviceReady();
-    app.loadARchitectWorld(book);
+    app.loadArWorld(book);
     await platform.clock.flush();
     expect(platform.log.lines).toEqual(['Keine Kamera']);
     expect([platform.ar.loads.length, platform.dialogs.asked.length]).toEqual([0, 0]);
@@ -60,16 +60,16 @@ describe('launching a world', () => {
     const app = createApp(platform);
     app.initialize();
     platform.device.fireDeviceReady();
-    app.loadARchitectWorld(book);
+    app.loadArWorld(book);
     await platform.clock.flush();
-    expect(platform.dialogs.asked).toEqual(['Kamera gesperrt\nOpen App Settings?']);
+    expect(platform.dialogs.asked).toEqual(['Kamera gesperrt\nApp-Einstellungen öffnen?']);
     expect(platform.ar.settingsOpened).toBe(opened);
     expect(platform.ar.loads).toHaveLength(0);
   });
 
   it('a world that fails to load is logged', async () => {
     const { platform, app } = await openWorld({ ar: { loadOutcome: 'failed' } });
-    app.loadARchitectWorld(book);
+    app.loadArWorld(book);
     await platform.clock.flush();
     expect(platform.log.lines).toContain("AR web view can't load");
     expect(platform.ar.lines).toEqual([]);
@@ -77,8 +77,8 @@ describe('launching a world', () => {
 });
 
 describe('world messages', () => {
-  it.each<[string, WorldMessage, string[]]>([
-    ['closeWikitudePlugin', { action: 'closeWikitudePlugin' }, ['ar close', 'goTo index']],
+  it.each<[string, BridgeMessage, string[]]>([
+    ['closeArView', { action: 'closeArView' }, ['ar close', 'goTo index']],
     ['openDownloadManager', { action: 'openDownloadManager' }, ['ar close', 'goTo manager']],
     ['openTitelManager', { action: 'openTitelManager' }, ['ar close', 'goTo titel']],
     ['medien', { action: 'medien' }, ['ar close', 'goTo medien']],
@@ -187,17 +187,12 @@ describe('world messages', () => {
   });
 
   it.each([
-    [
-      'playSound',
-      { action: 'playSound', path: DATA + 'kap1/a.mp3', isandroid: true },
-      ['audio create', 'audio play'],
-    ],
+    ['playSound', { action: 'playSound', path: DATA + 'kap1/a.mp3' }, ['audio create', 'audio play']],
     ['pauseSound', { action: 'pauseSound' }, ['audio pause']],
     ['stopSound', { action: 'stopSound' }, ['audio stop', 'ar line', 'audio release']],
   ])('%s reaches the host player', async (_name, message, calls) => {
     const { platform } = await openWorld();
-    if (message.action !== 'playSound')
-      platform.ar.send({ action: 'playSound', path: DATA + 'kap1/a.mp3', isandroid: true });
+    if (message.action !== 'playSound') platform.ar.send({ action: 'playSound', path: DATA + 'kap1/a.mp3' });
     platform.journal.length = 0;
     platform.ar.send(message);
     expect(platform.journal.map((j) => j.split(' ').slice(0, 2).join(' '))).toEqual(calls);

@@ -1,13 +1,17 @@
+import type { ArHost, WorldDescriptor } from '../platform/ar/definitions';
 import {
+  AR_OBJECT_NAME,
   DIAGNOSTIC_LINE,
-  type ArHost,
-  type WorldDescriptor,
-  type WorldMessage,
-} from '../ar/host/definitions';
-import { AR_OBJECT_NAME as WORLD_AR_OBJECT } from '../ar/world/definitions';
+  writeScriptLine,
+  type BridgeMessage,
+  type HostCommand,
+  type ReceivedMessage,
+  type WorldAction,
+} from '../platform/ar/protocol';
 import type { Platform } from '../platform/platform';
 import { HostAudio } from './audio';
-import { StoreKey } from './keys';
+import { StoreKey } from '../formats/keys';
+import { storeSentSelectedBook } from '../formats/selected-book';
 import { MediaIndex, ensureIndexThenLaunch } from './media-index';
 import { book } from './worlds';
 
@@ -28,11 +32,11 @@ export interface App {
   readonly media: HostAudio['media'];
   initialize(): void;
   onDeviceReady(): void;
-  loadARchitectWorld(descriptor: WorldDescriptor): void;
-  onJsonObjectReceived(message: WorldMessage): void;
+  loadArWorld(descriptor: WorldDescriptor): void;
+  onJsonObjectReceived(message: BridgeMessage): void;
   /** Opens the page-scan world. */
   launchBook(): void;
-  playSound(url: string, isAndroid?: boolean): void;
+  playSound(url: string): void;
   pauseSound(): void;
   stopSound(silent?: boolean): void;
 }
@@ -62,7 +66,11 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
    * Reads a file for the world and hands its text over unchanged, but only when it is one
    * well-formed JSON value. A path that does not resolve is passed over without a word.
    */
-  function readFileForWorld(url: string, line: (fileText: string) => string, errorPrefix: string): void {
+  function readFileForWorld(
+    url: string,
+    command: (fileText: string) => HostCommand,
+    errorPrefix: string,
+  ): void {
     files
       .resolve(url)
       .then(
@@ -75,7 +83,7 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
                 log.error(`Keine gültige JSON-Datei: ${url}`);
                 return;
               }
-              runInWorld(line(fileText));
+              runInWorld(writeScriptLine(command(fileText)));
             },
             (error: unknown) => log.log(`${errorPrefix}${errorText(error)}`),
           ),
@@ -85,7 +93,7 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
   }
 
   /** Whether the book of a recognised cover is on the device: its chapter list can be opened. */
-  function coverLookup(message: WorldMessage): void {
+  function coverLookup(message: ReceivedMessage<'titelscan_locator'>): void {
     store.removeItem(StoreKey.loadBook);
     const name = text(message.name) ?? '';
     const notThere = () => {
@@ -105,10 +113,7 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
       const found = () => {
         log.log('titelscan_true');
         const { artikelnr, isbn, titel, search } = message;
-        store.setItem(
-          StoreKey.selectedBook,
-          JSON.stringify({ name: message.name, artikelnr, isbn, titel, search }),
-        );
+        storeSentSelectedBook(store, { name: message.name, artikelnr, isbn, titel, search });
         app.onJsonObjectReceived({ action: 'titelscan_true' });
       };
       // The content is not used: a file that exists but cannot be read still counts as present.
@@ -125,21 +130,25 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
     navigation.goTo(screen);
   }
 
-  const actions: Record<string, (message: WorldMessage) => void> = {
+  const actions: { [A in WorldAction]: (message: ReceivedMessage<A>) => void } = {
     loadBookData: (m) => {
       const path = text(m.path);
       const filename = text(m.filename);
       if (path === null || filename === null) return log.error('loadBookData ohne Pfad');
-      readFileForWorld(path + filename, (t) => `World.createOverlays(${t});`, 'Fehler: ');
+      readFileForWorld(path + filename, (json) => ({ method: 'createOverlays', json }), 'Fehler: ');
     },
     loadTitelData: (m) => {
       const path = text(m.path);
       const filename = text(m.filename);
       if (path === null || filename === null) return log.error('loadTitelData ohne Pfad');
       // Only the world's own AR object may stand as the second argument.
-      if (m.special !== WORLD_AR_OBJECT)
+      if (m.special !== AR_OBJECT_NAME)
         return log.error(`loadTitelData mit unbekanntem Zusatz: ${String(m.special)}`);
-      readFileForWorld(path + filename, (t) => `World.createOverlays(${t}, ${WORLD_AR_OBJECT});`, 'Fehler ');
+      readFileForWorld(
+        path + filename,
+        (json) => ({ method: 'createOverlays', json, withArObject: true }),
+        'Fehler ',
+      );
     },
     titelscan_locator: coverLookup,
     titelscan_true: () => {
@@ -157,7 +166,7 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
       closeView();
       clock.setTimeout(() => {
         try {
-          store.setItem(StoreKey.selectedBook, JSON.stringify(content));
+          storeSentSelectedBook(store, content);
         } catch (error) {
           // The world has written the same record itself before it sent the message.
           logFailure('change_book')(error);
@@ -165,7 +174,7 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
         app.launchBook();
       }, BOOK_SWITCH_WAIT);
     },
-    closeWikitudePlugin: () => goTo('index'),
+    closeArView: () => goTo('index'),
     openDownloadManager: () => goTo('manager'),
     openTitelManager: () => goTo('titel'),
     medien: () => goTo('medien'),
@@ -193,7 +202,7 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
     playSound: (m) => {
       const path = text(m.path);
       if (path === null) return log.error('playSound ohne Pfad');
-      audio.playSound(path, typeof m.isandroid === 'boolean' ? m.isandroid : undefined);
+      audio.playSound(path);
     },
     pauseSound: () => audio.pauseSound(),
     stopSound: () => audio.stopSound(false),
@@ -214,7 +223,7 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
       app.arHost = platform.ar;
     },
 
-    loadARchitectWorld(descriptor) {
+    loadArWorld(descriptor) {
       store.removeItem(StoreKey.comeFromMediaPlayer);
       const ar = app.arHost;
       if (!ar) {
@@ -229,7 +238,7 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
           }
           const access = await ar.requestAccess(descriptor.requiredFeatures);
           if (!access.granted) {
-            if (await platform.dialogs.confirm(`${access.userDescription}\nOpen App Settings?`))
+            if (await platform.dialogs.confirm(`${access.userDescription}\nApp-Einstellungen öffnen?`))
               ar.openAppSettings();
             return;
           }
@@ -247,7 +256,10 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
         typeof message === 'object' && message !== null && typeof message.action === 'string'
           ? message.action
           : null;
-      const run = action !== null && Object.hasOwn(actions, action) ? actions[action] : undefined;
+      const run =
+        action !== null && Object.hasOwn(actions, action)
+          ? (actions[action as WorldAction] as (message: BridgeMessage) => void)
+          : undefined;
       if (!run) {
         log.log('Nicht gefunden!!!');
         return;
@@ -260,10 +272,10 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
     },
 
     launchBook() {
-      app.loadARchitectWorld(book);
+      app.loadArWorld(book);
     },
 
-    playSound: (url, isAndroid) => audio.playSound(url, isAndroid),
+    playSound: (url) => audio.playSound(url),
     pauseSound: () => audio.pauseSound(),
     stopSound: (silent) => audio.stopSound(silent),
   };

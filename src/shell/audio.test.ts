@@ -1,6 +1,8 @@
 import { createMemoryPlatform } from '../platform/memory';
 import { HIDE_PLAY_BUTTON, HostAudio } from './audio';
 
+const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Mobile/15E148';
+
 function setup(options: Parameters<typeof createMemoryPlatform>[0] = {}) {
   const platform = createMemoryPlatform(options);
   const lines: string[] = [];
@@ -10,8 +12,8 @@ function setup(options: Parameters<typeof createMemoryPlatform>[0] = {}) {
 describe('host audio', () => {
   it('two plays in a row: the first stops silently and is released before the second starts', () => {
     const { platform, lines, audio } = setup();
-    audio.playSound('https://app.invalid/www/data/kap1/a.mp3', true);
-    audio.playSound('https://app.invalid/www/data/kap1/b.mp3', true);
+    audio.playSound('https://app.invalid/www/data/kap1/a.mp3');
+    audio.playSound('https://app.invalid/www/data/kap1/b.mp3');
     const [first, second] = platform.audio.players;
     expect(first?.calls).toEqual(['play', 'stop', 'release']);
     expect(second?.calls).toEqual(['play']);
@@ -36,7 +38,7 @@ describe('host audio', () => {
     ],
   ])('%s tells the world once', (_case, act) => {
     const { lines, audio } = setup();
-    audio.playSound('https://app.invalid/www/data/kap1/a.mp3', true);
+    audio.playSound('https://app.invalid/www/data/kap1/a.mp3');
     act(audio);
     expect(lines).toEqual([HIDE_PLAY_BUTTON]);
   });
@@ -49,13 +51,13 @@ describe('host audio', () => {
   });
 
   it('elsewhere than Android plays the entry URL, and plays nothing for a missing file', async () => {
-    const { platform, audio } = setup({ data: { 'kap 1/a b.mp3': 'x' } });
+    const { platform, audio } = setup({ userAgent: IPHONE, data: { 'kap 1/a b.mp3': 'x' } });
     const url = platform.files.dataDirectoryUrl + 'kap 1/a b.mp3';
-    audio.playSound(url, false);
-    audio.playSound(platform.files.dataDirectoryUrl + 'fehlt.mp3', false);
+    audio.playSound(url);
+    audio.playSound(platform.files.dataDirectoryUrl + 'fehlt.mp3');
     await platform.clock.flush();
     expect(platform.audio.players).toHaveLength(0);
-    audio.playSound(url, false);
+    audio.playSound(url);
     await platform.clock.flush();
     // The entry's own URL keeps the space encoded as %20.
     expect(platform.audio.players.map((p) => p.url)).toEqual([
@@ -65,9 +67,9 @@ describe('host audio', () => {
   });
 
   it('a play still resolving gives way to a newer one', async () => {
-    const { platform, audio } = setup({ data: { 'kap1/a.mp3': 'x', 'kap1/b.mp3': 'y' } });
-    audio.playSound(platform.files.dataDirectoryUrl + 'kap1/a.mp3', false);
-    audio.playSound(platform.files.dataDirectoryUrl + 'kap1/b.mp3', false);
+    const { platform, audio } = setup({ userAgent: IPHONE, data: { 'kap1/a.mp3': 'x', 'kap1/b.mp3': 'y' } });
+    audio.playSound(platform.files.dataDirectoryUrl + 'kap1/a.mp3');
+    audio.playSound(platform.files.dataDirectoryUrl + 'kap1/b.mp3');
     await platform.clock.flush();
     expect(platform.audio.players.map((p) => p.url)).toEqual([
       platform.files.dataDirectoryUrl + 'kap1/b.mp3',

@@ -1,8 +1,9 @@
+import { writeScriptLine } from '../platform/ar/protocol';
 import type { AudioPlayer } from '../platform/audio/definitions';
 import type { Platform } from '../platform/platform';
 
 /** The script line that turns the world's current audio button back to its play look. */
-export const HIDE_PLAY_BUTTON = 'World.hidePlayBtn()';
+export const HIDE_PLAY_BUTTON = writeScriptLine({ method: 'hidePlayBtn' });
 
 /**
  * The host side of the world's audio: one current player per screen. When it pauses or stops,
@@ -15,15 +16,15 @@ export class HostAudio {
   private playCount = 0;
 
   constructor(
-    private readonly platform: Pick<Platform, 'audio' | 'files' | 'log'>,
+    private readonly platform: Pick<Platform, 'audio' | 'files' | 'log' | 'device'>,
     private readonly runInWorld: (line: string) => void,
   ) {}
 
   /** Plays `url` in place of whatever played before; elsewhere than Android through the file's own URL. */
-  playSound(url: string, isAndroid?: boolean): void {
+  playSound(url: string): void {
     this.stopSound(true);
     const play = ++this.playCount;
-    if (isAndroid !== false) {
+    if (this.platform.device.kind === 'android') {
       this.start(url);
       return;
     }

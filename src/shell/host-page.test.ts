@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { startHostPage } from './host-page';
-import { SettingsError } from './settings';
+import { SettingsError } from '../platform/settings';
 
 let next: MemoryPlatform | Error;
 

@@ -4,7 +4,7 @@ import type { Platform } from '../platform/platform';
 import { createWebPlatform, type WebPlatform, type WebPlatformOptions } from '../platform/web';
 import { createApp, type App } from './app';
 import { showMessageBox } from './message-box';
-import { SettingsError } from './settings';
+import { SettingsError } from '../platform/settings';
 import { showWaitMessage } from './wait-message';
 
 /**

@@ -1,12 +1,7 @@
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { StoreKey } from './keys';
-import {
-  LAUNCH_WAITS,
-  MediaIndex,
-  ensureIndexThenLaunch,
-  hasIndexedFile,
-  type LaunchPlace,
-} from './media-index';
+import { hasIndexedFile } from '../formats/filelist';
+import { StoreKey } from '../formats/keys';
+import { LAUNCH_WAITS, MediaIndex, ensureIndexThenLaunch, type LaunchPlace } from './media-index';
 
 const tree = {
   '604_31800.json': '{}',
@@ -25,7 +20,7 @@ const tree = {
 };
 
 function sorted(index: MediaIndex): string[] {
-  return index.liste.map((r) => `${r.level} ${r.folder}/${r.file}`).sort();
+  return index.records.map((r) => `${r.level} ${r.folder}/${r.file}`).sort();
 }
 
 describe('index scan', () => {
@@ -57,8 +52,8 @@ describe('index scan', () => {
     const index = new MediaIndex(platform);
     await index.getLocalFolder();
     await index.getLocalFolder();
-    expect(index.liste).toHaveLength(2);
-    expect(hasIndexedFile(index.liste, 'kap1', 'a.mp3')).toBe(true);
+    expect(index.records).toHaveLength(2);
+    expect(hasIndexedFile(index.records, 'kap1', 'a.mp3')).toBe(true);
   });
 });
 
@@ -70,7 +65,7 @@ function slowHost(platform: MemoryPlatform) {
   const done = new Promise<void>((resolve) => (finish = resolve));
   index.getLocalFolder = () =>
     done.then(() => {
-      index.liste.push({ folder: 'kap1', file: 'a.mp3', level: 1 });
+      index.records.push({ folder: 'kap1', file: 'a.mp3', level: 1 });
     });
   return { allFiles: index, launchBook: () => launches.push(platform.clock.now()), launches, finish };
 }

@@ -1,23 +1,16 @@
 import type { FileEntry } from '../platform/files/definitions';
 import type { Platform } from '../platform/platform';
-import { StoreKey } from './keys';
-
-/** One entry of the local media index. */
-export interface IndexRecord {
-  folder: string;
-  file: string;
-  level: 1 | 2;
-}
+import { hasFileList, storeFileList, type IndexRecord } from '../formats/filelist';
 
 const SKIPPED_FOLDERS = new Set(['__MACOSX', 'cover']);
 const SKIPPED_FILE = '.nomedia';
 
 /**
- * What the data directory holds, two folder levels deep. `liste` only grows: a second scan on
+ * What the data directory holds, two folder levels deep. `records` only grows: a second scan on
  * the same screen appends to what the first found.
  */
 export class MediaIndex {
-  readonly liste: IndexRecord[] = [];
+  readonly records: IndexRecord[] = [];
 
   constructor(private readonly platform: Pick<Platform, 'files' | 'log'>) {}
 
@@ -39,7 +32,7 @@ export class MediaIndex {
     for (const entry of entries) {
       if (entry.isDirectory) below.push(this.getLocalFiles(entry.url, entry.name));
       else if (entry.name !== SKIPPED_FILE && !SKIPPED_FOLDERS.has(name))
-        this.liste.push({ folder: name, file: entry.name, level: 1 });
+        this.records.push({ folder: name, file: entry.name, level: 1 });
     }
     await Promise.all(below);
   }
@@ -49,7 +42,7 @@ export class MediaIndex {
     const entries = await this.listFolder(url);
     for (const entry of entries) {
       if (entry.name !== SKIPPED_FILE && !SKIPPED_FOLDERS.has(folderName))
-        this.liste.push({ folder: folderName, file: entry.name, level: 2 });
+        this.records.push({ folder: folderName, file: entry.name, level: 2 });
     }
   }
 
@@ -64,29 +57,6 @@ export class MediaIndex {
       return [];
     }
   }
-}
-
-export function storeFileList(store: Platform['store'], list: IndexRecord[]): void {
-  store.setItem(StoreKey.filelist, JSON.stringify(list));
-}
-
-/** The stored index, or null when absent or unreadable (logged). */
-export function readFileList(store: Platform['store'], log: Platform['log']): IndexRecord[] | null {
-  const text = store.getItem(StoreKey.filelist);
-  if (text === null) return null;
-  try {
-    const list: unknown = JSON.parse(text);
-    if (Array.isArray(list)) return list as IndexRecord[];
-  } catch {
-    // logged below
-  }
-  log.error('filelist ist keine gültige Liste');
-  return null;
-}
-
-/** Whether the index holds the file, at either level. */
-export function hasIndexedFile(list: IndexRecord[], folder: string, file: string): boolean {
-  return list.some((r) => r.folder === folder && r.file === file);
 }
 
 export interface LaunchWaits {
@@ -129,7 +99,7 @@ export function ensureIndexThenLaunch(
 ): void {
   const waits = LAUNCH_WAITS[place];
   const { store, clock } = platform;
-  if (store.getItem(StoreKey.filelist) !== null) {
+  if (hasFileList(store)) {
     if (waits.present === 0) app.launchBook();
     else clock.setTimeout(() => app.launchBook(), waits.present);
     return;
@@ -149,7 +119,7 @@ export function ensureIndexThenLaunch(
     if (stored || !scanned || !storeWaitOver) return;
     stored = true;
     try {
-      storeFileList(store, app.allFiles.liste);
+      storeFileList(store, app.allFiles.records);
     } catch (error) {
       platform.log.error('filelist konnte nicht gespeichert werden', error);
     }

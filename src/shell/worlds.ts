@@ -1,4 +1,4 @@
-import type { WorldDescriptor } from '../ar/host/definitions';
+import type { WorldDescriptor } from '../platform/ar/definitions';
 
 /** The page-scan world. */
 export const book: Readonly<WorldDescriptor> = Object.freeze<WorldDescriptor>({

@@ -3,7 +3,7 @@ import type { ArchiveDownloader } from '../platform/downloader/definitions';
 import type { Platform } from '../platform/platform';
 import type { App } from '../shell/app';
 import type { MessageBoxType } from '../shell/message-box';
-import { masterPath } from '../shell/paths';
+import { masterPath } from '../formats/paths';
 
 /** What the start-up work needs of the start screen's page. */
 export interface StartView {

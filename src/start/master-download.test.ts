@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { memorySettings } from '../platform/memory';
-import { formatDateText, OFFLINE_ALERT } from '../shell/helpers';
-import { masterArchiveUrl } from '../shell/paths';
+import { formatDateText } from '../formats/date';
+import { OFFLINE_ALERT } from '../shell/helpers';
+import { masterArchiveUrl } from '../formats/paths';
 import {
   deleteDir,
   DOWNLOAD_FAILED_MESSAGE,

@@ -1,12 +1,11 @@
 import { serialiseDateRecord, type DateRecord } from '../formats/date';
 import type { FileSystem } from '../platform/files/definitions';
 import { freeSpaceKilobytes, getConnectionStatus } from '../shell/helpers';
-import { APP_FOLDER, CATALOGUE_FILE, StoreKey } from '../shell/keys';
-import { DATE_FILE } from '../shell/paths';
+import { APP_FOLDER, CATALOGUE_FILE, StoreKey } from '../formats/keys';
+import { DATE_FILE } from '../formats/paths';
+import { MISSING_DATA_MESSAGE } from '../shell/master-data';
 import { isMasterRun, masterFolderUrl, type StartContext } from './context';
 
-export const MISSING_DATA_MESSAGE =
-  'Es werden noch Daten benötigt. Wollen Sie den automatischen Download starten?';
 export const UPDATE_MESSAGE =
   'Es sind neue Bücher oder Updates verfügbar. Wollen Sie den automatischen Download starten?';
 export const DOWNLOAD_FAILED_MESSAGE =

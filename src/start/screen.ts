@@ -4,10 +4,10 @@ import { isMailUrl, isWebUrl } from '../platform/browser/urls';
 import type { Platform } from '../platform/platform';
 import type { App } from '../shell/app';
 import { getParameterByName } from '../shell/helpers';
-import { StoreKey } from '../shell/keys';
+import { StoreKey } from '../formats/keys';
 import { ensureIndexThenLaunch } from '../shell/media-index';
 import { showMessageBox } from '../shell/message-box';
-import { masterArchiveUrl } from '../shell/paths';
+import { masterArchiveUrl } from '../formats/paths';
 import { hideWaitMessage, showWaitMessage } from '../shell/wait-message';
 import { stored, type StartContext, type StartView } from './context';
 import { createImprintOverlay, type ImprintOverlay } from './imprint-overlay';
@@ -21,7 +21,7 @@ export const FEEDBACK_SUBJECT = 'Feedback%20zur%20Sandovia%20AR%20App';
 export interface StartScreen {
   ctx: StartContext;
   imprint: ImprintOverlay;
-  doAppLoadARchitectWorld(): void;
+  doAppLoadArWorld(): void;
   sendMail(): void;
   openLink(link: string): void;
 }
@@ -84,7 +84,7 @@ export function setupStartScreen(platform: Platform, app: App, doc: Document = d
   const screen: StartScreen = {
     ctx,
     imprint,
-    doAppLoadARchitectWorld() {
+    doAppLoadArWorld() {
       if (stored(platform, StoreKey.selectedBook) !== null)
         ensureIndexThenLaunch(platform, app, 'start', view.showWait);
       else platform.navigation.goTo('titel');
@@ -102,7 +102,7 @@ export function setupStartScreen(platform: Platform, app: App, doc: Document = d
   library.addEventListener('click', () => platform.navigation.goTo('titel'));
   byId(doc, 'feedback-button').addEventListener('click', () => screen.sendMail());
   byId(doc, 'info-button').addEventListener('click', () => imprint.toggle());
-  byId(doc, 'ok-button').addEventListener('click', () => screen.doAppLoadARchitectWorld());
+  byId(doc, 'ok-button').addEventListener('click', () => screen.doAppLoadArWorld());
   byId(doc, 'start-text').addEventListener('click', (event) => {
     const link = linkOf(event);
     if (link === null) return;

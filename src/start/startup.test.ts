@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { memorySettings } from '../platform/memory';
-import { serverDateFileUrl } from '../shell/paths';
-import { MISSING_DATA_MESSAGE, UPDATE_MESSAGE } from './master-download';
+import { serverDateFileUrl } from '../formats/paths';
+import { MISSING_DATA_MESSAGE } from '../shell/master-data';
+import { UPDATE_MESSAGE } from './master-download';
 import { startFixture } from './start-fixture';
 
 const DATA = 'https://app.invalid/www/data/';

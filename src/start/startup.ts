@@ -1,6 +1,6 @@
 import { dateRecord, type DateRecord } from '../formats/date';
-import { APP_NAME, CATALOGUE_FILE, StoreKey } from '../shell/keys';
-import { MASTER_PATH_LOCAL } from '../shell/paths';
+import { APP_NAME, CATALOGUE_FILE, StoreKey } from '../formats/keys';
+import { MASTER_PATH_LOCAL } from '../formats/paths';
 import { book } from '../shell/worlds';
 import { isMasterRun, masterFolderUrl, stored, type StartContext } from './context';
 import { showForwardToDownloadManagerDialog, storeLocalDateFile } from './master-download';
@@ -74,7 +74,7 @@ export function onDeviceReadySpecial(ctx: StartContext): void {
   const quiet = (what: string) => (error: unknown) => platform.log.log(`${what}:`, error);
 
   // Back into the page-scan world after the full-screen video player; the rest still runs behind it.
-  if (stored(platform, StoreKey.comeFromMediaPlayer) !== null) ctx.app.loadARchitectWorld(book);
+  if (stored(platform, StoreKey.comeFromMediaPlayer) !== null) ctx.app.loadArWorld(book);
   const created = createdDate();
 
   if (!isMasterRun(ctx.init)) {

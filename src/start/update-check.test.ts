@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { HttpError } from '../platform/http/definitions';
 import { memorySettings } from '../platform/memory';
-import { serverDateFileUrl } from '../shell/paths';
+import { serverDateFileUrl } from '../formats/paths';
 import { UPDATE_MESSAGE } from './master-download';
 import { startFixture } from './start-fixture';
 

@@ -1,6 +1,6 @@
 import { lastDateText } from '../formats/date';
-import { DateDiff, isDate, parseDateText } from '../shell/helpers';
-import { DATE_FILE, serverDateFileUrl } from '../shell/paths';
+import { DateDiff, isDate, parseDateText } from '../formats/date';
+import { DATE_FILE, serverDateFileUrl } from '../formats/paths';
 import type { StartContext } from './context';
 import { showForwardToDownloadManagerDialog, UPDATE_MESSAGE } from './master-download';
 

@@ -1,18 +1,10 @@
-import { House, Settings, createElement } from 'lucide';
+import { House, Settings } from 'lucide';
+import { roundButton } from '../shell/round-button';
 
 export interface CoverChrome {
   bar: HTMLElement;
   homeButton: HTMLButtonElement;
   cogButton: HTMLButtonElement;
-}
-
-function roundButton(doc: Document, className: string, label: string, icon: typeof House): HTMLButtonElement {
-  const button = doc.createElement('button');
-  button.type = 'button';
-  button.className = `round-button ${className}`;
-  button.setAttribute('aria-label', label);
-  button.append(createElement(icon, { 'aria-hidden': 'true' }));
-  return button;
 }
 
 /** The cover scan's action bar: home and cog at the left, the prompt centred in the rest. */

@@ -68,6 +68,6 @@ describe('cover-scan world page', () => {
     button('Zur Startseite').click();
     button('Zum Bücher-Manager').click();
     expect(world.store.getItem('sandovia')).toBeNull();
-    expect(world.ar.sent).toEqual([{ action: 'closeWikitudePlugin' }, { action: 'openTitelManager' }]);
+    expect(world.ar.sent).toEqual([{ action: 'closeArView' }, { action: 'openTitelManager' }]);
   });
 });

@@ -1,4 +1,5 @@
-import type { WorldSetup } from '../ar/world/definitions';
+import type { ArRuntime, WorldSetup } from '../ar/world/definitions';
+import type { CoverWorldCommands } from '../platform/ar/protocol';
 import { buildCoverChrome } from './cover-chrome';
 import { createCoverWorld } from './cover-world';
 
@@ -18,7 +19,7 @@ function loadingMessage(chrome: HTMLElement): HTMLElement {
   return box;
 }
 
-/** Starts the cover-scan world in its layer and returns its controller `World`. */
+/** Starts the cover-scan world in its layer and returns the commands that host lines may call. */
 export const setupCoverWorld: WorldSetup = (context, chrome) => {
   const loading = loadingMessage(chrome);
   const world = createCoverWorld({
@@ -34,5 +35,8 @@ export const setupCoverWorld: WorldSetup = (context, chrome) => {
   });
   buildCoverChrome(chrome, { home: () => world.goHome(), cog: () => world.openLibrary() });
   world.controller.init();
-  return world.controller;
+  const commands: CoverWorldCommands<ArRuntime> = {
+    createOverlays: (catalogue, ar) => world.controller.createOverlays(catalogue, ar),
+  };
+  return commands;
 };

@@ -1,4 +1,4 @@
-import type { WorldMessage } from '../ar/host/definitions';
+import type { BridgeMessage } from '../platform/ar/protocol';
 import type { ArRuntime, ImageTrackerOptions } from '../ar/world/definitions';
 import { MemoryStore } from '../platform/store/memory';
 import { createCoverWorld } from './cover-world';
@@ -10,7 +10,7 @@ const catalogue = [
 
 /** Records what the world asks of its AR runtime; recognition is triggered by hand. */
 function setup(store: Record<string, string>) {
-  const sent: WorldMessage[] = [];
+  const sent: BridgeMessage[] = [];
   const logs: string[] = [];
   const loading: string[] = [];
   const recognisers = new Map<string, () => void>();
@@ -31,7 +31,7 @@ function setup(store: Record<string, string>) {
       recognisers.set(options.targetName, () => options.onRecognised?.(options.targetName));
       return {};
     },
-    sendToHost: (message: WorldMessage) => sent.push(message),
+    sendToHost: (message: BridgeMessage) => sent.push(message),
   } as unknown as ArRuntime;
   const memoryStore = new MemoryStore(store);
   const world = createCoverWorld({
@@ -151,6 +151,6 @@ describe('cover-scan world', () => {
     t.world.goHome();
     t.world.openLibrary();
     expect(t.store.getItem('sandovia')).toBeNull();
-    expect(t.sent).toEqual([{ action: 'closeWikitudePlugin' }, { action: 'openTitelManager' }]);
+    expect(t.sent).toEqual([{ action: 'closeArView' }, { action: 'openTitelManager' }]);
   });
 });

@@ -1,9 +1,9 @@
-import type { WorldMessage } from '../ar/host/definitions';
+import type { WorldMessage } from '../platform/ar/protocol';
 import { AR_OBJECT_NAME, type ArRuntime } from '../ar/world/definitions';
 import { checkForSearch, extractName, isSafeArchiveName } from '../formats/catalogue';
 import type { KeyValueStore } from '../platform/store/definitions';
-import { CATALOGUE_FILE, StoreKey } from '../shell/keys';
-import { coverTargets, isFlagSet, shippedMasterForWorld } from '../shell/paths';
+import { CATALOGUE_FILE, StoreKey } from '../formats/keys';
+import { coverTargets, isFlagSet, shippedMasterForWorld } from '../formats/paths';
 
 export interface CoverWorldDeps {
   store: KeyValueStore;
@@ -147,7 +147,7 @@ export function createCoverWorld(deps: CoverWorldDeps) {
       } catch {
         // The reader leaves either way.
       }
-      send({ action: 'closeWikitudePlugin' });
+      send({ action: 'closeArView' });
     },
     openLibrary(): void {
       send({ action: 'openTitelManager' });

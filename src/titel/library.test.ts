@@ -350,7 +350,7 @@ describe('library: loadBook, autoload and the hint', () => {
     const { screen } = await open({ init: 'autoload', data: { 'de_it/111_book.json': '{}' } });
     expect(texts()[0]).toContain("Möchten Sie das Buch 'Italienisch'");
     expect(row(screen, 'Italienisch').onCoverTap).toBeUndefined();
-    expect(screen.blnBookAvailable).toBe(false);
+    expect(screen.anyBookOnDevice).toBe(false);
   });
 
   it.each([

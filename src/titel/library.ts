@@ -1,16 +1,25 @@
 import { Camera, Check, createElement } from 'lucide';
-import { checkForSearch, extractName, parseCatalogue, type CatalogueRow } from '../formats/catalogue';
+import { removeSelectedBook, storeSelectedBook } from '../formats/selected-book';
+import { parseCatalogue, type CatalogueRow } from '../formats/catalogue';
 import type { Platform } from '../platform/platform';
 import type { App } from '../shell/app';
 import { getConnectionStatus, getFreeDiskSpace, getParameterByName } from '../shell/helpers';
-import { CATALOGUE_FILE, StoreKey } from '../shell/keys';
+import { CATALOGUE_FILE, StoreKey } from '../formats/keys';
 import { ensureIndexThenLaunch } from '../shell/media-index';
 import { showMessageBox } from '../shell/message-box';
-import { bookDescriptionFile, bookFolder, coverPicture, isFlagSet, masterFolderInUse } from '../shell/paths';
+import {
+  bookDescriptionFile,
+  bookFolder,
+  coverPicture,
+  isFlagSet,
+  masterFolderInUse,
+} from '../formats/paths';
 import { hideWaitMessage, showWaitMessage } from '../shell/wait-message';
 import { titelpage } from '../shell/worlds';
-import { showPicture } from './picture';
-import { MISSING_DATA_MESSAGE } from '../start/master-download';
+import { showPicture } from '../shell/cover-picture';
+import { MISSING_DATA_MESSAGE } from '../shell/master-data';
+import { createBookRow, type BookRow } from './book-row';
+import { findCatalogue } from './catalogue-source';
 import {
   LIBRARY_HINT,
   NO_CONTENT_ROW,
@@ -20,18 +29,9 @@ import {
   isNewerOnServer,
   newBookMessage,
   notEnoughSpaceMessage,
-  rowSpace,
   updateMessage,
-} from './rules';
-import {
-  DownloadQueue,
-  type DownloadRow,
-  checkAction,
-  createDownloadRow,
-  deleteDir,
-  downloadAsset2,
-  updateDownloadStatus,
-} from '../downloads';
+} from '../downloads/rules';
+import { DownloadQueue, checkAction, deleteDir, startRowDownload, updateDownloadStatus } from '../downloads';
 
 /** Fixed waits of the screen, in ms. */
 export const LIBRARY_WAITS = {
@@ -41,32 +41,14 @@ export const LIBRARY_WAITS = {
   openAfterReplace: 3000,
 } as const;
 
-/** One book of the list: its catalogue row, its download row and the parts only the library shows. */
-export interface BookRow {
-  book: CatalogueRow;
-  folder: string;
-  search: 'true' | 'false';
-  size: number;
-  row: DownloadRow;
-  cover: HTMLImageElement;
-  /** What a tap on the cover does; set by the availability test. */
-  onCoverTap: (() => void) | undefined;
-}
-
 export interface LibraryScreen {
   readonly rows: BookRow[];
   /** The free space figure in kilobytes; null while unknown. */
   readonly freeSpace: number | null;
-  readonly blnBookAvailable: boolean;
-  readonly blnShowMessage: boolean;
+  readonly anyBookOnDevice: boolean;
+  readonly libraryHintDue: boolean;
   readonly queue: DownloadQueue;
-  doAppLoadARchitectWorld(
-    folder: string,
-    artikelnr: string,
-    titel: string,
-    isbn: string,
-    search: 'true' | 'false',
-  ): void;
+  doAppLoadArWorld(folder: string, artikelnr: string, titel: string, isbn: string, search: boolean): void;
   /** Resolves once the list is built (or known not to be); for tests and screenshots. */
   readonly built: Promise<void>;
 }
@@ -104,8 +86,8 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
   const rows: BookRow[] = [];
   let freeSpace: number | null = null;
   let freeAtStart: number | null = null;
-  let blnBookAvailable = false;
-  let blnShowMessage = true;
+  let anyBookOnDevice = false;
+  let libraryHintDue = true;
   let online: boolean | null = null;
   /** The book whose confirmed download leads on to the chapter manager. */
   let pendingBook: BookRow | undefined;
@@ -127,7 +109,7 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
       doc,
     ),
   );
-  cameraButton.addEventListener('click', () => app.loadARchitectWorld(titelpage));
+  cameraButton.addEventListener('click', () => app.loadArWorld(titelpage));
   clock.setInterval(() => {
     if (store.getItem(StoreKey.comeFromMediaPlayer) !== null) store.removeItem(StoreKey.comeFromMediaPlayer);
   }, LIBRARY_WAITS.comeFromMediaPlayer);
@@ -146,7 +128,7 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
   }
 
   function offerNewBook(entry: BookRow, fromCover: boolean): void {
-    blnShowMessage = false;
+    libraryHintDue = false;
     confirm(newBookMessage(entry.book.titel, entry.size), () => {
       // A confirm left open while another book started would only leave this row turning for good.
       if (!requestDownload(entry)) return;
@@ -159,16 +141,13 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
       queue.downloader.on('fileRemoved', () => {
         if (pendingBook !== entry || entry.row.downloadStatus !== 'done') return;
         pendingBook = undefined;
-        store.setItem(
-          StoreKey.selectedBook,
-          JSON.stringify({
-            name: entry.folder,
-            artikelnr: entry.book.artikelnr,
-            isbn: entry.book.isbn,
-            titel: entry.book.titel,
-            search: entry.search,
-          }),
-        );
+        storeSelectedBook(store, {
+          name: entry.folder,
+          artikelnr: entry.book.artikelnr,
+          isbn: entry.book.isbn,
+          titel: entry.book.titel,
+          search: entry.search,
+        });
         navigation.goTo('manager', { init: 'autoload' });
       });
     });
@@ -180,7 +159,7 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
       log.log(`Download von "${entry.folder}" verworfen: es läuft bereits einer`);
       return false;
     }
-    downloadAsset2(queue, entry.row, entry.folder);
+    startRowDownload(queue, entry.row, entry.folder);
     return true;
   }
 
@@ -222,7 +201,7 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
 
   function openOrUpdate(entry: BookRow): void {
     const { book, folder } = entry;
-    const open = () => doAppLoadARchitectWorld(folder, book.artikelnr, book.titel, book.isbn, entry.search);
+    const open = () => doAppLoadArWorld(folder, book.artikelnr, book.titel, book.isbn, entry.search);
     void (async () => {
       let description;
       try {
@@ -276,7 +255,7 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
       folderEntry = null;
     }
     const { row } = entry;
-    if (folderEntry?.isDirectory) blnBookAvailable = true;
+    if (folderEntry?.isDirectory) anyBookOnDevice = true;
     // A download requested meanwhile (loadBook, autoload) keeps its row as the queue shows it.
     if (row.downloadStatus === 'processing') return;
     if (folderEntry?.isDirectory) {
@@ -301,49 +280,8 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
   }
 
   function buildRow(book: CatalogueRow, index: number, autoload: boolean): BookRow {
-    const folder = extractName(book.name);
-    const size = parseInt(book.speicherplatz, 10) || 0;
-    const row = createDownloadRow(doc, {
-      name: folder,
-      titel: book.titel,
-      size,
-      isOnline: online,
-      hasSpace: rowSpace(freeSpace, size),
-    });
-    const cover = doc.createElement('img');
-    cover.className = 'book-cover';
-    cover.alt = '';
-    const entry: BookRow = {
-      book,
-      folder,
-      search: checkForSearch(book.booktypes),
-      size,
-      row,
-      cover,
-      onCoverTap: undefined,
-    };
-    row.element.dataset.isbn = book.isbn;
-    row.element.dataset.search = entry.search;
-    const coverButton = doc.createElement('button');
-    coverButton.type = 'button';
-    coverButton.className = 'cover-button';
-    coverButton.setAttribute('aria-label', `${book.titel} öffnen oder laden`);
-    coverButton.append(cover);
-    coverButton.addEventListener('click', () => entry.onCoverTap?.());
-    const texts = doc.createElement('div');
-    texts.className = 'book-texts';
-    for (const [className, value] of [
-      ['book-title', book.titel],
-      ['book-artikelnr', book.artikelnr],
-      ['book-datum', book.datum],
-    ] as const) {
-      const line = doc.createElement('p');
-      line.className = className;
-      line.textContent = value;
-      texts.append(line);
-    }
-    texts.append(row.sizeLine);
-    row.content.append(coverButton, texts);
+    const entry = createBookRow(doc, book, { online, freeSpace });
+    const { row } = entry;
     if (!(autoload && index === 0)) void isChapterAvailable(entry);
     showCover(entry);
     list.append(row.element);
@@ -381,45 +319,15 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
     list.replaceChildren(row);
   }
 
-  async function findCatalogue(): Promise<string | null> {
-    const stored = store.getItem(StoreKey.catalogue);
-    if (stored !== null) return stored;
-    let entry;
-    try {
-      entry = await files.resolve(catalogueUrl);
-    } catch {
-      entry = null;
-    }
-    if (entry) {
-      try {
-        const text = await files.readText(entry.url);
-        store.setItem(StoreKey.catalogue, text);
-        return text;
-      } catch (error) {
-        log.error(`Katalog nicht lesbar: ${catalogueUrl}`, error);
-        return null;
-      }
-    }
-    try {
-      const json = await platform.http.getJson(new URL(catalogueUrl, navigation.currentUrl()).href);
-      const text = JSON.stringify(json);
-      store.setItem(StoreKey.catalogue, text);
-      return text;
-    } catch (error) {
-      log.error(`Katalog nicht ladbar: ${catalogueUrl}`, error);
-      return null;
-    }
-  }
-
-  function doAppLoadARchitectWorld(
+  function doAppLoadArWorld(
     folder: string,
     artikelnr: string,
     titel: string,
     isbn: string,
-    search: 'true' | 'false',
+    search: boolean,
   ): void {
-    store.removeItem(StoreKey.selectedBook);
-    store.setItem(StoreKey.selectedBook, JSON.stringify({ name: folder, artikelnr, isbn, titel, search }));
+    removeSelectedBook(store);
+    storeSelectedBook(store, { name: folder, artikelnr, isbn, titel, search });
     ensureIndexThenLaunch(platform, app, 'library', () => showWaitMessage(doc));
   }
 
@@ -429,7 +337,7 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
       freeAtStart = kilobytes;
       const autoload = getParameterByName('init', navigation.currentUrl()) === 'autoload';
       online = getConnectionStatus(platform, alert);
-      void findCatalogue()
+      void findCatalogue(platform, catalogueUrl)
         .then((text) => {
           const catalogue = text === null ? [] : parseCatalogue(text, log);
           if (catalogue.length === 0) noContent();
@@ -437,7 +345,7 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
         })
         .finally(markBuilt);
       clock.setTimeout(() => {
-        if (!blnBookAvailable && blnShowMessage && store.getItem(StoreKey.loadBook) === null)
+        if (!anyBookOnDevice && libraryHintDue && store.getItem(StoreKey.loadBook) === null)
           alert(LIBRARY_HINT);
       }, LIBRARY_WAITS.hint);
     };
@@ -452,14 +360,14 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
     get freeSpace() {
       return freeSpace;
     },
-    get blnBookAvailable() {
-      return blnBookAvailable;
+    get anyBookOnDevice() {
+      return anyBookOnDevice;
     },
-    get blnShowMessage() {
-      return blnShowMessage;
+    get libraryHintDue() {
+      return libraryHintDue;
     },
     queue,
-    doAppLoadARchitectWorld,
+    doAppLoadArWorld,
     built,
   };
 }

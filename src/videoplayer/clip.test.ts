@@ -131,6 +131,6 @@ describe('return into the book', () => {
     await platform.clock.advance(1);
     expect(launches).toBe(1);
     expect(platform.store.getItem('filelist') !== null).toBe(true);
-    expect(host.allFiles.liste.length).toBe(scans);
+    expect(host.allFiles.records.length).toBe(scans);
   });
 });

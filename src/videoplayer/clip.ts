@@ -3,29 +3,7 @@ import type { KeyValueStore } from '../platform/store/definitions';
 import type { Log } from '../platform/log/definitions';
 import type { Navigation } from '../platform/navigation/definitions';
 import type { MediaElement } from '../platform/video/element';
-import { StoreKey } from '../shell/keys';
-
-/** The clip request that the page-scan world and the media list store under "videoParams". */
-export interface ClipRequest {
-  path: string;
-  startTime: number | string;
-  endTime: number | string;
-  comeFrom: string;
-  params?: Record<string, string>;
-}
-
-export function parseClipRequest(text: string | null): ClipRequest | null {
-  if (!text) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (value === null || typeof value !== 'object') return null;
-    const request = value as Partial<ClipRequest>;
-    if (typeof request.path !== 'string') return null;
-    return request as ClipRequest;
-  } catch {
-    return null;
-  }
-}
+import { readClipRequest, type ClipRequest } from '../formats/clip-request';
 
 /** Clip times arrive as numbers or decimal texts; anything else counts as 0. */
 export function seconds(value: unknown): number {
@@ -63,7 +41,7 @@ export class ClipPlayer {
   private returning = false;
 
   constructor(private readonly deps: ClipPlayerDeps) {
-    this.request = parseClipRequest(deps.store.getItem(StoreKey.videoParams));
+    this.request = readClipRequest(deps.store);
     this.start = seconds(this.request?.startTime);
     this.end = seconds(this.request?.endTime);
     const { video } = deps;

@@ -297,7 +297,7 @@ describe('data directory in the browser', () => {
       await platform.files.writeFile(data + '604_31800.json', '{}');
       const index = new window.harness.MediaIndex(platform);
       await index.getLocalFolder();
-      return index.liste
+      return index.records
         .filter((r) => r.folder.startsWith('scan-'))
         .map((r) => `${r.level} ${r.folder}/${r.file}`)
         .sort();

@@ -8,6 +8,7 @@ import {
   type GreyImage,
   type TargetRating,
 } from '../../src/ar/vision/index';
+import type { CatalogueRow } from '../../src/formats/catalogue';
 import type { BookSource, Problem } from './check';
 import {
   APP_FOLDER,
@@ -21,17 +22,6 @@ import {
 import { folderEntries, keepOrReplace, writeArchive, type ArchiveEntry } from './pack';
 import { createProgress, type Progress } from './progress';
 import { checkSources, type ContentSource } from './sources';
-
-/** A row of the master catalogue, fields in the order the app's catalogue lists them. */
-export interface CatalogueRow {
-  name: string;
-  titel: string;
-  isbn: string;
-  artikelnr: string;
-  datum: string;
-  speicherplatz: string;
-  booktypes?: string[];
-}
 
 export interface BuildOptions {
   /** Also write the master data that ships with the app into this folder. */

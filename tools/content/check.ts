@@ -1,6 +1,8 @@
 import { promises as fs } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import sharp from 'sharp';
+import { LABEL_HEIGHT, labelOffset } from '../../src/book/overlay-parts';
+import { MEDIA_TEXT_FIELDS } from '../../src/formats/book';
 import { isRecord, jsonPath, readJson, typeName } from './json';
 import { bookDescriptionName, bookFiles, chapterListName, PAGE_EXTENSIONS, APP_FOLDER } from './layout';
 import { nameProblem } from './names';
@@ -60,29 +62,10 @@ export interface BookCheck {
 }
 
 const ENTRY_TYPES = ['Audio', 'Video', 'Link'];
-const TEXT_FIELDS = [
-  'type',
-  'subType',
-  'path',
-  'folder',
-  'pageNumBook',
-  'bookPart',
-  'bookType',
-  'description',
-  'mediaName',
-  'hyperlinkObj',
-  'preview',
-] as const;
-/** Label height in page heights, and the width of one caption character relative to it. */
-const LABEL_HEIGHT = 0.03;
+// "pageNum" is checked on its own: a number there is only a warning.
+const TEXT_FIELDS = MEDIA_TEXT_FIELDS.filter((field) => field !== 'pageNum');
+/** The width of one caption character relative to the caption's height. */
 const CHARACTER_WIDTH = 0.6;
-
-/** Horizontal offset of a caption from its button, as the page-scan world places it. */
-export function labelOffset(length: number, isVideo: boolean): number {
-  if (length === 2) return 0.07;
-  if (isVideo && length >= 29) return 0.07 + length / 1.7 / 100;
-  return 0.07 + length / 2 / 100;
-}
 
 export const DATE_TEXT = /^(\d{2})\.(\d{2})\.(\d{4})$/;
 

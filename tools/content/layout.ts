@@ -1,9 +1,16 @@
 import { join } from 'node:path';
+import { DOWNLOAD_DIRECTORY as APP_DOWNLOAD_DIRECTORY } from '../../src/formats/paths';
 
-/** The app's folder name and internal name, as the app knows them. */
-export const APP_FOLDER = '604_31800';
-export const CATALOGUE_FILE = 'sandovia.komplett.json';
-export const DOWNLOAD_DIRECTORY = 'shared/apps/ferro-ar-downloadmanager';
+// The names the app reads are the app's own; the tooling writes exactly those.
+export { APP_FOLDER, CATALOGUE_FILE } from '../../src/formats/keys';
+export {
+  bookDescriptionFile as bookDescriptionName,
+  chapterListFile as chapterListName,
+  pageTargetsFile as pageTargetsName,
+} from '../../src/formats/paths';
+
+/** The download directory below the content root, without the trailing "/". */
+export const DOWNLOAD_DIRECTORY = APP_DOWNLOAD_DIRECTORY.replace(/\/$/, '');
 
 /**
  * The source tree of a content server:
@@ -41,10 +48,6 @@ export const bookFiles = {
 } as const;
 
 export const PAGE_EXTENSIONS = ['.jpeg', '.jpg', '.png'] as const;
-
-export const bookDescriptionName = (artikelnr: string): string => `${artikelnr}_book.json`;
-export const chapterListName = (artikelnr: string): string => `${artikelnr}_manager.json`;
-export const pageTargetsName = (artikelnr: string): string => `${artikelnr}_tracker.wtc`;
 
 export function downloadDirectory(out: string): string {
   return join(out, ...DOWNLOAD_DIRECTORY.split('/'));

@@ -1,7 +1,7 @@
 import { createWriteStream, openAsBlob, promises as fs } from 'node:fs';
 import { dirname, extname, join } from 'node:path';
 import { Writable } from 'node:stream';
-import { parseDateText } from '../../src/shell/helpers';
+import { parseDateText } from '../../src/formats/date';
 import {
   configure,
   Uint8ArrayReader,

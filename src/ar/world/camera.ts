@@ -1,5 +1,5 @@
-import { cameraErrorText } from '../host/camera-errors';
-import type { VirtualCameraSetting } from './virtual-camera-setting';
+import { cameraErrorText } from '../../platform/ar/camera-errors';
+import type { VirtualCameraSetting } from '../../platform/ar/virtual-camera-setting';
 
 /** Where the camera picture comes from: the device camera or the virtual camera. */
 export interface FrameSource {

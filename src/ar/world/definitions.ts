@@ -1,4 +1,5 @@
-import type { WorldMessage } from '../host/definitions';
+import type { BridgeMessage } from '../../platform/ar/protocol';
+import type { DeviceKind } from '../../platform/device/kind';
 import type { Log } from '../../platform/log/definitions';
 import type { KeyValueStore } from '../../platform/store/definitions';
 import type { Clock } from '../../platform/timers/definitions';
@@ -159,14 +160,13 @@ export interface ArRuntime {
   createImageTracker(options: ImageTrackerOptions): ImageTracker;
   createImageTrackable(options: ImageTrackableOptions): ImageTrackable;
   /** Hands a JSON object to the host screen beneath the AR view. */
-  sendToHost(message: WorldMessage): void;
+  sendToHost(message: BridgeMessage): void;
   /** Opens an http: or https: address in the browser; anything else is refused (false). */
   openUrl(url: string): boolean;
   readonly videoPlayer: WorldVideoPlayer;
 }
 
-/** The name under which a world's script lines know its AR runtime object. */
-export const AR_OBJECT_NAME = 'AR';
+export { AR_OBJECT_NAME } from '../../platform/ar/protocol';
 
 /** What a world page receives when it starts. */
 export interface WorldContext {
@@ -176,11 +176,14 @@ export interface WorldContext {
   clock: Clock;
   log: Log;
   userAgent: string;
+  /** Android or another phone, decided once by the runtime from the user agent. */
+  deviceKind: DeviceKind;
 }
 
 /**
- * A world's controller `World`: the host's script lines call its methods by name, with
- * JSON values (or the AR runtime object) as arguments.
+ * What a world hands its runtime as `World`: the host's script lines call its methods by name,
+ * with JSON values (or the AR runtime object) as arguments. The app's worlds hand over their
+ * command objects of the bridge protocol and nothing else.
  */
 export type WorldController = object;
 

@@ -1,6 +1,6 @@
 import type { Log } from '../../platform/log/definitions';
 import type { ArRuntime, WorldController } from './definitions';
-import { parseScriptLine } from './script-line';
+import { parseScriptLine } from '../../platform/ar/protocol';
 
 /**
  * Carries out one host script line on the world's controller. Refused lines and lines that name

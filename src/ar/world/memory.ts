@@ -1,4 +1,5 @@
-import type { WorldMessage } from '../host/definitions';
+import { deviceKind } from '../../platform/device/kind';
+import type { BridgeMessage } from '../../platform/ar/protocol';
 import { MemoryLog } from '../../platform/log/memory';
 import { MemoryStore } from '../../platform/store/memory';
 import { FakeClock } from '../../platform/timers/memory';
@@ -71,7 +72,7 @@ export class MemoryWorldVideoPlayer implements WorldVideoPlayer {
 }
 
 class MemoryBackend implements SceneBackend {
-  readonly sent: WorldMessage[] = [];
+  readonly sent: BridgeMessage[] = [];
   readonly openedUrls: string[] = [];
   readonly videoPlayer = new MemoryWorldVideoPlayer();
   /** Trackers waiting for the test to load or fail their collection. */
@@ -97,7 +98,7 @@ class MemoryBackend implements SceneBackend {
 
   trackerEnded(): void {}
 
-  send(message: WorldMessage): void {
+  send(message: BridgeMessage): void {
     this.sent.push(message);
   }
 
@@ -144,7 +145,7 @@ export class MemoryArRuntime extends Scene {
   }
 
   /** Messages sent to the host, in order. */
-  get sent(): WorldMessage[] {
+  get sent(): BridgeMessage[] {
     return this.backend.sent;
   }
 
@@ -266,7 +267,7 @@ export function createMemoryWorld(options: MemoryWorldOptions = {}): MemoryWorld
     'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
   let controller: WorldController | undefined;
   return {
-    context: { ar, store, clock, log, userAgent },
+    context: { ar, store, clock, log, userAgent, deviceKind: deviceKind(userAgent) },
     ar,
     store,
     clock,

@@ -1,5 +1,5 @@
 import type { VirtualCameraSource } from './camera';
-import type { VirtualCameraPicture } from './virtual-camera-setting';
+import type { VirtualCameraPicture } from '../../platform/ar/virtual-camera-setting';
 
 /** The virtual camera's picker: a compact list of its pictures, and no page at all. */
 export function createPicker(pictures: VirtualCameraPicture[], camera: VirtualCameraSource): HTMLElement {

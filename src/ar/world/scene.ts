@@ -1,4 +1,4 @@
-import type { WorldMessage } from '../host/definitions';
+import type { BridgeMessage } from '../../platform/ar/protocol';
 import type {
   ArRuntime,
   Drawable,
@@ -28,7 +28,7 @@ export interface SceneBackend {
   changed(thing: SceneDrawable | SceneImageTrackable | SceneImageResource): void;
   /** A tracker stopped being the active one (destroyed or replaced by a newer tracker). */
   trackerEnded(tracker: SceneImageTracker): void;
-  send(message: WorldMessage): void;
+  send(message: BridgeMessage): void;
   openUrl(url: string): void;
   videoPlayer: WorldVideoPlayer;
   /** A world callback threw; the browser logs it, tests see it. */
@@ -415,12 +415,12 @@ export class Scene implements ArRuntime {
     return trackable;
   }
 
-  sendToHost(message: WorldMessage): void {
+  sendToHost(message: BridgeMessage): void {
     if (typeof message !== 'object' || message === null || typeof message.action !== 'string') {
       throw new Error('Eine Nachricht an die App braucht das Textfeld "action".');
     }
     // A copy through JSON, so that the host receives exactly what a JSON object can carry.
-    this.backend.send(JSON.parse(JSON.stringify(message)) as WorldMessage);
+    this.backend.send(JSON.parse(JSON.stringify(message)) as BridgeMessage);
   }
 
   openUrl(url: string): boolean {

@@ -1,7 +1,7 @@
 import './world.css';
-import { isScriptLineEnvelope, type WorldEnvelope } from '../host/bridge-protocol';
-import type { WorldMessage } from '../host/definitions';
+import { isScriptLineEnvelope, type BridgeMessage, type WorldEnvelope } from '../../platform/ar/protocol';
 import { WebBrowser } from '../../platform/browser/web';
+import { deviceKind } from '../../platform/device/kind';
 import { ConsoleLog } from '../../platform/log/web';
 import { WebStore } from '../../platform/store/web';
 import { WebClock } from '../../platform/timers/web';
@@ -13,7 +13,7 @@ import { createPicker } from './picker';
 import type { FromRecognitionWorker, ToRecognitionWorker } from './recognition-protocol';
 import { Scene, type SceneImageTracker } from './scene';
 import { WebWorldVideoPlayer } from './video-player';
-import { readVirtualCamera, VIRTUAL_CAMERA_PARAMETER } from './virtual-camera-setting';
+import { readVirtualCamera, VIRTUAL_CAMERA_PARAMETER } from '../../platform/ar/virtual-camera-setting';
 import { WebView } from './web-view';
 
 /** What a world page gets back, for diagnostics and the frame-loop figures. */
@@ -54,7 +54,7 @@ export function startWorld(setup: WorldSetup): WorldHandle {
   const view = new WebView(root, {
     log,
     videoPlayer,
-    send(message: WorldMessage) {
+    send(message: BridgeMessage) {
       if (!host) {
         log.log(`Nachricht an die App (keine App geöffnet): ${JSON.stringify(message)}`);
         return;
@@ -150,7 +150,9 @@ export function startWorld(setup: WorldSetup): WorldHandle {
     worker.terminate();
   });
 
-  const controller = setup({ ar: scene, store, clock, log, userAgent: navigator.userAgent }, chrome);
+  const userAgent = navigator.userAgent;
+  const context = { ar: scene, store, clock, log, userAgent, deviceKind: deviceKind(userAgent) };
+  const controller = setup(context, chrome);
 
   window.addEventListener('message', (event: MessageEvent<unknown>) => {
     if (!host || event.source !== host || event.origin !== origin) return;

@@ -1,4 +1,4 @@
-import type { WorldMessage } from '../host/definitions';
+import type { BridgeMessage } from '../../platform/ar/protocol';
 import type { Log } from '../../platform/log/definitions';
 import type { FrameResults } from './frame-loop';
 import { coverFit, isPlausiblePose, layerToView, PAGE_LAYER_PX, pageToLayer, toMatrix3d } from './layout';
@@ -26,7 +26,7 @@ interface Pose {
 }
 
 export interface WebViewHooks {
-  send(message: WorldMessage): void;
+  send(message: BridgeMessage): void;
   openUrl(url: string): void;
   loadCollection(tracker: SceneImageTracker): void;
   trackerEnded(tracker: SceneImageTracker): void;
@@ -90,7 +90,7 @@ export class WebView implements SceneBackend {
     this.queueRender();
   }
 
-  send(message: WorldMessage): void {
+  send(message: BridgeMessage): void {
     this.hooks.send(message);
   }
 

@@ -1,4 +1,5 @@
 import type { Device } from './definitions';
+import { deviceKind, type DeviceKind } from './kind';
 
 /** Device ready and transition ends fire only when a test says so. */
 export class MemoryDevice implements Device {
@@ -6,7 +7,11 @@ export class MemoryDevice implements Device {
   private readonly transitionHandlers: (() => void)[] = [];
   ready = false;
 
-  constructor(readonly userAgent = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile') {}
+  readonly kind: DeviceKind;
+
+  constructor(readonly userAgent = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile') {
+    this.kind = deviceKind(userAgent);
+  }
 
   /** A handler registered after device ready runs at once, as on the device. */
   onDeviceReady(handler: () => void): void {

@@ -1,4 +1,5 @@
 import type { Device } from './definitions';
+import { deviceKind, type DeviceKind } from './kind';
 
 /**
  * Device ready is announced by the host page once its services work (the service worker
@@ -9,8 +10,10 @@ export class WebDevice implements Device {
   private readonly readyHandlers: (() => void)[] = [];
   private readonly transitionHandlers: (() => void)[] = [];
   private ready = false;
+  readonly kind: DeviceKind;
 
   constructor(private readonly win: Window = window) {
+    this.kind = deviceKind(win.navigator.userAgent);
     const fire = () => this.fireTransitionEnd();
     win.addEventListener('pageshow', (event) => {
       if (event.persisted) fire();

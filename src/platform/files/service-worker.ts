@@ -2,6 +2,7 @@
 // Serves the data directory (the Origin Private File System) under "data/" below the worker's
 // scope, so that audio, video, img and fetch load downloaded files like any URL, with Range.
 // The app's own files are kept for offline use: fetched fresh when online, from the cache otherwise.
+import { PAGE_FILES } from '../pages';
 import { segmentsBelow } from './opfs-path';
 import { contentTypeFor, parseRange } from './range';
 
@@ -11,17 +12,7 @@ const CACHE = 'app-v1';
 const dataRoot = new URL('data/', self.registration.scope).href;
 
 // The screens and worlds, kept at install so the app opens offline even on screens not yet visited.
-const PAGES = [
-  'index.html',
-  'titel.html',
-  'manager.html',
-  'medien.html',
-  'videoplayer.html',
-  'book/book.html',
-  'titel/titel-ar.html',
-  'settings.json',
-  'manifest.webmanifest',
-];
+const PAGES = [...PAGE_FILES, 'settings.json', 'manifest.webmanifest'];
 
 self.addEventListener('install', (event) => {
   event.waitUntil(precache().then(() => self.skipWaiting()));

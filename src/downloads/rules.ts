@@ -1,5 +1,6 @@
-import { spaceFor, type SpaceState } from '../downloads';
-import { formatMegabytes, DateDiff, parseDateText } from '../shell/helpers';
+import { spaceFor, type SpaceState } from '.';
+import { DateDiff, parseDateText } from '../formats/date';
+import { formatMegabytes } from '../shell/helpers';
 
 /** The has-space rule; with the free space unknown every item may be tried, as the downloader checks the space itself. */
 export function rowSpace(freeKilobytes: number | null, size: number | string): SpaceState {

@@ -1,15 +1,11 @@
+import type { BridgeMessage } from './protocol';
+
 /** A world the AR view can open: its start page inside the installed files and what it needs. */
 export interface WorldDescriptor {
   /** Page below the installed files, e.g. "www/book/book.html". */
   path: string;
   requiredFeatures: string[];
   startupConfiguration: { camera_position: 'back' | 'front' };
-}
-
-/** A message from the open world to the host: a JSON object with the text field `action`. */
-export interface WorldMessage {
-  action: string;
-  [field: string]: unknown;
 }
 
 /**
@@ -22,7 +18,7 @@ export interface ArHost {
   /** Asks for the camera; a refusal comes with a German description for the reader. */
   requestAccess(features: string[]): Promise<{ granted: true } | { granted: false; userDescription: string }>;
   /** Replaces the handler for world messages (only one is kept). */
-  setMessageCallback(callback: (message: WorldMessage) => void): void;
+  setMessageCallback(callback: (message: BridgeMessage) => void): void;
   /** Opens the world over the host screen; exactly one of the callbacks runs. */
   loadWorld(
     descriptor: WorldDescriptor,
@@ -43,9 +39,3 @@ export interface ArHost {
   /** Opens the place where the reader can allow the camera for the app. */
   openAppSettings(): void;
 }
-
-/**
- * The line the host runs once a world has loaded: the world writes "HelloWorld" and a
- * description of its global object to its log. The world runtime knows this exact line.
- */
-export const DIAGNOSTIC_LINE = 'console.log("HelloWorld", globalThis);';

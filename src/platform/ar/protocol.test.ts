@@ -1,5 +1,4 @@
-import { DIAGNOSTIC_LINE } from '../host/definitions';
-import { parseScriptLine } from './script-line';
+import { DIAGNOSTIC_LINE, parseScriptLine, writeScriptLine } from './protocol';
 
 describe('parseScriptLine', () => {
   it.each([
@@ -50,5 +49,36 @@ describe('parseScriptLine', () => {
   it('knows the diagnostic line and nothing like it', () => {
     expect(parseScriptLine(DIAGNOSTIC_LINE)).toEqual({ kind: 'diagnostic' });
     expect(parseScriptLine('console.log("HelloWorld", document.cookie);').kind).toBe('refused');
+  });
+});
+
+describe('writeScriptLine', () => {
+  const book = '{"p1":[{"type":"Audio","description":"a, b (c)","path":"x\\"y.mp3"}]}';
+
+  it.each([
+    ['the book description', { method: 'createOverlays', json: book }, `World.createOverlays(${book});`, 1],
+    [
+      'the catalogue with the AR object',
+      { method: 'createOverlays', json: '[{"isbn":"9"}]', withArObject: true },
+      'World.createOverlays([{"isbn":"9"}], AR);',
+      2,
+    ],
+    ['the play look', { method: 'hidePlayBtn' }, 'World.hidePlayBtn()', 0],
+  ] as const)('writes %s as the world reads it', (_case, command, line, argumentCount) => {
+    expect(writeScriptLine(command)).toBe(line);
+    const parsed = parseScriptLine(writeScriptLine(command));
+    expect(parsed.kind === 'call' && [parsed.method, parsed.args.length]).toEqual([
+      command.method,
+      argumentCount,
+    ]);
+  });
+
+  it('carries the file text unchanged as the first argument', () => {
+    const parsed = parseScriptLine(writeScriptLine({ method: 'createOverlays', json: book }));
+    expect(parsed).toEqual({
+      kind: 'call',
+      method: 'createOverlays',
+      args: [{ kind: 'json', value: JSON.parse(book) }],
+    });
   });
 });

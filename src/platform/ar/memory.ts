@@ -1,4 +1,5 @@
-import type { ArHost, WorldDescriptor, WorldMessage } from './definitions';
+import type { ArHost, WorldDescriptor } from './definitions';
+import type { BridgeMessage } from './protocol';
 
 export interface MemoryArHostOptions {
   /** When set, the device lacks the features and this is the SDK's message. */
@@ -27,7 +28,7 @@ export class MemoryArHost implements ArHost {
   refusedDescription: string | undefined;
   loadOutcome: 'loaded' | 'failed' | 'manual';
   readonly journal: string[];
-  private callback: ((message: WorldMessage) => void) | undefined;
+  private callback: ((message: BridgeMessage) => void) | undefined;
   private pendingLoad: { onLoaded: (url: string) => void; onFailed: (error: string) => void } | undefined;
 
   constructor(options: MemoryArHostOptions = {}) {
@@ -49,7 +50,7 @@ export class MemoryArHost implements ArHost {
       : { granted: false, userDescription: this.refusedDescription };
   }
 
-  setMessageCallback(callback: (message: WorldMessage) => void): void {
+  setMessageCallback(callback: (message: BridgeMessage) => void): void {
     this.callback = callback;
   }
 
@@ -101,7 +102,7 @@ export class MemoryArHost implements ArHost {
   }
 
   /** Delivers a message as the open world would send it. */
-  send(message: WorldMessage): void {
+  send(message: BridgeMessage): void {
     if (!this.callback) throw new Error('Kein Empfänger für Nachrichten der Welt registriert.');
     this.callback(message);
   }

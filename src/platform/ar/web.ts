@@ -1,13 +1,8 @@
-import type { Log } from '../../platform/log/definitions';
-import type { KeyValueStore } from '../../platform/store/definitions';
-import { parseScriptLine } from '../world/script-line';
-import {
-  parseVirtualCamera,
-  VIRTUAL_CAMERA_PARAMETER,
-  virtualCameraText,
-} from '../world/virtual-camera-setting';
-import { isWorldEnvelope, type ScriptLineEnvelope } from './bridge-protocol';
-import type { ArHost, WorldDescriptor, WorldMessage } from './definitions';
+import type { Log } from '../log/definitions';
+import type { KeyValueStore } from '../store/definitions';
+import { parseVirtualCamera, VIRTUAL_CAMERA_PARAMETER, virtualCameraText } from './virtual-camera-setting';
+import type { ArHost, WorldDescriptor } from './definitions';
+import { isWorldEnvelope, parseScriptLine, type BridgeMessage, type ScriptLineEnvelope } from './protocol';
 import { cameraErrorText } from './camera-errors';
 import { showCameraHelp } from './settings-help';
 
@@ -46,7 +41,7 @@ const DEFAULT_READY_TIMEOUT_MS = 20000;
  * the world's controller, which the world checks once more before it acts.
  */
 export class WebArHost implements ArHost {
-  private callback: ((message: WorldMessage) => void) | undefined;
+  private callback: ((message: BridgeMessage) => void) | undefined;
   private view: OpenView | undefined;
   private last: { descriptor: WorldDescriptor; callbacks: LoadCallbacks } | undefined;
   private readonly origin = window.location.origin;
@@ -102,7 +97,7 @@ export class WebArHost implements ArHost {
     }
   }
 
-  setMessageCallback(callback: (message: WorldMessage) => void): void {
+  setMessageCallback(callback: (message: BridgeMessage) => void): void {
     this.callback = callback;
   }
 

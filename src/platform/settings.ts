@@ -1,4 +1,14 @@
-import type { Settings } from '../platform/platform';
+/** Read from the settings file in www/. */
+export interface Settings {
+  /** Base address of the content server, ending in "/". */
+  contentBaseUrl: string;
+  /** The publisher's service mail address. */
+  serviceMail: string;
+  /** Largest unpacked size of one archive, in bytes. */
+  maxUnpackedBytes: number;
+  /** Desktop demo only: the virtual camera for devices without a camera (store key "arVirtualCamera" format). */
+  virtualCamera?: string;
+}
 
 /** Name of the settings file, beside the host screens in www/. */
 export const SETTINGS_FILE = 'settings.json';

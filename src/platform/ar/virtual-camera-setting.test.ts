@@ -1,4 +1,4 @@
-import { MemoryStore } from '../../platform/store/memory';
+import { MemoryStore } from '../store/memory';
 import { readVirtualCamera, VIRTUAL_CAMERA_KEY } from './virtual-camera-setting';
 
 function read(value?: string) {

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../../platform/store/definitions';
+import type { KeyValueStore } from '../store/definitions';
 
 /**
  * The virtual camera shows given pictures in place of the camera, through the same recognition

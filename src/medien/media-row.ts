@@ -1,0 +1,115 @@
+import { createElement, ExternalLink, Pause, Play, type IconNode } from 'lucide';
+import { audioLocation, findOnDevice, unsafeLocation, videoLocation, type MediaEntry } from '../formats/book';
+import type { IndexRecord } from '../formats/filelist';
+import type { Log } from '../platform/log/definitions';
+import type { MediaItem } from './model';
+
+export type RowType = 'Audio' | 'Video' | 'Link' | string;
+
+/** One row of the list, with the values it keeps as text. */
+export interface MediaRow {
+  name: string;
+  page: string;
+  booktype: string;
+  type: RowType;
+  start: number;
+  end: number;
+  folder: string;
+  path: string;
+  link: string;
+  local: 'true' | 'false';
+  /** Where the file lies when it is on the device (the nested form for a video one level down). */
+  location: string;
+  active: 'true' | 'false';
+  info: 'play' | 'pause';
+  hidden: boolean;
+  element: HTMLElement;
+  pauseButton: HTMLButtonElement;
+  playButton: HTMLButtonElement;
+  infoButton: HTMLButtonElement;
+}
+
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+function numberOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : parseFloat(text(value));
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function required<T extends Element>(root: ParentNode, selector: string): T {
+  const element = root.querySelector<T>(selector);
+  if (!element) throw new Error(`Seitenelement fehlt: ${selector}`);
+  return element;
+}
+
+function icon(node: IconNode): SVGElement {
+  return createElement(node, { 'aria-hidden': 'true', width: 24, height: 24 });
+}
+
+/** The row of one medium, with its play and pause buttons wired to `actions`. */
+export function createMediaRow(
+  template: HTMLTemplateElement,
+  item: MediaItem,
+  book: { index: readonly IndexRecord[]; mediaPath: string; log: Log },
+  actions: { play(row: MediaRow): void; pause(row: MediaRow): void },
+): MediaRow {
+  const fragment = template.content.cloneNode(true) as DocumentFragment;
+  const element = required<HTMLElement>(fragment, '.media-row');
+  const type = text(item.type);
+  const folder = text(item.folder);
+  const path = text(item.path);
+  const entry: MediaEntry = { type, folder, path };
+  // A folder or file name that would lead outside the data directory never counts as on the device.
+  const unsafe = unsafeLocation(entry);
+  if (unsafe) book.log.error(`Medium "${text(item.mediaName)}" nicht abspielbar: ${unsafe}`);
+  const record = unsafe ? undefined : findOnDevice(book.index, entry);
+  const row: MediaRow = {
+    name: text(item.mediaName),
+    page: text(item.pageNumBook),
+    booktype: text(item.bookType),
+    type,
+    start: numberOf(item.startTime),
+    end: numberOf(item.endTime),
+    folder,
+    path,
+    link: text(item.hyperlinkObj),
+    local: record ? 'true' : 'false',
+    location:
+      record && type === 'Video'
+        ? videoLocation(book.mediaPath, entry, record)
+        : audioLocation(book.mediaPath, entry),
+    active: 'false',
+    info: 'play',
+    hidden: false,
+    element,
+    pauseButton: required(element, '.row-pause'),
+    playButton: required(element, '.row-play'),
+    infoButton: required(element, '.row-info'),
+  };
+  element.dataset.type = type;
+  row.pauseButton.append(icon(Pause));
+  row.playButton.append(icon(type === 'Link' ? ExternalLink : Play));
+  row.playButton.setAttribute(
+    'aria-label',
+    type === 'Link' ? 'Link öffnen' : type === 'Video' ? 'Video abspielen' : 'Abspielen',
+  );
+  required<HTMLElement>(element, '.row-name').textContent = row.name;
+  required<HTMLElement>(element, '.row-page').textContent = row.page === '' ? '' : `S. ${row.page}`;
+  row.pauseButton.addEventListener('click', () => actions.pause(row));
+  row.playButton.addEventListener('click', () => actions.play(row));
+  row.infoButton.addEventListener('click', () =>
+    row.info === 'pause' ? actions.pause(row) : actions.play(row),
+  );
+  return row;
+}
+
+/** Shows the row's state: hidden, highlighted, and what its info button does. */
+export function drawMediaRow(row: MediaRow): void {
+  row.element.hidden = row.hidden;
+  row.element.classList.toggle('active', row.active === 'true');
+  row.element.dataset.active = row.active;
+  row.infoButton.dataset.action = row.info;
+  row.infoButton.setAttribute('aria-label', `${row.name}: ${row.info === 'pause' ? 'Pause' : 'Abspielen'}`);
+}

@@ -1,0 +1,11 @@
+/** Which of the two device paths the app takes: Android's, or that of every other phone. */
+export type DeviceKind = 'android' | 'other';
+
+/** A device counts as Android when its user agent says so, in any letter case. */
+export function isAndroid(userAgent: string): boolean {
+  return /android/i.test(userAgent);
+}
+
+export function deviceKind(userAgent: string): DeviceKind {
+  return isAndroid(userAgent) ? 'android' : 'other';
+}
