@@ -1,4 +1,5 @@
-import { compileCollection } from './compile';
+import type { CollectionTarget } from './collection';
+import { compileCollection, compilePage } from './compile';
 import { findSharedLayout } from './shared-layout';
 import type { GreyImage, TargetResult } from './definitions';
 import { homographyFrom4, multiply, project } from './homography';
@@ -206,6 +207,30 @@ describe('books of one series', () => {
       recogniser.reset();
       expect(recogniser.process(show(page.image))).toEqual([]);
     }
+  });
+
+  it('counts what a page shares with the same page of the other books of the series', () => {
+    // Page 3 of both books carries the same picture in its lower half, once in each book.
+    const picture = drawTestPage(900, PAGE_W, PAGE_H);
+    const withPicture = (image: GreyImage): GreyImage => ({
+      ...image,
+      data: image.data.map((v, i) => (Math.floor(i / PAGE_W) > PAGE_H * 0.55 ? picture.data[i] : v)),
+    });
+    const mine = book(600).map((p, i) => (i === 2 ? { ...p, image: withPicture(p.image) } : p));
+    const theirs = compilePage('seite3', withPicture(book(700)[2].image));
+    const inPicture = (t: CollectionTarget) => {
+      let n = 0;
+      for (let k = 0; k < t.features.count; k++) {
+        const y = (t.features.y[k] * PAGE_H) / t.height;
+        const x = (t.features.x[k] * PAGE_H) / t.height;
+        if (t.shared[k] && y > PAGE_H * 0.6 && y < PAGE_H * 0.82 && x > PAGE_W * 0.25) n++;
+      }
+      return n;
+    };
+    const alone = compileCollection(mine).collection.targets[2];
+    const inSeries = compileCollection(mine, { series: [theirs, theirs] }).collection.targets[2];
+    expect(inPicture(alone)).toBeLessThan(5);
+    expect(inPicture(inSeries)).toBeGreaterThanOrEqual(12);
   });
 
   it('warns of no look-alikes among pages that share only the layout', () => {
