@@ -51,8 +51,8 @@ let catalogue: string;
 let pageSize: { width: number; height: number };
 const cameraUrl = (pageKey: string) => appUrl(`${CAMERA_FOLDER}/${pageKey}.png`);
 
-async function cameraPicture(pageKey: string): Promise<void> {
-  const source = join(demoBook, 'pages', `${pageKey}.jpeg`);
+async function cameraPicture(pageKey: string, bookFolder = demoBook, saveAs = pageKey): Promise<void> {
+  const source = join(bookFolder, 'pages', `${pageKey}.jpeg`);
   const meta = await sharp(source).metadata();
   pageSize = { width: meta.width ?? 0, height: meta.height ?? 0 };
   const page = await sharp(source).resize({ width: FRAME.pageWidth }).toBuffer();
@@ -66,7 +66,7 @@ async function cameraPicture(pageKey: string): Promise<void> {
       },
     ])
     .png()
-    .toFile(join(inject('wwwDir'), CAMERA_FOLDER, `${pageKey}.png`));
+    .toFile(join(inject('wwwDir'), CAMERA_FOLDER, `${saveAs}.png`));
 }
 
 /** Where the camera picture shows the page: scale and offset of the composed frame. */
@@ -81,6 +81,7 @@ beforeAll(async () => {
   await cameraPicture('seite_02');
   await cameraPicture('seite_03');
   await cameraPicture('seite_07');
+  await cameraPicture('seite_05', join(root, 'content/demo/books', OTHER), 'spanisch_seite_05');
   // The book, its chapters "Lektionen 5–8" and "Videos" (which unpacks into an inner folder of its
   // own name) and a second book's folder, as downloads leave them;
   // chapter "Lektionen 1–4" stays on the server, so the tracks of seite_03 are missing.
@@ -103,7 +104,11 @@ afterAll(() => {
  * start screen's "O.K.", which builds the media index first. Resolves with the world's frame once
  * the camera's page is recognised.
  */
-async function openWorld(page: Page, pageKey = 'seite_07'): Promise<Frame> {
+async function openWorld(
+  page: Page,
+  pageKey = 'seite_07',
+  shown = '.book-page-name:not([hidden])',
+): Promise<Frame> {
   await seedDataDirectory(page, files);
   const row = (
     JSON.parse(catalogue) as {
@@ -135,7 +140,7 @@ async function openWorld(page: Page, pageKey = 'seite_07'): Promise<Frame> {
   await page.locator('#ok-button').click();
   const frame = await attached;
   await frame.waitForURL(/\/www\/book\/book\.html/);
-  await frame.locator('.book-page-name:not([hidden])').waitFor({ timeout: 30_000 });
+  await frame.locator(shown).waitFor({ timeout: 30_000 });
   return frame;
 }
 
@@ -334,6 +339,25 @@ describe.each<Phone>(['android', 'iphone'])('page-scan world on %s', (phone) => 
     await left;
     await page.waitForLoadState('load');
     expect(page.frames().some((f) => f.url().includes('/book/book.html'))).toBe(false);
+  });
+
+  it("names the other downloaded book for its page, shows none of this book's buttons, and switches on request", async () => {
+    const world = await openWorld(page, 'spanisch_seite_05', '.book-other-book:not([hidden])');
+    expect(await world.locator('.book-other-book-text').textContent()).toBe(
+      'Diese Seite gehört zu „Parlanto Spanisch“.',
+    );
+    // Some more frames of the Spanish page: the Italian book never shows a page or a button.
+    await page.waitForTimeout(1500);
+    expect(await world.locator('.book-page-name:not([hidden])').count()).toBe(0);
+    expect(await world.locator('.ar-page img.ar-drawable:visible').count()).toBe(0);
+    if (phone === 'iphone') await page.screenshot({ path: join(shots, 'book-other-book-375x812.png') });
+    const reopened = page.waitForEvent('frameattached', { timeout: 15_000 });
+    await world.locator('.book-other-book-switch').click();
+    await page.waitForFunction(
+      (name) => JSON.parse(localStorage.getItem('selectedBook') ?? '{}').name === name,
+      OTHER,
+    );
+    await reopened;
   });
 
   it('lists the downloaded books in the menu and switches to another one', async () => {

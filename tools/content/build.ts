@@ -2,8 +2,11 @@ import { promises as fs } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import sharp from 'sharp';
 import {
+  assembleCollection,
   compileCollection,
+  compilePage,
   serialiseCollection,
+  type CompiledPage,
   type CompileWarning,
   type GreyImage,
   type TargetRating,
@@ -115,6 +118,32 @@ function compile(inputs: Array<{ name: string; file: string }>, progress: Progre
 }
 
 /**
+ * The books of one content tree are a series: the per-page step for the pages of every book, so
+ * that each book's collection can be assembled knowing what its pages share with the others'.
+ */
+async function compileSeries(
+  books: Array<{ pages: Array<{ key: string; file: string }> }>,
+  progress: Progress,
+) {
+  const out: CompiledPage[][] = [];
+  for (const [b, book] of books.entries()) {
+    const images = await decodeAll(book.pages.map((p) => ({ name: p.key, file: p.file })));
+    out.push(images.map(({ name, image }) => compilePage(name, image, { workingHeight: TARGET_HEIGHT })));
+    progress.part((b + 1) / books.length);
+  }
+  return out;
+}
+
+function seriesCollection(series: CompiledPage[][], book: number) {
+  const result = assembleCollection(series[book], series.filter((_, other) => other !== book).flat());
+  return {
+    bytes: serialiseCollection(result.collection),
+    ratings: result.ratings,
+    warnings: result.warnings,
+  };
+}
+
+/**
  * Builds a content server folder from a content source tree: chapter and book archives with their
  * page targets, the master archive with catalogue, covers and cover targets, and the server date file.
  * Nothing is written when the sources have errors.
@@ -134,6 +163,7 @@ export async function buildContent(
   const targets: TargetReport[] = [];
 
   const rows: CatalogueRow[] = [];
+  let series: CompiledPage[][] | undefined;
   for (const book of sources.books) {
     const datum = book.katalog.datum ?? sources.master.datum;
     const chapterList: Record<string, unknown>[] = [];
@@ -145,10 +175,8 @@ export async function buildContent(
       chapterList.push({ ...chapter.record, speicherplatz: kilobytes(size) });
     }
     progress.step(`Seitenziele ${book.folder}`);
-    const pages = await compile(
-      book.pages.map((p) => ({ name: p.key, file: p.file })),
-      progress,
-    )();
+    series ??= await compileSeries(sources.books, progress);
+    const pages = seriesCollection(series, sources.books.indexOf(book));
     targets.push({ book: book.folder, ratings: pages.ratings, warnings: pages.warnings });
     progress.step(`Buch ${book.folder}`);
     const target = join(download, `${book.folder}.zip`);
