@@ -2,9 +2,6 @@ import { promises as fs } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import sharp from 'sharp';
 import {
-  assembleCollection,
-  compileCollection,
-  compilePage,
   serialiseCollection,
   type CompiledPage,
   type CompileWarning,
@@ -12,6 +9,7 @@ import {
   type TargetRating,
 } from '../../src/ar/vision/index';
 import type { CatalogueRow } from '../../src/formats/catalogue';
+import { decodePicture } from '../targets/decode';
 import type { BookSource, Problem } from './check';
 import {
   APP_FOLDER,
@@ -23,13 +21,19 @@ import {
   pageTargetsName,
 } from './layout';
 import { folderEntries, keepOrReplace, writeArchive, type ArchiveEntry } from './pack';
+import { compilePages } from './page-compile';
+import { TARGET_HEIGHT, type PageOutcome } from './page-job';
+import { createPagePool, defaultJobs, type PagePool } from './pool';
 import { createProgress, type Progress } from './progress';
+import { renderReport, REPORT_FILE, summarise, type BookSummary, type ReportBook } from './report';
 import { checkSources, type ContentSource } from './sources';
 
 export interface BuildOptions {
   /** Also write the master data that ships with the app into this folder. */
   shipped?: string;
   quiet?: boolean;
+  /** Threads that compile the pages; one per core unless given. The output is the same for any number. */
+  jobs?: number;
 }
 
 export interface TargetReport {
@@ -45,6 +49,8 @@ export interface BuildResult {
   /** Every file written below the output folder, relative to it, with its size in bytes. */
   files: Map<string, number>;
   targets: TargetReport[];
+  /** The report written beside the output, and its counts per book (the covers last). */
+  report?: { file: string; books: BookSummary[] };
 }
 
 /** Width of the small cover that the library shows. */
@@ -59,28 +65,10 @@ async function writeAtomic(target: string, bytes: Uint8Array | string): Promise<
   return keepOrReplace(temporary, target);
 }
 
-/**
- * Height of a target in its own pixels. It is handed to the compiler and the pictures are scaled to
- * it while decoding: a JPEG shrinks on loading, which is much faster and keeps a thousand pages of a
- * book in a fraction of the memory that full-size pages would take.
- */
-export const TARGET_HEIGHT = 480;
+export { TARGET_HEIGHT };
 
-/** A page or cover picture as grey pixels at the target height (smaller pictures keep their size). */
-export async function decodeTarget(file: string): Promise<GreyImage> {
-  const { data, info } = await sharp(file, { failOn: 'error' })
-    .rotate()
-    .flatten({ background: '#ffffff' })
-    .resize({ height: TARGET_HEIGHT, kernel: 'lanczos3', withoutEnlargement: true })
-    .toColourspace('b-w')
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return {
-    width: info.width,
-    height: info.height,
-    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
-  };
-}
+/** Pages of a collection from which the page threads are let go before its collection step. */
+const RELEASE_THREADS_FROM = 100;
 
 /** Decodes pictures a few at a time: the decoder works on its own threads. */
 export async function decodeAll(
@@ -94,7 +82,7 @@ export async function decodeAll(
     Array.from({ length: Math.min(8, inputs.length) }, async () => {
       while (next < inputs.length) {
         const i = next++;
-        images[i] = { name: inputs[i].name, image: await decodeTarget(inputs[i].file) };
+        images[i] = { name: inputs[i].name, image: await decodePicture(inputs[i].file) };
         onDecoded(++done);
       }
     }),
@@ -102,44 +90,72 @@ export async function decodeAll(
   return images;
 }
 
-function compile(inputs: Array<{ name: string; file: string }>, progress: Progress) {
-  return async () => {
-    const images = await decodeAll(inputs, (done) => progress.part((0.3 * done) / inputs.length));
-    const result = compileCollection(images, {
-      workingHeight: TARGET_HEIGHT,
-      onProgress: (done, total) => progress.part(0.3 + (0.7 * done) / total),
-    });
-    return {
-      bytes: serialiseCollection(result.collection),
-      ratings: result.ratings,
-      warnings: result.warnings,
-    };
-  };
+/**
+ * Compiles one collection: every page on its own on the pool's threads, then the vocabulary and the
+ * look-alike check over all of them here, in page order, so that any number of threads gives the
+ * same bytes.
+ */
+export async function compileTargets(
+  folder: string,
+  titel: string,
+  inputs: Array<{ name: string; file: string }>,
+  pool: PagePool,
+  progress: Progress,
+  covers = false,
+) {
+  const outcomes = await pool.compile(inputs, (done) => progress.pages(done, inputs.length));
+  // The threads would sit idle, holding their memory, through a large collection's long last step;
+  // starting them again for the next book costs about a second.
+  if (inputs.length >= RELEASE_THREADS_FROM) await pool.close();
+  return assembleTargets(folder, titel, outcomes, progress, [], covers);
 }
 
 /**
- * The books of one content tree are a series: the per-page step for the pages of every book, so
- * that each book's collection can be assembled knowing what its pages share with the others'.
+ * The books of one content tree are a series: the pages of every book are compiled first, so that
+ * each book's collection knows what its pages share with the same pages of the other books.
  */
-async function compileSeries(
+async function compileAllPages(
   books: Array<{ pages: Array<{ key: string; file: string }> }>,
+  pool: PagePool,
   progress: Progress,
-) {
-  const out: CompiledPage[][] = [];
-  for (const [b, book] of books.entries()) {
-    const images = await decodeAll(book.pages.map((p) => ({ name: p.key, file: p.file })));
-    out.push(images.map(({ name, image }) => compilePage(name, image, { workingHeight: TARGET_HEIGHT })));
-    progress.part((b + 1) / books.length);
+): Promise<PageOutcome[][]> {
+  const all: PageOutcome[][] = [];
+  const total = books.reduce((n, b) => n + b.pages.length, 0);
+  let before = 0;
+  for (const book of books) {
+    const inputs = book.pages.map((p) => ({ name: p.key, file: p.file }));
+    all.push(await pool.compile(inputs, (done) => progress.pages(before + done, total)));
+    before += inputs.length;
   }
-  return out;
+  if (total >= RELEASE_THREADS_FROM) await pool.close();
+  return all;
 }
 
-function seriesCollection(series: CompiledPage[][], book: number) {
-  const result = assembleCollection(series[book], series.filter((_, other) => other !== book).flat());
+function assembleTargets(
+  folder: string,
+  titel: string,
+  outcomes: PageOutcome[],
+  progress: Progress,
+  series: CompiledPage[],
+  covers = false,
+) {
+  progress.detail('Wortschatz und Ähnlichkeitsprüfung');
+  const result = compilePages(
+    outcomes.map((o) => o.page),
+    series,
+  );
+  const report: ReportBook = {
+    folder,
+    titel,
+    ...(covers ? { covers } : {}),
+    pages: outcomes.map(({ page, view }) => ({ name: page.name, rating: page.rating, ...view })),
+    lookAlikes: result.lookAlikes,
+  };
   return {
     bytes: serialiseCollection(result.collection),
     ratings: result.ratings,
     warnings: result.warnings,
+    report,
   };
 }
 
@@ -156,14 +172,32 @@ export async function buildContent(
   const { problems, sources } = await checkSources(root);
   const files = new Map<string, number>();
   if (!sources) return { ok: false, problems, rows: [], files, targets: [] };
-  const steps = sources.books.reduce((n, b) => n + b.chapters.length + 2, 0) + 2;
+  const steps = sources.books.reduce((n, b) => n + b.chapters.length + 2, 0) + 3;
   const progress = createProgress(steps, process.stderr, options.quiet);
+  const pool = createPagePool(options.jobs ?? defaultJobs());
+  try {
+    return await buildFrom(sources, out, options, progress, pool, problems, files);
+  } finally {
+    await pool.close();
+  }
+}
+
+async function buildFrom(
+  sources: ContentSource,
+  out: string,
+  options: BuildOptions,
+  progress: Progress,
+  pool: PagePool,
+  problems: Problem[],
+  files: Map<string, number>,
+): Promise<BuildResult> {
   const download = downloadDirectory(out);
   const record = (file: string, size: number) => files.set(relative(out, file).split(sep).join('/'), size);
   const targets: TargetReport[] = [];
+  const reportBooks: ReportBook[] = [];
 
   const rows: CatalogueRow[] = [];
-  let series: CompiledPage[][] | undefined;
+  let series: PageOutcome[][] | undefined;
   for (const book of sources.books) {
     const datum = book.katalog.datum ?? sources.master.datum;
     const chapterList: Record<string, unknown>[] = [];
@@ -175,9 +209,19 @@ export async function buildContent(
       chapterList.push({ ...chapter.record, speicherplatz: kilobytes(size) });
     }
     progress.step(`Seitenziele ${book.folder}`);
-    series ??= await compileSeries(sources.books, progress);
-    const pages = seriesCollection(series, sources.books.indexOf(book));
+    series ??= await compileAllPages(sources.books, pool, progress);
+    const others = series
+      .filter((_, b) => b !== sources.books.indexOf(book))
+      .flatMap((o) => o.map((p) => p.page));
+    const pages = assembleTargets(
+      book.folder,
+      book.katalog.titel,
+      series[sources.books.indexOf(book)],
+      progress,
+      others,
+    );
     targets.push({ book: book.folder, ratings: pages.ratings, warnings: pages.warnings });
+    reportBooks.push(pages.report);
     progress.step(`Buch ${book.folder}`);
     const target = join(download, `${book.folder}.zip`);
     const size = await writeArchive(target, await bookEntries(book, chapterList, pages.bytes), datum);
@@ -195,11 +239,16 @@ export async function buildContent(
   }
 
   progress.step('Umschlagziele');
-  const covers = await compile(
+  const covers = await compileTargets(
+    APP_FOLDER,
+    'Umschläge',
     sources.books.map((b) => ({ name: b.katalog.isbn, file: b.cover })),
+    pool,
     progress,
-  )();
+    true,
+  );
   targets.push({ book: APP_FOLDER, ratings: covers.ratings, warnings: covers.warnings });
+  reportBooks.push(covers.report);
   progress.step('Stammdaten');
   const coverEntries = await coverFiles(sources.books);
   const masterEntries: ArchiveEntry[] = [
@@ -219,9 +268,21 @@ export async function buildContent(
   await removeStale(download, new Set([...files.keys()].map((f) => join(out, f))));
 
   if (options.shipped) await writeShipped(options.shipped, sources, rows, covers.bytes, coverEntries);
+  progress.step('Bericht');
+  const reportData = { datum: sources.master.datum, minHeight: TARGET_HEIGHT, books: reportBooks };
+  // Beside the download directory, not in it: the report is for the publisher, not for the app.
+  const reportFile = join(out, REPORT_FILE);
+  await writeAtomic(reportFile, renderReport(reportData));
   const total = [...files.values()].reduce((a, b) => a + b, 0);
   progress.done(`${files.size} Dateien, ${(total / 1024 / 1024).toFixed(1)} MB in ${download}`);
-  return { ok: true, problems, rows, files, targets };
+  return {
+    ok: true,
+    problems,
+    rows,
+    files,
+    targets,
+    report: { file: reportFile, books: summarise(reportData) },
+  };
 }
 
 function jsonBytes(value: unknown): Uint8Array {
