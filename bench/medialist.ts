@@ -61,10 +61,17 @@ function time(fn: () => unknown, runs: number): number {
   return median(times);
 }
 
+// Every entry is good: a skipped one would show up as a log line and fail the run.
+const log = {
+  log: () => undefined,
+  error: (...parts: unknown[]) => {
+    throw new Error(parts.map(String).join(' '));
+  },
+};
 const data = description(10_000);
-const kept = createArray(data).length;
+const kept = createArray(data, log).length;
 if (quadraticArray(data).length !== kept) throw new Error('the two duplicate tests disagree');
-const fast = time(() => createArray(data), 15);
+const fast = time(() => createArray(data, log), 15);
 const slow = time(() => quadraticArray(data), 5);
 console.log(
   `createArray on 10000 entries (${kept} kept): ${fast.toFixed(1)} ms median; quadratic test ${slow.toFixed(1)} ms; ratio ${(fast / slow).toFixed(3)} (target: at most 50 ms)`,

@@ -47,8 +47,8 @@ function disc(colour: string, inner: string, badge = ''): string {
 
 const play =
   '<path d="M40 31 L70 50 L40 69 Z" fill="#ffffff" stroke="#ffffff" stroke-width="4" stroke-linejoin="round"/>';
-const pause =
-  '<rect x="35" y="31" width="10" height="38" rx="2.5" fill="#ffffff"/><rect x="55" y="31" width="10" height="38" rx="2.5" fill="#ffffff"/>';
+/** A playing track's button stops it (the next tap starts from the beginning): a stop square, not a pause mark. */
+const stop = '<rect x="33" y="33" width="34" height="34" rx="4" fill="#ffffff"/>';
 
 /** A small disc at the lower right that qualifies the button (download needed, streamed). */
 function badge(colour: string, icon: IconNode): string {
@@ -57,9 +57,9 @@ function badge(colour: string, icon: IconNode): string {
 
 const pictures: Record<string, string> = {
   'AR.png': disc(colours.red, play),
-  'AR_pause.png': disc(colours.red, pause),
+  'AR_pause.png': disc(colours.red, stop),
   'AG.png': disc(colours.green, play),
-  'AG_pause.png': disc(colours.green, pause),
+  'AG_pause.png': disc(colours.green, stop),
   'NA.png': disc(colours.grey, play, badge(colours.amber, Download)),
   'VI.png': disc(colours.slate, glyph(Video, 24, 24, 52), badge(colours.amber, Cloud)),
   'VI_local.png': disc(colours.blue, glyph(Video, 24, 24, 52)),

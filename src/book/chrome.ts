@@ -52,6 +52,8 @@ export interface BookChrome {
   readonly bookName: HTMLElement;
   readonly loadingMessage: HTMLElement;
   readonly audioMissing: HTMLElement;
+  /** A short message with an "OK" button, e.g. that a medium needs a connection. */
+  readonly notice: HTMLElement;
   showPageName(text: string): void;
   hidePageName(): void;
   showPausePicture(src: string): void;
@@ -73,11 +75,15 @@ export interface BookChrome {
   /** Tells that the page in view belongs to the book `titel` and offers to switch to it. */
   showOtherBook(titel: string): void;
   hideOtherBook(): void;
+  showNotice(text: string): void;
+  hideNotice(): void;
 }
 
 function buildBar(doc: Document) {
   const bar = doc.createElement('header');
   bar.className = 'book-action-bar';
+  // The runtime keeps the page's buttons below the bar.
+  bar.dataset.arReserve = 'top';
   const homeButton = roundButton(doc, 'book-home', 'Zur Startseite', House);
   const cogButton = roundButton(doc, 'book-cog', 'Zum Download-Manager', Settings);
   const pageName = doc.createElement('p');
@@ -160,6 +166,26 @@ function buildOtherBook(doc: Document, actions: ChromeActions): HTMLElement {
   return box;
 }
 
+function buildNotice(doc: Document): HTMLElement {
+  const box = doc.createElement('div');
+  box.className = 'book-notice';
+  box.setAttribute('role', 'alertdialog');
+  box.setAttribute('aria-labelledby', 'book-notice-text');
+  box.hidden = true;
+  const text = doc.createElement('p');
+  text.id = 'book-notice-text';
+  text.className = 'book-notice-text';
+  const ok = doc.createElement('button');
+  ok.type = 'button';
+  ok.className = 'book-notice-ok';
+  ok.textContent = 'OK';
+  ok.addEventListener('click', () => {
+    box.hidden = true;
+  });
+  box.append(text, ok);
+  return box;
+}
+
 /** Lays out the action bar, book menu, book name box, loading message and audio-missing box. */
 export function buildBookChrome(root: HTMLElement, actions: ChromeActions): BookChrome {
   const doc = root.ownerDocument;
@@ -175,8 +201,9 @@ export function buildBookChrome(root: HTMLElement, actions: ChromeActions): Book
   const loadingMessage = buildLoadingMessage(doc);
   const audioMissing = buildAudioMissing(doc, actions);
   const otherBook = buildOtherBook(doc, actions);
+  const notice = buildNotice(doc);
   root.classList.add('book-chrome');
-  root.append(loadingMessage, parts.bar, menu, bookName, otherBook, audioMissing);
+  root.append(loadingMessage, parts.bar, menu, bookName, otherBook, audioMissing, notice);
 
   parts.homeButton.addEventListener('click', () => actions.home());
   parts.cogButton.addEventListener('click', () => actions.cog());
@@ -186,7 +213,8 @@ export function buildBookChrome(root: HTMLElement, actions: ChromeActions): Book
   // Escape closes what lies on top: the message box first, then the menu.
   doc.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
-    if (!audioMissing.hidden) actions.closeMessage();
+    if (!notice.hidden) notice.hidden = true;
+    else if (!audioMissing.hidden) actions.closeMessage();
     else if (!menu.hidden) actions.menu();
   });
 
@@ -208,6 +236,7 @@ export function buildBookChrome(root: HTMLElement, actions: ChromeActions): Book
     bookName,
     loadingMessage,
     audioMissing,
+    notice,
     showPageName(text) {
       parts.pageName.textContent = text;
       parts.pageName.hidden = false;
@@ -270,6 +299,15 @@ export function buildBookChrome(root: HTMLElement, actions: ChromeActions): Book
     },
     hideOtherBook() {
       otherBook.hidden = true;
+    },
+    showNotice(text) {
+      const paragraph = notice.querySelector('.book-notice-text') as HTMLElement;
+      paragraph.textContent = text;
+      notice.hidden = false;
+      notice.querySelector<HTMLButtonElement>('.book-notice-ok')?.focus();
+    },
+    hideNotice() {
+      notice.hidden = true;
     },
   };
 }

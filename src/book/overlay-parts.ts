@@ -103,8 +103,11 @@ export class OverlayParts {
     b.drawable.accessibleName = buttonName('Audio beenden', b.caption);
   }
 
-  /** The caption beside a button, when the entry has one; a single character is padded in the entry. */
-  label(list: Drawable[], entry: MediaEntry): void {
+  /**
+   * The caption beside a button, when the entry has one; a single character is padded in the
+   * entry. The caption follows its button wherever the view moves it.
+   */
+  label(list: Drawable[], entry: MediaEntry, button: Drawable): void {
     if (typeof entry.description !== 'string' || entry.description === '') return;
     if (entry.description.length === 1) entry.description = ` ${entry.description} `;
     const offset = labelOffset(entry.description.length, entry.type === 'Video');
@@ -117,6 +120,7 @@ export class OverlayParts {
         backgroundColor: '#FFFFFF',
         // Captions take no taps, so a caption lying over a button never swallows its tap.
         enabled: false,
+        follows: button,
       }),
     );
   }

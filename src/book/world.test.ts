@@ -2,6 +2,7 @@
 import { createMemoryWorld } from '../ar/world/memory';
 import type { SceneDrawable, SceneImageDrawable, SceneTextLabel } from '../ar/world/scene';
 import { StoreKey } from '../formats/keys';
+import { LINK_NEEDS_CONNECTION, VIDEO_FAILED, VIDEO_NEEDS_CONNECTION } from '../shell/offline-texts';
 import { AUDIO_MISSING_BEFORE } from './chrome';
 import { createBookWorld, encodeVideoPath, labelOffset } from './world';
 
@@ -391,6 +392,33 @@ describe('page overlays', () => {
     expect(chrome.pageName.textContent).toBe('Seite 15');
   });
 
+  it.each([
+    ['folder', { folder: '' }],
+    ['path', { path: '' }],
+  ])('gives an audio with an empty %s the not-loaded button', (_field, empty) => {
+    const { ar, chrome } = onPage({ book: { p12: [{ ...red, ...empty }] } });
+    expect(images(ar).map(picture)).toEqual(['assets/images/NA.png']);
+    ar.tap(buttonAt(ar, red));
+    expect(chrome.audioMissing.hidden).toBe(false);
+  });
+
+  it('plays a video without a file name from its address', () => {
+    const streamed = { ...remoteVideo, folder: '', path: '', startTime: 0 };
+    const { ar } = onPage({ book: { p12: [streamed] } });
+    expect(images(ar).map(picture)).toEqual(['assets/images/VI.png']);
+    ar.tap(buttonAt(ar, streamed));
+    expect(ar.videoPlayer.played).toEqual(['https://media.test/Mein Film%.mp4']);
+  });
+
+  it('ties each caption to its button and keeps a preview apart', () => {
+    const { ar } = onPage({ book: { p12: [red, { ...localVideo, description: 'Film' }] } });
+    const [caption, videoCaption] = labels(ar);
+    expect(caption?.follows).toBe(buttonAt(ar, red));
+    expect(videoCaption?.follows).toBe(buttonAt(ar, localVideo));
+    const preview = images(ar).find((d) => d.height === 0.5);
+    expect(preview?.follows).toBeUndefined();
+  });
+
   it('removes the overlays and destroys the previews when the page is lost, and builds them again', () => {
     const { ar, chrome } = onPage();
     const preview = ar.liveResources().find((r) => r.url.endsWith('film.jpg'));
@@ -543,11 +571,45 @@ describe('videos and links', () => {
     expect(chrome.isPausePictureShown()).toBe(false);
   });
 
-  it('opens only http and https links', () => {
-    const { ar, mw } = onPage({ book: { p12: [{ ...link, hyperlinkObj: 'javascript:alert(1)' }] } });
+  it.each([
+    ['javascript:alert(1)', []],
+    ['mailto:redaktion@verlag.test?subject=Seite%2012', ['mailto:redaktion@verlag.test?subject=Seite%2012']],
+  ])('opens http, https and mail links only: %s', (address, opened) => {
+    const { ar, mw } = onPage({ book: { p12: [{ ...link, hyperlinkObj: address }] } });
     ar.tap(buttonAt(ar, link));
+    expect(ar.openedUrls).toEqual(opened);
+    expect(mw.log.lines.some((l) => l.startsWith('Link nicht geöffnet'))).toBe(opened.length === 0);
+  });
+
+  it('tells an offline reader that a link or a streamed video needs a connection, and opens nothing', () => {
+    const whole = { ...remoteVideo, startTime: 0 };
+    const { ar, mw, chrome } = onPage({ book: { p12: [link, whole, { ...localVideo, startTime: 0 }] } });
+    mw.network.type = 'none';
+    const sentBefore = ar.sent.length;
+    ar.tap(buttonAt(ar, link));
+    expect(chrome.notice.hidden).toBe(false);
+    expect(chrome.notice.textContent).toContain(LINK_NEEDS_CONNECTION);
+    chrome.notice.querySelector<HTMLButtonElement>('.book-notice-ok')?.click();
+    expect(chrome.notice.hidden).toBe(true);
+    ar.tap(buttonAt(ar, whole));
+    expect(chrome.notice.textContent).toContain(VIDEO_NEEDS_CONNECTION);
     expect(ar.openedUrls).toEqual([]);
-    expect(mw.log.lines.some((l) => l.startsWith('Link nicht geöffnet'))).toBe(true);
+    expect(ar.videoPlayer.played).toEqual([]);
+    expect(ar.sent.length).toBe(sentBefore);
+    // A video on the device plays offline.
+    ar.tap(buttonAt(ar, localVideo));
+    expect(ar.videoPlayer.played).toEqual([`${DATA}kap1/kap1/film.mp4`]);
+  });
+
+  it.each([
+    ['streamed', { ...remoteVideo, startTime: 0 }, VIDEO_NEEDS_CONNECTION],
+    ['on the device', { ...localVideo, startTime: 0 }, VIDEO_FAILED],
+  ])('says why a %s video failed in the world player', (_kind, entry, text) => {
+    const { ar, chrome } = onPage({ book: { p12: [entry] } });
+    ar.tap(buttonAt(ar, entry));
+    ar.videoPlayer.fail('network error');
+    expect(chrome.notice.hidden).toBe(false);
+    expect(chrome.notice.textContent).toContain(text);
   });
 
   it.each([
@@ -597,6 +659,8 @@ describe('videos and links', () => {
     ["AZaz09-_.!~*'()", "AZaz09-_.!~*'()"],
     [';/?:@&=+$,#', ';/?:@&=+$,#'],
     ['a b%c', 'a%20b%25c'],
+    // An address that is escaped already is not escaped a second time.
+    ['Mein%20Film%2Fx%zz.mp4', 'Mein%20Film%2Fx%25zz.mp4'],
     ['Hören [1] {x}|"<>^`\\', 'H%C3%B6ren%20%5B1%5D%20%7Bx%7D%7C%22%3C%3E%5E%60%5C'],
     ['x\uD800y', 'x%EF%BF%BDy'],
   ])('percent-encodes %j as %j', (path, encoded) => {

@@ -1,31 +1,23 @@
 import type { WorldMessage } from '../platform/ar/protocol';
-import type { Drawable, ImageResource, ImageTrackable, WorldContext } from '../ar/world/definitions';
+import type { Drawable, ImageResource, WorldContext } from '../ar/world/definitions';
 import {
   audioLocation,
   bookFiles,
   describeBookProblem,
-  findOnDevice,
-  isClip,
   previewLocation,
-  readMediaEntry,
-  unsafeLocation,
-  videoLocation,
   type MediaEntry,
 } from '../formats/book';
-import {
-  readSelectedBook,
-  removeSelectedBook,
-  selectedBookText,
-  storeSelectedBook,
-  type SelectedBook,
-} from '../formats/selected-book';
-import { storeClipRequest } from '../formats/clip-request';
+import { readSelectedBook } from '../formats/selected-book';
 import { StoreKey } from '../formats/keys';
 import { parseFileList, type IndexRecord } from '../formats/filelist';
 import { BAR_PAUSE_GREEN, BAR_PAUSE_RED, buildBookChrome, type BookChrome, type MenuEntry } from './chrome';
 import { AudioButtons, type AudioButton } from './audio-buttons';
+import { BookMenu } from './book-menu';
 import { buildMenuEntries } from './menu';
+import { BookVideo } from './book-video';
 import { buttonName, captionOf, OverlayParts, PREVIEW_HEIGHT } from './overlay-parts';
+import { PageOverlays } from './page-overlays';
+import { LINK_NEEDS_CONNECTION } from '../shell/offline-texts';
 
 export {
   BUTTON_HEIGHT,
@@ -35,37 +27,15 @@ export {
   captionOf,
   labelOffset,
 } from './overlay-parts';
+export { CLIP_START_WAIT, encodeVideoPath } from './book-video';
+export { BOOK_SWITCH_WAIT } from './book-menu';
 
-/** A clip request is in the store this long before the host is asked to open the clip player. */
-export const CLIP_START_WAIT = 1500;
-export const BOOK_SWITCH_WAIT = 1000;
 export const BOOK_NAME_SHOWN = 6000;
-
-/**
- * A path as the host's players receive it on phones other than Android: percent-encoded as a
- * whole address, keeping letters, digits, marks, reserved characters and "#", escaping "%".
- */
-export function encodeVideoPath(path: string): string {
-  // A lone surrogate has no UTF-8 form; it becomes the replacement character instead of an error.
-  return encodeURI(
-    path.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
-  );
-}
-
-/** A page's trackable and the drawables built for it while it is recognised. */
-interface Page {
-  trackable: ImageTrackable;
-  entries: unknown[];
-  overlays: Drawable[];
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The page-scan world: one trackable per page of the book media description; while a page is
  * recognised, one button per medium with its caption. It plays nothing itself but asks the host.
+ * `World` is the facade over its parts: the audio buttons, the page overlays, the menu and the video.
  */
 export function createBookWorld(context: WorldContext, root: HTMLElement) {
   const { ar, store, clock, log } = context;
@@ -84,73 +54,18 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
     World.playVideo(entry.hyperlinkObj ?? '', entry.startTime, entry.endTime);
   }
 
+  function online(): boolean {
+    return context.network.connectionType() !== 'none';
+  }
+
   function linkTap(entry: MediaEntry): void {
     const address = entry.hyperlinkObj ?? '';
-    if (!ar.openUrl(address)) World.log(`Link nicht geöffnet (nur http: und https:): ${address}`);
-  }
-
-  /** Places one entry of a recognised page; a failure leaves the entry out and the page goes on. */
-  function register(list: Drawable[], raw: unknown): { placed: boolean; pageNumBook?: string } {
-    const fields = raw as Partial<Record<keyof MediaEntry, unknown>> | null;
-    World.log(
-      `register media '${String(fields?.type)}' with path '${String(fields?.path)}' on page ${String(fields?.pageNum)}`,
-    );
-    try {
-      const entry = readMediaEntry(raw);
-      if (typeof entry === 'string') throw new Error(entry);
-      const unsafe = unsafeLocation(entry);
-      if (unsafe) throw new Error(unsafe);
-      if (entry.type === 'Video') {
-        const subType = entry.subType;
-        entry.subType = 'NA';
-        const record = findOnDevice(index, entry);
-        if (record) {
-          entry.hyperlinkObj = videoLocation(World.mediaPath, entry, record);
-          entry.subType = subType;
-        }
-        World.displayVideo(list, entry);
-      } else if (entry.type === 'Audio') {
-        if (findOnDevice(index, entry)) World.displayAudio(list, entry);
-        else World.displayAudioNA(list, entry);
-      } else if (entry.type === 'Link') {
-        World.displayLink(list, entry);
-      } else {
-        World.log(`Unknown type: ${entry.type}`);
-      }
-      return { placed: true, pageNumBook: entry.pageNumBook };
-    } catch (error) {
-      World.log(`Error registering media: ${errorText(error)}`);
-      return { placed: false };
+    // A mail link goes to the mail program, which keeps it until there is a connection.
+    if (/^https?:/i.test(address) && !online()) {
+      chrome.showNotice(LINK_NEEDS_CONNECTION);
+      return;
     }
-  }
-
-  function clearPage(page: Page): void {
-    for (const drawable of page.overlays) {
-      page.trackable.removeDrawable(drawable);
-      drawable.destroy();
-    }
-    page.overlays = [];
-    for (const resource of World.usedImageResources) resource.destroy();
-    World.usedImageResources = [];
-  }
-
-  function pageRecognised(page: Page): void {
-    const list: Drawable[] = [];
-    let pageNumber: string | undefined;
-    for (const raw of page.entries) {
-      const result = register(list, raw);
-      if (result.placed) pageNumber = result.pageNumBook;
-    }
-    page.overlays = list;
-    for (const drawable of list) page.trackable.addDrawable(drawable);
-    // Without any page number (an empty page) the bar shows none.
-    if (pageNumber === undefined) chrome.hidePageName();
-    else World.showPageName(pageNumber);
-  }
-
-  function pageLost(page: Page): void {
-    chrome.hidePageName();
-    clearPage(page);
+    if (!ar.openUrl(address)) World.log(`Link nicht geöffnet (nur http:, https: und mailto:): ${address}`);
   }
 
   function goHome(): void {
@@ -175,7 +90,9 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
     mediaList: '',
     dataPath: '',
     isAndroid: false,
-    usedImageResources: [] as ImageResource[],
+    get usedImageResources(): ImageResource[] {
+      return overlays.usedImageResources;
+    },
     loadingMessage: undefined as HTMLElement | undefined,
 
     init(): void {
@@ -197,7 +114,7 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       index = parseIndex(World.mediaList, (line) => World.log(line));
       const files = bookFiles(World.mediaPath, World.bookPath, World.artikelNr);
       World.dataPath = files.dataPath;
-      World.usedImageResources = [];
+      overlays.usedImageResources = [];
       World.isAndroid = context.deviceKind === 'android';
       chrome.setSearchVisible(book?.search ?? false);
       clock.setTimeout(() => chrome.hideBookName(), BOOK_NAME_SHOWN);
@@ -238,20 +155,7 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
           else chrome.hideOtherBook();
         },
       });
-      for (const [key, entries] of Object.entries(description as Record<string, unknown[]>)) {
-        const page: Page = {
-          entries,
-          overlays: [],
-          trackable: ar.createImageTrackable({
-            tracker,
-            targetName: key,
-            drawables: [],
-            onRecognised: () => pageRecognised(page),
-            onLost: () => pageLost(page),
-            onError: (message) => World.log(message),
-          }),
-        };
-      }
+      overlays.build(tracker, description as Record<string, unknown[]>);
     },
 
     displayAudio(list: Drawable[], entry: MediaEntry): void {
@@ -267,22 +171,24 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
         caption,
       };
       list.push(b.drawable);
-      parts.label(list, entry);
+      parts.label(list, entry, b.drawable);
       audio.adopt(b);
     },
 
     displayAudioNA(list: Drawable[], entry: MediaEntry): void {
       const name = buttonName('Audio nicht geladen', captionOf(entry));
-      list.push(parts.button(entry, parts.pictures().playButtonNAImg, name, () => chrome.showAudioMissing()));
-      parts.label(list, entry);
+      const button = parts.button(entry, parts.pictures().playButtonNAImg, name, () =>
+        chrome.showAudioMissing(),
+      );
+      list.push(button);
+      parts.label(list, entry, button);
     },
 
     displayVideo(list: Drawable[], entry: MediaEntry): void {
       if (typeof entry.preview === 'string' && entry.preview !== '') {
-        const resource = ar.createImageResource(
+        const resource = overlays.previewResource(
           previewLocation(World.mediaPath, World.bookPath, entry.preview),
         );
-        World.usedImageResources.push(resource);
         list.push(
           ar.createImageDrawable({
             picture: resource,
@@ -295,22 +201,22 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       }
       const p = parts.pictures();
       const picture = entry.subType === 'NA' ? p.videoButtonNAImg : p.videoButtonLocalImg;
-      list.push(
-        parts.button(
-          entry,
-          picture,
-          buttonName('Video abspielen', captionOf(entry)),
-          () => videoTap(entry),
-          10,
-        ),
+      const button = parts.button(
+        entry,
+        picture,
+        buttonName('Video abspielen', captionOf(entry)),
+        () => videoTap(entry),
+        10,
       );
-      parts.label(list, entry);
+      list.push(button);
+      parts.label(list, entry, button);
     },
 
     displayLink(list: Drawable[], entry: MediaEntry): void {
       const name = buttonName('Link öffnen', captionOf(entry));
-      list.push(parts.button(entry, parts.pictures().openButtonLinkImg, name, () => linkTap(entry)));
-      parts.label(list, entry);
+      const button = parts.button(entry, parts.pictures().openButtonLinkImg, name, () => linkTap(entry));
+      list.push(button);
+      parts.label(list, entry, button);
     },
 
     playAudio(path: string): void {
@@ -326,21 +232,7 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
     },
 
     playVideo(path: string, startTime?: number, endTime?: number): void {
-      const target = World.isAndroid ? path : encodeVideoPath(path);
-      if (isClip({ startTime, endTime })) {
-        if (World.loadingMessage) chrome.attachLoadingMessage(World.loadingMessage);
-        storeClipRequest(store, {
-          path: target,
-          startTime: startTime ?? 0,
-          endTime: endTime ?? 0,
-          comeFrom: 'ar-main',
-        });
-        clock.setTimeout(() => send({ action: 'playVideo' }), CLIP_START_WAIT);
-      } else if (World.isAndroid) {
-        ar.videoPlayer.play(path, { onError: (message) => World.log(message) });
-      } else {
-        send({ action: 'playVideoMediaPlayer', path: target });
-      }
+      video.play(path, startTime, endTime);
     },
 
     showPageName(pageNumBook: string): void {
@@ -367,13 +259,7 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
     },
 
     loadMenu(): void {
-      if (chrome.isMenuOpen()) {
-        chrome.closeMenu();
-        return;
-      }
-      chrome.hideBookName();
-      const selected = readSelectedBook(store, log);
-      chrome.openMenu(buildMenuEntries(store, log, selected?.artikelnr ?? ''));
+      menu.toggle();
     },
 
     doAppLoadArWorldChange(
@@ -383,11 +269,7 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       isbn: string,
       search: boolean,
     ): void {
-      const record: SelectedBook = { name, artikelnr, isbn, titel, search };
-      removeSelectedBook(store);
-      storeSelectedBook(store, record);
-      const content = selectedBookText(record);
-      clock.setTimeout(() => send({ action: 'change_book', content }), BOOK_SWITCH_WAIT);
+      menu.switchTo({ name, artikelnr, isbn, titel, search });
     },
 
     closeMessage(): void {
@@ -398,6 +280,33 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       send({ action: 'openDownloadManager' });
     },
   };
+
+  const overlays = new PageOverlays({
+    ar,
+    log: (text) => World.log(text),
+    mediaPath: () => World.mediaPath,
+    index: () => index,
+    placers: World,
+    showPageName: (pageNumBook) => World.showPageName(pageNumBook),
+    hidePageName: () => chrome.hidePageName(),
+  });
+
+  const video = new BookVideo({
+    store,
+    clock,
+    player: ar.videoPlayer,
+    isAndroid: () => World.isAndroid,
+    online,
+    isStreamed: (path) => !path.startsWith(World.mediaPath),
+    notice: (text) => chrome.showNotice(text),
+    send,
+    log: (text) => World.log(text),
+    showLoading: () => {
+      if (World.loadingMessage) chrome.attachLoadingMessage(World.loadingMessage);
+    },
+  });
+
+  const menu = new BookMenu({ store, clock, log, chrome: () => chrome, send });
 
   const audio = new AudioButtons({
     clock,

@@ -11,7 +11,7 @@ export interface CatalogueRow {
   artikelnr: string;
   /** dd.mm.yyyy */
   datum: string;
-  /** Archive size in kilobytes, as text. */
+  /** Archive size in kilobytes, as the text of a whole number (a number in the file is read as its text). */
   speicherplatz: string;
   /** Book parts the media list can filter by; its presence alone switches the search on. */
   booktypes?: string[];
@@ -40,7 +40,17 @@ export function isSafeArchiveName(name: unknown): name is string {
   return !/[\u0000-\u001f\u007f]/.test(name);
 }
 
-const textFields = ['name', 'titel', 'isbn', 'artikelnr', 'datum', 'speicherplatz'] as const;
+const textFields = ['name', 'titel', 'isbn', 'artikelnr', 'datum'] as const;
+
+/**
+ * The size as the text of a whole number. Content tools may write it as a JSON number; that is
+ * read as its digits (a fraction cut off), so 20480 and "20480" are the same row.
+ */
+function sizeText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return BigInt(Math.trunc(value)).toString();
+  return undefined;
+}
 
 /**
  * Reads the catalogue text. Rows that are not records of texts, or whose name would make an
@@ -71,6 +81,8 @@ function readRow(item: unknown): CatalogueRow | string {
   if (typeof item !== 'object' || item === null || Array.isArray(item)) return 'kein Objekt';
   const record = item as Record<string, unknown>;
   for (const field of textFields) if (typeof record[field] !== 'string') return `Feld ${field} fehlt`;
+  const speicherplatz = sizeText(record.speicherplatz);
+  if (speicherplatz === undefined) return 'Feld speicherplatz fehlt';
   if (!isSafeArchiveName(record.name)) return `unzulässiger Name ${JSON.stringify(record.name)}`;
   const row: CatalogueRow = {
     name: record.name,
@@ -78,7 +90,7 @@ function readRow(item: unknown): CatalogueRow | string {
     isbn: record.isbn as string,
     artikelnr: record.artikelnr as string,
     datum: record.datum as string,
-    speicherplatz: record.speicherplatz as string,
+    speicherplatz,
   };
   if ('booktypes' in record) {
     const types = record.booktypes;
@@ -92,8 +104,22 @@ export function readCatalogueText(store: KeyValueStore): string | null {
   return store.getItem(StoreKey.catalogue);
 }
 
-export function storeCatalogueText(store: KeyValueStore, text: string): void {
-  store.setItem(StoreKey.catalogue, text);
+/** What the reader is told when a new catalogue does not fit into the store. */
+export const CATALOGUE_NOT_STORED_MESSAGE =
+  'Der neue Bücherkatalog ist zu groß für den Speicher der App und wurde nicht übernommen. Die App zeigt weiter die bisherigen Bücher.';
+
+/**
+ * Puts the catalogue text in the store in place of the previous one. False, after a log line,
+ * when the store refuses it (full or unavailable): the previous text then stays as it was.
+ */
+export function storeCatalogueText(store: KeyValueStore, text: string, log: Log): boolean {
+  try {
+    store.setItem(StoreKey.catalogue, text);
+    return true;
+  } catch (error) {
+    log.error(`Katalog (${text.length} Zeichen) nicht gespeichert:`, error);
+    return false;
+  }
 }
 
 /** The stored catalogue's rows; none when the key is absent. */

@@ -1,4 +1,6 @@
+import type { Log } from '../platform/log/definitions';
 import type { KeyValueStore } from '../platform/store/definitions';
+import { readMediaEntry } from '../formats/book';
 import { StoreKey } from '../formats/keys';
 
 /** One medium of the list: the fields of a media entry that the list uses, copied as they stand. */
@@ -30,7 +32,7 @@ const copiedFields = [
   'endTime',
 ] as const;
 
-/** Thrown when an entry lacks the texts that ordering needs; the list is then not built. */
+/** Thrown when an item lacks the texts that ordering needs. */
 export class MediaListError extends Error {
   override name = 'MediaListError';
 }
@@ -45,18 +47,38 @@ function duplicateKey(item: MediaItem): string {
 }
 
 /**
+ * Why the list cannot show an entry: the page scan's rule for a usable entry, and the two texts
+ * that ordering needs. Undefined for a good entry.
+ */
+function entryProblem(entry: unknown): string | undefined {
+  const read = readMediaEntry(entry);
+  if (typeof read === 'string') return read;
+  if (read.pageNum === undefined) return 'Feld "pageNum" fehlt';
+  if (read.mediaName === undefined) return 'Feld "mediaName" fehlt';
+  return undefined;
+}
+
+/**
  * Flattens a book's media description into one ordered list without duplicates. Pages are visited
  * in the object's own member order (integer keys first, rising), entries in list order; the first
- * entry of a medium wins. The duplicate test is one hash lookup per entry.
+ * entry of a medium wins. The duplicate test is one hash lookup per entry. An entry that cannot
+ * be shown is left out with a log line, and the others are listed.
  */
-export function createArray(data: Record<string, unknown>): MediaItem[] {
+export function createArray(data: Record<string, unknown>, log: Log): MediaItem[] {
   const seen = new Set<string>();
   const items: MediaItem[] = [];
   for (const page of Object.keys(data)) {
     const entries = data[page];
-    if (!Array.isArray(entries)) continue;
-    for (const entry of entries) {
-      if (entry === null || typeof entry !== 'object') continue;
+    if (!Array.isArray(entries)) {
+      log.error(`Medienliste: Seite "${page}" übersprungen: keine Liste von Einträgen`);
+      continue;
+    }
+    for (const [index, entry] of entries.entries()) {
+      const problem = entryProblem(entry);
+      if (problem !== undefined) {
+        log.error(`Medienliste: Eintrag ${index + 1} der Seite "${page}" übersprungen: ${problem}`);
+        continue;
+      }
       const source = entry as Record<string, unknown>;
       const item: Record<string, unknown> = {};
       for (const field of copiedFields) {

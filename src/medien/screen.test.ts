@@ -150,6 +150,19 @@ describe('loading', () => {
     expect(document.querySelector('.message-row')?.textContent).toBe(NO_DATA);
     expect(s.waits).toEqual(['show', 'hide']);
   });
+
+  it('lists the other entries when one has a field of the wrong type, and logs the one left out', async () => {
+    const s = await open(ANDROID, {
+      description: {
+        ...description,
+        seite6: [entry({ type: 'Audio', pageNum: 6, path: 'd.mp3', mediaName: 'Zahl' })],
+      },
+    });
+    expect(document.querySelector('.message-row')).toBeNull();
+    expect(s.screen.rows.map((r) => r.name)).toContain('Lied');
+    expect(s.screen.rows.map((r) => r.name)).not.toContain('Zahl');
+    expect(s.platform.log.errors).toEqual([expect.stringContaining('"pageNum" ist kein Text')]);
+  });
 });
 
 describe.each([

@@ -136,7 +136,7 @@ export class MedienScreen {
     try {
       const data: unknown = JSON.parse(await request);
       if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new Error('kein Objekt');
-      items = createArray(data as Record<string, unknown>);
+      items = createArray(data as Record<string, unknown>, platform.log);
     } catch (error) {
       platform.log.error('Mediendatei nicht lesbar:', error);
       this.appendMessageRow(NO_DATA);

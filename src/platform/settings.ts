@@ -14,6 +14,9 @@ export interface Settings {
 export const SETTINGS_FILE = 'settings.json';
 
 const DEFAULT_MAX_UNPACKED = 4 * 1024 ** 3;
+/** Below this even the master archive would not unpack; above it no phone has the room. */
+const MIN_MAX_UNPACKED = 1024 ** 2;
+const MAX_MAX_UNPACKED = 1024 ** 4;
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -31,23 +34,73 @@ function isLoopback(hostname: string): boolean {
  * for development and the embedded default.
  */
 export function checkContentBaseUrl(value: unknown): string {
-  if (typeof value !== 'string') throw new SettingsError('Die Adresse des Content-Servers fehlt.');
+  if (typeof value !== 'string')
+    throw new SettingsError('Die Adresse des Content-Servers (contentBaseUrl) fehlt.');
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new SettingsError(`Die Adresse des Content-Servers ist ungültig: ${value}`);
+    throw new SettingsError(`Die Adresse des Content-Servers (contentBaseUrl) ist ungültig: ${value}`);
   }
   const allowed = url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname));
   if (!allowed || url.username || url.password || url.search || url.hash)
-    throw new SettingsError(`Die Adresse des Content-Servers ist nicht zulässig: ${value}`);
+    throw new SettingsError(`Die Adresse des Content-Servers (contentBaseUrl) ist nicht zulässig: ${value}`);
   return url.href.endsWith('/') ? url.href : url.href + '/';
 }
 
-/** A bare mail address: it goes into a mailto: link, so nothing that could add headers. */
+/** Local part: letters, digits and ". _ + -", no dot at either end or twice in a row. */
+const MAIL_LOCAL = /^[A-Za-z0-9_+-]+(\.[A-Za-z0-9_+-]+)*$/;
+/** Domain: at least two labels of letters, digits and inner hyphens. */
+const MAIL_DOMAIN = /^([A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?\.)+[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?$/;
+
+/**
+ * A bare mail address: exactly one "local@domain" of plain characters. It goes into a mailto:
+ * link, where a separator ("," or ";") or an encoded character ("%2C") would add a recipient
+ * and "?", "&" or "#" would add headers, so all of them are refused.
+ */
 export function checkServiceMail(value: unknown): string {
-  if (typeof value !== 'string' || !/^[^\s@?&#/:]+@[^\s@?&#/:]+\.[^\s@?&#/:]+$/.test(value))
-    throw new SettingsError(`Die Service-Adresse ist ungültig: ${String(value)}`);
+  const parts = typeof value === 'string' ? value.split('@') : [];
+  const [local = '', domain = ''] = parts;
+  const bare =
+    parts.length === 2 &&
+    local.length <= 64 &&
+    (value as string).length <= 254 &&
+    MAIL_LOCAL.test(local) &&
+    MAIL_DOMAIN.test(domain);
+  if (!bare) throw new SettingsError(`Die Service-Adresse (serviceMail) ist ungültig: ${String(value)}`);
+  return value as string;
+}
+
+/** A limit of the settings file: a whole number within its range, or absent for the default. */
+interface Limit {
+  field: string;
+  /** What the limit is, for the message. */
+  label: string;
+  min: number;
+  max: number;
+  fallback: number;
+}
+
+const MAX_UNPACKED_LIMIT: Limit = {
+  field: 'maxUnpackedBytes',
+  label: 'Die Höchstgröße entpackter Archive in Bytes',
+  min: MIN_MAX_UNPACKED,
+  max: MAX_MAX_UNPACKED,
+  fallback: DEFAULT_MAX_UNPACKED,
+};
+
+const germanNumber = new Intl.NumberFormat('de-DE');
+
+/** The limit's value; anything but a whole number in range stops the app with a message naming the field. */
+function checkLimit(limit: Limit, value: unknown): number {
+  if (value === undefined) return limit.fallback;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < limit.min || value > limit.max) {
+    const range = `${germanNumber.format(limit.min)} bis ${germanNumber.format(limit.max)}`;
+    throw new SettingsError(
+      `Die Einstellung ${limit.field} ist ungültig: ${JSON.stringify(value)}. ` +
+        `${limit.label} muss eine ganze Zahl von ${range} sein.`,
+    );
+  }
   return value;
 }
 
@@ -55,13 +108,10 @@ export function parseSettings(json: unknown): Settings {
   if (typeof json !== 'object' || json === null || Array.isArray(json))
     throw new SettingsError('Die Einstellungsdatei enthält kein Objekt.');
   const record = json as Record<string, unknown>;
-  const max = record.maxUnpackedBytes;
-  if (max !== undefined && (typeof max !== 'number' || !Number.isFinite(max) || max <= 0))
-    throw new SettingsError(`Die Höchstgröße entpackter Archive ist ungültig: ${String(max)}`);
   return {
     contentBaseUrl: checkContentBaseUrl(record.contentBaseUrl),
     serviceMail: checkServiceMail(record.serviceMail),
-    maxUnpackedBytes: max ?? DEFAULT_MAX_UNPACKED,
+    maxUnpackedBytes: checkLimit(MAX_UNPACKED_LIMIT, record.maxUnpackedBytes),
     ...(typeof record.virtualCamera === 'string' ? { virtualCamera: record.virtualCamera } : {}),
   };
 }

@@ -15,13 +15,22 @@ describe('in-app browser', () => {
     ['https://verlag.example/', 'openMail', false],
   ] as const)('%s through %s: %s', (url, how, opened) => {
     const calls: string[] = [];
+    const link = {
+      href: '',
+      hidden: false,
+      click: () => calls.push(`click ${link.href}`),
+      remove: () => calls.push('removed'),
+    };
     const win = {
       open: (u: string, target: string, features: string) => calls.push(`open ${u} ${target} ${features}`),
-      location: { assign: (u: string) => calls.push(`assign ${u}`) },
+      document: { createElement: () => link, body: { append: () => calls.push('appended') } },
     } as unknown as Window;
     expect(new WebBrowser(win)[how](url)).toBe(opened);
     if (!opened) expect(calls).toEqual([]);
-    else expect(calls).toEqual([how === 'open' ? `open ${url} _blank noopener,noreferrer` : `assign ${url}`]);
+    else
+      expect(calls).toEqual(
+        how === 'open' ? [`open ${url} _blank noopener,noreferrer`] : ['appended', `click ${url}`, 'removed'],
+      );
   });
 });
 

@@ -1,6 +1,7 @@
 import { DIAGNOSTIC_LINE, type BridgeMessage } from '../platform/ar/protocol';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 import { createApp } from './app';
+import { VIDEO_FAILED, VIDEO_NEEDS_CONNECTION } from './offline-texts';
 import { HIDE_PLAY_BUTTON } from './audio';
 import { StoreKey } from '../formats/keys';
 import { book, titelpage } from './worlds';
@@ -176,6 +177,31 @@ describe('world messages', () => {
     expect(platform.log.lines).toContain('Video was closed without error.');
     expect(platform.store.getItem(StoreKey.comeFromMediaPlayer)).toBeNull();
     expect(platform.ar.loads).toHaveLength(2);
+  });
+
+  it.each([
+    [DATA + 'kap1/v.mp4', VIDEO_FAILED],
+    ['https://media.test/v%20x.mp4', VIDEO_NEEDS_CONNECTION],
+  ])('a failing video at %s is explained, and OK leads back to the world', async (path, text) => {
+    const platform = createMemoryPlatform({ store: { [StoreKey.mediaPath]: DATA } });
+    const shown: [string, () => void][] = [];
+    const hideWait = vi.fn();
+    const app = createApp(platform, {
+      hideWaitMessage: hideWait,
+      showMessage: (t, ok) => shown.push([t, ok]),
+    });
+    app.initialize();
+    platform.device.fireDeviceReady();
+    app.loadArWorld(book);
+    await platform.clock.flush();
+    // The host's own "Laden..." goes once the world runs.
+    expect(hideWait).toHaveBeenCalledTimes(1);
+    platform.ar.send({ action: 'playVideoMediaPlayer', path });
+    platform.video.last?.fail('kaputt');
+    expect(shown.map(([t]) => t)).toEqual([text]);
+    expect(platform.ar.shows).toBe(0);
+    shown[0]?.[1]();
+    expect(platform.ar.shows).toBe(1);
   });
 
   it('playVideoMediaPlayer shows the view again when the player fails', async () => {

@@ -14,12 +14,17 @@ import { StoreKey } from '../formats/keys';
 import { storeSentSelectedBook } from '../formats/selected-book';
 import { MediaIndex, ensureIndexThenLaunch } from './media-index';
 import { book } from './worlds';
+import { VIDEO_FAILED, VIDEO_NEEDS_CONNECTION } from './offline-texts';
 
 const BOOK_SWITCH_WAIT = 1000;
 
 export interface AppOptions {
   /** Shows the screen's wait message; screens without one leave it out. */
   showWaitMessage?: () => void;
+  /** Hides it once a world runs, so that no stale "Laden..." lies behind the AR view. */
+  hideWaitMessage?: () => void;
+  /** Tells the reader something on the screen; `ok` runs when the box is closed. */
+  showMessage?: (text: string, ok: () => void) => void;
 }
 
 /** The host controller of a screen: launches AR worlds and carries out their messages. */
@@ -194,7 +199,12 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
           },
           onError: (errMsg) => {
             log.log(`Error! ${errMsg}`);
-            app.arHost?.show();
+            const back = () => app.arHost?.show();
+            // The world is closed now, so the box lies on the screen itself; its OK leads back.
+            if (!options.showMessage) return back();
+            const mediaPath = store.getItem(StoreKey.mediaPath) ?? '';
+            const streamed = mediaPath === '' || !path.startsWith(mediaPath);
+            options.showMessage(streamed ? VIDEO_NEEDS_CONNECTION : VIDEO_FAILED, back);
           },
         },
       );
@@ -244,7 +254,10 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
           }
           ar.setMessageCallback((message) => app.onJsonObjectReceived(message));
           ar.loadWorld(descriptor, {
-            onLoaded: () => ar.callJavaScript(DIAGNOSTIC_LINE),
+            onLoaded: () => {
+              options.hideWaitMessage?.();
+              ar.callJavaScript(DIAGNOSTIC_LINE);
+            },
             onFailed: () => log.log("AR web view can't load"),
           });
         })

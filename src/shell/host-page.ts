@@ -5,7 +5,7 @@ import { createWebPlatform, type WebPlatform, type WebPlatformOptions } from '..
 import { createApp, type App } from './app';
 import { showMessageBox } from './message-box';
 import { SettingsError } from '../platform/settings';
-import { showWaitMessage } from './wait-message';
+import { hideWaitMessage, showWaitMessage } from './wait-message';
 
 /**
  * Starts a host screen: creates the platform and the host controller `app`, lets `app` register
@@ -30,7 +30,11 @@ export async function startHostPage(
   window.addEventListener('unhandledrejection', (event) =>
     platform.log.error('Unbehandelter Fehler:', event.reason),
   );
-  const app = createApp(platform, { showWaitMessage: () => showWaitMessage() });
+  const app = createApp(platform, {
+    showWaitMessage: () => showWaitMessage(),
+    hideWaitMessage: () => hideWaitMessage(),
+    showMessage: (text, ok) => void showMessageBox('alert', text, ok),
+  });
   app.initialize();
   try {
     await setup(platform, app);

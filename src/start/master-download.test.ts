@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { memorySettings } from '../platform/memory';
+import { CATALOGUE_NOT_STORED_MESSAGE } from '../formats/catalogue';
 import { formatDateText } from '../formats/date';
 import { OFFLINE_ALERT } from '../shell/helpers';
 import { masterArchiveUrl } from '../formats/paths';
@@ -104,15 +105,30 @@ describe('master download', () => {
   });
 
   it.each([
-    ['a failed download', (f: ReturnType<typeof startFixture>) => f.downloader.fail('network')],
+    [
+      'a failed download',
+      (f: ReturnType<typeof startFixture>) => f.downloader.fail('network'),
+      DOWNLOAD_FAILED_MESSAGE,
+    ],
     [
       'an archive without catalogue',
       (f: ReturnType<typeof startFixture>) => {
         f.downloader.serve(ARCHIVE, { 'tracker.wtc': 'x' });
         return f.downloader.complete();
       },
+      DOWNLOAD_FAILED_MESSAGE,
     ],
-  ])('"masterupdate" with %s: message, and the previous master data stay in use', async (_, end) => {
+    [
+      'a catalogue larger than the store can hold',
+      (f: ReturnType<typeof startFixture>) => {
+        f.platform.store.capacity = 5 * 1024 * 1024;
+        const huge = JSON.stringify([{ name: 'neu.zip', titel: 'x'.repeat(6 * 1024 * 1024) }]);
+        f.downloader.serve(ARCHIVE, { ...newArchive, 'sandovia.komplett.json': huge });
+        return f.downloader.complete();
+      },
+      CATALOGUE_NOT_STORED_MESSAGE,
+    ],
+  ])('"masterupdate" with %s: message, and the previous master data stay in use', async (_, end, message) => {
     const f = startFixture(downloadedState, 'masterupdate');
     await f.platform.clock.advance(5000);
     const storeBefore = f.platform.store.snapshot();
@@ -120,7 +136,7 @@ describe('master download', () => {
     await end(f);
     await f.platform.clock.flush();
     expect(f.waitShown()).toBe(false);
-    expect(f.boxes()).toEqual([DOWNLOAD_FAILED_MESSAGE]);
+    expect(f.boxes()).toEqual([message]);
     expect(f.platform.store.snapshot()).toEqual(storeBefore);
     expect(f.platform.files.filesUnder(MASTER)).toEqual(masterBefore);
     expect(await f.platform.files.readText(`${DATA}604_31800.json`)).toBe('{"update":"14.10.2020"}');

@@ -1,3 +1,4 @@
+import { CATALOGUE_NOT_STORED_MESSAGE, storeCatalogueText } from '../formats/catalogue';
 import { serialiseDateRecord, type DateRecord } from '../formats/date';
 import type { FileSystem } from '../platform/files/definitions';
 import { freeSpaceKilobytes, getConnectionStatus } from '../shell/helpers';
@@ -111,6 +112,24 @@ async function copyTree(files: FileSystem, from: string, to: string): Promise<vo
   }
 }
 
+/** The update's catalogue is larger than the store can hold. */
+class CatalogueNotStoredError extends Error {
+  override name = 'CatalogueNotStoredError';
+}
+
+/**
+ * Puts the unpacked update's catalogue in the store in place of the previous one, before
+ * anything else changes: one that the store cannot hold ends the update with the previous
+ * master data in use.
+ */
+async function takeOverCatalogue(ctx: StartContext): Promise<void> {
+  const { files, store, log } = ctx.platform;
+  const entry = await files.lookup(`${files.dataDirectoryUrl}${STAGING_FOLDER}/`, CATALOGUE_FILE);
+  if (!entry) return;
+  if (!storeCatalogueText(store, await files.readText(entry.url), log))
+    throw new CatalogueNotStoredError('Der Katalog des Updates passt nicht in den Speicher.');
+}
+
 /** Puts a completely unpacked update in place of the previous master data. */
 async function installUpdate(ctx: StartContext): Promise<void> {
   const { files, store } = ctx.platform;
@@ -151,7 +170,10 @@ export function checkSpaceAndStartDownload(ctx: StartContext): void {
 }
 
 async function finishDownload(ctx: StartContext): Promise<void> {
-  if (ctx.init === 'masterupdate') await installUpdate(ctx);
+  if (ctx.init === 'masterupdate') {
+    await takeOverCatalogue(ctx);
+    await installUpdate(ctx);
+  }
   // Only an archive that is in place dates the master data, so a failed download is offered again.
   await storeLocalDateFile(ctx, ctx.today);
   await setValuesAfterUpdate(ctx);
@@ -161,7 +183,9 @@ function failDownload(ctx: StartContext, error: unknown): void {
   ctx.platform.log.error('Stammdaten-Download fehlgeschlagen:', error);
   if (ctx.init === 'masterupdate') void removeFolderIfPresent(ctx, STAGING_FOLDER);
   ctx.view.hideWait();
-  ctx.view.showMessageBox('alert', DOWNLOAD_FAILED_MESSAGE);
+  const message =
+    error instanceof CatalogueNotStoredError ? CATALOGUE_NOT_STORED_MESSAGE : DOWNLOAD_FAILED_MESSAGE;
+  ctx.view.showMessageBox('alert', message);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { storeCatalogueText } from '../formats/catalogue';
 import { dateRecord, type DateRecord } from '../formats/date';
 import { APP_NAME, CATALOGUE_FILE, StoreKey } from '../formats/keys';
 import { MASTER_PATH_LOCAL } from '../formats/paths';
@@ -48,7 +49,8 @@ async function loadCatalogue(ctx: StartContext, created: DateRecord): Promise<vo
     showForwardToDownloadManagerDialog(ctx);
     return;
   }
-  store.setItem(StoreKey.catalogue, await files.readText(entry.url));
+  // One that the store cannot hold is read from the master folder by the library itself.
+  storeCatalogueText(store, await files.readText(entry.url), ctx.platform.log);
 }
 
 /** Shows the stored start text or imprint, or the master folder's, which it then stores. */

@@ -3,7 +3,8 @@ import { readCatalogueText, storeCatalogueText } from '../formats/catalogue';
 
 /**
  * The catalogue's text: the stored one, else the master folder's file (then stored), else the same
- * address over HTTP (then stored). Null, after a log line, when none can be had.
+ * address over HTTP (then stored). A text that the store cannot hold is still used for this
+ * screen. Null, after a log line, when none can be had.
  */
 export async function findCatalogue(
   platform: Pick<Platform, 'store' | 'files' | 'http' | 'log' | 'navigation'>,
@@ -21,7 +22,7 @@ export async function findCatalogue(
   if (entry) {
     try {
       const text = await files.readText(entry.url);
-      storeCatalogueText(store, text);
+      storeCatalogueText(store, text, log);
       return text;
     } catch (error) {
       log.error(`Katalog nicht lesbar: ${catalogueUrl}`, error);
@@ -31,7 +32,7 @@ export async function findCatalogue(
   try {
     const json = await platform.http.getJson(new URL(catalogueUrl, navigation.currentUrl()).href);
     const text = JSON.stringify(json);
-    storeCatalogueText(store, text);
+    storeCatalogueText(store, text, log);
     return text;
   } catch (error) {
     log.error(`Katalog nicht ladbar: ${catalogueUrl}`, error);

@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { coverFit, multiply3, pageToView } from '../../src/ar/world/layout';
+import { containFit, coverFit, multiply3, pageToView } from '../../src/ar/world/layout';
 import { launchChromium, newContext, type Phone } from './browser';
 import { makeArFixtures, PAGE_HEIGHT, PAGE_WIDTH, type ArFixtures } from './fixtures/ar/generate';
 import { buildTestbed, serveTestbed, type TestbedServer } from './fixtures/ar/testbed';
@@ -142,9 +142,15 @@ async function checkScene(session: Session, camera: 'virtual' | 'device'): Promi
     camera === 'virtual' ? fixtures.frameWidth / fixtures.frameHeight : CLIP.width / CLIP.height;
   expect(frameSize.width / frameSize.height).toBeCloseTo(expectedSize, 2);
 
-  // Where the view should show the page: camera picture to view (object-fit: cover), page to picture.
+  // Where the view should show the page: camera picture to view (the camera fills the view, the
+  // virtual camera shows its whole picture), page to picture.
   const view = await world.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
-  const fit = coverFit(frameSize.width, frameSize.height, view.width, view.height);
+  const fit = (camera === 'virtual' ? containFit : coverFit)(
+    frameSize.width,
+    frameSize.height,
+    view.width,
+    view.height,
+  );
   const s = (fit.scale * frameSize.width) / fixtures.frameWidth;
   const targetToView = multiply3([s, 0, fit.offsetX, 0, s, fit.offsetY, 0, 0, 1], fixtures.pageToFrame);
   const top = pageToView({ x: 0, y: 0.5 }, PAGE_WIDTH, PAGE_HEIGHT, targetToView);
@@ -157,19 +163,28 @@ async function checkScene(session: Session, camera: 'virtual' | 'device'): Promi
     const box = await boxes.nth(index).boundingBox();
     if (!box) throw new Error(`${drawable.name} wird nicht gezeigt.`);
     const expected = expectedBox(drawable, targetToView);
-    const deviation = drawable.square
-      ? Math.max(
-          Math.abs(box.x - expected.left),
-          Math.abs(box.x + box.width - expected.right),
-          Math.abs(box.y - expected.top),
-          Math.abs(box.y + box.height - expected.bottom),
-        )
-      : Math.max(
-          Math.abs(box.x + box.width / 2 - expected.cx),
-          Math.abs(box.y + box.height / 2 - expected.cy),
-          Math.abs(box.y - expected.top),
-          Math.abs(box.y + box.height - expected.bottom),
-        );
+    // A button smaller than a tap target is drawn larger about its centre.
+    const enlarged = drawable.name === 'button' && expected.bottom - expected.top < 44;
+    if (enlarged) expect(box.height).toBeGreaterThanOrEqual(43);
+    const deviation =
+      drawable.square && !enlarged
+        ? Math.max(
+            Math.abs(box.x - expected.left),
+            Math.abs(box.x + box.width - expected.right),
+            Math.abs(box.y - expected.top),
+            Math.abs(box.y + box.height - expected.bottom),
+          )
+        : enlarged
+          ? Math.max(
+              Math.abs(box.x + box.width / 2 - expected.cx),
+              Math.abs(box.y + box.height / 2 - expected.cy),
+            )
+          : Math.max(
+              Math.abs(box.x + box.width / 2 - expected.cx),
+              Math.abs(box.y + box.height / 2 - expected.cy),
+              Math.abs(box.y - expected.top),
+              Math.abs(box.y + box.height - expected.bottom),
+            );
     expect(deviation, `${drawable.name}: ${JSON.stringify({ box, expected })}`).toBeLessThanOrEqual(
       tolerance,
     );

@@ -5,7 +5,7 @@ import { BlobReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { inject } from 'vitest';
-import { coverFit, multiply3, pageToView } from '../../src/ar/world/layout';
+import { containFit, multiply3, pageToView } from '../../src/ar/world/layout';
 import { appUrl, launchChromium, newContext, type Phone } from './browser';
 import { dataDirectoryUrl, seedDataDirectory, seedStore } from './seed';
 
@@ -107,9 +107,13 @@ afterAll(() => {
 async function openWorld(
   page: Page,
   pageKey = 'seite_07',
-  shown = '.book-page-name:not([hidden])',
+  options: { description?: Record<string, unknown[]>; camera?: string; shown?: string } = {},
 ): Promise<Frame> {
-  await seedDataDirectory(page, files);
+  const seeded = { ...files };
+  if (options.description) {
+    seeded[`${BOOK}/${ARTIKELNR}_book.json`] = new TextEncoder().encode(JSON.stringify(options.description));
+  }
+  await seedDataDirectory(page, seeded);
   const row = (
     JSON.parse(catalogue) as {
       name: string;
@@ -130,7 +134,7 @@ async function openWorld(
     }),
     'sandovia.komplett.json': catalogue,
     arVirtualCamera: JSON.stringify({
-      pictures: [{ url: cameraUrl(pageKey), label: pageKey }],
+      pictures: [{ url: options.camera ?? cameraUrl(pageKey), label: pageKey }],
       interval: 3_600_000,
     }),
   });
@@ -140,7 +144,9 @@ async function openWorld(
   await page.locator('#ok-button').click();
   const frame = await attached;
   await frame.waitForURL(/\/www\/book\/book\.html/);
-  await frame.locator(shown).waitFor({ timeout: 30_000 });
+  if (options.camera === undefined) {
+    await frame.locator(options.shown ?? '.book-page-name:not([hidden])').waitFor({ timeout: 30_000 });
+  }
   return frame;
 }
 
@@ -149,7 +155,8 @@ async function viewMapper(
   world: Frame,
 ): Promise<{ at: (x: number, y: number) => { x: number; y: number }; pageHeight: number }> {
   const view = await world.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
-  const fit = coverFit(FRAME.width, FRAME.height, view.width, view.height);
+  // The virtual camera shows its whole picture.
+  const fit = containFit(FRAME.width, FRAME.height, view.width, view.height);
   const toView = multiply3([fit.scale, 0, fit.offsetX, 0, fit.scale, fit.offsetY, 0, 0, 1], pageToFrame());
   const at = (x: number, y: number) => pageToView({ x, y }, pageSize.width, pageSize.height, toView);
   const top = at(0, 0.5);
@@ -193,6 +200,25 @@ describe.each<Phone>(['android', 'iphone'])('page-scan world on %s', (phone) => 
         }
         return play.call(this);
       };
+      const pause = HTMLMediaElement.prototype.pause;
+      HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
+        if (!this.paused) log.push(`paused ${this.currentSrc}`);
+        return pause.call(this);
+      };
+      // Mail links are handed to the mail program by a link's click; here they are only noted.
+      const mails: string[] = [];
+      (window as unknown as { mails: string[] }).mails = mails;
+      document.addEventListener(
+        'click',
+        (event) => {
+          const target = event.target;
+          if (target instanceof HTMLAnchorElement && target.protocol === 'mailto:') {
+            event.preventDefault();
+            mails.push(target.href);
+          }
+        },
+        true,
+      );
     });
     page = await context.newPage();
   });
@@ -224,10 +250,17 @@ describe.each<Phone>(['android', 'iphone'])('page-scan world on %s', (phone) => 
       const expected = at(entry.destX, entry.destY);
       const off = Math.hypot(box.x + box.width / 2 - expected.x, box.y + box.height / 2 - expected.y);
       expect(off, picture).toBeLessThanOrEqual(0.02 * pageHeight);
-      expect(box.height / pageHeight).toBeCloseTo(0.07, 2);
+      // A button is 0.07 page heights high, but never smaller than a finger's tap target.
+      expect(Math.abs(box.height - Math.max(0.07 * pageHeight, 44))).toBeLessThanOrEqual(0.005 * pageHeight);
     }
+    // The preview is half a page high, made smaller only where it would be wider than the screen.
     const previewBox = await preview.boundingBox();
-    expect((previewBox?.height ?? 0) / pageHeight).toBeCloseTo(0.5, 1);
+    const screenWidth = await world.evaluate(() => window.innerWidth);
+    if (!previewBox) throw new Error('Das Vorschaubild wird nicht gezeigt.');
+    expect(previewBox.height / pageHeight).toBeLessThanOrEqual(0.51);
+    expect(previewBox.x).toBeGreaterThanOrEqual(-1);
+    expect(previewBox.x + previewBox.width).toBeLessThanOrEqual(screenWidth + 1);
+    if (previewBox.width < screenWidth - 2) expect(previewBox.height / pageHeight).toBeCloseTo(0.5, 1);
 
     const bar = await world.locator('.book-action-bar').boundingBox();
     const home = await world.locator('.book-home').boundingBox();
@@ -263,6 +296,107 @@ describe.each<Phone>(['android', 'iphone'])('page-scan world on %s', (phone) => 
     expect(
       await world.locator('.ar-page[data-target="seite_07"] img[src="assets/images/AR.png"]').count(),
     ).toBe(2);
+  });
+
+  it('shows a stop mark on the playing button, and a tap on it stops the track; no stale status lies behind', async () => {
+    const world = await openWorld(page);
+    // The start screen's own "Laden..." is gone once the world runs.
+    expect(await page.locator('#wait-message:not([hidden])').count()).toBe(0);
+    expect(await world.locator('.book-loading').count()).toBe(0);
+    await button(world, 'AR.png').click();
+    const playing = button(world, 'AR_pause.png');
+    await playing.waitFor();
+    expect(await playing.getAttribute('aria-label')).toBe('Audio beenden: Track 8');
+    const track = `${dataDirectoryUrl()}${BOOK}_lektion5/it_track08.mp3`;
+    await expect.poll(() => played(page)).toContain(`playing ${track}`);
+    await playing.click();
+    await expect.poll(() => button(world, 'AR_pause.png').count()).toBe(0);
+    await world.locator('.book-pause').waitFor({ state: 'hidden' });
+    await expect.poll(() => played(page)).toContain(`paused ${track}`);
+    expect(await button(world, 'AR.png').getAttribute('aria-label')).toBe('Audio abspielen: Track 8');
+  });
+
+  it('places entries without a file name, opens mail links, and says offline what needs a connection', async () => {
+    const stream = `${inject('contentBaseUrl')}shared/apps/ferro-ar-downloadmanager/stream/`;
+    // An address with an escape in it ("%5F" is "_"), as a content team may write it: it reaches
+    // the player unchanged, and escaped twice it would not be found.
+    const streamed = `${stream}it%5Fvideo2.mp4`;
+    const mail = 'mailto:redaktion@verlag.example?subject=Seite%2012';
+    const entry = { pageNum: '12', pageNumBook: '12', hyperlinkObj: '' };
+    const description = {
+      seite_07: [
+        {
+          ...entry,
+          type: 'Audio',
+          subType: 'AR',
+          folder: '',
+          path: 'x.mp3',
+          description: 'Ohne Ordner',
+          ...SEITE_07.track8,
+        },
+        {
+          ...entry,
+          type: 'Video',
+          subType: 'VI',
+          folder: '',
+          path: '',
+          hyperlinkObj: streamed,
+          description: 'Gestreamt',
+          ...SEITE_07.clip,
+        },
+        { ...entry, type: 'Link', hyperlinkObj: mail, description: 'Mail', ...SEITE_07.track9 },
+        {
+          ...entry,
+          type: 'Link',
+          hyperlinkObj: 'https://de.wikipedia.org/wiki/Rom',
+          description: 'Rom',
+          destX: 0.2,
+          destY: -0.1,
+        },
+      ],
+    };
+    const world = await openWorld(page, 'seite_07', { description });
+    const named = (name: string) => world.getByRole('button', { name, exact: true });
+    await named('Audio nicht geladen: Ohne Ordner').waitFor();
+    expect(await named('Audio nicht geladen: Ohne Ordner').getAttribute('src')).toBe('assets/images/NA.png');
+    expect(await named('Video abspielen: Gestreamt').getAttribute('src')).toBe('assets/images/VI.png');
+
+    await named('Link öffnen: Mail').click();
+    await expect
+      .poll(() => world.evaluate(() => (window as unknown as { mails: string[] }).mails))
+      .toEqual([mail]);
+
+    const notice = world.getByRole('alertdialog');
+    await context.setOffline(true);
+    await named('Link öffnen: Rom').click();
+    await expect
+      .poll(() => notice.textContent())
+      .toContain('Dieser Link führt ins Internet und braucht eine Internetverbindung.');
+    await notice.getByRole('button', { name: 'OK' }).click();
+    await named('Video abspielen: Gestreamt').click();
+    await expect
+      .poll(() => notice.textContent())
+      .toContain('Dieses Video wird aus dem Internet abgespielt und braucht eine Internetverbindung.');
+    if (phone === 'iphone') await page.screenshot({ path: join(shots, 'book-offline-375x812.png') });
+    await notice.getByRole('button', { name: 'OK' }).click();
+    await context.setOffline(false);
+
+    await named('Video abspielen: Gestreamt').click();
+    const player =
+      phone === 'android' ? world.locator('.ar-video video') : page.locator('.fullscreen-video video');
+    await player.waitFor();
+    expect(await player.getAttribute('src')).toBe(streamed);
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);
+  });
+
+  it('says in German that the demo pictures need a first visit online when the camera picture is missing', async () => {
+    const world = await openWorld(page, 'seite_07', { camera: appUrl('gibt-es-nicht/seite.png') });
+    const problem = world.locator('.ar-camera-problem');
+    await problem.waitFor({ timeout: 30_000 });
+    expect(await problem.textContent()).toBe(
+      'Die Bilder der virtuellen Kamera sind nicht da. Die Demo-Bilder werden beim ersten Besuch mit ' +
+        'Internetverbindung geladen: Bitte öffnen Sie die App einmal online.',
+    );
   });
 
   it('opens a link, and shows the download hint for a track that is not on the device', async () => {
@@ -342,7 +476,7 @@ describe.each<Phone>(['android', 'iphone'])('page-scan world on %s', (phone) => 
   });
 
   it("names the other downloaded book for its page, shows none of this book's buttons, and switches on request", async () => {
-    const world = await openWorld(page, 'spanisch_seite_05', '.book-other-book:not([hidden])');
+    const world = await openWorld(page, 'spanisch_seite_05', { shown: '.book-other-book:not([hidden])' });
     expect(await world.locator('.book-other-book-text').textContent()).toBe(
       'Diese Seite gehört zu „Parlanto Spanisch“.',
     );

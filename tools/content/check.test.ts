@@ -87,6 +87,34 @@ describe('check', () => {
       'unbekannter Typ "audio"',
     ],
     [
+      'a pageNum written as a number',
+      (d) => void (d.seite_01[0].pageNum = 4),
+      '604_39999_book.json',
+      '$.seite_01[0].pageNum',
+      'Text erwartet, gefunden: Zahl; als Text "4" schreiben',
+    ],
+    [
+      'a pageNumBook written as a number',
+      (d) => void (d.seite_01[0].pageNumBook = 4),
+      '604_39999_book.json',
+      '$.seite_01[0].pageNumBook',
+      'Text erwartet, gefunden: Zahl',
+    ],
+    [
+      'a pageNum of another type',
+      (d) => void (d.seite_01[0].pageNum = ['4']),
+      '604_39999_book.json',
+      '$.seite_01[0].pageNum',
+      'Text erwartet, gefunden: Liste',
+    ],
+    [
+      'a missing pageNum',
+      (d) => void delete d.seite_01[0].pageNum,
+      '604_39999_book.json',
+      '$.seite_01[0].pageNum',
+      'fehlt der Eintrag in der Medienliste',
+    ],
+    [
       'a missing required field',
       (d) => void delete d.seite_01[0].mediaName,
       '604_39999_book.json',
@@ -196,7 +224,6 @@ describe('check', () => {
   });
 
   it.each<[string, Breakage, string]>([
-    ['a pageNum written as a number', (d) => void (d.seite_01[0].pageNum = 4), 'als Zahl geschrieben'],
     [
       'a caption longer than fits',
       (d) => void (d.seite_01[0].description = 'Eine sehr lange Beschriftung für einen kleinen Knopf'),

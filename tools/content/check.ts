@@ -62,8 +62,6 @@ export interface BookCheck {
 }
 
 const ENTRY_TYPES = ['Audio', 'Video', 'Link'];
-// "pageNum" is checked on its own: a number there is only a warning.
-const TEXT_FIELDS = MEDIA_TEXT_FIELDS.filter((field) => field !== 'pageNum');
 /** The width of one caption character relative to the caption's height. */
 const CHARACTER_WIDTH = 0.6;
 
@@ -378,20 +376,26 @@ async function checkDescription(
         add('error', file, at(), `Objekt erwartet, gefunden: ${typeName(entry)}`);
         continue;
       }
-      for (const field of TEXT_FIELDS) {
-        if (entry[field] !== undefined && typeof entry[field] !== 'string')
+      // A field of the wrong type leaves the entry out of the page scan and the media list alike.
+      for (const field of MEDIA_TEXT_FIELDS) {
+        const v = entry[field];
+        if (v !== undefined && typeof v !== 'string')
           add(
-            field === 'pageNumBook' && typeof entry[field] === 'number' ? 'warning' : 'error',
+            'error',
             file,
             at(field),
-            `Text erwartet, gefunden: ${typeName(entry[field])}`,
+            `Text erwartet, gefunden: ${typeName(v)}` +
+              (typeof v === 'number' ? `; als Text "${v}" schreiben` : '') +
+              '. Die App lässt den Eintrag aus',
           );
       }
-      if (entry.pageNum === undefined) add('warning', file, at('pageNum'), 'Seitenzahl zum Sortieren fehlt');
-      else if (typeof entry.pageNum === 'number')
-        add('warning', file, at('pageNum'), `als Zahl geschrieben; als Text "${entry.pageNum}" schreiben`);
-      else if (typeof entry.pageNum !== 'string')
-        add('error', file, at('pageNum'), `Text erwartet, gefunden: ${typeName(entry.pageNum)}`);
+      if (entry.pageNum === undefined)
+        add(
+          'error',
+          file,
+          at('pageNum'),
+          'Seitenzahl zum Sortieren fehlt; ohne sie fehlt der Eintrag in der Medienliste',
+        );
       if (typeof entry.mediaName !== 'string' || entry.mediaName === '')
         add(
           'error',

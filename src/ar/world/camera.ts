@@ -1,10 +1,13 @@
 import { cameraErrorText } from '../../platform/ar/camera-errors';
 import type { VirtualCameraSetting } from '../../platform/ar/virtual-camera-setting';
+import type { PictureFit } from './layout';
 
 /** Where the camera picture comes from: the device camera or the virtual camera. */
 export interface FrameSource {
-  /** Shows the picture; it fills the AR view as CSS object-fit: cover would. */
+  /** Shows the picture in the AR view, laid in as `fit` says. */
   readonly element: HTMLElement;
+  /** The device camera fills the view (cover, the default); the virtual camera shows its whole picture. */
+  readonly fit?: PictureFit;
   /** Size of the source picture in its own pixels; 0 until started. */
   readonly width: number;
   readonly height: number;
@@ -60,6 +63,7 @@ export function createCameraSource(facing: 'back' | 'front'): FrameSource {
 
   return {
     element: video,
+    fit: 'cover',
     get width() {
       return video.videoWidth;
     },
@@ -118,6 +122,11 @@ export function createCameraSource(facing: 'back' | 'front'): FrameSource {
   };
 }
 
+/** What the reader sees when a picture of the virtual camera cannot be loaded (offline, not yet cached). */
+export const VIRTUAL_PICTURE_MISSING =
+  'Die Bilder der virtuellen Kamera sind nicht da. Die Demo-Bilder werden beim ersten Besuch mit ' +
+  'Internetverbindung geladen: Bitte öffnen Sie die App einmal online.';
+
 /** Frames per second of the virtual camera, like a phone camera. */
 const VIRTUAL_FPS = 30;
 const BACKGROUND = '#6b6b6b';
@@ -135,7 +144,7 @@ let nextStillId = 1;
 
 /**
  * Small sways of a hand-held phone: a few degrees of turn, a few percent of shift and zoom. The
- * picture is drawn a tenth larger, so that the sway does not bare its edges.
+ * picture is drawn a little smaller than the view allows, so that the sway keeps it whole.
  */
 export function handHeldMotion(timeMs: number): Motion {
   const t = timeMs / 1000;
@@ -143,7 +152,7 @@ export function handHeldMotion(timeMs: number): Motion {
     angle: ((2.5 * Math.PI) / 180) * Math.sin((2 * Math.PI * t) / 3.1),
     dx: 0.03 * Math.sin((2 * Math.PI * t) / 2.3),
     dy: 0.025 * Math.cos((2 * Math.PI * t) / 2.9),
-    zoom: 1.1 + 0.04 * Math.sin((2 * Math.PI * t) / 4.7),
+    zoom: 0.93 + 0.03 * Math.sin((2 * Math.PI * t) / 4.7),
   };
 }
 
@@ -208,12 +217,13 @@ export function createVirtualCameraSource(
     frameContext.drawImage(image, (frame.width - w) / 2, (frame.height - h) / 2, w, h);
   };
 
-  // Lays the frame over the view as object-fit: cover does, with the sway on top.
+  // Lays the whole frame into the view as object-fit: contain does, with the sway on top, so that
+  // a page with its margins shows as a reader holds it: nothing of it is cut off.
   const place = () => {
     const width = element.clientWidth;
     const height = element.clientHeight;
     if (width !== layout.width || height !== layout.height) {
-      const scale = Math.max(width / frame.width, height / frame.height);
+      const scale = Math.min(width / frame.width, height / frame.height);
       layout = { width, height, scale };
       frame.style.width = `${frame.width * scale}px`;
       frame.style.height = `${frame.height * scale}px`;
@@ -242,6 +252,7 @@ export function createVirtualCameraSource(
 
   return {
     element,
+    fit: 'contain',
     get width() {
       return frame.width;
     },
@@ -261,7 +272,7 @@ export function createVirtualCameraSource(
             new Promise<HTMLImageElement>((resolve, reject) => {
               const image = new Image();
               image.onload = () => resolve(image);
-              image.onerror = () => reject(new Error(`Das Bild der virtuellen Kamera fehlt: ${picture.url}`));
+              image.onerror = () => reject(new Error(VIRTUAL_PICTURE_MISSING));
               image.src = new URL(picture.url, baseUrl).href;
             }),
         ),

@@ -1,6 +1,7 @@
 import type { BridgeMessage } from '../../platform/ar/protocol';
 import type { DeviceKind } from '../../platform/device/kind';
 import type { Log } from '../../platform/log/definitions';
+import type { NetworkStatus } from '../../platform/network/definitions';
 import type { KeyValueStore } from '../../platform/store/definitions';
 import type { Clock } from '../../platform/timers/definitions';
 
@@ -48,6 +49,11 @@ export interface Drawable {
    * it the drawable is also a button that the keyboard reaches.
    */
   accessibleName: string | undefined;
+  /**
+   * The drawable this one belongs to, e.g. a button for its caption: where the view moves or
+   * enlarges that drawable to keep it visible and tappable, this one moves with it.
+   */
+  follows: Drawable | undefined;
   readonly destroyed: boolean;
   /** Takes the drawable out of every trackable and frees it. */
   destroy(): void;
@@ -76,6 +82,7 @@ export interface DrawableOptions {
   enabled?: boolean;
   onTap?: () => void;
   accessibleName?: string;
+  follows?: Drawable;
 }
 
 export interface ImageDrawableOptions extends DrawableOptions {
@@ -168,7 +175,10 @@ export interface ArRuntime {
   createImageTrackable(options: ImageTrackableOptions): ImageTrackable;
   /** Hands a JSON object to the host screen beneath the AR view. */
   sendToHost(message: BridgeMessage): void;
-  /** Opens an http: or https: address in the browser; anything else is refused (false). */
+  /**
+   * Opens an http: or https: address in the browser, or hands a mailto: link to the mail
+   * program; anything else is refused (false).
+   */
   openUrl(url: string): boolean;
   readonly videoPlayer: WorldVideoPlayer;
 }
@@ -185,6 +195,8 @@ export interface WorldContext {
   userAgent: string;
   /** Android or another phone, decided once by the runtime from the user agent. */
   deviceKind: DeviceKind;
+  /** Whether the device is online, for media that come from the internet. */
+  network: NetworkStatus;
 }
 
 /**

@@ -31,6 +31,89 @@ export function coverFit(
   };
 }
 
+/** How the camera picture lies in the view: cropped to fill it, or whole inside it. */
+export type PictureFit = 'cover' | 'contain';
+
+/** Scale and offset with which a frame shows whole inside a view (CSS object-fit: contain). */
+export function containFit(
+  frameWidth: number,
+  frameHeight: number,
+  viewWidth: number,
+  viewHeight: number,
+): { scale: number; offsetX: number; offsetY: number } {
+  const scale = Math.min(viewWidth / frameWidth, viewHeight / frameHeight);
+  return {
+    scale,
+    offsetX: (viewWidth - frameWidth * scale) / 2,
+    offsetY: (viewHeight - frameHeight * scale) / 2,
+  };
+}
+
+export function pictureFit(
+  fit: PictureFit,
+  frameWidth: number,
+  frameHeight: number,
+  viewWidth: number,
+  viewHeight: number,
+): { scale: number; offsetX: number; offsetY: number } {
+  return (fit === 'contain' ? containFit : coverFit)(frameWidth, frameHeight, viewWidth, viewHeight);
+}
+
+/** A rectangle in view pixels. */
+export interface ViewRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * The shift that moves a box into an area by the shortest way: none when it lies inside already.
+ * A box wider or taller than the area is aligned with the area's left or top edge.
+ */
+export function shiftInto(box: ViewRect, area: ViewRect): { dx: number; dy: number } {
+  const axis = (low: number, high: number, min: number, max: number) => {
+    if (high - low > max - min || low < min) return min - low;
+    if (high > max) return max - high;
+    return 0;
+  };
+  return {
+    dx: axis(box.left, box.right, area.left, area.right),
+    dy: axis(box.top, box.bottom, area.top, area.bottom),
+  };
+}
+
+/** Inverse of a 3×3 matrix (row-major); undefined when it has none. */
+export function invert3(m: Matrix3): number[] | undefined {
+  const [a, b, c, d, e, f, g, h, i] = m as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const A = e * i - f * h;
+  const B = -(d * i - f * g);
+  const C = d * h - e * g;
+  const det = a * A + b * B + c * C;
+  if (!Number.isFinite(det) || Math.abs(det) < 1e-18) return undefined;
+  return [
+    A / det,
+    -(b * i - c * h) / det,
+    (b * f - c * e) / det,
+    B / det,
+    (a * i - c * g) / det,
+    -(a * f - c * d) / det,
+    C / det,
+    -(a * h - b * g) / det,
+    (a * e - b * d) / det,
+  ];
+}
+
 /**
  * The map from a page's layer (PAGE_LAYER_PX per page height, origin at the page's top left)
  * to view pixels, given the recogniser's homography from target pixels to frame pixels.

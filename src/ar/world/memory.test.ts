@@ -136,8 +136,8 @@ describe('memory AR runtime', () => {
         'mailto:a@b.c',
         'kein url',
       ].map((url) => ar.openUrl(url)),
-    ).toEqual([true, true, false, false, false, false]);
-    expect(ar.openedUrls).toEqual(['https://example.com/a', 'http://example.com/b']);
+    ).toEqual([true, true, false, false, true, false]);
+    expect(ar.openedUrls).toEqual(['https://example.com/a', 'http://example.com/b', 'mailto:a@b.c']);
   });
 
   it('runs host lines on the registered controller, with the AR object by name, and logs refusals', () => {

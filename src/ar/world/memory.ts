@@ -1,4 +1,5 @@
 import { deviceKind } from '../../platform/device/kind';
+import { MemoryNetworkStatus } from '../../platform/network/memory';
 import type { BridgeMessage } from '../../platform/ar/protocol';
 import { MemoryLog } from '../../platform/log/memory';
 import { MemoryStore } from '../../platform/store/memory';
@@ -246,6 +247,8 @@ export class MemoryArRuntime extends Scene {
 
 export interface MemoryWorld {
   context: WorldContext;
+  /** Set `network.type` to "none" for an offline device. */
+  network: MemoryNetworkStatus;
   ar: MemoryArRuntime;
   store: MemoryStore;
   clock: FakeClock;
@@ -262,13 +265,15 @@ export function createMemoryWorld(options: MemoryWorldOptions = {}): MemoryWorld
   const store = new MemoryStore(options.store);
   const clock = new FakeClock(options.now);
   const log = new MemoryLog();
+  const network = new MemoryNetworkStatus();
   const userAgent =
     options.userAgent ??
     'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
   let controller: WorldController | undefined;
   return {
-    context: { ar, store, clock, log, userAgent, deviceKind: deviceKind(userAgent) },
+    context: { ar, store, clock, log, userAgent, deviceKind: deviceKind(userAgent), network },
     ar,
+    network,
     store,
     clock,
     log,

@@ -5,6 +5,8 @@ import type { VirtualCameraPicture } from '../../platform/ar/virtual-camera-sett
 export function createPicker(pictures: VirtualCameraPicture[], camera: VirtualCameraSource): HTMLElement {
   const bar = document.createElement('div');
   bar.className = 'ar-picker';
+  // Buttons of the page stay above the picker.
+  bar.dataset.arReserve = 'bottom';
   const select = document.createElement('select');
   select.setAttribute('aria-label', 'Virtuelle Kamera: Bild wählen');
   for (const [index, picture] of pictures.entries()) select.add(new Option(picture.label, String(index)));

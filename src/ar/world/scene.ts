@@ -80,6 +80,7 @@ export abstract class SceneDrawable implements Drawable {
   private enabledValue: boolean;
   private onTapValue: (() => void) | undefined;
   private accessibleNameValue: string | undefined;
+  private followsValue: Drawable | undefined;
   destroyed = false;
   /** Trackables that hold this drawable. */
   readonly owners = new Set<SceneImageTrackable>();
@@ -94,6 +95,15 @@ export abstract class SceneDrawable implements Drawable {
     this.enabledValue = options.enabled ?? true;
     this.onTapValue = options.onTap;
     this.accessibleNameValue = options.accessibleName;
+    this.followsValue = options.follows;
+  }
+
+  get follows(): Drawable | undefined {
+    return this.followsValue;
+  }
+  set follows(value: Drawable | undefined) {
+    this.followsValue = value;
+    this.changed();
   }
 
   get onTap(): (() => void) | undefined {
@@ -443,7 +453,8 @@ export class Scene implements ArRuntime {
     } catch {
       return false;
     }
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:' && parsed.protocol !== 'mailto:')
+      return false;
     this.backend.openUrl(parsed.href);
     return true;
   }

@@ -3,6 +3,7 @@ import { isScriptLineEnvelope, type BridgeMessage, type WorldEnvelope } from '..
 import { WebBrowser } from '../../platform/browser/web';
 import { deviceKind } from '../../platform/device/kind';
 import { ConsoleLog } from '../../platform/log/web';
+import { WebNetworkStatus } from '../../platform/network/web';
 import { WebStore } from '../../platform/store/web';
 import { WebClock } from '../../platform/timers/web';
 import { createCameraSource, createVirtualCameraSource, type FrameSource } from './camera';
@@ -63,7 +64,8 @@ export function startWorld(setup: WorldSetup): WorldHandle {
       host.postMessage(envelope, origin);
     },
     openUrl(url) {
-      browser.open(url);
+      if (url.startsWith('mailto:')) browser.openMail(url);
+      else browser.open(url);
     },
     loadCollection(tracker) {
       fetch(tracker.collection.url)
@@ -82,6 +84,9 @@ export function startWorld(setup: WorldSetup): WorldHandle {
             `Die Zielsammlung ${tracker.collection.url} lässt sich nicht laden: ${error instanceof Error ? error.message : String(error)}`,
           ),
         );
+    },
+    reservedEdges() {
+      return reservedEdges(root);
     },
     trackerEnded(tracker) {
       if (running !== tracker) return;
@@ -133,6 +138,7 @@ export function startWorld(setup: WorldSetup): WorldHandle {
   } else {
     source = createCameraSource(facing);
   }
+  view.setPictureFit(source.fit ?? 'cover');
   source.element.classList.add('ar-camera');
   root.prepend(source.element);
   root.append(chrome);
@@ -181,7 +187,15 @@ export function startWorld(setup: WorldSetup): WorldHandle {
   });
 
   const userAgent = navigator.userAgent;
-  const context = { ar: scene, store, clock, log, userAgent, deviceKind: deviceKind(userAgent) };
+  const context = {
+    ar: scene,
+    store,
+    clock,
+    log,
+    userAgent,
+    deviceKind: deviceKind(userAgent),
+    network: new WebNetworkStatus(),
+  };
   const controller = setup(context, chrome);
 
   window.addEventListener('message', (event: MessageEvent<unknown>) => {
@@ -200,6 +214,23 @@ export function startWorld(setup: WorldSetup): WorldHandle {
     camera: cameraSetting.kind === 'on' ? 'virtual' : 'device',
     stats: () => loop.stats,
   };
+}
+
+/**
+ * How far the world's own controls reach into the view from its top and bottom edge: the
+ * elements marked `data-ar-reserve="top"` or `"bottom"` that are shown.
+ */
+function reservedEdges(root: HTMLElement): { top: number; bottom: number } {
+  const view = root.getBoundingClientRect();
+  let top = 0;
+  let bottom = 0;
+  for (const element of root.querySelectorAll<HTMLElement>('[data-ar-reserve]')) {
+    const box = element.getBoundingClientRect();
+    if (box.height === 0 || box.width === 0) continue;
+    if (element.dataset.arReserve === 'top') top = Math.max(top, box.bottom - view.top);
+    else bottom = Math.max(bottom, view.bottom - box.top);
+  }
+  return { top, bottom };
 }
 
 /** Tells the reader in the view why there is no camera picture. */

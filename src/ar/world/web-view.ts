@@ -1,7 +1,19 @@
 import type { BridgeMessage } from '../../platform/ar/protocol';
 import type { Log } from '../../platform/log/definitions';
 import type { FrameResults } from './frame-loop';
-import { coverFit, isPlausiblePose, layerToView, PAGE_LAYER_PX, pageToLayer, toMatrix3d } from './layout';
+import {
+  applyHomography,
+  invert3,
+  isPlausiblePose,
+  layerToView,
+  PAGE_LAYER_PX,
+  pageToLayer,
+  pictureFit,
+  shiftInto,
+  toMatrix3d,
+  type PictureFit,
+  type ViewRect,
+} from './layout';
 import {
   LABEL_PADDING,
   SceneImageDrawable,
@@ -17,10 +29,22 @@ import type { WorldVideoPlayer } from './definitions';
 
 /** Share of a label's height taken by its letters. */
 const LABEL_FONT_SHARE = 0.8;
+/** The smallest tap target, in CSS pixels, whatever the distance to the page. */
+export const MIN_TAP_PX = 44;
+/** Room kept between a moved drawable and the edge of the visible area. */
+const EDGE_PX = 4;
+
+interface ViewShape {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 interface Pose {
   /** Page layer to view pixels. */
   matrix: string;
+  h: number[];
   /** Target width divided by height. */
   aspect: number;
 }
@@ -32,6 +56,8 @@ export interface WebViewHooks {
   trackerEnded(tracker: SceneImageTracker): void;
   videoPlayer: WorldVideoPlayer;
   log: Log;
+  /** How much of the view's top and bottom the world's own controls cover, in CSS pixels. */
+  reservedEdges?: () => { top: number; bottom: number };
 }
 
 /**
@@ -47,6 +73,9 @@ export class WebView implements SceneBackend {
   private readonly elements = new WeakMap<SceneDrawable, HTMLElement>();
   private readonly byElement = new WeakMap<HTMLElement, SceneDrawable>();
   private renderQueued = false;
+  private fit: PictureFit = 'cover';
+  /** The last frame's size, for the visible part of the picture. */
+  private frameSize = { width: 0, height: 0 };
 
   constructor(
     readonly root: HTMLElement,
@@ -67,6 +96,39 @@ export class WebView implements SceneBackend {
 
   attach(scene: Scene): void {
     this.scene = scene;
+  }
+
+  /** How the camera source lays its picture into the view. */
+  setPictureFit(fit: PictureFit): void {
+    this.fit = fit;
+  }
+
+  /**
+   * Where buttons may lie: the part of the view that shows the picture, less the world's own
+   * controls at the top and bottom.
+   */
+  buttonArea(): ViewRect {
+    const screen = this.screenArea();
+    let { left, top, right, bottom } = screen;
+    const { width, height } = this.frameSize;
+    if (this.fit === 'contain' && width > 0 && height > 0) {
+      const fit = pictureFit('contain', width, height, screen.right, screen.bottom);
+      left = Math.max(left, fit.offsetX);
+      top = Math.max(top, fit.offsetY);
+      right = Math.min(right, fit.offsetX + width * fit.scale);
+      bottom = Math.min(bottom, fit.offsetY + height * fit.scale);
+    }
+    const reserved = this.hooks.reservedEdges?.() ?? { top: 0, bottom: 0 };
+    return {
+      left: left + EDGE_PX,
+      top: Math.max(top, reserved.top) + EDGE_PX,
+      right: right - EDGE_PX,
+      bottom: Math.min(bottom, screen.bottom - reserved.bottom) - EDGE_PX,
+    };
+  }
+
+  private screenArea(): ViewRect {
+    return { left: 0, top: 0, right: this.root.clientWidth, bottom: this.root.clientHeight };
   }
 
   loadImage(resource: SceneImageResource): void {
@@ -108,16 +170,15 @@ export class WebView implements SceneBackend {
     if (!scene) return;
     const viewWidth = this.root.clientWidth;
     const viewHeight = this.root.clientHeight;
-    const fit = coverFit(frame.sourceWidth, frame.sourceHeight, viewWidth, viewHeight);
+    this.frameSize = { width: frame.sourceWidth, height: frame.sourceHeight };
+    const fit = pictureFit(this.fit, frame.sourceWidth, frame.sourceHeight, viewWidth, viewHeight);
     const seen = new Set<string>();
     for (const result of frame.results) {
       if (result.state === 'lost' || !result.homography) continue;
       if (!isPlausiblePose(result.homography, result.width, result.height)) continue;
       seen.add(result.name);
-      this.poses.set(result.name, {
-        matrix: toMatrix3d(layerToView(result.homography, result.height, frame.scale, fit)),
-        aspect: result.width / result.height,
-      });
+      const h = layerToView(result.homography, result.height, frame.scale, fit);
+      this.poses.set(result.name, { matrix: toMatrix3d(h), h, aspect: result.width / result.height });
     }
     for (const name of [...this.poses.keys()]) {
       if (!seen.has(name)) this.poses.delete(name);
@@ -154,14 +215,101 @@ export class WebView implements SceneBackend {
     });
   }
 
-  /** Moves the layers of recognised pages to their newest pose. */
+  /** Moves the layers of recognised pages to their newest pose, and their drawables into view. */
   private placeLayers(): void {
     const scene = this.scene;
     if (!scene) return;
+    const areas = { buttons: this.buttonArea(), screen: this.screenArea() };
     for (const trackable of scene.trackables) {
       const layer = this.layers.get(trackable.id);
       const pose = this.poses.get(trackable.targetName);
-      if (layer && pose) layer.style.transform = pose.matrix;
+      if (!layer || !pose) continue;
+      layer.style.transform = pose.matrix;
+      this.placeDrawables(trackable, pose, areas);
+    }
+  }
+
+  /**
+   * Keeps a page's drawables usable whatever the camera shows: a button is at least MIN_TAP_PX
+   * high and lies inside the button area, its followers (its caption) move with it, and any other
+   * drawable (a preview picture) stays on the screen, made smaller when it is larger than the screen.
+   */
+  private placeDrawables(
+    trackable: SceneImageTrackable,
+    pose: Pose,
+    areas: { buttons: ViewRect; screen: ViewRect },
+  ): void {
+    const inverse = invert3(pose.h);
+    if (!inverse) return;
+    const drawables = trackable.drawables.filter((d) => !d.destroyed);
+    const followers = new Map<SceneDrawable, SceneDrawable[]>();
+    for (const d of drawables) {
+      const leader = d.follows as SceneDrawable | undefined;
+      if (!leader || !drawables.includes(leader)) continue;
+      followers.set(leader, [...(followers.get(leader) ?? []), d]);
+    }
+    const leaders = drawables.filter((d) => !(d.follows && drawables.includes(d.follows as SceneDrawable)));
+    for (const leader of leaders) {
+      const group = [leader, ...(followers.get(leader) ?? [])];
+      const shapes = group.map((d) => this.viewShape(d, pose));
+      const lead = shapes[0] as ViewShape;
+      const isButton = leader.enabled && leader.onTap !== undefined;
+      let grow = 1;
+      if (isButton) grow = Math.max(1, MIN_TAP_PX / lead.height);
+      else {
+        const screen = areas.screen;
+        const room = Math.min(
+          (screen.right - screen.left) / lead.width,
+          (screen.bottom - screen.top) / lead.height,
+        );
+        if (room < 1) grow = room;
+      }
+      // The caption keeps its distance from the button's edge when the button grows.
+      const push = ((grow - 1) * lead.width) / 2;
+      const centres = shapes.map((shape, i) => ({
+        x: shape.x + (i === 0 ? 0 : push),
+        y: shape.y,
+        halfW: (shape.width * (i === 0 ? grow : 1)) / 2,
+        halfH: (shape.height * (i === 0 ? grow : 1)) / 2,
+      }));
+      const box = {
+        left: Math.min(...centres.map((c) => c.x - c.halfW)),
+        right: Math.max(...centres.map((c) => c.x + c.halfW)),
+        top: Math.min(...centres.map((c) => c.y - c.halfH)),
+        bottom: Math.max(...centres.map((c) => c.y + c.halfH)),
+      };
+      const shift = shiftInto(box, isButton ? areas.buttons : areas.screen);
+      group.forEach((d, i) => {
+        const c = centres[i] as (typeof centres)[number];
+        const at = applyHomography(inverse, c.x + shift.dx, c.y + shift.dy);
+        const element = this.elements.get(d);
+        if (!element || !Number.isFinite(at.x) || !Number.isFinite(at.y)) return;
+        element.style.left = `${at.x}px`;
+        element.style.top = `${at.y}px`;
+        if (i === 0) this.size(d, element, d.height * PAGE_LAYER_PX * grow);
+      });
+    }
+  }
+
+  /** A drawable's centre and size in view pixels, as the page's pose shows it unmoved. */
+  private viewShape(drawable: SceneDrawable, pose: Pose): ViewShape {
+    const at = pageToLayer(drawable.position, pose.aspect);
+    const halfH = (drawable.height * PAGE_LAYER_PX) / 2;
+    const element = this.elements.get(drawable);
+    const layerWidth =
+      drawable instanceof SceneTextLabel && element ? element.offsetWidth : drawable.width() * PAGE_LAYER_PX;
+    const centre = applyHomography(pose.h, at.x, at.y);
+    const top = applyHomography(pose.h, at.x, at.y - halfH);
+    const bottom = applyHomography(pose.h, at.x, at.y + halfH);
+    const scale = Math.hypot(top.x - bottom.x, top.y - bottom.y) / (2 * halfH || 1);
+    return { x: centre.x, y: centre.y, width: layerWidth * scale, height: 2 * halfH * scale };
+  }
+
+  private size(drawable: SceneDrawable, element: HTMLElement, height: number): void {
+    element.style.height = `${height}px`;
+    if (drawable instanceof SceneImageDrawable) {
+      const picture = drawable.picture;
+      element.style.width = picture.state === 'loaded' ? `${height * picture.aspect}px` : 'auto';
     }
   }
 
@@ -206,6 +354,7 @@ export class WebView implements SceneBackend {
     if (current.length !== children.length || current.some((c, i) => c !== children[i])) {
       layer.replaceChildren(...children);
     }
+    this.placeDrawables(trackable, pose, { buttons: this.buttonArea(), screen: this.screenArea() });
   }
 
   private elementFor(drawable: SceneDrawable): HTMLElement {
@@ -250,12 +399,17 @@ export class WebView implements SceneBackend {
     }
     if (drawable instanceof SceneImageDrawable && element instanceof HTMLImageElement) {
       const picture = drawable.picture;
+      // Shown once its picture has loaded: before that its size is not known, and the view could
+      // neither keep it on the screen nor give it its height.
+      element.hidden = picture.state !== 'loaded';
       const usable = picture.state === 'loaded' || picture.state === 'loading';
-      element.hidden = !usable;
       if (usable && element.getAttribute('src') !== picture.url) element.src = picture.url;
       s.width = picture.state === 'loaded' ? `${height * picture.aspect}px` : 'auto';
     } else if (drawable instanceof SceneTextLabel) {
       if (element.textContent !== drawable.text) element.textContent = drawable.text;
+      // A caption says what its button's name says already; screen readers hear it once.
+      if (drawable.follows) element.setAttribute('aria-hidden', 'true');
+      else element.removeAttribute('aria-hidden');
       s.fontSize = `${height * LABEL_FONT_SHARE}px`;
       s.lineHeight = `${height}px`;
       s.padding = `0 ${height * LABEL_PADDING}px`;

@@ -11,9 +11,16 @@ export class WebBrowser implements InAppBrowser {
     return true;
   }
 
+  /** Through a link's click, which hands the address to the mail program and leaves the page as it is. */
   openMail(url: string): boolean {
     if (!isMailUrl(url)) return false;
-    this.win.location.assign(url);
+    const doc = this.win.document;
+    const link = doc.createElement('a');
+    link.href = url;
+    link.hidden = true;
+    doc.body.append(link);
+    link.click();
+    link.remove();
     return true;
   }
 }

@@ -1,0 +1,78 @@
+import type { WorldMessage } from '../platform/ar/protocol';
+import type { WorldVideoPlayer } from '../ar/world/definitions';
+import type { KeyValueStore } from '../platform/store/definitions';
+import type { Clock } from '../platform/timers/definitions';
+import { isClip } from '../formats/book';
+import { storeClipRequest } from '../formats/clip-request';
+import { VIDEO_FAILED, VIDEO_NEEDS_CONNECTION } from '../shell/offline-texts';
+
+/** A clip request is in the store this long before the host is asked to open the clip player. */
+export const CLIP_START_WAIT = 1500;
+
+/**
+ * A path as the host's players receive it on phones other than Android: percent-encoded as a
+ * whole address, keeping letters, digits, marks, reserved characters and "#". An escape that is
+ * already there ("%20") stays as it is; any other "%" is escaped.
+ */
+export function encodeVideoPath(path: string): string {
+  return path
+    .split(/(%[0-9A-Fa-f]{2})/)
+    .map((part, i) => (i % 2 === 1 ? part : encodeURI(wellFormed(part))))
+    .join('');
+}
+
+/** A lone surrogate has no UTF-8 form; it becomes the replacement character instead of an error. */
+function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
+export interface BookVideoDeps {
+  store: KeyValueStore;
+  clock: Clock;
+  player: WorldVideoPlayer;
+  isAndroid(): boolean;
+  online(): boolean;
+  /** Whether the address lies outside the data directory, i.e. the video comes from the internet. */
+  isStreamed(path: string): boolean;
+  /** Tells the reader something in the view. */
+  notice(text: string): void;
+  send(message: WorldMessage): void;
+  log(text: string): void;
+  /** The loading message kept since the targets loaded, put back while a clip opens. */
+  showLoading(): void;
+}
+
+/** Plays a video of the page: a clip in the clip player, a whole video in the phone's player. */
+export class BookVideo {
+  constructor(private readonly deps: BookVideoDeps) {}
+
+  play(path: string, startTime?: number, endTime?: number): void {
+    const { deps } = this;
+    const android = deps.isAndroid();
+    const streamed = deps.isStreamed(path);
+    if (streamed && !deps.online()) {
+      deps.notice(VIDEO_NEEDS_CONNECTION);
+      return;
+    }
+    const target = android ? path : encodeVideoPath(path);
+    if (isClip({ startTime, endTime })) {
+      deps.showLoading();
+      storeClipRequest(deps.store, {
+        path: target,
+        startTime: startTime ?? 0,
+        endTime: endTime ?? 0,
+        comeFrom: 'ar-main',
+      });
+      deps.clock.setTimeout(() => deps.send({ action: 'playVideo' }), CLIP_START_WAIT);
+    } else if (android) {
+      deps.player.play(path, {
+        onError: (message) => {
+          deps.log(message);
+          deps.notice(streamed ? VIDEO_NEEDS_CONNECTION : VIDEO_FAILED);
+        },
+      });
+    } else {
+      deps.send({ action: 'playVideoMediaPlayer', path: target });
+    }
+  }
+}

@@ -1,0 +1,228 @@
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { demoVirtualCamera } from '../../tools/start';
+import { appUrl, launchChromium, newContext, type Phone } from './browser';
+import { demoDownloads, seedDataDirectory, seedStore, unpackedArchive } from './seed';
+
+const root = resolve(import.meta.dirname, '../..');
+const booksDir = join(root, 'content/demo/books');
+const shots = join(root, '.tmp/shots');
+/** The demo pictures lie in a folder of this test inside the served build. */
+const PICTURES = `page-scan-e2e-${process.pid}`;
+const MIN_TAP = 44;
+
+interface DemoPage {
+  key: string;
+  url: string;
+  /** How many buttons and video previews the page's media description asks for. */
+  buttons: number;
+  previews: number;
+}
+
+interface DemoBook {
+  folder: string;
+  artikelnr: string;
+  titel: string;
+  isbn: string;
+  pages: DemoPage[];
+}
+
+/** The demo's pages, as the desktop demo's virtual camera offers them: the first pages of each book. */
+function demoBooks(): DemoBook[] {
+  const setting = JSON.parse(demoVirtualCamera(booksDir) ?? '{"pictures":[]}') as {
+    pictures: { url: string }[];
+  };
+  const books = new Map<string, DemoBook>();
+  for (const { url } of setting.pictures) {
+    const match = /^\/demo\/([^/]+)\/pages\/([^/]+)\.jpeg$/.exec(url);
+    if (!match) continue;
+    const [, folder, key] = match as unknown as [string, string, string];
+    let book = books.get(folder);
+    if (!book) {
+      const katalog = JSON.parse(readFileSync(join(booksDir, folder, 'katalog.json'), 'utf8')) as {
+        artikelnr: string;
+        titel: string;
+        isbn: string;
+      };
+      book = { folder, ...katalog, pages: [] };
+      books.set(folder, book);
+    }
+    const description = JSON.parse(
+      readFileSync(join(booksDir, folder, `${book.artikelnr}_book.json`), 'utf8'),
+    ) as Record<string, { type: string; preview?: string }[]>;
+    const entries = description[key] ?? [];
+    const buttons = entries.filter((e) => ['Audio', 'Video', 'Link'].includes(e.type)).length;
+    const previews = entries.filter((e) => e.type === 'Video' && e.preview).length;
+    book.pages.push({ key, url: appUrl(`${PICTURES}/${folder}-${key}.jpeg`), buttons, previews });
+  }
+  return [...books.values()];
+}
+
+const books = demoBooks();
+let catalogue = '';
+
+beforeAll(async () => {
+  const dir = join(inject('wwwDir'), PICTURES);
+  mkdirSync(dir, { recursive: true });
+  for (const book of books) {
+    for (const page of book.pages) {
+      copyFileSync(
+        join(booksDir, book.folder, 'pages', `${page.key}.jpeg`),
+        join(dir, `${book.folder}-${page.key}.jpeg`),
+      );
+    }
+  }
+  const master = await unpackedArchive('604_31800.zip', 'master');
+  catalogue = new TextDecoder().decode(master['master/sandovia.komplett.json']);
+  mkdirSync(shots, { recursive: true });
+});
+
+afterAll(() => {
+  rmSync(join(inject('wwwDir'), PICTURES), { recursive: true, force: true });
+});
+
+/** The book with all its chapters on the device, selected, and its world opened from the start screen. */
+async function openBook(page: Page, book: DemoBook, demoPage: DemoPage): Promise<Frame> {
+  const files: Record<string, Uint8Array> = {};
+  for (const archive of readdirSync(demoDownloads)) {
+    if (archive === `${book.folder}.zip` || archive.startsWith(`${book.folder}_`)) {
+      Object.assign(files, await unpackedArchive(archive, archive.replace(/\.zip$/, '')));
+    }
+  }
+  await seedDataDirectory(page, files);
+  await seedStore(page, {
+    selectedBook: JSON.stringify({
+      name: book.folder,
+      artikelnr: book.artikelnr,
+      isbn: book.isbn,
+      titel: book.titel,
+      search: 'true',
+    }),
+    'sandovia.komplett.json': catalogue,
+    // The demo's picture of this page, held still, so that every run sees the same.
+    arVirtualCamera: JSON.stringify({
+      pictures: [{ url: demoPage.url, label: demoPage.key }],
+      interval: 3_600_000,
+    }),
+  });
+  await page.goto(appUrl('index.html'));
+  await page.waitForFunction(() => localStorage.getItem('mediaPath') !== null);
+  const attached = page.waitForEvent('frameattached', { timeout: 15_000 });
+  await page.locator('#ok-button').click();
+  const frame = await attached;
+  await frame.waitForURL(/\/www\/book\/book\.html/);
+  return frame;
+}
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Everything measured in one go, so that all boxes belong to the same moment of the sway. */
+async function measure(world: Frame, key: string) {
+  return world.evaluate((key) => {
+    const box = (e: Element) => {
+      const r = e.getBoundingClientRect();
+      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    };
+    const layer = document.querySelector(`.ar-page[data-target="${key}"]`);
+    const picture = document.querySelector<HTMLElement>('.ar-camera canvas');
+    return {
+      view: { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight },
+      bar: box(document.querySelector('.book-action-bar') as Element),
+      picker: document.querySelector('.ar-picker')
+        ? box(document.querySelector('.ar-picker') as Element)
+        : { left: 0, top: window.innerHeight, right: window.innerWidth, bottom: window.innerHeight },
+      picture: picture ? box(picture) : undefined,
+      buttons: [...(layer?.querySelectorAll('[role="button"]') ?? [])].map((e) => ({
+        name: e.getAttribute('aria-label') ?? '',
+        box: box(e),
+      })),
+      previews: [...(layer?.querySelectorAll('img.ar-drawable:not([role]):not([hidden])') ?? [])].map(box),
+      captions: [...(layer?.querySelectorAll('.ar-label') ?? [])].map((e) => ({
+        text: e.textContent ?? '',
+        hidden: e.getAttribute('aria-hidden'),
+        box: box(e),
+      })),
+    };
+  }, key);
+}
+
+function inside(inner: Box, outer: Box, slack = 1): boolean {
+  return (
+    inner.left >= outer.left - slack &&
+    inner.top >= outer.top - slack &&
+    inner.right <= outer.right + slack &&
+    inner.bottom <= outer.bottom + slack
+  );
+}
+
+describe.each<Phone>(['android', 'iphone'])('page scan of the demo pages on %s', (phone) => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+  beforeEach(async () => {
+    context = await newContext(browser, phone);
+    page = await context.newPage();
+  });
+  afterEach(async () => {
+    await context.close();
+  });
+
+  it.each(books.flatMap((b) => b.pages.map((p) => [b.folder, p.key, b, p] as const)))(
+    '%s %s: every button lies in the visible picture, below the bar, and is at least 44 px',
+    async (_folder, _key, book, demoPage) => {
+      const world = await openBook(page, book, demoPage);
+      const layer = world.locator(`.ar-page[data-target="${demoPage.key}"]`);
+      await expect
+        .poll(() => layer.locator('[role="button"]').count(), { timeout: 30_000 })
+        .toBe(demoPage.buttons);
+      await expect
+        .poll(() => layer.locator('img.ar-drawable:not([role]):not([hidden])').count())
+        .toBe(demoPage.previews);
+      const m = await measure(world, demoPage.key);
+      expect(m.picture, 'the virtual camera shows its picture').toBeDefined();
+      const picture = m.picture as Box;
+      // The whole picture is in view, not cropped to fill the screen.
+      expect(inside(picture, m.view), JSON.stringify(picture)).toBe(true);
+      const area = {
+        left: picture.left,
+        right: picture.right,
+        top: Math.max(m.bar.bottom, picture.top),
+        bottom: Math.min(m.picker.top, picture.bottom),
+      };
+      expect(m.buttons).toHaveLength(demoPage.buttons);
+      for (const { name, box } of m.buttons) {
+        const where = `${demoPage.key} ${name} ${JSON.stringify(box)} in ${JSON.stringify(area)}`;
+        expect(inside(box, area), where).toBe(true);
+        expect(box.bottom - box.top, where).toBeGreaterThanOrEqual(MIN_TAP - 0.5);
+        expect(box.right - box.left, where).toBeGreaterThanOrEqual(MIN_TAP - 0.5);
+      }
+      for (const caption of m.captions) {
+        expect(inside(caption.box, m.view), `${demoPage.key} ${caption.text}`).toBe(true);
+        // The button's name says the caption; screen readers do not hear it a second time.
+        expect(caption.hidden).toBe('true');
+        const named = m.buttons.filter((b) => b.name.endsWith(`: ${caption.text.trim()}`));
+        expect(named, caption.text).toHaveLength(1);
+      }
+      for (const preview of m.previews) {
+        expect(inside(preview, m.view), `${demoPage.key} preview ${JSON.stringify(preview)}`).toBe(true);
+      }
+      if (book.folder === 'parlanto_italienisch' && demoPage.key === 'seite_02') {
+        await page.screenshot({ path: join(shots, `page-scan-${phone}.png`) });
+      }
+    },
+  );
+});
