@@ -4,11 +4,17 @@ import { chromium } from 'playwright-core';
 import { findChromium } from '../tests/e2e/chromium';
 import { makeArFixtures } from '../tests/e2e/fixtures/ar/generate';
 import { buildTestbed, serveTestbed } from '../tests/e2e/fixtures/ar/testbed';
+import { pageTurns } from './vision/page-turn';
+import { bookPage, renderSvg } from './vision/pages';
 
 // The AR view's frame loop in headless Chromium: a collection of 200 page targets, the virtual
 // camera swaying one page like a hand-held phone. Figures: frames recognised or tracked per
-// second, capture-to-overlay time, and how busy the page's main thread is meanwhile.
+// second, capture-to-overlay time, and how busy the page's main thread is meanwhile. Then page
+// turns, played to the recogniser in camera time (30 frames a second, one thread): how long the
+// old page's buttons stay after it has left the view and how soon the next page's come.
 const TARGETS = 200;
+const TURN_PAGES = 60;
+const TURNS = 10;
 const SHOWN = 137;
 const WARM_UP_MS = 3000;
 const MEASURE_MS = 10000;
@@ -151,7 +157,21 @@ async function main(): Promise<void> {
     console.log(`  worker per frame: median ${figures.workerMedianMs} ms`);
     console.log(`  main thread busy: ${(figures.mainThreadBusyShare * 100).toFixed(1)} % (target ≤ 20 %)`);
     console.log(`  losses while moving: ${losses}, wrong recognitions: ${wrong.length}`);
-    console.log(JSON.stringify(figures));
+    const turnPages = await Promise.all(
+      Array.from({ length: TURN_PAGES }, async (_, i) => {
+        const { name, svg } = bookPage(i);
+        return { name, image: await renderSvg(svg) };
+      }),
+    );
+    const turns = await pageTurns(turnPages, turnPages.slice(0, 2 * TURNS), TURNS);
+    for (const [kind, t] of Object.entries(turns)) {
+      console.log(
+        `page turn (${kind === 'turn' ? 'turned with motion blur' : 'one page straight after the other'}), ${t.turns} turns over ${TURN_PAGES} targets: ` +
+          `old page's buttons gone ${t.oldGoneMedianMs} ms after it left the view (max ${t.oldGoneMaxMs}; target ≤ 300), ` +
+          `new page's buttons after ${t.newShownMedianMs} ms (max ${t.newShownMaxMs}; target ≤ 700), failed ${t.failed}, frames with a wrong page ${t.wrongFrames}`,
+      );
+    }
+    console.log(JSON.stringify({ ...figures, pageTurn: turns }));
   } finally {
     await browser.close();
     await server.close();

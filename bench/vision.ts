@@ -2,7 +2,9 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import sharp from 'sharp';
 import {
+  assembleCollection,
   compileCollection,
+  compilePage,
   createRecogniser,
   parseCollection,
   serialiseCollection,
@@ -12,8 +14,23 @@ import {
 import { multiply } from '../src/ar/vision/homography';
 import { seededRandom } from '../src/ar/vision/random';
 import { Baseline, loadOpenCv } from './vision/baseline';
-import { outline, poseHomography, randomEffects, randomPose, renderView, type Pose } from './vision/camera';
-import { bookPage, distractorPicture, PAGE_HEIGHT, PAGE_WIDTH, renderSvg } from './vision/pages';
+import {
+  conditionView,
+  CONDITIONS,
+  curvePage,
+  FRAME_HEIGHT,
+  FRAME_WIDTH,
+  outline,
+  poseHomography,
+  randomEffects,
+  randomPose,
+  renderView,
+  type Condition,
+  type Pose,
+} from './vision/camera';
+import { bookPage, distractorPicture, PAGE_HEIGHT, PAGE_WIDTH, renderSvg, seriesPage } from './vision/pages';
+import { coverSvg, pageSvg as demoPageSvg } from '../tools/content/demo/draw';
+import { planBooks } from '../tools/content/demo/plan';
 import { writeReport, type Sample } from './vision/report';
 import { cornerErrors, median, percentile, round } from './vision/stats';
 
@@ -34,6 +51,9 @@ const config = quick
       spreads: 10,
       sequences: 4,
       sequenceLength: 20,
+      perCondition: 5,
+      seriesBooks: 3,
+      seriesPages: 8,
       baseline: { 10: 30, 100: 5, 1000: 0 },
     }
   : {
@@ -44,7 +64,10 @@ const config = quick
       spreads: 40,
       sequences: 10,
       sequenceLength: 30,
-      baseline: { 10: 100, 100: 15, 1000: args.includes('--baseline-1000') ? 10 : 0 },
+      perCondition: 16,
+      seriesBooks: 4,
+      seriesPages: 12,
+      baseline: { 10: 80, 100: 6, 1000: args.includes('--baseline-1000') ? 10 : 0 },
     };
 const VIEWED_PAGES = 10;
 const TARGET_HEIGHT = 480;
@@ -64,6 +87,8 @@ const memory = async () => {
 
 interface Frame {
   kind: 'view' | 'distractor' | 'spread';
+  /** The hard case a view was taken under; plain views have none. */
+  condition?: Condition;
   frame: GreyImage;
   /** Target names in view with their true outlines in the frame. */
   truth: Array<{ name: string; outline: number[] }>;
@@ -116,6 +141,41 @@ async function makeFrames(
       frame,
       truth: [{ name: page.name, outline: outline(h, PAGE_WIDTH, PAGE_HEIGHT) }],
     });
+  }
+  const curved = viewed.map((p) => curvePage(p.image, 1));
+  for (const condition of CONDITIONS) {
+    for (let v = 0; v < config.perCondition; v++) {
+      const at = (v * 3 + CONDITIONS.indexOf(condition)) % viewed.length;
+      const page = viewed[at];
+      const { pose, effects } = conditionView(condition, random);
+      const h = pageHomography(pose);
+      const truth = outline(h, PAGE_WIDTH, PAGE_HEIGHT);
+      const layers: Array<{ page: GreyImage; homography: ArrayLike<number> }> = [];
+      if (condition === 'desk') {
+        // Other things on the desk around the page: pictures, another paper, lying at random.
+        for (let k = 0; k < 3; k++) {
+          const thing = distractors[Math.floor(random() * distractors.length)].image;
+          const p = randomPose(random);
+          p.fill = 0.35 + random() * 0.2;
+          p.cx = random() < 0.5 ? 0.1 + random() * 0.15 : 0.75 + random() * 0.15;
+          p.cy = 0.2 + random() * 0.6;
+          layers.push({ page: thing, homography: pageHomography(p) });
+        }
+      }
+      if (condition === 'finger') {
+        const corner = Math.floor(random() * 4);
+        const cx = (truth[0] + truth[2] + truth[4] + truth[6]) / 4;
+        const cy = (truth[1] + truth[3] + truth[5] + truth[7]) / 4;
+        const x = truth[2 * corner];
+        const y = truth[2 * corner + 1];
+        effects.finger!.angle = Math.atan2(y - cy, x - cx) + (random() - 0.5) * 0.6;
+        effects.finger!.x = x + (cx - x) * 0.14;
+        effects.finger!.y = y + (cy - y) * 0.14;
+      }
+      layers.push({ page: condition === 'curved' ? curved[at] : page.image, homography: h });
+      const frame = await renderView(layers, effects, random);
+      frames.push({ kind: 'view', condition, frame, truth: [{ name: page.name, outline: truth }] });
+    }
   }
   for (let d = 0; d < distractors.length; d++) {
     for (let k = 0; k < config.viewsPerDistractor; k++) {
@@ -202,6 +262,9 @@ interface Outcome {
 
 interface Figures {
   frames: { views: number; distractors: number; spreads?: number };
+  /** Recall over every view (plain and hard cases) by the page's share of the frame. */
+  bySize: Record<'atLeastQuarter' | 'belowQuarter', { views: number; recallPercent: number }>;
+  byCondition: Record<string, { views: number; recallPercent: number }>;
   recallPercent: number;
   wrongPagePercent: number;
   falsePer1000: number;
@@ -234,6 +297,9 @@ function evaluate(frames: Frame[], outcomes: Outcome[]): Figures {
     if (f.kind === 'spread') {
       spreads++;
       if (hits.length === 2) spreadBoth++;
+    } else if (f.condition) {
+      // Counted in the breakdown by condition and by size, not in the plain recall.
+      if (o.found.some((g) => !names.has(g.name))) wrong++;
     } else {
       views++;
       if (hits.length === 1) right++;
@@ -243,10 +309,28 @@ function evaluate(frames: Frame[], outcomes: Outcome[]): Figures {
       corners.push(...cornerErrors(o.found.find((g) => g.name === t.name)!.outline, t.outline));
   });
   const times = outcomes.filter(Boolean).map((o) => o.ms);
+  const share = (keep: (f: Frame) => boolean) => {
+    let n = 0;
+    let hit = 0;
+    frames.forEach((f, i) => {
+      if (f.kind !== 'view' || !outcomes[i] || !keep(f)) return;
+      n++;
+      if (outcomes[i].found.some((g) => g.name === f.truth[0].name)) hit++;
+    });
+    return { views: n, recallPercent: round((100 * hit) / Math.max(1, n)) };
+  };
+  const byCondition: Record<string, { views: number; recallPercent: number }> = {};
+  for (const c of CONDITIONS) byCondition[c] = share((f) => f.condition === c);
+  const allViews = frames.filter((f) => f.kind === 'view').length;
   return {
+    bySize: {
+      atLeastQuarter: share((f) => areaShare(f.truth[0].outline) >= 0.25),
+      belowQuarter: share((f) => areaShare(f.truth[0].outline) < 0.25),
+    },
+    byCondition,
     frames: { views, distractors, ...(spreads ? { spreads } : {}) },
     recallPercent: round((100 * right) / Math.max(1, views)),
-    wrongPagePercent: round((100 * wrong) / Math.max(1, views)),
+    wrongPagePercent: round((100 * wrong) / Math.max(1, allViews)),
     falsePer1000: round((1000 * falses) / Math.max(1, distractors)),
     cornerMedianPx: round(median(corners)),
     cornerP95Px: round(percentile(corners, 95)),
@@ -256,7 +340,124 @@ function evaluate(frames: Frame[], outcomes: Outcome[]): Figures {
   };
 }
 
+/** The page's share of the frame's area, from its outline. */
+function areaShare(o: number[]): number {
+  let a = 0;
+  for (let k = 0; k < 4; k++) a += o[2 * k] * o[(2 * k + 3) % 8] - o[(2 * k + 2) % 8] * o[2 * k + 1];
+  return Math.abs(a) / 2 / (FRAME_WIDTH * FRAME_HEIGHT);
+}
+
 const toOutline = (r: TargetResult) => outline(r.homography!, r.width, r.height);
+
+interface SeriesBook {
+  name: string;
+  /** Pictures at the target height for the collection and at full size for the views. */
+  targets: Array<{ name: string; image: GreyImage }>;
+  views: Array<{ name: string; image: GreyImage }>;
+}
+
+/**
+ * Books of one series, each with its own collection, each collection shown a view of every page
+ * of every book: its own pages should be found, the others' never.
+ */
+async function crossBooks(books: SeriesBook[], random: () => number) {
+  const frames: Array<{ book: number; name: string; frame: GreyImage }> = [];
+  for (const [b, book] of books.entries()) {
+    for (const page of book.views) {
+      const pose = randomPose(random);
+      pose.fill = 0.55 + random() * 0.4;
+      const h = poseHomography(pose, page.image.width, page.image.height);
+      const frame = await renderView([{ page: page.image, homography: h }], randomEffects(random), random);
+      frames.push({ book: b, name: page.name, frame });
+    }
+  }
+  let own = 0;
+  let ownFound = 0;
+  let others = 0;
+  let othersFound = 0;
+  let wrong = 0;
+  const times: number[] = [];
+  // Each book is compiled knowing the pages of the others, as the content tool builds a series.
+  const compiled = books.map((book) => book.targets.map((t) => compilePage(t.name, t.image)));
+  for (const [b, book] of books.entries()) {
+    const series = compiled.filter((_, o) => o !== b).flat();
+    const recogniser = createRecogniser(assembleCollection(compiled[b], series).collection);
+    const names = new Set(book.targets.map((t) => t.name));
+    for (const f of frames) {
+      // A book's own cover is no page of its page collection.
+      if (f.book === b && !names.has(f.name)) continue;
+      recogniser.reset();
+      const t = performance.now();
+      const found = recogniser.process(f.frame).filter((r) => r.homography);
+      times.push(performance.now() - t);
+      if (f.book === b) {
+        own++;
+        if (found.some((r) => r.name === f.name)) ownFound++;
+        if (found.some((r) => r.name !== f.name)) wrong++;
+      } else {
+        others++;
+        if (found.length > 0) othersFound++;
+      }
+    }
+  }
+  return {
+    books: books.length,
+    ownViews: own,
+    ownRecallPercent: round((100 * ownFound) / Math.max(1, own)),
+    ownWrongPage: wrong,
+    otherBooksViews: others,
+    otherBooksRecognised: othersFound,
+    recognitionMedianMs: round(median(times)),
+  };
+}
+
+async function seriesCase() {
+  const books: SeriesBook[] = [];
+  for (let b = 0; b < config.seriesBooks; b++) {
+    const make = (i: number) => seriesPage(b, i);
+    books.push({
+      name: `buch${b + 1}`,
+      targets: await pictures(config.seriesPages, make, TARGET_HEIGHT),
+      views: await pictures(config.seriesPages, make),
+    });
+  }
+  const figures = await crossBooks(books, seededRandom(4242));
+  return [
+    {
+      key: 'series',
+      figures,
+      text:
+        `series: ${figures.books} books of ${config.seriesPages} pages on one template, each book's collection shown every page of every book: ` +
+        `own pages ${figures.ownRecallPercent} % of ${figures.ownViews} (wrong page ${figures.ownWrongPage}), ` +
+        `other books' pages recognised ${figures.otherBooksRecognised} of ${figures.otherBooksViews}`,
+    },
+  ];
+}
+
+/** The demo books: pages and cover of every book shown to every book's page collection. */
+async function demoSeriesCase() {
+  const books: SeriesBook[] = [];
+  for (const plan of planBooks()) {
+    const svgs = plan.pages.map((page) => ({ name: page.key, svg: demoPageSvg(plan, page) }));
+    const shown = [...svgs, { name: `cover-${plan.isbn}`, svg: coverSvg(plan) }];
+    books.push({
+      name: plan.titel,
+      targets: await pictures(svgs.length, (i) => svgs[i], TARGET_HEIGHT),
+      views: await pictures(shown.length, (i) => shown[i], PAGE_HEIGHT),
+    });
+  }
+  const figures = await crossBooks(books, seededRandom(5151));
+  return [
+    {
+      key: 'demoSeries',
+      figures,
+      text:
+        `demo books: ${figures.books} books, each book's collection shown every page and cover of all books: ` +
+        `own pages ${figures.ownRecallPercent} % of ${figures.ownViews} (wrong page ${figures.ownWrongPage}), ` +
+        `other books' pages and covers recognised ${figures.otherBooksRecognised} of ${figures.otherBooksViews}`,
+    },
+  ];
+}
 
 async function main() {
   const log = (s: string) => console.log(s);
@@ -348,6 +549,12 @@ async function main() {
         : '');
     summary.push(line);
     log(line);
+    const hard =
+      `recogniser @${size} by page size: ≥ 1/4 of the frame ${figures.bySize.atLeastQuarter.recallPercent} % of ${figures.bySize.atLeastQuarter.views}, ` +
+      `below ${figures.bySize.belowQuarter.recallPercent} % of ${figures.bySize.belowQuarter.views}; by condition: ` +
+      CONDITIONS.map((c) => `${c} ${figures.byCondition[c].recallPercent} %`).join(', ');
+    summary.push(hard);
+    log(hard);
     if (size === largest) {
       const pick = (kind: Frame['kind'], n: number, filter: (i: number) => boolean = () => true) =>
         frames
@@ -378,6 +585,12 @@ async function main() {
         });
       }
     }
+  }
+
+  for (const line of [...(await seriesCase()), ...(await demoSeriesCase())]) {
+    summary.push(line.text);
+    results[line.key] = line.figures;
+    log(line.text);
   }
 
   const cv = await loadOpenCv();

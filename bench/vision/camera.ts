@@ -31,6 +31,92 @@ export interface ViewEffects {
   shade: number;
   shadeAngle: number;
   jpegQuality: number;
+  /** Brightness gain before the noise (dim light: well below 1). */
+  gain?: number;
+  /** Motion blur: length in frame pixels along the angle. */
+  motion?: { length: number; angle: number };
+  /** A bright, washed-out spot (lamp light on glossy paper): centre and radius in frame pixels. */
+  glare?: { x: number; y: number; radius: number };
+  /** A fingertip over the frame: tip position, direction it comes from, width in pixels. */
+  finger?: { x: number; y: number; angle: number; width: number };
+}
+
+/** The hard cases of real photographs; each view of the benchmark is taken under one of them. */
+export const CONDITIONS = ['desk', 'tilt', 'dim', 'motion', 'glare', 'curved', 'finger'] as const;
+export type Condition = (typeof CONDITIONS)[number];
+
+/**
+ * Pose and effects of a view under a condition. `desk`: the page fills about a fifth of the frame
+ * among other things; `tilt`: 45–60°; `dim`: a third of the light with strong noise; `motion`:
+ * 5–12 px of motion blur; `glare`: a washed-out spot over the page; `curved`: the page bends
+ * towards the spine (drawn by `curvePage`); `finger`: a fingertip over one corner.
+ */
+export function conditionView(condition: Condition, random: Random): { pose: Pose; effects: ViewEffects } {
+  const pose = randomPose(random);
+  const effects = randomEffects(random);
+  pose.fill = 0.55 + random() * 0.4;
+  switch (condition) {
+    case 'desk':
+      // Page area ≈ fill² × 0.53 of the frame: 0.58–0.66 makes 18–23 %.
+      pose.fill = 0.58 + random() * 0.08;
+      pose.tilt = random() * 30;
+      pose.cx = 0.3 + random() * 0.4;
+      pose.cy = 0.35 + random() * 0.3;
+      break;
+    case 'tilt':
+      pose.tilt = 45 + random() * 15;
+      pose.fill = 0.7 + random() * 0.3;
+      break;
+    case 'dim':
+      effects.gain = 0.25 + random() * 0.15;
+      effects.noise = 10 + random() * 8;
+      break;
+    case 'motion':
+      effects.motion = { length: 5 + random() * 7, angle: random() * Math.PI };
+      break;
+    case 'glare':
+      effects.glare = {
+        x: FRAME_WIDTH * (pose.cx + (random() - 0.5) * 0.2),
+        y: FRAME_HEIGHT * (pose.cy + (random() - 0.5) * 0.2),
+        radius: 50 + random() * 50,
+      };
+      break;
+    case 'curved':
+      pose.tilt = random() * 25;
+      break;
+    case 'finger':
+      effects.finger = { x: 0, y: 0, angle: 0, width: 38 + random() * 16 };
+      break;
+  }
+  return { pose, effects };
+}
+
+/**
+ * The page as it lies near the spine of an open book: the last third of the width bends away,
+ * so that it is foreshortened, its lines fan out and it darkens towards the fold.
+ */
+export function curvePage(page: GreyImage, strength: number): GreyImage {
+  const { width, height } = page;
+  const data = new Uint8Array(width * height).fill(235);
+  const from = width * 0.62;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const s = x > from ? (x - from) / (width - from) : 0;
+      const u = x + strength * width * 0.12 * s * s;
+      const v = y + strength * 0.08 * s * s * (y - height / 2);
+      if (u >= width - 1 || v < 0 || v >= height - 1) continue;
+      const x0 = Math.floor(u);
+      const y0 = Math.floor(v);
+      const fx = u - x0;
+      const fy = v - y0;
+      const i = y0 * width + x0;
+      const src = page.data;
+      const top = src[i] + (src[i + 1] - src[i]) * fx;
+      const bottom = src[i + width] + (src[i + width + 1] - src[i + width]) * fx;
+      data[y * width + x] = Math.round((top + (bottom - top) * fy) * (1 - 0.35 * strength * s * s));
+    }
+  }
+  return { width, height, data };
 }
 
 export function randomPose(random: Random): Pose {
@@ -58,6 +144,55 @@ export function randomEffects(random: Random): ViewEffects {
  * Homography from page pixels to frame pixels for a pinhole camera (focal length 1.1 × width)
  * looking at the page tilted about an axis in its plane and rolled about the view axis.
  */
+/**
+ * Where points on or above the page land in the frame: (u, v) in page pixels and a height `w`
+ * above the page plane, also in page pixels (towards the camera).
+ */
+export function projectPagePoints(
+  pose: Pose,
+  pageWidth: number,
+  pageHeight: number,
+  points: Array<[number, number, number]>,
+  frameWidth = FRAME_WIDTH,
+  frameHeight = FRAME_HEIGHT,
+): number[] {
+  const f = 1.1 * frameWidth;
+  const tilt = (pose.tilt * Math.PI) / 180;
+  const axis = (pose.tiltAxis * Math.PI) / 180;
+  const roll = (pose.roll * Math.PI) / 180;
+  const ax = Math.cos(axis);
+  const ay = Math.sin(axis);
+  const c = Math.cos(tilt);
+  const s = Math.sin(tilt);
+  const t = 1 - c;
+  const rTilt = [
+    t * ax * ax + c,
+    t * ax * ay,
+    s * ay,
+    t * ax * ay,
+    t * ay * ay + c,
+    -s * ax,
+    -s * ay,
+    s * ax,
+    c,
+  ];
+  const cr = Math.cos(roll);
+  const sr = Math.sin(roll);
+  const r = multiply([cr, -sr, 0, sr, cr, 0, 0, 0, 1], rTilt);
+  const depth = f / (pose.fill * frameHeight);
+  const out: number[] = [];
+  for (const [u, v, w] of points) {
+    const X = (u - pageWidth / 2) / pageHeight;
+    const Y = (v - pageHeight / 2) / pageHeight;
+    const Z = -w / pageHeight;
+    const x = r[0] * X + r[1] * Y + r[2] * Z;
+    const y = r[3] * X + r[4] * Y + r[5] * Z;
+    const z = r[6] * X + r[7] * Y + r[8] * Z + depth;
+    out.push(pose.cx * frameWidth + (f * x) / z, pose.cy * frameHeight + (f * y) / z);
+  }
+  return out;
+}
+
 export function poseHomography(
   pose: Pose,
   pageWidth: number,
@@ -167,6 +302,23 @@ export async function renderView(
       data[i] = Math.max(0, Math.min(255, data[i] * (1 - along) * vignette));
     }
   }
+  if (effects.finger) drawFinger(frame, effects.finger);
+  if (effects.glare) {
+    const { x: gx, y: gy, radius } = effects.glare;
+    for (let y = 0; y < FRAME_HEIGHT; y++) {
+      for (let x = 0; x < FRAME_WIDTH; x++) {
+        const d2 = ((x - gx) ** 2 + (y - gy) ** 2) / (radius * radius);
+        if (d2 > 4) continue;
+        const i = y * FRAME_WIDTH + x;
+        const lift = Math.exp(-d2 * 1.5);
+        data[i] = Math.min(255, Math.round(data[i] + (255 - data[i]) * lift * 1.1 + 40 * lift));
+      }
+    }
+  }
+  if (effects.gain !== undefined)
+    for (let i = 0; i < data.length; i++) data[i] = Math.round(data[i] * effects.gain);
+  if (effects.motion)
+    frame = { ...frame, data: motionBlur(frame, effects.motion.length, effects.motion.angle) };
   if (effects.blur > 0) frame = { ...frame, data: smooth(frame, effects.blur) };
   const noisy = frame.data;
   for (let i = 0; i < noisy.length; i++) {
@@ -196,4 +348,43 @@ function upscale(image: GreyImage): GreyImage {
     for (let x = 0; x < W; x++) data[y * W + x] = image.data[(y >> 1) * image.width + (x >> 1)];
   }
   return { width: W, height: image.height * 2, data };
+}
+
+// A fingertip: a rounded, softly shaded bar reaching in from outside the frame to its tip.
+function drawFinger(frame: GreyImage, finger: NonNullable<ViewEffects['finger']>): void {
+  const dx = Math.cos(finger.angle);
+  const dy = Math.sin(finger.angle);
+  const r = finger.width / 2;
+  for (let y = 0; y < frame.height; y++) {
+    for (let x = 0; x < frame.width; x++) {
+      const px = x - finger.x;
+      const py = y - finger.y;
+      const along = px * dx + py * dy;
+      const across = -px * dy + py * dx;
+      const inside = along >= 0 ? Math.abs(across) <= r : px * px + py * py <= r * r;
+      if (!inside) continue;
+      const shade = 1 - (across / r) ** 2;
+      frame.data[y * frame.width + x] = Math.round(95 + 80 * shade);
+    }
+  }
+}
+
+function motionBlur(frame: GreyImage, length: number, angle: number): Uint8Array {
+  const { width, height, data } = frame;
+  const out = new Uint8Array(width * height);
+  const steps = Math.max(2, Math.round(length));
+  const sx = (Math.cos(angle) * length) / steps;
+  const sy = (Math.sin(angle) * length) / steps;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let sum = 0;
+      for (let k = 0; k <= steps; k++) {
+        const u = Math.min(width - 1, Math.max(0, Math.round(x + (k - steps / 2) * sx)));
+        const v = Math.min(height - 1, Math.max(0, Math.round(y + (k - steps / 2) * sy)));
+        sum += data[v * width + u];
+      }
+      out[y * width + x] = Math.round(sum / (steps + 1));
+    }
+  }
+  return out;
 }

@@ -1,6 +1,6 @@
-import sharp from 'sharp';
 import type { GreyImage } from '../../src/ar/vision/index';
 import { seededRandom } from '../../src/ar/vision/random';
+import { decodePicture } from '../../tools/targets/decode';
 
 /** Pages are drawn at this size (A4 proportions); camera views sample them down. */
 export const PAGE_WIDTH = 600;
@@ -99,21 +99,48 @@ function picture(random: Random, x: number, y: number, w: number, h: number, id:
 export type PageKind = 'text' | 'picture';
 
 /** SVG of one page of a course book: header, body by kind, page number. */
-export function pageSvg(seed: number, pageNumber: number, kind: PageKind, book = 'Parlando'): string {
+export function pageSvg(
+  seed: number,
+  pageNumber: number,
+  kind: PageKind,
+  book = 'Parlando',
+  series?: number,
+): string {
   const random = seededRandom(seed);
   const W = PAGE_WIDTH;
   const H = PAGE_HEIGHT;
-  const accent = pick(random, COLOURS);
+  const accent = series === undefined ? pick(random, COLOURS) : COLOURS[series % COLOURS.length];
   const lesson = 1 + Math.floor(pageNumber / 12);
   let body = `<rect width="${W}" height="${H}" fill="#fdfdf8"/>`;
   body += `<rect x="0" y="0" width="${W}" height="58" fill="${accent}"/>`;
   body += `<text x="40" y="38" font-size="24" font-family="DejaVu Sans" font-weight="bold" fill="#fff">Lektion ${lesson}</text>`;
-  body += `<text x="${W - 40}" y="38" font-size="16" font-family="DejaVu Sans" fill="#fff" text-anchor="end">${escape(sentence(random, 3))}</text>`;
   let y = 100;
-  const left = 45;
-  const width = W - 90;
+  let left = 45;
+  let width = W - 90;
+  if (series === undefined) {
+    body += `<text x="${W - 40}" y="38" font-size="16" font-family="DejaVu Sans" fill="#fff" text-anchor="end">${escape(sentence(random, 3))}</text>`;
+  } else {
+    // The series' own layout, the same on every page of every book: a logo in the band, a side
+    // column with a framed tip box and a rule, a vocabulary box above the footer.
+    const shared = seededRandom(0x5e71e5 + series);
+    body += `<circle cx="${W - 60}" cy="29" r="19" fill="#fff"/><text x="${W - 60}" y="36" font-size="18" font-family="DejaVu Sans" font-weight="bold" fill="${accent}" text-anchor="middle">P</text>`;
+    body += `<text x="${W - 92}" y="37" font-size="15" font-family="DejaVu Sans" fill="#fff" text-anchor="end">Sprachkurs A1</text>`;
+    body += `<rect x="0" y="58" width="112" height="${H - 58}" fill="#eef1f4"/>`;
+    body += `<line x1="112" y1="58" x2="112" y2="${H - 70}" stroke="${accent}" stroke-width="3"/>`;
+    body += `<rect x="10" y="90" width="92" height="120" rx="8" fill="#fff" stroke="${accent}" stroke-width="2"/>`;
+    body += `<text x="56" y="118" font-size="16" font-family="DejaVu Sans" font-weight="bold" fill="${accent}" text-anchor="middle">Tipp</text>`;
+    for (let k = 0; k < 4; k++)
+      body += `<text x="18" y="${142 + k * 17}" font-size="11" font-family="DejaVu Sans">${escape(sentence(shared, 2))}</text>`;
+    body += `<rect x="10" y="240" width="92" height="92" rx="46" fill="${accent}" opacity="0.25"/>`;
+    body += `<rect x="128" y="${H - 118}" width="${W - 168}" height="52" rx="6" fill="none" stroke="${accent}" stroke-width="2"/>`;
+    body += `<text x="140" y="${H - 86}" font-size="14" font-family="DejaVu Sans" font-weight="bold" fill="${accent}">Wortschatz</text>`;
+    body += `<line x1="0" y1="${H - 56}" x2="${W}" y2="${H - 56}" stroke="${accent}" stroke-width="2"/>`;
+    left = 130;
+    width = W - 170;
+  }
+  const bottom = series === undefined ? H - 120 : H - 140;
   if (kind === 'text') {
-    while (y < H - 120) {
+    while (y < bottom) {
       const block = random();
       if (block < 0.2) {
         body += `<text x="${left}" y="${y}" font-size="19" font-family="DejaVu Sans" font-weight="bold" fill="${accent}">${escape(sentence(random, 2 + Math.floor(random() * 3)))}</text>`;
@@ -139,7 +166,7 @@ export function pageSvg(seed: number, pageNumber: number, kind: PageKind, book =
     }
   } else {
     const pictures = 2 + Math.floor(random() * 3);
-    for (let p = 0; p < pictures && y < H - 200; p++) {
+    for (let p = 0; p < pictures && y < bottom - 80; p++) {
       const h = 130 + random() * 120;
       const wide = random() < 0.5;
       const w = wide ? width : width * 0.58;
@@ -162,7 +189,7 @@ export function pageSvg(seed: number, pageNumber: number, kind: PageKind, book =
       body += `<text x="${left}" y="${y}" font-size="12" font-family="DejaVu Sans" font-style="italic" fill="#444">${escape(sentence(random, 6))}</text>`;
       y += 26;
     }
-    if (y < H - 120) body += paragraph(random, left, y + 10, width, Math.floor((H - 110 - y) / 20), 13);
+    if (y < bottom) body += paragraph(random, left, y + 10, width, Math.floor((bottom + 10 - y) / 20), 13);
   }
   body += `<text x="${W / 2}" y="${H - 30}" font-size="13" font-family="DejaVu Sans" text-anchor="middle">${book} · ${pageNumber}</text>`;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">${body}</svg>`;
@@ -190,23 +217,27 @@ export function distractorSvg(seed: number): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><rect width="${W}" height="${H}" fill="#e8e2d8"/>${body}</svg>`;
 }
 
-export async function renderSvg(svg: string): Promise<GreyImage> {
-  const { data, info } = await sharp(Buffer.from(svg))
-    .flatten({ background: '#ffffff' })
-    .toColourspace('b-w')
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return {
-    width: info.width,
-    height: info.height,
-    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
-  };
+/** Draws an SVG into grey pixels the way the content tool decodes page pictures. */
+export function renderSvg(svg: string): Promise<GreyImage> {
+  return decodePicture(Buffer.from(svg));
 }
 
 /** Page `i` of the generated book: every third page is picture-rich, the rest text-heavy. */
 export function bookPage(i: number): { name: string; svg: string; kind: PageKind } {
   const kind: PageKind = i % 3 === 1 ? 'picture' : 'text';
   return { name: `seite${i + 1}`, svg: pageSvg(0x51de + i * 7919, i + 1, kind), kind };
+}
+
+/**
+ * Page `i` of book `book` of a series: every book prints its pages on the series' one template
+ * (band, side column, boxes, footer) and differs only in what it prints on it.
+ */
+export function seriesPage(book: number, i: number): { name: string; svg: string } {
+  const kind: PageKind = i % 3 === 1 ? 'picture' : 'text';
+  return {
+    name: `buch${book + 1}-seite${i + 1}`,
+    svg: pageSvg(0x5e7 + book * 100003 + i * 7919, i + 1, kind, 'Parlanto Sprachkurs', 3),
+  };
 }
 
 /** Non-target pictures: pages of another book (same style, other content) and other scenes. */

@@ -34,6 +34,8 @@ export interface ChromeActions {
   /** The link or the "OK" button of the audio-missing message box. */
   messageLink(): void;
   messageOk(): void;
+  /** The button of the notice that the page in view belongs to another downloaded book. */
+  switchToOtherBook(): void;
 }
 
 /** The fixed furniture of the page-scan view; the world decides when each piece changes. */
@@ -69,6 +71,10 @@ export interface BookChrome {
   attachLoadingMessage(message: HTMLElement): void;
   showAudioMissing(): void;
   hideAudioMissing(): void;
+  readonly otherBook: HTMLElement;
+  /** Tells that the page in view belongs to the book `titel` and offers to switch to it. */
+  showOtherBook(titel: string): void;
+  hideOtherBook(): void;
   showNotice(text: string): void;
   hideNotice(): void;
 }
@@ -144,6 +150,22 @@ function buildAudioMissing(doc: Document, actions: ChromeActions): HTMLElement {
   return box;
 }
 
+function buildOtherBook(doc: Document, actions: ChromeActions): HTMLElement {
+  const box = doc.createElement('div');
+  box.className = 'book-other-book';
+  box.setAttribute('role', 'status');
+  box.hidden = true;
+  const text = doc.createElement('p');
+  text.className = 'book-other-book-text';
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.className = 'book-other-book-switch';
+  button.textContent = 'Zu diesem Buch wechseln';
+  button.addEventListener('click', () => actions.switchToOtherBook());
+  box.append(text, button);
+  return box;
+}
+
 function buildNotice(doc: Document): HTMLElement {
   const box = doc.createElement('div');
   box.className = 'book-notice';
@@ -178,9 +200,10 @@ export function buildBookChrome(root: HTMLElement, actions: ChromeActions): Book
   bookName.hidden = true;
   const loadingMessage = buildLoadingMessage(doc);
   const audioMissing = buildAudioMissing(doc, actions);
+  const otherBook = buildOtherBook(doc, actions);
   const notice = buildNotice(doc);
   root.classList.add('book-chrome');
-  root.append(loadingMessage, parts.bar, menu, bookName, audioMissing, notice);
+  root.append(loadingMessage, parts.bar, menu, bookName, otherBook, audioMissing, notice);
 
   parts.homeButton.addEventListener('click', () => actions.home());
   parts.cogButton.addEventListener('click', () => actions.cog());
@@ -267,6 +290,15 @@ export function buildBookChrome(root: HTMLElement, actions: ChromeActions): Book
     },
     hideAudioMissing() {
       audioMissing.hidden = true;
+    },
+    otherBook,
+    showOtherBook(titel) {
+      const text = otherBook.querySelector('.book-other-book-text');
+      if (text) text.textContent = `Diese Seite gehört zu „${titel}“.`;
+      otherBook.hidden = false;
+    },
+    hideOtherBook() {
+      otherBook.hidden = true;
     },
     showNotice(text) {
       const paragraph = notice.querySelector('.book-notice-text') as HTMLElement;

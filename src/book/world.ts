@@ -13,6 +13,7 @@ import { parseFileList, type IndexRecord } from '../formats/filelist';
 import { BAR_PAUSE_GREEN, BAR_PAUSE_RED, buildBookChrome, type BookChrome, type MenuEntry } from './chrome';
 import { AudioButtons, type AudioButton } from './audio-buttons';
 import { BookMenu } from './book-menu';
+import { buildMenuEntries } from './menu';
 import { BookVideo } from './book-video';
 import { buttonName, captionOf, OverlayParts, PREVIEW_HEIGHT } from './overlay-parts';
 import { PageOverlays } from './page-overlays';
@@ -40,6 +41,8 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
   const { ar, store, clock, log } = context;
 
   let index: IndexRecord[] = [];
+  /** The other downloaded book that the page in view belongs to, while its notice is shown. */
+  let otherBook: Extract<MenuEntry, { kind: 'switch' }> | undefined;
   const parts = new OverlayParts(ar);
 
   function send(message: WorldMessage): void {
@@ -129,11 +132,28 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
         return;
       }
       const collection = ar.createTargetCollection(World.dataPath + 'tracker.wtc');
+      // The other downloaded books, as the book menu lists them: a page of one of them is named
+      // with an offer to switch, never shown with this book's buttons.
+      const others = buildMenuEntries(store, log, World.artikelNr).flatMap((entry) =>
+        entry.kind === 'switch' ? [entry] : [],
+      );
       const tracker = ar.createImageTracker({
         collection,
         extendedRange: false,
         onLoaded: () => World.worldLoaded(),
         onError: () => World.errorClientTracker(),
+        otherBooks: others.map((entry) => ({
+          key: entry.artikelnr,
+          titel: entry.titel,
+          collection: ar.createTargetCollection(
+            bookFiles(World.mediaPath, entry.name, entry.artikelnr).dataPath + 'tracker.wtc',
+          ),
+        })),
+        onOtherBook: (found) => {
+          otherBook = found ? others.find((entry) => entry.artikelnr === found.key) : undefined;
+          if (otherBook) chrome.showOtherBook(otherBook.titel);
+          else chrome.hideOtherBook();
+        },
       });
       overlays.build(tracker, description as Record<string, unknown[]>);
     },
@@ -311,6 +331,12 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
     menu: () => World.loadMenu(),
     menuEntry,
     closeMessage: () => World.closeMessage(),
+    switchToOtherBook: () => {
+      if (!otherBook) return;
+      chrome.hideOtherBook();
+      const { name, artikelnr, titel, isbn, search } = otherBook;
+      World.doAppLoadArWorldChange(name, artikelnr, titel, isbn, search);
+    },
     messageLink: () => World.loadManager(),
     messageOk: () => {
       World.loadManager();

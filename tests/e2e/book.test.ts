@@ -51,8 +51,8 @@ let catalogue: string;
 let pageSize: { width: number; height: number };
 const cameraUrl = (pageKey: string) => appUrl(`${CAMERA_FOLDER}/${pageKey}.png`);
 
-async function cameraPicture(pageKey: string): Promise<void> {
-  const source = join(demoBook, 'pages', `${pageKey}.jpeg`);
+async function cameraPicture(pageKey: string, bookFolder = demoBook, saveAs = pageKey): Promise<void> {
+  const source = join(bookFolder, 'pages', `${pageKey}.jpeg`);
   const meta = await sharp(source).metadata();
   pageSize = { width: meta.width ?? 0, height: meta.height ?? 0 };
   const page = await sharp(source).resize({ width: FRAME.pageWidth }).toBuffer();
@@ -66,7 +66,7 @@ async function cameraPicture(pageKey: string): Promise<void> {
       },
     ])
     .png()
-    .toFile(join(inject('wwwDir'), CAMERA_FOLDER, `${pageKey}.png`));
+    .toFile(join(inject('wwwDir'), CAMERA_FOLDER, `${saveAs}.png`));
 }
 
 /** Where the camera picture shows the page: scale and offset of the composed frame. */
@@ -81,6 +81,7 @@ beforeAll(async () => {
   await cameraPicture('seite_02');
   await cameraPicture('seite_03');
   await cameraPicture('seite_07');
+  await cameraPicture('seite_05', join(root, 'content/demo/books', OTHER), 'spanisch_seite_05');
   // The book, its chapters "Lektionen 5–8" and "Videos" (which unpacks into an inner folder of its
   // own name) and a second book's folder, as downloads leave them;
   // chapter "Lektionen 1–4" stays on the server, so the tracks of seite_03 are missing.
@@ -106,7 +107,7 @@ afterAll(() => {
 async function openWorld(
   page: Page,
   pageKey = 'seite_07',
-  options: { description?: Record<string, unknown[]>; camera?: string } = {},
+  options: { description?: Record<string, unknown[]>; camera?: string; shown?: string } = {},
 ): Promise<Frame> {
   const seeded = { ...files };
   if (options.description) {
@@ -144,7 +145,7 @@ async function openWorld(
   const frame = await attached;
   await frame.waitForURL(/\/www\/book\/book\.html/);
   if (options.camera === undefined) {
-    await frame.locator('.book-page-name:not([hidden])').waitFor({ timeout: 30_000 });
+    await frame.locator(options.shown ?? '.book-page-name:not([hidden])').waitFor({ timeout: 30_000 });
   }
   return frame;
 }
@@ -472,6 +473,25 @@ describe.each<Phone>(['android', 'iphone'])('page-scan world on %s', (phone) => 
     await left;
     await page.waitForLoadState('load');
     expect(page.frames().some((f) => f.url().includes('/book/book.html'))).toBe(false);
+  });
+
+  it("names the other downloaded book for its page, shows none of this book's buttons, and switches on request", async () => {
+    const world = await openWorld(page, 'spanisch_seite_05', { shown: '.book-other-book:not([hidden])' });
+    expect(await world.locator('.book-other-book-text').textContent()).toBe(
+      'Diese Seite gehört zu „Parlanto Spanisch“.',
+    );
+    // Some more frames of the Spanish page: the Italian book never shows a page or a button.
+    await page.waitForTimeout(1500);
+    expect(await world.locator('.book-page-name:not([hidden])').count()).toBe(0);
+    expect(await world.locator('.ar-page img.ar-drawable:visible').count()).toBe(0);
+    if (phone === 'iphone') await page.screenshot({ path: join(shots, 'book-other-book-375x812.png') });
+    const reopened = page.waitForEvent('frameattached', { timeout: 15_000 });
+    await world.locator('.book-other-book-switch').click();
+    await page.waitForFunction(
+      (name) => JSON.parse(localStorage.getItem('selectedBook') ?? '{}').name === name,
+      OTHER,
+    );
+    await reopened;
   });
 
   it('lists the downloaded books in the menu and switches to another one', async () => {

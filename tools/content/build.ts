@@ -3,6 +3,7 @@ import { dirname, join, relative, sep } from 'node:path';
 import sharp from 'sharp';
 import {
   serialiseCollection,
+  type CompiledPage,
   type CompileWarning,
   type GreyImage,
   type TargetRating,
@@ -21,7 +22,7 @@ import {
 } from './layout';
 import { folderEntries, keepOrReplace, writeArchive, type ArchiveEntry } from './pack';
 import { compilePages } from './page-compile';
-import { TARGET_HEIGHT } from './page-job';
+import { TARGET_HEIGHT, type PageOutcome } from './page-job';
 import { createPagePool, defaultJobs, type PagePool } from './pool';
 import { createProgress, type Progress } from './progress';
 import { renderReport, REPORT_FILE, summarise, type BookSummary, type ReportBook } from './report';
@@ -106,8 +107,43 @@ export async function compileTargets(
   // The threads would sit idle, holding their memory, through a large collection's long last step;
   // starting them again for the next book costs about a second.
   if (inputs.length >= RELEASE_THREADS_FROM) await pool.close();
+  return assembleTargets(folder, titel, outcomes, progress, [], covers);
+}
+
+/**
+ * The books of one content tree are a series: the pages of every book are compiled first, so that
+ * each book's collection knows what its pages share with the same pages of the other books.
+ */
+async function compileAllPages(
+  books: Array<{ pages: Array<{ key: string; file: string }> }>,
+  pool: PagePool,
+  progress: Progress,
+): Promise<PageOutcome[][]> {
+  const all: PageOutcome[][] = [];
+  const total = books.reduce((n, b) => n + b.pages.length, 0);
+  let before = 0;
+  for (const book of books) {
+    const inputs = book.pages.map((p) => ({ name: p.key, file: p.file }));
+    all.push(await pool.compile(inputs, (done) => progress.pages(before + done, total)));
+    before += inputs.length;
+  }
+  if (total >= RELEASE_THREADS_FROM) await pool.close();
+  return all;
+}
+
+function assembleTargets(
+  folder: string,
+  titel: string,
+  outcomes: PageOutcome[],
+  progress: Progress,
+  series: CompiledPage[],
+  covers = false,
+) {
   progress.detail('Wortschatz und Ähnlichkeitsprüfung');
-  const result = compilePages(outcomes.map((o) => o.page));
+  const result = compilePages(
+    outcomes.map((o) => o.page),
+    series,
+  );
   const report: ReportBook = {
     folder,
     titel,
@@ -161,6 +197,7 @@ async function buildFrom(
   const reportBooks: ReportBook[] = [];
 
   const rows: CatalogueRow[] = [];
+  let series: PageOutcome[][] | undefined;
   for (const book of sources.books) {
     const datum = book.katalog.datum ?? sources.master.datum;
     const chapterList: Record<string, unknown>[] = [];
@@ -172,12 +209,16 @@ async function buildFrom(
       chapterList.push({ ...chapter.record, speicherplatz: kilobytes(size) });
     }
     progress.step(`Seitenziele ${book.folder}`);
-    const pages = await compileTargets(
+    series ??= await compileAllPages(sources.books, pool, progress);
+    const others = series
+      .filter((_, b) => b !== sources.books.indexOf(book))
+      .flatMap((o) => o.map((p) => p.page));
+    const pages = assembleTargets(
       book.folder,
       book.katalog.titel,
-      book.pages.map((p) => ({ name: p.key, file: p.file })),
-      pool,
+      series[sources.books.indexOf(book)],
       progress,
+      others,
     );
     targets.push({ book: book.folder, ratings: pages.ratings, warnings: pages.warnings });
     reportBooks.push(pages.report);

@@ -14,7 +14,7 @@ export async function ratePages(book: BookSource): Promise<Problem[]> {
       problems.push({
         level: 'warning',
         file: fileOf.get(name)!,
-        message: `wird schlecht erkannt (${rating.features} Merkmale, Verteilung ${rating.spread.toFixed(2)})`,
+        message: `wird schlecht erkannt (${rating.features} eigene Merkmale${rating.shared ? `, dazu ${rating.shared} auf dem Layout, das alle Seiten teilen` : ''}, Verteilung ${rating.spread.toFixed(2)})`,
       });
   }
   for (const warning of warnings) {

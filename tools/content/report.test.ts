@@ -7,7 +7,7 @@ const page = (
   height = 1414,
 ): ReportPage => ({
   name,
-  rating: { features, spread: 0.5, quality },
+  rating: { features, shared: 0, spread: 0.5, quality },
   thumbnail: new Uint8Array([0xff, 0xd8, 1, 2]),
   heat: new Uint8Array([0x89, 0x50, 3]),
   sourceWidth: 1000,

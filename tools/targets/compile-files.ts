@@ -135,7 +135,7 @@ export async function targetsCommand(args: string[], out: CommandOutput = consol
     const result = await compileTargetFiles(paths, { output, maxFeatures });
     for (const { name, rating } of result.ratings) {
       out.log(
-        `${name}: ${rating.features} Merkmale, Verteilung ${rating.spread.toFixed(2)}, ${rating.quality}`,
+        `${name}: ${rating.features} Merkmale, Verteilung ${rating.spread.toFixed(2)}, ${rating.quality}${rating.shared ? `; ${rating.shared} weitere auf dem Layout, das alle Seiten teilen` : ''}`,
       );
     }
     for (const w of result.warnings) out.error(`Warnung: ${w.message}`);

@@ -6,6 +6,7 @@ import {
   serialiseCollection,
 } from './collection';
 import { compileCollection } from './compile';
+import { findSharedLayout } from './shared-layout';
 import { drawTestPage } from './synthetic';
 
 const compiled = compileCollection([
@@ -65,18 +66,36 @@ describe('target collection file', () => {
     [
       'a newer version',
       resealed((v) => v.setUint16(4, COLLECTION_VERSION + 1, true)),
-      /Version 2.*aktualisieren/,
+      /Version 3.*aktualisieren/,
     ],
     ['a truncated file', bytes.subarray(0, bytes.length - 100), /unvollständig/],
     ['a flipped bit', flipped, /beschädigt \(Prüfsumme/],
     [
       'a vocabulary that does not match its size',
-      resealed((v) => v.setUint8(13, 1)),
+      resealed((v) => v.setUint8(13, compiled.vocabulary.depth + 1)),
       /beschädigt \(Vokabular/,
     ],
     ['a target count too large', resealed((v) => v.setUint32(8, 3, true)), /beschädigt/],
   ])('refuses %s with a clear error', (_name, input, message) => {
     expect(() => parseCollection(input)).toThrow(CollectionError);
     expect(() => parseCollection(input)).toThrow(message);
+  });
+
+  it("keeps the shared layout and still reads a version 1 file, in which every feature is the page's own", () => {
+    const marked = {
+      ...compiled,
+      targets: compiled.targets.map((t) => ({ ...t, shared: t.shared.map((_, k) => (k % 3 === 0 ? 1 : 0)) })),
+    };
+    const current = parseCollection(serialiseCollection(marked));
+    expect(current.targets.map((t) => t.shared)).toEqual(marked.targets.map((t) => t.shared));
+    const old = serialiseCollection(marked, 1);
+    expect(new DataView(old.buffer).getUint16(4, true)).toBe(1);
+    const read = parseCollection(old);
+    expect(read.targets.map((t) => t.features.descriptors)).toEqual(
+      marked.targets.map((t) => t.features.descriptors),
+    );
+    expect(read.targets.map((t) => t.shared)).toEqual(
+      findSharedLayout(compiled.targets, compiled.vocabulary),
+    );
   });
 });

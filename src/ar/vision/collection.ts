@@ -1,9 +1,13 @@
 import { DESCRIPTOR_WORDS, type FeatureSet } from './features';
+import { findSharedLayout } from './shared-layout';
 import { vocabularyNodeCount, wordCount, type Vocabulary } from './vocabulary';
 
 /** How well a target can be recognised: its feature count and how evenly they cover the page. */
 export interface TargetRating {
+  /** Features that are the page's own. */
   features: number;
+  /** Further features on the layout that the collection's pages share. */
+  shared: number;
   /** Share of the page's grid cells (8 × 8) that hold features, 0…1. */
   spread: number;
   quality: 'gut' | 'mittel' | 'schwach';
@@ -18,6 +22,11 @@ export interface CollectionTarget {
   features: FeatureSet;
   /** Vocabulary word of each feature. */
   words: Uint16Array;
+  /**
+   * 1 for a feature of the layout that the collection's pages share (header band, boxes, footer):
+   * it helps to place a page once found but never counts towards recognising it.
+   */
+  shared: Uint8Array;
   rating: TargetRating;
 }
 
@@ -27,7 +36,7 @@ export interface TargetCollection {
 }
 
 export const COLLECTION_MAGIC = 'SVTC';
-export const COLLECTION_VERSION = 1;
+export const COLLECTION_VERSION = 2;
 const HEADER_BYTES = 24;
 const FEATURE_BYTES = 44;
 const QUALITIES = ['gut', 'mittel', 'schwach'] as const;
@@ -54,7 +63,10 @@ export function crc32(bytes: Uint8Array): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
-export function serialiseCollection(collection: TargetCollection): Uint8Array {
+/** Writes a collection; `version` 1 leaves out the shared layout, for readers of the old format. */
+export function serialiseCollection(collection: TargetCollection, version = COLLECTION_VERSION): Uint8Array {
+  if (version < 1 || version > COLLECTION_VERSION) throw new Error(`Unbekannte Version ${version}`);
+  const layoutBytes = (count: number) => (version >= 2 ? Math.ceil(count / 8) : 0);
   const encoder = new TextEncoder();
   const names = collection.targets.map((t) => encoder.encode(t.name));
   const { vocabulary } = collection;
@@ -63,12 +75,12 @@ export function serialiseCollection(collection: TargetCollection): Uint8Array {
   collection.targets.forEach((t, i) => {
     if (names[i].length === 0 || names[i].length > 65535) throw new Error(`Ungültiger Zielname "${t.name}"`);
     if (t.features.count > 65535) throw new Error(`Ziel "${t.name}" hat zu viele Merkmale`);
-    size += 2 + names[i].length + 12 + t.features.count * FEATURE_BYTES;
+    size += 2 + names[i].length + 12 + t.features.count * FEATURE_BYTES + layoutBytes(t.features.count);
   });
   const bytes = new Uint8Array(size);
   const view = new DataView(bytes.buffer);
   bytes.set(encoder.encode(COLLECTION_MAGIC), 0);
-  view.setUint16(4, COLLECTION_VERSION, true);
+  view.setUint16(4, version, true);
   view.setUint16(6, HEADER_BYTES, true);
   view.setUint32(8, collection.targets.length, true);
   view.setUint8(12, vocabulary.branching);
@@ -101,6 +113,11 @@ export function serialiseCollection(collection: TargetCollection): Uint8Array {
       for (let w = 0; w < DESCRIPTOR_WORDS; w++, at += 4)
         view.setUint32(at, f.descriptors[k * DESCRIPTOR_WORDS + w], true);
     }
+    // Version 2: one bit per feature, set for the shared layout.
+    if (version >= 2) {
+      for (let k = 0; k < f.count; k++) if (t.shared[k]) bytes[at + (k >> 3)] |= 1 << (k & 7);
+    }
+    at += layoutBytes(f.count);
   });
   view.setUint32(at, crc32(bytes.subarray(0, at)), true);
   return bytes;
@@ -119,7 +136,7 @@ export function parseCollection(input: Uint8Array | ArrayBuffer): TargetCollecti
   const version = view.getUint16(4, true);
   if (version > COLLECTION_VERSION) {
     throw new CollectionError(
-      `Die Zielsammlung hat Version ${version}; diese App liest nur Version ${COLLECTION_VERSION}. Bitte die App aktualisieren.`,
+      `Die Zielsammlung hat Version ${version}; diese App liest die Versionen 1 bis ${COLLECTION_VERSION}. Bitte die App aktualisieren.`,
     );
   }
   if (version < 1) throw new CollectionError(`Die Zielsammlung hat die ungültige Version ${version}`);
@@ -201,15 +218,33 @@ export function parseCollection(input: Uint8Array | ArrayBuffer): TargetCollecti
         features.descriptors[k * DESCRIPTOR_WORDS + w] = view.getUint32(at, true);
       }
     }
+    const shared = new Uint8Array(count);
+    let sharedCount = 0;
+    if (version >= 2) {
+      need(Math.ceil(count / 8));
+      for (let k = 0; k < count; k++) sharedCount += shared[k] = (bytes[at + (k >> 3)] >> (k & 7)) & 1;
+      if (count % 8 && bytes[at + (count >> 3)] >> (count % 8)) fail(`Layoutmerkmale von "${name}"`);
+      at += Math.ceil(count / 8);
+    }
     targets.push({
       name,
       width,
       height,
       features,
       words: wordsOf,
-      rating: { features: count, spread, quality },
+      shared,
+      rating: { features: count - sharedCount, shared: sharedCount, spread, quality },
     });
   }
   if (at !== body.length) fail('überzählige Bytes');
+  if (version === 1) {
+    // The old format knows no shared layout: it is found here, as the compiler would.
+    findSharedLayout(targets, vocabulary).forEach((shared, t) => {
+      const target = targets[t];
+      target.shared = shared;
+      const n = shared.reduce((sum, v) => sum + v, 0);
+      target.rating = { ...target.rating, features: target.features.count - n, shared: n };
+    });
+  }
   return { vocabulary, targets };
 }

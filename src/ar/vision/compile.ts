@@ -8,8 +8,11 @@ import {
   type FeatureSet,
 } from './features';
 import { checkImage, contrast, resize } from './image';
-import { CollectionIndex, DEFAULT_RULE } from './matching';
+import { InvertedIndex } from './inverted-index';
+import { DEFAULT_RULE } from './matching';
 import { seededRandom } from './random';
+import { findSharedLayout } from './shared-layout';
+import { PageVerifier } from './verification';
 import { quantise, trainVocabulary, vocabularyDepth } from './vocabulary';
 
 export interface CompileOptions {
@@ -19,6 +22,11 @@ export interface CompileOptions {
   maxFeatures?: number;
   /** Called after each target with the number done so far. */
   onProgress?: (done: number, total: number) => void;
+  /**
+   * The pages of the other books of the series (from `compilePage`): whatever a page shares with
+   * them at the same place counts for no recognition, so that their pages are never taken for its.
+   */
+  series?: CompiledPage[];
 }
 
 export interface CompileWarning {
@@ -45,84 +53,134 @@ export const TARGET_EXTRACT: ExtractOptions = {
 const BRANCHING = 16;
 const MIN_PICTURE_SIDE = 64;
 
+/** One page after the per-page step: its features in its own coordinate system and its rating. */
+export interface CompiledPage {
+  name: string;
+  width: number;
+  height: number;
+  features: FeatureSet;
+  /** The page's rating on its own, before the collection's shared layout is known. */
+  rating: TargetRating;
+}
+
+/**
+ * The per-page step of compiling: a pure function of one picture (scaled to the working height,
+ * features found, rated), so that pages can be prepared in any order or in parallel.
+ */
+export function compilePage(
+  name: string,
+  image: GreyImage,
+  options: Pick<CompileOptions, 'workingHeight' | 'maxFeatures'> = {},
+): CompiledPage {
+  const workingHeight = options.workingHeight ?? 480;
+  const extract = { ...TARGET_EXTRACT, maxFeatures: options.maxFeatures ?? TARGET_EXTRACT.maxFeatures };
+  checkImage(image, `Bild "${name}"`);
+  if (image.width < MIN_PICTURE_SIDE || image.height < MIN_PICTURE_SIDE) {
+    throw new Error(
+      `Bild "${name}" ist mit ${image.width} × ${image.height} Bildpunkten zu klein (mindestens ${MIN_PICTURE_SIDE} × ${MIN_PICTURE_SIDE})`,
+    );
+  }
+  const height = workingHeight;
+  const width = Math.max(
+    MIN_PICTURE_SIDE,
+    Math.min(65535, Math.round((image.width * height) / image.height)),
+  );
+  const working = resize(image, width, height);
+  // A one-coloured picture yields only noise corners, if any; it gets no features at all.
+  const features = contrast(working) < 2 ? emptyFeatures() : extractFeatures(working, extract);
+  return { name, width, height, features, rating: rate(features, width, height) };
+}
+
 /** Turns page pictures into a target collection, rating each target and warning of look-alikes. */
 export function compileCollection(
   inputs: Array<{ name: string; image: GreyImage }>,
   options: CompileOptions = {},
 ): CompileResult {
-  const workingHeight = options.workingHeight ?? 480;
-  const extract = { ...TARGET_EXTRACT, maxFeatures: options.maxFeatures ?? TARGET_EXTRACT.maxFeatures };
   const names = new Set<string>();
-  const warnings: CompileWarning[] = [];
-  const prepared: Array<{
-    name: string;
-    width: number;
-    height: number;
-    features: FeatureSet;
-    rating: TargetRating;
-  }> = [];
-  inputs.forEach(({ name, image }, i) => {
+  const pages = inputs.map(({ name, image }, i) => {
     if (!name) throw new Error(`Bild ${i + 1} hat keinen Namen`);
     if (names.has(name)) throw new Error(`Der Zielname "${name}" kommt doppelt vor`);
     names.add(name);
-    checkImage(image, `Bild "${name}"`);
-    if (image.width < MIN_PICTURE_SIDE || image.height < MIN_PICTURE_SIDE) {
-      throw new Error(
-        `Bild "${name}" ist mit ${image.width} × ${image.height} Bildpunkten zu klein (mindestens ${MIN_PICTURE_SIDE} × ${MIN_PICTURE_SIDE})`,
-      );
-    }
-    const height = workingHeight;
-    const width = Math.max(
-      MIN_PICTURE_SIDE,
-      Math.min(65535, Math.round((image.width * height) / image.height)),
-    );
-    const working = resize(image, width, height);
-    // A one-coloured picture yields only noise corners, if any; it gets no features at all.
-    const features = contrast(working) < 2 ? emptyFeatures() : extractFeatures(working, extract);
-    const rating = rate(features, width, height);
-    if (rating.quality === 'schwach') {
-      warnings.push({
-        kind: 'schwach',
-        targets: [name],
-        message:
-          features.count === 0
-            ? `"${name}": keine erkennbaren Merkmale (einfarbiges oder leeres Bild); die Seite wird nicht erkannt`
-            : `"${name}": nur ${features.count} Merkmale, Verteilung ${rating.spread.toFixed(2)}; die Seite wird schlecht erkannt`,
-      });
-    }
-    prepared.push({ name, width, height, features, rating });
+    const page = compilePage(name, image, options);
     options.onProgress?.(i + 1, inputs.length);
+    return page;
   });
+  return assembleCollection(pages, options.series);
+}
 
-  const total = prepared.reduce((n, p) => n + p.features.count, 0);
+/**
+ * The collection-level step: the vocabulary over all pages, the layout the pages share (which
+ * counts for no recognition), each page's rating on what is its own, and the look-alike warnings.
+ * Deterministic for pages in the same order.
+ */
+export function assembleCollection(pages: CompiledPage[], series: CompiledPage[] = []): CompileResult {
+  const names = new Set<string>();
+  for (const [i, p] of pages.entries()) {
+    if (!p.name) throw new Error(`Bild ${i + 1} hat keinen Namen`);
+    if (names.has(p.name)) throw new Error(`Der Zielname "${p.name}" kommt doppelt vor`);
+    names.add(p.name);
+  }
+  const total = pages.reduce((n, p) => n + p.features.count, 0);
   const all = new Uint32Array(total * DESCRIPTOR_WORDS);
   let at = 0;
-  for (const p of prepared) {
+  for (const p of pages) {
     all.set(p.features.descriptors, at);
     at += p.features.descriptors.length;
   }
   const vocabulary = trainVocabulary(all, total, BRANCHING, vocabularyDepth(total, BRANCHING));
-  const targets: CollectionTarget[] = prepared.map((p) => {
-    const words = new Uint16Array(p.features.count);
-    for (let k = 0; k < p.features.count; k++) words[k] = quantise(vocabulary, p.features.descriptors, k);
-    return { name: p.name, width: p.width, height: p.height, features: p.features, words, rating: p.rating };
+  const words = pages.map((p) => {
+    const w = new Uint16Array(p.features.count);
+    for (let k = 0; k < p.features.count; k++) w[k] = quantise(vocabulary, p.features.descriptors, k);
+    return w;
+  });
+  const shared = findSharedLayout(
+    pages.map((p, i) => ({ ...p, words: words[i] })),
+    vocabulary,
+    series,
+  );
+  const warnings: CompileWarning[] = [];
+  const targets: CollectionTarget[] = pages.map((p, i) => {
+    const rating = rate(p.features, p.width, p.height, shared[i]);
+    if (rating.quality === 'schwach') {
+      const sharedCount = rating.shared;
+      warnings.push({
+        kind: 'schwach',
+        targets: [p.name],
+        message:
+          p.features.count === 0
+            ? `"${p.name}": keine erkennbaren Merkmale (einfarbiges oder leeres Bild); die Seite wird nicht erkannt`
+            : `"${p.name}": nur ${rating.features} eigene Merkmale${sharedCount > 0 ? ` (${sharedCount} weitere gehören zum Layout, das alle Seiten teilen)` : ''}, Verteilung ${rating.spread.toFixed(2)}; die Seite wird schlecht erkannt`,
+      });
+    }
+    return {
+      name: p.name,
+      width: p.width,
+      height: p.height,
+      features: p.features,
+      words: words[i],
+      shared: shared[i],
+      rating,
+    };
   });
   const collection: TargetCollection = { vocabulary, targets };
   warnings.push(...lookAlikes(collection));
   return { collection, ratings: targets.map((t) => ({ name: t.name, rating: t.rating })), warnings };
 }
 
-function rate(features: FeatureSet, width: number, height: number): TargetRating {
+// Rates a page by the features that are its own (all of them when `shared` is not given).
+function rate(features: FeatureSet, width: number, height: number, shared?: Uint8Array): TargetRating {
   const cells = new Uint16Array(64);
+  let n = 0;
   for (let k = 0; k < features.count; k++) {
+    if (shared?.[k]) continue;
+    n++;
     const cx = Math.min(7, Math.max(0, Math.floor((features.x[k] / width) * 8)));
     const cy = Math.min(7, Math.max(0, Math.floor((features.y[k] / height) * 8)));
     cells[cy * 8 + cx]++;
   }
   const spread = cells.filter((c) => c >= 2).length / 64;
-  const n = features.count;
   const quality = n >= 300 && spread >= 0.45 ? 'gut' : n >= 120 && spread >= 0.2 ? 'mittel' : 'schwach';
-  return { features: n, spread, quality };
+  return { features: n, shared: features.count - n, spread, quality };
 }
 
 /**
@@ -131,7 +189,8 @@ function rate(features: FeatureSet, width: number, height: number): TargetRating
  * geometric check is reported.
  */
 function lookAlikes(collection: TargetCollection): CompileWarning[] {
-  const index = new CollectionIndex(collection);
+  const index = new InvertedIndex(collection);
+  const verifier = new PageVerifier(collection);
   const random = seededRandom(7);
   const warnings: CompileWarning[] = [];
   const reported = new Set<string>();
@@ -148,7 +207,7 @@ function lookAlikes(collection: TargetCollection): CompileWarning[] {
       if (score < DEFAULT_RULE.minInliers / 2) break;
       const key = [Math.min(t, other), Math.max(t, other)].join('/');
       if (reported.has(key)) continue;
-      const found = index.verify(query, other, DEFAULT_RULE, random);
+      const found = verifier.verify(query, other, DEFAULT_RULE, random);
       if (!found) continue;
       reported.add(key);
       const a = target.name;
@@ -156,7 +215,7 @@ function lookAlikes(collection: TargetCollection): CompileWarning[] {
       warnings.push({
         kind: 'ähnlich',
         targets: [a, b],
-        message: `"${a}" und "${b}" sind sich zu ähnlich (${found.inliers} übereinstimmende Merkmale); die Kamera kann sie verwechseln`,
+        message: `"${a}" und "${b}" sind sich zu ähnlich (${found.own} übereinstimmende Merkmale); die Kamera kann sie verwechseln`,
       });
     }
   });

@@ -9,5 +9,13 @@ export {
   type TargetCollection,
   type TargetRating,
 } from './collection';
-export { compileCollection, type CompileOptions, type CompileResult, type CompileWarning } from './compile';
+export {
+  assembleCollection,
+  compileCollection,
+  compilePage,
+  type CompiledPage,
+  type CompileOptions,
+  type CompileResult,
+  type CompileWarning,
+} from './compile';
 export { createRecogniser, type RecogniserOptions } from './recogniser';

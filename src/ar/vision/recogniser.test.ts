@@ -1,6 +1,9 @@
-import { compileCollection } from './compile';
+import type { CollectionTarget } from './collection';
+import { compileCollection, compilePage } from './compile';
+import { findSharedLayout } from './shared-layout';
 import type { GreyImage, TargetResult } from './definitions';
 import { homographyFrom4, multiply, project } from './homography';
+import { OtherBookSearch, QUIET_MS, STEP_MS } from './other-books';
 import { createRecogniser } from './recogniser';
 import { drawTestPage, warpImage } from './synthetic';
 
@@ -120,6 +123,23 @@ describe('tracking', () => {
     expect(after).toEqual([['seite2:tracked'], ['seite2:tracked'], ['seite2:lost'], []]);
   });
 
+  it('lets a page go as soon as another page lies in its place, and finds the new one', () => {
+    const recogniser = createRecogniser(collection);
+    for (let f = 0; f < 5; f++) recogniser.process(view([1], [shifted(f)]));
+    const states: string[][] = [];
+    for (let f = 5; f < 12; f++) {
+      states.push(recogniser.process(view([4], [shifted(f)])).map((r) => `${r.name}:${r.state}`));
+    }
+    // At 30 frames a second: the old page's buttons go within 100 ms, the new page's come at once after.
+    const gone = states.findIndex((s) => s.includes('seite2:lost'));
+    expect(gone).toBeGreaterThanOrEqual(0);
+    expect(gone).toBeLessThanOrEqual(2);
+    expect(states.slice(gone + 1).every((s) => !s.some((r) => r.startsWith('seite2')))).toBe(true);
+    const found = states.findIndex((s) => s.includes('seite5:recognised'));
+    expect(found).toBeGreaterThanOrEqual(0);
+    expect(found).toBeLessThanOrEqual(gone + 2);
+  });
+
   it('drops tracks when the frame size changes and starts afresh after reset', () => {
     const recogniser = createRecogniser(collection);
     recogniser.process(view([1], [tilted]));
@@ -138,5 +158,120 @@ describe('tracking', () => {
     });
     for (const c of corners.slice(1))
       expect(Math.hypot(c[0] - corners[0][0], c[1] - corners[0][1])).toBeLessThan(1);
+  });
+});
+
+describe('books of one series', () => {
+  // Every page of the series prints the same header band, side box and footer; only the rest is
+  // the page's own.
+  const template = drawTestPage(500, PAGE_W, PAGE_H);
+  const inTemplate = (x: number, y: number) => y < PAGE_H * 0.28 || y > PAGE_H * 0.84 || x < PAGE_W * 0.2;
+  const seriesPage = (seed: number): GreyImage => {
+    const own = drawTestPage(seed, PAGE_W, PAGE_H);
+    const data = own.data.map((v, i) =>
+      inTemplate(i % PAGE_W, Math.floor(i / PAGE_W)) ? template.data[i] : v,
+    );
+    return { width: PAGE_W, height: PAGE_H, data };
+  };
+  const book = (first: number) =>
+    Array.from({ length: 6 }, (_, i) => ({ name: `seite${i + 1}`, image: seriesPage(first + i) }));
+  const spanish = compileCollection(book(600));
+  const italian = book(700);
+  const show = (image: GreyImage) => warpImage(image, homographyFrom4(pageCorners, tilted)!, 640, 480, 110);
+
+  it('finds the layout the pages share and rates the pages on the rest', () => {
+    const { targets } = spanish.collection;
+    const t = targets[0];
+    let inside = 0;
+    let outside = 0;
+    for (let k = 0; k < t.features.count; k++) {
+      if (!t.shared[k]) continue;
+      const [x, y] = [(t.features.x[k] * PAGE_H) / t.height, (t.features.y[k] * PAGE_H) / t.height];
+      if (inTemplate(x, y)) inside++;
+      else outside++;
+    }
+    expect(inside).toBeGreaterThan(50);
+    expect(outside).toBeLessThan(inside * 0.05);
+    expect(spanish.ratings[0].rating.features).toBe(t.features.count - inside - outside);
+    // Pages with nothing in common but a header bar keep nearly all their features.
+    const { collection: plain } = compileCollection(pages);
+    const alone = findSharedLayout(plain.targets, plain.vocabulary);
+    const sharedAlone = alone.reduce((n, s) => n + s.reduce((m, v) => m + v, 0), 0);
+    expect(sharedAlone).toBeLessThan(0.02 * alone.reduce((n, s) => n + s.length, 0));
+  });
+
+  it('recognises its own page but never a page of another book of the series', () => {
+    const recogniser = createRecogniser(spanish.collection);
+    expect(recogniser.process(show(book(600)[3].image)).map((r) => r.name)).toEqual(['seite4']);
+    for (const page of italian) {
+      recogniser.reset();
+      expect(recogniser.process(show(page.image))).toEqual([]);
+    }
+  });
+
+  it('counts what a page shares with the same page of the other books of the series', () => {
+    // Page 3 of both books carries the same picture in its lower half, once in each book.
+    const picture = drawTestPage(900, PAGE_W, PAGE_H);
+    const withPicture = (image: GreyImage): GreyImage => ({
+      ...image,
+      data: image.data.map((v, i) => (Math.floor(i / PAGE_W) > PAGE_H * 0.55 ? picture.data[i] : v)),
+    });
+    const mine = book(600).map((p, i) => (i === 2 ? { ...p, image: withPicture(p.image) } : p));
+    const theirs = compilePage('seite3', withPicture(book(700)[2].image));
+    const inPicture = (t: CollectionTarget) => {
+      let n = 0;
+      for (let k = 0; k < t.features.count; k++) {
+        const y = (t.features.y[k] * PAGE_H) / t.height;
+        const x = (t.features.x[k] * PAGE_H) / t.height;
+        if (t.shared[k] && y > PAGE_H * 0.6 && y < PAGE_H * 0.82 && x > PAGE_W * 0.25) n++;
+      }
+      return n;
+    };
+    const alone = compileCollection(mine).collection.targets[2];
+    const inSeries = compileCollection(mine, { series: [theirs, theirs] }).collection.targets[2];
+    expect(inPicture(alone)).toBeLessThan(5);
+    expect(inPicture(inSeries)).toBeGreaterThanOrEqual(12);
+  });
+
+  it('warns of no look-alikes among pages that share only the layout', () => {
+    expect(spanish.warnings).toEqual([]);
+  });
+});
+
+describe('pages of other downloaded books', () => {
+  const italianBook = compileCollection(
+    Array.from({ length: 4 }, (_, i) => ({
+      name: `seite${i + 1}`,
+      image: drawTestPage(800 + i, PAGE_W, PAGE_H),
+    })),
+  ).collection;
+  const italianPage = warpImage(
+    drawTestPage(802, PAGE_W, PAGE_H),
+    homographyFrom4(pageCorners, tilted)!,
+    640,
+    480,
+    110,
+  );
+
+  it('names the other book only after the selected one has found nothing for a second, one book per step', () => {
+    const search = new OtherBookSearch();
+    search.setBooks([
+      { key: '604_2', titel: 'Parlanto Spanisch', collection },
+      { key: '604_1', titel: 'Parlanto Italienisch', collection: italianBook },
+    ]);
+    expect(search.noteFrame(false, 0)).toBe(false);
+    expect(search.noteFrame(false, QUIET_MS - 10)).toBe(false);
+    expect(search.noteFrame(false, QUIET_MS)).toBe(true);
+    expect(search.step(italianPage, QUIET_MS)).toBeNull();
+    expect(search.noteFrame(false, QUIET_MS + STEP_MS - 10)).toBe(false);
+    expect(search.noteFrame(false, QUIET_MS + STEP_MS)).toBe(true);
+    expect(search.step(italianPage, QUIET_MS + STEP_MS)).toEqual({
+      key: '604_1',
+      titel: 'Parlanto Italienisch',
+      page: 'seite3',
+    });
+    // A page of the selected book found again: the quiet second starts anew.
+    expect(search.noteFrame(true, 2000)).toBe(false);
+    expect(search.noteFrame(false, 2100)).toBe(false);
   });
 });

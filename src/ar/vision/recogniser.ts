@@ -4,8 +4,8 @@ import { extractFeatures, FRAME_EXTRACT, type ExtractOptions } from './features'
 import { flowPyramid, trackPoints } from './flow';
 import { homographyFrom4, multiply, project, ransacHomography, type Matrix3 } from './homography';
 import { checkImage, contrast, resize } from './image';
+import { InvertedIndex } from './inverted-index';
 import {
-  CollectionIndex,
   DEFAULT_RULE,
   plausibleOutline,
   describeQuery,
@@ -13,6 +13,7 @@ import {
   type Verification,
 } from './matching';
 import { seededRandom } from './random';
+import { PageVerifier } from './verification';
 
 export interface RecogniserOptions {
   /** Frames are scaled down to fit this box before any work. */
@@ -41,13 +42,27 @@ interface Track {
   targetY: Float32Array;
   frameX: Float32Array;
   frameY: Float32Array;
+  /** The picture around each point when the page was last verified (normalised patches). */
+  patches: Float32Array;
   seeded: number;
   missed: number;
+  /** Frames in a row in which the picture under the points no longer looks like the page. */
+  unlike: number;
+  /** Frames since the reference patches were taken. */
+  patchAge: number;
   fresh: boolean;
 }
 
 const MIN_SIDE = 48;
 const MAX_TRACK_POINTS = 160;
+/** Side of the patch compared around each tracked point. */
+const PATCH = 7;
+const PATCH_AREA = PATCH * PATCH;
+/** A point still shows its page when its patch correlates at least this well with the reference. */
+const PATCH_LIKE = 0.55;
+/** Fewest points (as a share) that must still show the page; frames in a row below it end the track. */
+const LIKE_SHARE = 0.35;
+const UNLIKE_FRAMES = 2;
 
 export function createRecogniser(collection: TargetCollection, options: RecogniserOptions = {}): Recogniser {
   return new PageRecogniser(collection, options);
@@ -55,7 +70,8 @@ export function createRecogniser(collection: TargetCollection, options: Recognis
 
 class PageRecogniser implements Recogniser {
   readonly targetNames: string[];
-  private readonly index: CollectionIndex;
+  private readonly index: InvertedIndex;
+  private readonly verifier: PageVerifier;
   private readonly rule: DecisionRule;
   private readonly extract: ExtractOptions;
   private readonly workingWidth: number;
@@ -71,7 +87,8 @@ class PageRecogniser implements Recogniser {
   private frameCount = 0;
 
   constructor(collection: TargetCollection, options: RecogniserOptions) {
-    this.index = new CollectionIndex(collection);
+    this.index = new InvertedIndex(collection);
+    this.verifier = new PageVerifier(collection);
     this.targetNames = collection.targets.map((t) => t.name);
     this.rule = { ...DEFAULT_RULE, ...options.rule };
     this.extract = { ...FRAME_EXTRACT, maxFeatures: options.maxFeatures ?? FRAME_EXTRACT.maxFeatures };
@@ -123,7 +140,9 @@ class PageRecogniser implements Recogniser {
         track.missed = 0;
         if (track.frameX.length < Math.max(this.rule.minInliers, track.seeded * 0.5)) needSearch = true;
       } else {
-        track.missed++;
+        // What lies under its points no longer looks like the page: it has gone (turned over,
+        // covered), so it goes at once instead of after the usual tolerance.
+        track.missed = track.unlike >= UNLIKE_FRAMES ? Infinity : track.missed + 1;
         needSearch = true;
       }
     }
@@ -168,8 +187,10 @@ class PageRecogniser implements Recogniser {
     if (good < 8) return false;
     const src = new Float64Array(good * 2);
     const dst = new Float64Array(good * 2);
+    const from = new Int32Array(good);
     for (let i = 0, k = 0; i < n; i++) {
       if (!ok[i]) continue;
+      from[k] = i;
       src[2 * k] = track.targetX[i];
       src[2 * k + 1] = track.targetY[i];
       dst[2 * k] = toX[i];
@@ -187,6 +208,7 @@ class PageRecogniser implements Recogniser {
     if (!plausibleOutline(fit.homography, target.width, target.height, next[0].width, next[0].height))
       return false;
     const m = fit.inliers.length;
+    const patches = new Float32Array(m * PATCH_AREA);
     track.targetX = new Float32Array(m);
     track.targetY = new Float32Array(m);
     track.frameX = new Float32Array(m);
@@ -197,6 +219,23 @@ class PageRecogniser implements Recogniser {
       track.targetY[k] = src[2 * i + 1];
       track.frameX[k] = dst[2 * i];
       track.frameY[k] = dst[2 * i + 1];
+      patches.set(track.patches.subarray(from[i] * PATCH_AREA, (from[i] + 1) * PATCH_AREA), k * PATCH_AREA);
+    }
+    track.patches = patches;
+    // The flow follows whatever moves under the points, a turning leaf or the next page as well:
+    // the picture there must still look as the page did when it was last verified.
+    const like = likeShare(next[0], track.frameX, track.frameY, track.patches);
+    track.patchAge++;
+    if (like < LIKE_SHARE) {
+      track.unlike++;
+      if (track.unlike >= UNLIKE_FRAMES) return false;
+    } else {
+      track.unlike = 0;
+      // A page that slowly changes its look (turned, lit otherwise) keeps fresh references.
+      if (like >= 0.7 && track.patchAge >= 15) {
+        track.patches = takePatches(next[0], track.frameX, track.frameY);
+        track.patchAge = 0;
+      }
     }
     this.setPose(track, fit.homography, false);
     return true;
@@ -208,14 +247,15 @@ class PageRecogniser implements Recogniser {
     if (features.count < this.rule.minInliers) return;
     const query = describeQuery(this.index.vocabulary, features);
     for (const track of this.tracks) {
+      if (track.missed === Infinity) continue;
       if (track.missed === 0 && track.frameX.length >= track.seeded * 0.7) continue;
-      const found = this.index.verify(query, track.target, this.rule, this.random, {
+      const found = this.verifier.verify(query, track.target, this.rule, this.random, {
         homography: track.homography,
         radius: 24 + 8 * track.missed,
       });
-      if (found && this.accept(found, track.target, frame)) this.seed(track, found, false);
+      if (found && this.accept(found, track.target, frame)) this.seed(track, found, false, frame);
     }
-    if (this.tracks.length >= this.maxTracked) return;
+    if (this.tracks.filter((t) => t.missed !== Infinity).length >= this.maxTracked) return;
     const skip = new Set(this.tracks.map((t) => t.target));
     // In a large collection the page in view may rank a little lower: when the first candidates
     // all fail and nothing is being followed, the next ones get their check too.
@@ -228,13 +268,19 @@ class PageRecogniser implements Recogniser {
       if (k === this.candidates && (verified.length > 0 || this.tracks.length > 0)) break;
       // Far fewer votes than the best candidate: not worth a geometric check.
       if (score < ranked[0].score * 0.25) break;
-      const found = this.index.verify(query, target, this.rule, this.random);
+      const found = this.verifier.verify(query, target, this.rule, this.random);
       if (found && this.accept(found, target, frame)) verified.push({ target, found });
     }
-    verified.sort((a, b) => b.found.inliers - a.found.inliers);
+    verified.sort((a, b) => b.found.own - a.found.own);
     for (const { target, found } of verified) {
-      if (this.tracks.length >= this.maxTracked) break;
-      if (this.overlapsTrack(found.homography, target)) continue;
+      if (this.tracks.filter((t) => t.missed !== Infinity).length >= this.maxTracked) break;
+      const under = this.trackAt(found.homography, target);
+      if (under) {
+        // A page found where a track is held only by flow and not seen this frame (a page turn,
+        // the next page laid on the old one's spot): the page that was verified wins.
+        if (under.missed === 0 && under.unlike === 0) continue;
+        under.missed = Infinity;
+      }
       const track: Track = {
         target,
         homography: found.homography,
@@ -243,11 +289,14 @@ class PageRecogniser implements Recogniser {
         targetY: new Float32Array(0),
         frameX: new Float32Array(0),
         frameY: new Float32Array(0),
+        patches: new Float32Array(0),
         seeded: 0,
         missed: 0,
+        unlike: 0,
+        patchAge: 0,
         fresh: true,
       };
-      this.seed(track, found, true);
+      this.seed(track, found, true, frame);
       this.tracks.push(track);
     }
   }
@@ -259,14 +308,14 @@ class PageRecogniser implements Recogniser {
 
   // Two pages cannot lie on the same spot: a second candidate whose centre falls inside an
   // accepted page's outline is the same paper seen as another page.
-  private overlapsTrack(h: Matrix3, target: number): boolean {
+  private trackAt(h: Matrix3, target: number): Track | undefined {
     const t = this.index.targets[target];
     const [cx, cy] = project(h, t.width / 2, t.height / 2);
-    return this.tracks.some((track) => inside(track.corners, cx, cy));
+    return this.tracks.find((track) => track.missed !== Infinity && inside(track.corners, cx, cy));
   }
 
-  private seed(track: Track, found: Verification, fresh: boolean): void {
-    const n = found.inliers;
+  private seed(track: Track, found: Verification, fresh: boolean, frame: GreyImage): void {
+    const n = found.targetPoints.length / 2;
     const step = Math.max(1, n / MAX_TRACK_POINTS);
     const m = Math.min(n, MAX_TRACK_POINTS);
     track.targetX = new Float32Array(m);
@@ -280,6 +329,9 @@ class PageRecogniser implements Recogniser {
       track.frameX[k] = found.imagePoints[2 * i];
       track.frameY[k] = found.imagePoints[2 * i + 1];
     }
+    track.patches = takePatches(frame, track.frameX, track.frameY);
+    track.patchAge = 0;
+    track.unlike = 0;
     track.seeded = m;
     track.missed = 0;
     this.setPose(track, found.homography, fresh);
@@ -322,4 +374,56 @@ function inside(corners: Float64Array, x: number, y: number): boolean {
     else if (s !== sign) return false;
   }
   return true;
+}
+
+// Patches around the points, each brought to mean 0 and length 1 (so that light does not matter);
+// a patch reaching out of the picture stays all zero and never counts as alike.
+function takePatches(image: GreyImage, xs: Float32Array, ys: Float32Array): Float32Array {
+  const out = new Float32Array(xs.length * PATCH_AREA);
+  const r = PATCH >> 1;
+  const { width, height, data } = image;
+  for (let k = 0; k < xs.length; k++) {
+    const cx = Math.round(xs[k]);
+    const cy = Math.round(ys[k]);
+    if (cx - r < 0 || cy - r < 0 || cx + r >= width || cy + r >= height) continue;
+    const at = k * PATCH_AREA;
+    let sum = 0;
+    for (let dy = -r, p = at; dy <= r; dy++) {
+      for (let dx = -r; dx <= r; dx++, p++) sum += out[p] = data[(cy + dy) * width + cx + dx];
+    }
+    const mean = sum / PATCH_AREA;
+    let norm = 0;
+    for (let p = at; p < at + PATCH_AREA; p++) {
+      out[p] -= mean;
+      norm += out[p] * out[p];
+    }
+    // A flat patch (blank paper) says nothing either way.
+    if (norm < PATCH_AREA * 16) {
+      out.fill(0, at, at + PATCH_AREA);
+      continue;
+    }
+    const scale = 1 / Math.sqrt(norm);
+    for (let p = at; p < at + PATCH_AREA; p++) out[p] *= scale;
+  }
+  return out;
+}
+
+/** Share of the points with a reference patch whose picture still correlates with it. */
+function likeShare(image: GreyImage, xs: Float32Array, ys: Float32Array, reference: Float32Array): number {
+  const now = takePatches(image, xs, ys);
+  let counted = 0;
+  let like = 0;
+  for (let k = 0; k < xs.length; k++) {
+    const at = k * PATCH_AREA;
+    let ref = 0;
+    let dot = 0;
+    for (let p = at; p < at + PATCH_AREA; p++) {
+      ref += reference[p] * reference[p];
+      dot += reference[p] * now[p];
+    }
+    if (ref === 0) continue;
+    counted++;
+    if (dot >= PATCH_LIKE) like++;
+  }
+  return counted === 0 ? 1 : like / counted;
 }

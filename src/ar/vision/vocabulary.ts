@@ -25,6 +25,12 @@ export function wordCount(v: Vocabulary): number {
   return Math.pow(v.branching, v.depth);
 }
 
+/** Each feature's node at `level` of the tree (1: the top level), from its leaf word. */
+export function nodesAt(v: Vocabulary, words: ArrayLike<number>, level: number): Uint16Array {
+  const divisor = Math.pow(v.branching, v.depth - Math.min(level, v.depth));
+  return Uint16Array.from({ length: words.length }, (_, k) => Math.floor(words[k] / divisor));
+}
+
 /** The child of `node` at level `level` whose centre lies nearest to descriptor `i`. */
 function nearestChild(
   v: Vocabulary,
@@ -117,14 +123,16 @@ export function topRunnerUp(v: Vocabulary, descriptors: Uint32Array, i: number, 
 }
 
 /**
- * Depth chosen so that a word holds about ten of the collection's descriptors, within what the
- * file can afford: the centres cost 32 bytes each, so small collections get a shallower tree.
+ * Depth chosen so that a word holds no more than a few hundred of the collection's descriptors:
+ * a coarse vocabulary, in which a frame feature and its page feature mostly share a word, with
+ * the fine distinction left to the Hamming distance inside the word's list. At most three levels
+ * (4096 words), and no more than the file can afford: the centres cost 32 bytes each.
  */
 export function vocabularyDepth(descriptorCount: number, branching: number): number {
   let depth = 1;
   while (
-    depth < 4 &&
-    Math.pow(branching, depth) * 10 < descriptorCount &&
+    depth < 3 &&
+    Math.pow(branching, depth) * 250 < descriptorCount &&
     vocabularyNodeCount(branching, depth + 1) * 32 < descriptorCount * 8
   ) {
     depth++;
@@ -134,14 +142,15 @@ export function vocabularyDepth(descriptorCount: number, branching: number): num
 
 /**
  * Hierarchical k-majority clustering (k-means for bit strings: a centre is the bitwise majority of
- * its members) of a sample of the descriptors, with a fixed seed so that compiling is repeatable.
+ * its members) of the descriptors (or an even sample of them), with a fixed seed so that compiling
+ * is repeatable.
  */
 export function trainVocabulary(
   descriptors: Uint32Array,
   count: number,
   branching: number,
   depth: number,
-  sampleSize = 80000,
+  sampleSize = 120000,
 ): Vocabulary {
   const random = seededRandom(0x70cab);
   let sample: Int32Array;

@@ -111,6 +111,13 @@ export interface ImageTrackerOptions {
   onLoaded?: () => void;
   /** The collection could not be loaded or read; nothing will be recognised. */
   onError?: (message: string) => void;
+  /**
+   * The collections of other downloaded books: when this one finds nothing for about a second,
+   * they are tried too (off the frame path), and a page found there is named, never shown.
+   */
+  otherBooks?: Array<{ key: string; titel: string; collection: TargetCollection }>;
+  /** The page in view belongs to one of `otherBooks` (or, with null, no longer). */
+  onOtherBook?: (found: { key: string; titel: string; page: string } | null) => void;
 }
 
 /** Recognises the targets of one collection in the camera picture. The newest tracker is the active one. */

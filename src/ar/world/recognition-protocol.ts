@@ -18,6 +18,8 @@ export type ToRecognitionWorker =
       transform?: [number, number, number, number, number, number];
       background?: string;
     }
+  /** The collections of the other downloaded books, tried when the selected one finds nothing. */
+  | { type: 'other-books'; books: Array<{ key: string; titel: string; bytes: ArrayBuffer }> }
   | { type: 'drop' };
 
 /** One target in a frame, as the worker reports it. */
@@ -44,4 +46,9 @@ export type FromRecognitionWorker =
       results: RecognisedTarget[];
       /** Time the worker spent on the frame, in ms. */
       processMs: number;
-    };
+    }
+  /**
+   * The page in view belongs to another downloaded book (`found`), or no longer (null): the page
+   * scan names that book and offers to switch to it.
+   */
+  | { type: 'elsewhere'; found: { key: string; titel: string; page: string } | null };

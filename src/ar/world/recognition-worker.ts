@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import type { Recogniser, TargetResult } from '../vision/definitions';
 import { createRecogniser, parseCollection } from '../vision/index';
+import { OtherBookSearch, type FoundElsewhere } from '../vision/other-books';
 import type { FromRecognitionWorker, RecognisedTarget, ToRecognitionWorker } from './recognition-protocol';
 import { toGrey } from './grey';
 
@@ -10,6 +11,39 @@ let recogniser: Recogniser | undefined;
 let canvas: OffscreenCanvas | undefined;
 let context: OffscreenCanvasRenderingContext2D | undefined;
 const stills = new Map<number, ImageBitmap>();
+const others = new OtherBookSearch();
+let named: FoundElsewhere | null = null;
+let emptySteps = 0;
+let stepPending = false;
+
+function name(found: FoundElsewhere | null): void {
+  if (found?.key === named?.key && found?.page === named?.page) return;
+  named = found;
+  post({ type: 'elsewhere', found });
+}
+
+// Another book's collection is tried after the frame has been answered, so the page scan gets its
+// results first; one book per step keeps the pace of the frames.
+function searchOthers(grey: { width: number; height: number; data: Uint8Array }): void {
+  if (stepPending) return;
+  stepPending = true;
+  setTimeout(() => {
+    stepPending = false;
+    let found: FoundElsewhere | null;
+    try {
+      found = others.step(grey, performance.now());
+    } catch {
+      // A frame another collection cannot take counts as nothing found there.
+      found = null;
+    }
+    if (found) {
+      emptySteps = 0;
+      name(found);
+    } else if (++emptySteps >= others.size) {
+      name(null);
+    }
+  }, 0);
+}
 
 function post(message: FromRecognitionWorker): void {
   scope.postMessage(message);
@@ -32,8 +66,27 @@ scope.onmessage = (event: MessageEvent<ToRecognitionWorker>) => {
     stills.set(message.id, message.bitmap);
     return;
   }
+  if (message.type === 'other-books') {
+    const books = [];
+    for (const book of message.books) {
+      // A damaged collection of another book only leaves that book out of the search.
+      try {
+        books.push({
+          key: book.key,
+          titel: book.titel,
+          collection: parseCollection(new Uint8Array(book.bytes)),
+        });
+      } catch {
+        continue;
+      }
+    }
+    others.setBooks(books);
+    name(null);
+    return;
+  }
   if (message.type === 'drop') {
     recogniser = undefined;
+    others.setBooks([]);
     return;
   }
   const { width, height } = message;
@@ -79,12 +132,16 @@ scope.onmessage = (event: MessageEvent<ToRecognitionWorker>) => {
   release();
   const rgba = context.getImageData(0, 0, canvas.width, canvas.height).data;
   let results: TargetResult[];
+  const grey = { width: canvas.width, height: canvas.height, data: toGrey(rgba) };
   try {
-    results = recogniser.process({ width: canvas.width, height: canvas.height, data: toGrey(rgba) });
+    results = recogniser.process(grey);
   } catch {
     // One bad frame must not end recognition; the next one is tried as usual.
     results = [];
   }
+  const foundHere = results.some((r) => r.homography);
+  if (foundHere) name(null);
+  if (others.noteFrame(foundHere, performance.now())) searchOthers(grey);
   answer(
     results.map((r) => ({
       name: r.name,

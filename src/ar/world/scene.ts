@@ -286,6 +286,19 @@ export class SceneImageTracker implements ImageTracker {
     this.scene.call(() => this.options.onError?.(message));
   }
 
+  /** The addresses of the other books' collections, with the books' keys and titles. */
+  get otherBooks(): Array<{ key: string; titel: string; url: string }> {
+    return (this.options.otherBooks ?? [])
+      .filter((b) => b.collection instanceof SceneTargetCollection)
+      .map((b) => ({ key: b.key, titel: b.titel, url: (b.collection as SceneTargetCollection).url }));
+  }
+
+  /** A page of another book is in view (or no longer). */
+  foundElsewhere(found: { key: string; titel: string; page: string } | null): void {
+    if (this.state !== 'loaded') return;
+    this.scene.call(() => this.options.onOtherBook?.(found));
+  }
+
   destroy(): void {
     if (this.state === 'destroyed') return;
     for (const trackable of this.scene.trackablesOf(this)) trackable.destroy();

@@ -77,6 +77,7 @@ export function startWorld(setup: WorldSetup): WorldHandle {
           if (tracker.state !== 'loading') return;
           awaiting.push(tracker);
           post({ type: 'collection', bytes }, [bytes]);
+          loadOtherBooks(tracker);
         })
         .catch((error: unknown) =>
           tracker.failed(
@@ -94,6 +95,33 @@ export function startWorld(setup: WorldSetup): WorldHandle {
       post({ type: 'drop' });
     },
   });
+  // The other downloaded books' collections; one that cannot be loaded is left out.
+  function loadOtherBooks(tracker: SceneImageTracker): void {
+    const others = tracker.otherBooks;
+    if (others.length === 0) return;
+    void Promise.all(
+      others.map(async (book) => {
+        try {
+          const response = await fetch(book.url);
+          if (!response.ok) throw new Error(`HTTP ${response.status}`);
+          return { key: book.key, titel: book.titel, bytes: await response.arrayBuffer() };
+        } catch (error) {
+          log.log(
+            `Zielsammlung von "${book.titel}" nicht geladen: ${error instanceof Error ? error.message : String(error)}`,
+          );
+          return null;
+        }
+      }),
+    ).then((loaded) => {
+      if (tracker !== scene.activeTracker || tracker.state === 'destroyed') return;
+      const books = loaded.filter((b) => b !== null);
+      post(
+        { type: 'other-books', books },
+        books.map((b) => b.bytes),
+      );
+    });
+  }
+
   const scene = new Scene(view);
   view.attach(scene);
 
@@ -121,6 +149,10 @@ export function startWorld(setup: WorldSetup): WorldHandle {
     const message = event.data;
     if (message.type === 'results') {
       loop.handle(message);
+      return;
+    }
+    if (message.type === 'elsewhere') {
+      running?.foundElsewhere(message.found);
       return;
     }
     const tracker = awaiting.shift();

@@ -1,0 +1,115 @@
+import { DESCRIPTOR_WORDS, popcount, type FeatureSet } from './features';
+import { nodesAt, quantise, type Vocabulary } from './vocabulary';
+
+/** How close two features must be, in place and in look, to count as the same printed mark. */
+const PLACE_PX = 6;
+const LOOK_BITS = 56;
+const CELL = 8;
+
+/**
+ * Fewest pages (the page itself included) that must show a mark at one place before it counts as
+ * the collection's shared layout: the header band, boxes, rules and footer that every page of a
+ * book (and of its series) prints at the same spot. A mark that recurs on a handful of pages of a
+ * large book is chance.
+ */
+export function sharedPageCount(pages: number): number {
+  return Math.max(3, Math.ceil(pages * 0.02));
+}
+
+/**
+ * For every page, which of its features belong to the shared layout: those whose look-alike (close
+ * descriptor, same pyramid level, same node on the vocabulary's second level) sits at the same
+ * place on enough other pages; the vocabulary node narrows the comparison to a feature's own kind.
+ * `series` are pages of the other books of the series: what a page prints at the same place as
+ * the same page of the other books (the lesson's title, its picture, the German translation)
+ * is shared as well, though it appears only once in its own book. The result does not depend
+ * on the order of the pages.
+ */
+export function findSharedLayout(
+  pages: ReadonlyArray<{ width: number; height: number; features: FeatureSet; words: ArrayLike<number> }>,
+  vocabulary: Vocabulary,
+  series: ReadonlyArray<{ width: number; height: number; features: FeatureSet }> = [],
+): Uint8Array[] {
+  const level = Math.min(2, vocabulary.depth);
+  const groupCount = Math.pow(vocabulary.branching, level);
+  const all = [
+    ...pages,
+    ...series.map((p) => ({
+      ...p,
+      words: Uint16Array.from({ length: p.features.count }, (_, k) =>
+        quantise(vocabulary, p.features.descriptors, k),
+      ),
+    })),
+  ];
+  const groups = all.map((p) => nodesAt(vocabulary, p.words, level));
+  const result = pages.map((p) => new Uint8Array(p.features.count));
+  const need = sharedPageCount(all.length);
+  if (all.length < need) return result;
+  let cols = 1;
+  let rows = 1;
+  for (const p of all) {
+    cols = Math.max(cols, Math.ceil((p.width + 2) / CELL));
+    rows = Math.max(rows, Math.ceil((p.height + 2) / CELL));
+  }
+  const cells = cols * rows * groupCount;
+  // Buckets by grid cell: every feature filed once, looked up from the 3 × 3 cells around it.
+  const total = all.reduce((n, p) => n + p.features.count, 0);
+  const start = new Uint32Array(cells + 1);
+  const cellOf = (x: number, y: number, g: number) =>
+    (g * rows + Math.min(rows - 1, Math.max(0, Math.floor((y + 1) / CELL)))) * cols +
+    Math.min(cols - 1, Math.max(0, Math.floor((x + 1) / CELL)));
+  all.forEach((p, pi) => {
+    for (let k = 0; k < p.features.count; k++)
+      start[cellOf(p.features.x[k], p.features.y[k], groups[pi][k]) + 1]++;
+  });
+  for (let c = 0; c < cells; c++) start[c + 1] += start[c];
+  const entryPage = new Uint32Array(total);
+  const entryFeature = new Uint32Array(total);
+  const fill = start.slice(0, cells);
+  all.forEach((p, pi) => {
+    for (let k = 0; k < p.features.count; k++) {
+      const at = fill[cellOf(p.features.x[k], p.features.y[k], groups[pi][k])]++;
+      entryPage[at] = pi;
+      entryFeature[at] = k;
+    }
+  });
+  const seen = new Int32Array(all.length).fill(-1);
+  let stamp = 0;
+  pages.forEach((p, pi) => {
+    const f = p.features;
+    const qd = f.descriptors;
+    for (let k = 0; k < f.count; k++, stamp++) {
+      const x = f.x[k];
+      const y = f.y[k];
+      const cx = Math.min(cols - 1, Math.max(0, Math.floor((x + 1) / CELL)));
+      const cy = Math.min(rows - 1, Math.max(0, Math.floor((y + 1) / CELL)));
+      const qi = k * DESCRIPTOR_WORDS;
+      const base = groups[pi][k] * rows;
+      let found = 1;
+      seen[pi] = stamp;
+      for (let gy = Math.max(0, cy - 1); gy <= Math.min(rows - 1, cy + 1) && found < need; gy++) {
+        for (let gx = Math.max(0, cx - 1); gx <= Math.min(cols - 1, cx + 1) && found < need; gx++) {
+          const c = (base + gy) * cols + gx;
+          for (let e = start[c]; e < start[c + 1]; e++) {
+            const op = entryPage[e];
+            if (seen[op] === stamp) continue;
+            const other = all[op].features;
+            const j = entryFeature[e];
+            if (other.level[j] !== f.level[k]) continue;
+            if (Math.abs(other.x[j] - x) > PLACE_PX || Math.abs(other.y[j] - y) > PLACE_PX) continue;
+            const od = other.descriptors;
+            const oj = j * DESCRIPTOR_WORDS;
+            let d = popcount(qd[qi] ^ od[oj]) + popcount(qd[qi + 1] ^ od[oj + 1]);
+            if (d > LOOK_BITS / 2) continue;
+            for (let w = 2; w < DESCRIPTOR_WORDS; w++) d += popcount(qd[qi + w] ^ od[oj + w]);
+            if (d > LOOK_BITS) continue;
+            seen[op] = stamp;
+            if (++found >= need) break;
+          }
+        }
+      }
+      if (found >= need) result[pi][k] = 1;
+    }
+  });
+  return result;
+}
