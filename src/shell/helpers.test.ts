@@ -44,6 +44,18 @@ describe('getConnectionStatus', () => {
     expect(platform.log.lines).toEqual([`Connection type: ${state}(${type})`]);
   });
 
+  it('warns of an unnamed network once per app start where the browser names no type, else each time', () => {
+    const counts = [true, false].map((named) => {
+      const platform = createMemoryPlatform({ network: 'unknown' });
+      platform.network.named = named;
+      const alerts: string[] = [];
+      for (let screen = 0; screen < 3; screen++)
+        expect(getConnectionStatus(platform, (m) => alerts.push(m))).toBe(true);
+      return alerts.length;
+    });
+    expect(counts).toEqual([3, 1]);
+  });
+
   it('gives no result and warns when the device has no network status', () => {
     const platform = createMemoryPlatform({ network: null });
     const alerts: string[] = [];

@@ -58,8 +58,10 @@ export function getConnectionStatus(
     return null;
   }
   let online = true;
-  if (type === 'unknown') alert(UNKNOWN_NETWORK_ALERT);
-  else if (type === 'none') {
+  if (type === 'unknown') {
+    // A browser that names no type at all says "unknown" on every screen: one notice per app start.
+    if (platform.network.namesType() || platform.network.firstNoticeOfStart()) alert(UNKNOWN_NETWORK_ALERT);
+  } else if (type === 'none') {
     alert(OFFLINE_ALERT);
     online = false;
   } else if (type !== 'ethernet' && type !== 'wifi') alert(CELLULAR_ALERT);
