@@ -1,6 +1,10 @@
 import { createElement, Funnel } from 'lucide';
+import type { Clock, TimerId } from '../platform/timers/definitions';
 import { filterKeys, filterLabels, type FilterKey, type MediaFilters } from './filters';
 import { required } from './media-row';
+
+/** The pause after the reader's last key before the page search filters. */
+export const SEARCH_PAUSE_MS = 400;
 
 /** The page field, the filter icon and the filter panel, drawn from the screen's `MediaFilters`. */
 export class FilterBar {
@@ -13,6 +17,7 @@ export class FilterBar {
     root: ParentNode,
     private readonly filters: MediaFilters,
     actions: { apply(): void; toggle(): void },
+    clock: Clock,
   ) {
     this.pageField = required(root, '#page-field');
     this.filterIcon = required(root, '#filter-icon');
@@ -20,7 +25,18 @@ export class FilterBar {
     this.filterIcon.append(createElement(Funnel, { 'aria-hidden': 'true', width: 24, height: 24 }));
     this.filterIcon.addEventListener('click', () => actions.toggle());
     this.pageField.addEventListener('focus', () => this.pageField.select());
-    this.pageField.addEventListener('change', () => actions.apply());
+    // The list follows the reader's typing after a short pause; Enter applies at once.
+    let pending: TimerId | undefined;
+    const applyNow = () => {
+      if (pending !== undefined) clock.clearTimeout(pending);
+      pending = undefined;
+      if (this.pageField.value !== filters.pageText) actions.apply();
+    };
+    this.pageField.addEventListener('input', () => {
+      if (pending !== undefined) clock.clearTimeout(pending);
+      pending = clock.setTimeout(applyNow, SEARCH_PAUSE_MS);
+    });
+    this.pageField.addEventListener('change', applyNow);
     for (const key of filterKeys) {
       const button = required<HTMLButtonElement>(root, `[data-filter="${key}"]`);
       button.textContent = filterLabels[key];
@@ -43,7 +59,7 @@ export class FilterBar {
     for (const [key, button] of this.buttons) {
       const state = filters.buttons[key];
       button.hidden = !state.visible;
-      button.setAttribute('aria-pressed', state.active);
+      button.setAttribute('aria-checked', state.active);
       button.classList.toggle('active', state.active === 'true');
     }
   }

@@ -2,7 +2,9 @@ import { ArrowLeft, createElement, type IconNode } from 'lucide';
 import { createTrackPlayer, type TrackPlayer } from '../platform/audio/track';
 import type { Platform } from '../platform/platform';
 import type { MediaElement } from '../platform/video/element';
+import { isMailUrl } from '../platform/browser/urls';
 import { getParameterByName } from '../shell/helpers';
+import { showMessageBox } from '../shell/message-box';
 import { parseFileList, type IndexRecord } from '../formats/filelist';
 import { StoreKey } from '../formats/keys';
 import { FilterBar } from './filter-bar';
@@ -35,6 +37,12 @@ export interface MedienDeps {
 }
 
 export const NO_DATA = 'Keine Daten gefunden. Bitte laden Sie das Buch neu!';
+export const VIDEO_OFFLINE =
+  'Dieses Video wird aus dem Internet abgespielt. Bitte verbinden Sie Ihr Gerät mit dem Internet und versuchen Sie es erneut.';
+export const LINK_OFFLINE =
+  'Dieser Link braucht eine Internetverbindung. Bitte verbinden Sie Ihr Gerät mit dem Internet und versuchen Sie es erneut.';
+
+const countFormat = new Intl.NumberFormat('de-DE');
 
 function icon(node: IconNode): SVGElement {
   const svg = createElement(node, { 'aria-hidden': 'true', width: 24, height: 24 });
@@ -71,6 +79,8 @@ export class MedienScreen {
   private readonly player: FooterPlayer;
   private readonly filterBar: FilterBar;
   private readonly missingBox: HTMLElement;
+  /** Read out after each filtering: how many media the list shows, or why none. */
+  private readonly status: HTMLElement;
 
   constructor(private readonly deps: MedienDeps) {
     const { root, platform } = deps;
@@ -83,10 +93,16 @@ export class MedienScreen {
     this.list = required(root, '#media-list');
     this.footerRow = required(root, '#list-message');
     this.player = new FooterPlayer(root, { repeat: () => this.repeat(), stepBack: () => this.stepBack() });
-    this.filterBar = new FilterBar(root, this.filters, {
-      apply: () => this.applyFilters(false),
-      toggle: () => this.showfilteroptions(),
-    });
+    this.filterBar = new FilterBar(
+      root,
+      this.filters,
+      {
+        apply: () => this.applyFilters(false),
+        toggle: () => this.showfilteroptions(),
+      },
+      platform.clock,
+    );
+    this.status = required(root, '#list-status');
     this.missingBox = required(root, '#audio-missing');
     this.setUpControls();
   }
@@ -104,6 +120,8 @@ export class MedienScreen {
     required<HTMLElement>(this.deps.root, '#book-title').textContent = this.book?.titel ?? '';
     this.player.shown = false;
     this.missingBox.hidden = true;
+    // Android's back and the browser's back lead to the page scan, as the back button does.
+    this.deps.platform.navigation.onBack(() => this.back());
     this.filterBar.draw();
   }
 
@@ -162,6 +180,8 @@ export class MedienScreen {
     }
     this.filters.checkFilterTypes();
     this.filterBar.draw();
+    // Back from a clip, the list shows the played row where the reader left it.
+    this.rows.find((r) => r.active === 'true' && !r.hidden)?.element.scrollIntoView({ block: 'center' });
   }
 
   /** Seconds in, shown in the footer player; missing values come from the audio element. */
@@ -208,7 +228,10 @@ export class MedienScreen {
       if (!row.hidden) shown++;
       this.drawRow(row);
     }
-    this.footerRow.textContent = this.filters.message(shown);
+    const message = this.filters.message(shown);
+    this.footerRow.textContent = message;
+    this.status.textContent =
+      message !== '' ? message : shown === 1 ? '1 Medium' : `${countFormat.format(shown)} Medien`;
     this.filterBar.draw();
   }
 
@@ -308,7 +331,11 @@ export class MedienScreen {
     this.stopAudio();
     this.resetRows();
     this.highlight(row);
-    openVideo(this.deps.platform, row, this.filters.params());
+    if (row.local === 'false' && this.deps.platform.network.connectionType() === 'none') {
+      this.needsConnection(VIDEO_OFFLINE);
+      return;
+    }
+    openVideo(this.deps.platform, row, this.filters.params(), () => this.needsConnection(VIDEO_OFFLINE));
   }
 
   private openLinkRow(row: MediaRow): void {
@@ -319,7 +346,20 @@ export class MedienScreen {
   }
 
   openLink(url: string): void {
-    if (!this.deps.platform.browser.open(url)) this.deps.platform.log.error('Link nicht geöffnet:', url);
+    const { browser, log, network } = this.deps.platform;
+    if (isMailUrl(url)) {
+      if (!browser.openMail(url)) log.error('Mail-Link nicht geöffnet:', url);
+      return;
+    }
+    if (network.connectionType() === 'none') {
+      this.needsConnection(LINK_OFFLINE);
+      return;
+    }
+    if (!browser.open(url)) log.error('Link nicht geöffnet:', url);
+  }
+
+  private needsConnection(message: string): void {
+    showMessageBox('alert', message, undefined, undefined, this.deps.root.ownerDocument);
   }
 
   private stopAudio(): void {

@@ -5,13 +5,20 @@ import type { MediaRow } from './media-row';
 
 /**
  * Plays a video row: a clip on the clip player's screen (the list's state travels with it), a whole
- * video in the full-screen player. A video not on the device plays from its address.
+ * video in the full-screen player. A video not on the device plays from its address; when that
+ * fails, `streamFailed` tells the reader.
  */
-export function openVideo(platform: Platform, row: MediaRow, listState: FilterParams): void {
+export function openVideo(
+  platform: Platform,
+  row: MediaRow,
+  listState: FilterParams,
+  streamFailed: () => void,
+): void {
   const location = row.local === 'true' ? row.location : row.link;
   if (row.start > 0 || row.end > 0) {
     storeClipRequest(platform.store, {
       path: location,
+      title: row.name,
       startTime: String(row.start),
       endTime: String(row.end),
       comeFrom: 'medien',
@@ -25,7 +32,11 @@ export function openVideo(platform: Platform, row: MediaRow, listState: FilterPa
     { orientation: 'landscape', shouldAutoClose: true, controls: true },
     {
       onClose: () => platform.log.log('Video geschlossen'),
-      onError: (message) => platform.log.error('Video-Fehler:', message),
+      onError: (message) => {
+        platform.log.error('Video-Fehler:', message);
+        // A video from the device that fails is broken; one from the internet usually lacks a connection.
+        if (row.local === 'false') streamFailed();
+      },
     },
   );
 }

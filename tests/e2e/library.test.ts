@@ -31,6 +31,11 @@ async function openLibrary(): Promise<void> {
     .locator('.download-row')
     .nth(shipped.length - 1)
     .waitFor();
+  // This browser names no connection type: the network notice of the app start comes first.
+  await page
+    .locator('.message-box:not([hidden])', { hasText: 'nicht identifizierten Netzwerk' })
+    .locator('[data-role="ok"]')
+    .click();
 }
 
 async function confirmTop(): Promise<void> {

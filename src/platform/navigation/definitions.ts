@@ -6,4 +6,9 @@ export interface Navigation {
   /** The current screen's full address, with its parameters. */
   currentUrl(): string;
   reload(): void;
+  /**
+   * The system's back (Android's back button, the browser's back) leaves this screen by calling
+   * `handler` instead of returning to the page before; once per call.
+   */
+  onBack(handler: () => void): void;
 }

@@ -25,4 +25,10 @@ export class WebNavigation implements Navigation {
   reload(): void {
     this.win.location.reload();
   }
+
+  onBack(handler: () => void): void {
+    // An entry of this page's own: the back steps onto it and stays on the page.
+    this.win.history.pushState({ backGuard: true }, '');
+    this.win.addEventListener('popstate', () => handler(), { once: true });
+  }
 }
