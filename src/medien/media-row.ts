@@ -127,5 +127,7 @@ export function drawMediaRow(row: MediaRow): void {
   row.element.classList.toggle('active', row.active === 'true');
   row.element.dataset.active = row.active;
   row.infoButton.dataset.action = row.info;
-  row.infoButton.setAttribute('aria-label', actionName(row, row.info));
+  // The info area names the page too, so that it differs from the row's own play button.
+  const page = row.page === '' ? row.name : `${row.name} (Seite ${row.page})`;
+  row.infoButton.setAttribute('aria-label', actionName({ ...row, name: page }, row.info));
 }

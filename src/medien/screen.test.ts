@@ -371,7 +371,7 @@ describe('reader-facing details', () => {
     };
     expect(names('Dialog A')).toEqual(['Dialog A abspielen', 'Dialog A anhalten']);
     expect(names('Übung')).toEqual(['Link Übung öffnen', 'Übung anhalten']);
-    expect(row(s, 'Dialog A').infoButton.getAttribute('aria-label')).toBe('Dialog A abspielen');
+    expect(row(s, 'Dialog A').infoButton.getAttribute('aria-label')).toBe('Dialog A (Seite 4) abspielen');
     // A track of a chapter not loaded has the page scan's grey mark, and its box keeps its text.
     expect(row(s, 'Dialog C').element.classList.contains('not-loaded')).toBe(true);
     expect(row(s, 'Dialog C').playButton.querySelector('img')?.getAttribute('src')).toBe(
