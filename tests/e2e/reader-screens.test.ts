@@ -7,9 +7,10 @@ import { entry, seedFixtureBook } from './fixtures/medien/book';
 import { dataDirectoryUrl } from './seed';
 
 // What a reader meets on the host screens: dialogs, the clip player, the media list, German
-// figures and names, and the start screen's accessibility. Screenshots go where the README shows them.
+// figures and names, and the start screen's accessibility. The screenshots are looked at, and the
+// README shows copies of them from docs/screenshots/.
 const root = resolve(import.meta.dirname, '../..');
-const screenshots = join(root, 'docs/screenshots');
+const screenshots = join(root, '.tmp/shots');
 
 const NETWORK_NOTICE = 'Ihr Gerät befindet sich in einem nicht identifizierten Netzwerk.';
 const HINT = 'Bitte wählen Sie Ihr Buch aus und laden Sie die erforderlichen Buchdaten nach.';
@@ -69,7 +70,7 @@ const description = {
   ],
 };
 
-const visibleBox = (page: Page) => page.locator('.message-box:not([hidden])');
+const visibleBox = (page: Page) => page.locator('.message-box-layer .message-box:not([hidden])');
 
 let browser: Browser;
 beforeAll(async () => {
