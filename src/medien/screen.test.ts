@@ -428,7 +428,9 @@ describe('reader-facing details', () => {
     click(row(s, 'Post').playButton);
     expect(s.platform.browser.mails).toEqual(['mailto:info@example.com']);
     s.platform.network.type = 'none';
-    const boxes = () => [...document.querySelectorAll('.message-box-layer .message-box:not([hidden]) .message-box-text')];
+    const boxes = () => [
+      ...document.querySelectorAll('.message-box-layer .message-box:not([hidden]) .message-box-text'),
+    ];
     click(row(s, 'Rom').playButton);
     expect(boxes().map((b) => b.textContent)).toEqual([LINK_OFFLINE]);
     document.querySelector<HTMLElement>('.message-box [data-role="ok"]')?.click();
