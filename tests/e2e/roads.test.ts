@@ -19,6 +19,19 @@ import {
   watchPlayback,
 } from './fixtures/roads/reader';
 
+/**
+ * The start screen's update offer opens over the page scan when the server has newer master data;
+ * this reader declines it whenever it stands in the way of a tap.
+ */
+async function declineUpdates(page: Page): Promise<void> {
+  const offer = page.locator('.message-box:not([hidden])', {
+    hasText: 'Es sind neue Bücher oder Updates verfügbar',
+  });
+  await page.addLocatorHandler(offer, async (box) => {
+    await box.locator('[data-role="cancel"]').click();
+  });
+}
+
 const shots = resolve(import.meta.dirname, '../../.tmp/shots');
 
 const IT = { folder: 'parlanto_italienisch', titel: 'Parlanto Italienisch', isbn: '9783999003115' };
@@ -65,6 +78,7 @@ describe.each<Phone>(['android', 'iphone'])('the roads on %s', (phone) => {
     page = await context.newPage();
     // The network notice comes once per start of the app, the library's hint while no book is there.
     await dismissNotices(page);
+    await declineUpdates(page);
   });
   afterEach(async ({ task }) => {
     // What the reader saw when a step failed.
@@ -210,6 +224,7 @@ describe.each<Phone>(['android', 'iphone'])('the roads on %s', (phone) => {
     page = await context.newPage();
     // The network notice comes once per start of the app, the library's hint while no book is there.
     await dismissNotices(page);
+    await declineUpdates(page);
     await page.goto(appUrl('index.html'));
     await page.locator('#wait-message').waitFor({ state: 'hidden' });
     await pointCameraAt(page, pictureUrl(IT.folder, 'pages/seite_07.jpeg'));
