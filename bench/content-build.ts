@@ -1,26 +1,37 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { spawn } from 'node:child_process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
 import sharp from 'sharp';
-import { compileCollection, serialiseCollection } from '../src/ar/vision/index';
-import { decodeAll, TARGET_HEIGHT } from '../tools/content/build';
+import { compileTargets } from '../tools/content/build';
 import { pageSvg } from '../tools/content/demo/draw';
 import { planBooks } from '../tools/content/demo/plan';
+import { createPagePool, defaultJobs } from '../tools/content/pool';
+import { createProgress } from '../tools/content/progress';
+import { renderReport } from '../tools/content/report';
+import { TARGET_HEIGHT } from '../tools/content/page-job';
+import { findChromium } from '../tests/e2e/chromium';
 import { bookPages, measureRecall, type RecallFigures } from './content-build/recall';
 
-// Compiling a large book: 1000 page pictures (JPEG, 1000 × 1414, drawn like the demo pages but each
-// with its own pictures and layout jitter) decoded and compiled into one target collection, as
-// "build" does for a book. Then the recall of the demo books' pages and covers under the camera
-// conditions of the recogniser benchmark.
+// Compiling a large book as "build" does: 1000 page pictures (JPEG, 1000 × 1414, drawn like the
+// demo pages but each with its own pictures and layout jitter) compiled into one target collection
+// and its report, once on one thread and once on several, in the same run. Then the time the
+// report takes to open in Chromium, and the recall of the demo books' pages and covers under the
+// camera conditions of the recogniser benchmark.
 const quick = process.argv.includes('--quick');
 const PAGES = quick ? 200 : 1000;
 const VIEWS_PER_PAGE = quick ? 3 : 8;
+const TARGET_SECONDS = 10;
+const TARGET_RSS_MB = 1024;
+const TARGET_OPEN_MS = 2000;
 const root = resolve(import.meta.dirname, '..');
 const work = join(root, '.tmp', `bench-content-build-${process.pid}`);
 const log = (line: string) => console.log(line);
 
-async function drawPages(): Promise<string[]> {
+async function drawPages(): Promise<Array<{ name: string; file: string }>> {
   const books = planBooks();
-  const files: string[] = new Array(PAGES);
+  const pages: Array<{ name: string; file: string }> = new Array(PAGES);
   const batch = 8;
   for (let start = 0; start < PAGES; start += batch) {
     await Promise.all(
@@ -33,36 +44,142 @@ async function drawPages(): Promise<string[]> {
         await sharp(Buffer.from(pageSvg(book, page)))
           .jpeg({ quality: 80 })
           .toFile(file);
-        files[i] = file;
+        pages[i] = { name: page.key, file };
       }),
     );
   }
-  return files;
+  return pages;
 }
+
+interface Run {
+  jobs: number;
+  seconds: number;
+  pagesSeconds: number;
+  peakRssMb: number;
+  tracker: Buffer;
+  report: Buffer;
+}
+
+/**
+ * One compile of the whole book on `jobs` threads, as "build" compiles a book, in a process of its
+ * own so that its peak resident memory (all threads) is its own.
+ */
+async function compileOn(listFile: string, jobs: number): Promise<Run> {
+  const out = join(work, `run-${jobs}`);
+  const child = spawn(
+    process.execPath,
+    [
+      join(root, 'node_modules/tsx/dist/cli.mjs'),
+      fileURLToPath(import.meta.url),
+      '--compile',
+      listFile,
+      String(jobs),
+      out,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const code = await new Promise<number | null>((done) => child.on('close', done));
+  if (code !== 0) throw new Error(`compile on ${jobs} threads failed (exit code ${code})`);
+  const figures = JSON.parse(output.trim().split('\n').at(-1)!) as Omit<Run, 'tracker' | 'report'>;
+  return {
+    ...figures,
+    tracker: await readFile(`${out}.wtc`),
+    report: await readFile(`${out}.html`),
+  };
+}
+
+/** The child's side of `compileOn`. */
+async function compileChild(listFile: string, jobs: number, out: string): Promise<void> {
+  const pages = JSON.parse(await readFile(listFile, 'utf8')) as Array<{ name: string; file: string }>;
+  const pool = createPagePool(jobs);
+  let pagesDone = 0;
+  const start = performance.now();
+  try {
+    const progress = {
+      ...createProgress(1, process.stderr, true),
+      pages: (done: number, total: number) => {
+        if (done === total) pagesDone = performance.now();
+      },
+    };
+    const result = await compileTargets('bench', 'Großes Buch', pages, pool, progress);
+    const report = renderReport({ datum: '01.12.2025', minHeight: TARGET_HEIGHT, books: [result.report] });
+    const seconds = (performance.now() - start) / 1000;
+    await writeFile(`${out}.wtc`, result.bytes);
+    await writeFile(`${out}.html`, report);
+    console.log(
+      JSON.stringify({
+        jobs,
+        seconds,
+        pagesSeconds: (pagesDone - start) / 1000,
+        peakRssMb: process.resourceUsage().maxRSS / 1024,
+      }),
+    );
+  } finally {
+    await pool.close();
+  }
+}
+
+/** Milliseconds from navigation to the load event of the report, opened from disk. */
+async function openReport(file: string): Promise<number> {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto(pathToFileURL(file).href, { waitUntil: 'load' });
+    return await page.evaluate(() => {
+      const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+      return navigation.loadEventEnd - navigation.startTime;
+    });
+  } finally {
+    await browser.close();
+  }
+}
+
+const round1 = (v: number) => Math.round(v * 10) / 10;
 
 async function main() {
   await mkdir(work, { recursive: true });
   try {
     const drawStart = performance.now();
-    const files = await drawPages();
+    const pages = await drawPages();
     log(
       `${PAGES} page pictures drawn in ${((performance.now() - drawStart) / 1000).toFixed(1)} s (not counted)`,
     );
 
-    const start = performance.now();
-    const inputs = await decodeAll(
-      files.map((file) => ({ name: file.slice(work.length + 1, -'.jpeg'.length), file })),
-    );
-    const decoded = performance.now();
-    const result = compileCollection(inputs, { workingHeight: TARGET_HEIGHT });
-    const bytes = serialiseCollection(result.collection);
-    await writeFile(join(work, 'tracker.wtc'), bytes);
-    const end = performance.now();
-    const seconds = (end - start) / 1000;
-    const rssMb = process.memoryUsage().rss / 2 ** 20;
+    const listFile = join(work, 'pages.json');
+    await writeFile(listFile, JSON.stringify(pages));
+    const cores = defaultJobs();
+    const runs: Run[] = [];
+    for (const jobs of [...new Set([cores, 8, 1])]) {
+      const run = await compileOn(listFile, jobs);
+      runs.push(run);
+      log(
+        `compile ${PAGES} pages on ${jobs} thread${jobs === 1 ? '' : 's'}: ${run.seconds.toFixed(1)} s ` +
+          `(pages ${run.pagesSeconds.toFixed(1)} s, vocabulary and look-alikes ${(run.seconds - run.pagesSeconds).toFixed(1)} s), ` +
+          `peak ${Math.round(run.peakRssMb)} MB resident`,
+      );
+    }
+    const one = runs.find((r) => r.jobs === 1)!;
+    const all = runs.find((r) => r.jobs === cores)!;
+    const eight = runs.find((r) => r.jobs === 8)!;
+    const identical = runs.every((r) => r.tracker.equals(one.tracker) && r.report.equals(one.report));
+    const speedUp = one.seconds / all.seconds;
+    const peakRssMb = Math.max(...runs.map((r) => r.peakRssMb));
     log(
-      `compile ${PAGES} pages: ${seconds.toFixed(1)} s (decode ${((decoded - start) / 1000).toFixed(1)} s, compile ${((end - decoded) / 1000).toFixed(1)} s), ` +
-        `${(bytes.length / 2 ** 20).toFixed(1)} MB collection, ${result.warnings.length} warnings, target ≤ 60 s: ${seconds <= 60 ? 'met' : 'MISSED'}`,
+      `speed-up ${speedUp.toFixed(2)}× on ${cores} threads (1 thread ${one.seconds.toFixed(1)} s, ${cores} threads ${all.seconds.toFixed(1)} s); ` +
+        `8 threads ${eight.seconds.toFixed(1)} s, target ≤ ${TARGET_SECONDS} s: ${eight.seconds <= TARGET_SECONDS ? 'met' : 'MISSED'}`,
+    );
+    log(`output of every run byte-identical to one thread: ${identical ? 'yes' : 'NO'}`);
+    log(
+      `peak resident memory ${Math.round(peakRssMb)} MB, target ≤ ${TARGET_RSS_MB} MB: ${peakRssMb <= TARGET_RSS_MB ? 'met' : 'MISSED'}`,
+    );
+
+    const reportFile = join(work, 'run-1.html');
+    const openMs = await openReport(reportFile);
+    const reportMb = one.report.length / 2 ** 20;
+    log(
+      `report of ${PAGES} pages: ${reportMb.toFixed(1)} MB, opens in Chromium in ${Math.round(openMs)} ms, target < ${TARGET_OPEN_MS} ms: ${openMs < TARGET_OPEN_MS ? 'met' : 'MISSED'}`,
     );
 
     const demo = join(root, 'content/demo');
@@ -94,12 +211,22 @@ async function main() {
     console.log(
       JSON.stringify({
         pages: PAGES,
-        compileSeconds: Math.round(seconds * 10) / 10,
-        decodeSeconds: Math.round((decoded - start) / 100) / 10,
-        msPerPage: Math.round((end - start) / PAGES),
-        collectionMb: Math.round((bytes.length / 2 ** 20) * 10) / 10,
-        rssMb: Math.round(rssMb),
-        targetMet: seconds <= 60,
+        cores,
+        oneThreadSeconds: round1(one.seconds),
+        allCoreSeconds: round1(all.seconds),
+        eightThreadSeconds: round1(eight.seconds),
+        speedUp: Math.round(speedUp * 100) / 100,
+        collectionStepSeconds: round1(all.seconds - all.pagesSeconds),
+        byteIdentical: identical,
+        peakRssMb: Math.round(peakRssMb),
+        collectionMb: round1(one.tracker.length / 2 ** 20),
+        reportMb: round1(reportMb),
+        reportOpenMs: Math.round(openMs),
+        targetMet:
+          eight.seconds <= TARGET_SECONDS &&
+          identical &&
+          peakRssMb <= TARGET_RSS_MB &&
+          openMs < TARGET_OPEN_MS,
         recall,
       }),
     );
@@ -108,4 +235,8 @@ async function main() {
   }
 }
 
-await main();
+const compileArgs = process.argv.indexOf('--compile');
+if (compileArgs >= 0) {
+  const [listFile, jobs, out] = process.argv.slice(compileArgs + 1);
+  await compileChild(listFile, Number(jobs), out);
+} else await main();

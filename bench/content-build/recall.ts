@@ -1,6 +1,5 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import {
   compileCollection,
   createRecogniser,
@@ -8,8 +7,10 @@ import {
   serialiseCollection,
   type GreyImage,
 } from '../../src/ar/vision/index';
+import { resize } from '../../src/ar/vision/image';
 import { seededRandom } from '../../src/ar/vision/random';
 import { decodeAll, TARGET_HEIGHT } from '../../tools/content/build';
+import { decodePicture } from '../../tools/targets/decode';
 import { poseHomography, randomEffects, randomPose, renderView } from '../vision/camera';
 
 /** Width at which a page is laid into a camera frame, as in the recogniser's own benchmark. */
@@ -23,16 +24,8 @@ export interface RecallFigures {
 }
 
 async function viewPicture(file: string): Promise<GreyImage> {
-  const { data, info } = await sharp(file)
-    .resize({ width: VIEW_PAGE_WIDTH, kernel: 'lanczos3' })
-    .toColourspace('b-w')
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return {
-    width: info.width,
-    height: info.height,
-    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
-  };
+  const picture = await decodePicture(file);
+  return resize(picture, VIEW_PAGE_WIDTH, Math.round((picture.height * VIEW_PAGE_WIDTH) / picture.width));
 }
 
 /**

@@ -48,6 +48,21 @@ describe('build', () => {
     for (const [name, bytes] of a) expect(bytes.equals(b.get(name)!), name).toBe(true);
   });
 
+  it('gives the same bytes on one thread as on several, the report beside the output included', async () => {
+    const one = await buildContent(sources, join(root, 'a'), { quiet: true, jobs: 1 });
+    const several = await buildContent(sources, join(root, 'b'), { quiet: true, jobs: 3 });
+    const [a, b] = [await tree(join(root, 'a')), await tree(join(root, 'b'))];
+    expect([...a.keys()].sort()).toEqual([...b.keys()].sort());
+    for (const [name, bytes] of a) expect(bytes.equals(b.get(name)!), name).toBe(true);
+    const report = a.get('bericht.html')!.toString('utf8');
+    for (const name of ['seite_01', 'seite_02', '9783999003115']) expect(report).toContain(`Seite ${name}`);
+    expect(several.report?.file).toBe(join(root, 'b', 'bericht.html'));
+    expect(one.report?.books.map((s) => [s.folder, s.pages, s.covers])).toEqual([
+      ['testbuch', 2, false],
+      ['604_31800', 1, true],
+    ]);
+  });
+
   it('lays out the download directory and every archive as the app unpacks them', async () => {
     const out = join(root, 'out');
     const result = await buildContent(sources, out, { quiet: true });

@@ -2,13 +2,13 @@ import { promises as fs } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import sharp from 'sharp';
 import {
-  compileCollection,
   serialiseCollection,
   type CompileWarning,
   type GreyImage,
   type TargetRating,
 } from '../../src/ar/vision/index';
 import type { CatalogueRow } from '../../src/formats/catalogue';
+import { decodePicture } from '../targets/decode';
 import type { BookSource, Problem } from './check';
 import {
   APP_FOLDER,
@@ -20,13 +20,19 @@ import {
   pageTargetsName,
 } from './layout';
 import { folderEntries, keepOrReplace, writeArchive, type ArchiveEntry } from './pack';
+import { compilePages } from './page-compile';
+import { TARGET_HEIGHT } from './page-job';
+import { createPagePool, defaultJobs, type PagePool } from './pool';
 import { createProgress, type Progress } from './progress';
+import { renderReport, REPORT_FILE, summarise, type BookSummary, type ReportBook } from './report';
 import { checkSources, type ContentSource } from './sources';
 
 export interface BuildOptions {
   /** Also write the master data that ships with the app into this folder. */
   shipped?: string;
   quiet?: boolean;
+  /** Threads that compile the pages; one per core unless given. The output is the same for any number. */
+  jobs?: number;
 }
 
 export interface TargetReport {
@@ -42,6 +48,8 @@ export interface BuildResult {
   /** Every file written below the output folder, relative to it, with its size in bytes. */
   files: Map<string, number>;
   targets: TargetReport[];
+  /** The report written beside the output, and its counts per book (the covers last). */
+  report?: { file: string; books: BookSummary[] };
 }
 
 /** Width of the small cover that the library shows. */
@@ -56,28 +64,10 @@ async function writeAtomic(target: string, bytes: Uint8Array | string): Promise<
   return keepOrReplace(temporary, target);
 }
 
-/**
- * Height of a target in its own pixels. It is handed to the compiler and the pictures are scaled to
- * it while decoding: a JPEG shrinks on loading, which is much faster and keeps a thousand pages of a
- * book in a fraction of the memory that full-size pages would take.
- */
-export const TARGET_HEIGHT = 480;
+export { TARGET_HEIGHT };
 
-/** A page or cover picture as grey pixels at the target height (smaller pictures keep their size). */
-export async function decodeTarget(file: string): Promise<GreyImage> {
-  const { data, info } = await sharp(file, { failOn: 'error' })
-    .rotate()
-    .flatten({ background: '#ffffff' })
-    .resize({ height: TARGET_HEIGHT, kernel: 'lanczos3', withoutEnlargement: true })
-    .toColourspace('b-w')
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return {
-    width: info.width,
-    height: info.height,
-    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
-  };
-}
+/** Pages of a collection from which the page threads are let go before its collection step. */
+const RELEASE_THREADS_FROM = 100;
 
 /** Decodes pictures a few at a time: the decoder works on its own threads. */
 export async function decodeAll(
@@ -91,7 +81,7 @@ export async function decodeAll(
     Array.from({ length: Math.min(8, inputs.length) }, async () => {
       while (next < inputs.length) {
         const i = next++;
-        images[i] = { name: inputs[i].name, image: await decodeTarget(inputs[i].file) };
+        images[i] = { name: inputs[i].name, image: await decodePicture(inputs[i].file) };
         onDecoded(++done);
       }
     }),
@@ -99,18 +89,37 @@ export async function decodeAll(
   return images;
 }
 
-function compile(inputs: Array<{ name: string; file: string }>, progress: Progress) {
-  return async () => {
-    const images = await decodeAll(inputs, (done) => progress.part((0.3 * done) / inputs.length));
-    const result = compileCollection(images, {
-      workingHeight: TARGET_HEIGHT,
-      onProgress: (done, total) => progress.part(0.3 + (0.7 * done) / total),
-    });
-    return {
-      bytes: serialiseCollection(result.collection),
-      ratings: result.ratings,
-      warnings: result.warnings,
-    };
+/**
+ * Compiles one collection: every page on its own on the pool's threads, then the vocabulary and the
+ * look-alike check over all of them here, in page order, so that any number of threads gives the
+ * same bytes.
+ */
+export async function compileTargets(
+  folder: string,
+  titel: string,
+  inputs: Array<{ name: string; file: string }>,
+  pool: PagePool,
+  progress: Progress,
+  covers = false,
+) {
+  const outcomes = await pool.compile(inputs, (done) => progress.pages(done, inputs.length));
+  // The threads would sit idle, holding their memory, through a large collection's long last step;
+  // starting them again for the next book costs about a second.
+  if (inputs.length >= RELEASE_THREADS_FROM) await pool.close();
+  progress.detail('Wortschatz und Ähnlichkeitsprüfung');
+  const result = compilePages(outcomes.map((o) => o.page));
+  const report: ReportBook = {
+    folder,
+    titel,
+    ...(covers ? { covers } : {}),
+    pages: outcomes.map(({ page, view }) => ({ name: page.name, rating: page.rating, ...view })),
+    lookAlikes: result.lookAlikes,
+  };
+  return {
+    bytes: serialiseCollection(result.collection),
+    ratings: result.ratings,
+    warnings: result.warnings,
+    report,
   };
 }
 
@@ -127,11 +136,29 @@ export async function buildContent(
   const { problems, sources } = await checkSources(root);
   const files = new Map<string, number>();
   if (!sources) return { ok: false, problems, rows: [], files, targets: [] };
-  const steps = sources.books.reduce((n, b) => n + b.chapters.length + 2, 0) + 2;
+  const steps = sources.books.reduce((n, b) => n + b.chapters.length + 2, 0) + 3;
   const progress = createProgress(steps, process.stderr, options.quiet);
+  const pool = createPagePool(options.jobs ?? defaultJobs());
+  try {
+    return await buildFrom(sources, out, options, progress, pool, problems, files);
+  } finally {
+    await pool.close();
+  }
+}
+
+async function buildFrom(
+  sources: ContentSource,
+  out: string,
+  options: BuildOptions,
+  progress: Progress,
+  pool: PagePool,
+  problems: Problem[],
+  files: Map<string, number>,
+): Promise<BuildResult> {
   const download = downloadDirectory(out);
   const record = (file: string, size: number) => files.set(relative(out, file).split(sep).join('/'), size);
   const targets: TargetReport[] = [];
+  const reportBooks: ReportBook[] = [];
 
   const rows: CatalogueRow[] = [];
   for (const book of sources.books) {
@@ -145,11 +172,15 @@ export async function buildContent(
       chapterList.push({ ...chapter.record, speicherplatz: kilobytes(size) });
     }
     progress.step(`Seitenziele ${book.folder}`);
-    const pages = await compile(
+    const pages = await compileTargets(
+      book.folder,
+      book.katalog.titel,
       book.pages.map((p) => ({ name: p.key, file: p.file })),
+      pool,
       progress,
-    )();
+    );
     targets.push({ book: book.folder, ratings: pages.ratings, warnings: pages.warnings });
+    reportBooks.push(pages.report);
     progress.step(`Buch ${book.folder}`);
     const target = join(download, `${book.folder}.zip`);
     const size = await writeArchive(target, await bookEntries(book, chapterList, pages.bytes), datum);
@@ -167,11 +198,16 @@ export async function buildContent(
   }
 
   progress.step('Umschlagziele');
-  const covers = await compile(
+  const covers = await compileTargets(
+    APP_FOLDER,
+    'Umschläge',
     sources.books.map((b) => ({ name: b.katalog.isbn, file: b.cover })),
+    pool,
     progress,
-  )();
+    true,
+  );
   targets.push({ book: APP_FOLDER, ratings: covers.ratings, warnings: covers.warnings });
+  reportBooks.push(covers.report);
   progress.step('Stammdaten');
   const coverEntries = await coverFiles(sources.books);
   const masterEntries: ArchiveEntry[] = [
@@ -191,9 +227,21 @@ export async function buildContent(
   await removeStale(download, new Set([...files.keys()].map((f) => join(out, f))));
 
   if (options.shipped) await writeShipped(options.shipped, sources, rows, covers.bytes, coverEntries);
+  progress.step('Bericht');
+  const reportData = { datum: sources.master.datum, minHeight: TARGET_HEIGHT, books: reportBooks };
+  // Beside the download directory, not in it: the report is for the publisher, not for the app.
+  const reportFile = join(out, REPORT_FILE);
+  await writeAtomic(reportFile, renderReport(reportData));
   const total = [...files.values()].reduce((a, b) => a + b, 0);
   progress.done(`${files.size} Dateien, ${(total / 1024 / 1024).toFixed(1)} MB in ${download}`);
-  return { ok: true, problems, rows, files, targets };
+  return {
+    ok: true,
+    problems,
+    rows,
+    files,
+    targets,
+    report: { file: reportFile, books: summarise(reportData) },
+  };
 }
 
 function jsonBytes(value: unknown): Uint8Array {

@@ -1,9 +1,10 @@
 import { stat } from 'node:fs/promises';
 import { relative, resolve } from 'node:path';
 import { targetsCommand } from '../targets/index';
-import { buildContent } from './build';
+import { buildContent, type BuildResult } from './build';
 import { checkBook, type Problem } from './check';
 import { DOWNLOAD_DIRECTORY } from './layout';
+import { REPORT_FILE } from './report';
 import { serveContent } from './serve';
 import { checkSources, isContentRoot } from './sources';
 
@@ -38,7 +39,7 @@ Optionen:
   --no-targets   Seiten nicht von der Kamera-Erkennung bewerten lassen (schneller)
   -h, --help     diese Hilfe`;
 
-const BUILD_HELP = `Aufruf: build [--shipped ORDNER] [--quiet] QUELLEN AUSGABE
+const BUILD_HELP = `Aufruf: build [--jobs N] [--shipped ORDNER] [--quiet] QUELLEN AUSGABE
 
 Baut aus dem Quellordner (mit master.json und books/) den Ordner eines Content-Servers:
 AUSGABE/${DOWNLOAD_DIRECTORY}/ mit
@@ -47,10 +48,14 @@ AUSGABE/${DOWNLOAD_DIRECTORY}/ mit
   604_31800.zip    Katalog sandovia.komplett.json, cover/, Umschlagziele tracker.wtc,
                    content.json und impressum.html, wenn vorhanden
   604_31800.json   Datum des Servers, das die App mit ihren Stammdaten vergleicht
-und die Dateien aus static/. Gleiche Quellen ergeben Byte für Byte gleiche Dateien.
-Bei Fehlern in den Quellen wird nichts geschrieben (Rückgabewert 1).
+und die Dateien aus static/, daneben AUSGABE/${REPORT_FILE}: der Bericht über die Seitenziele
+(jede Seite mit ihrer Bewertung und Wärmekarte, zu ähnliche, zu kleine und zu leere Seiten) zum
+Ansehen im Browser; er gehört nicht auf den Content-Server. Gleiche Quellen ergeben Byte für Byte
+gleiche Dateien, mit jeder Zahl von Threads. Bei Fehlern in den Quellen wird nichts geschrieben
+(Rückgabewert 1).
 
 Optionen:
+  --jobs N           Seiten auf N Threads übersetzen (Standard: einer je Prozessorkern)
   --shipped ORDNER   auch die mit der App ausgelieferten Stammdaten dorthin schreiben
   --quiet            weder Fortschritt noch Warnungen anzeigen, nur Fehler
   -h, --help         diese Hilfe`;
@@ -137,8 +142,13 @@ async function build(args: string[], out: Output): Promise<number> {
   const paths: string[] = [];
   let shipped: string | undefined;
   let quiet = false;
+  let jobs: number | undefined;
   for (let i = 0; i < args.length; i++) {
-    if (args[i] === '--shipped') {
+    if (args[i] === '--jobs') {
+      jobs = Number(args[++i]);
+      if (!Number.isInteger(jobs) || jobs < 1 || jobs > 256)
+        return usage(out, '--jobs braucht eine Zahl von 1 bis 256', BUILD_HELP);
+    } else if (args[i] === '--shipped') {
       shipped = args[++i];
       if (!shipped) return usage(out, '--shipped braucht einen Ordner', BUILD_HELP);
     } else if (args[i] === '--quiet') quiet = true;
@@ -148,14 +158,34 @@ async function build(args: string[], out: Output): Promise<number> {
   if (paths.length !== 2) return usage(out, 'Quellordner und Ausgabeordner erwartet', BUILD_HELP);
   const result = await buildContent(resolve(paths[0]), resolve(paths[1]), {
     ...(shipped ? { shipped: resolve(shipped) } : {}),
+    ...(jobs ? { jobs } : {}),
     quiet,
   });
   const shown = quiet ? result.problems.filter((p) => p.level === 'error') : result.problems;
   const { errors } = report(shown, out);
-  if (!quiet)
-    for (const t of result.targets) for (const w of t.warnings) out.log(`${t.book}: Warnung: ${w.message}`);
+  if (!quiet) for (const line of targetCounts(result)) out.log(line);
   if (!result.ok) out.error(`${errors} Fehler in den Quellen; nichts gebaut`);
   return result.ok ? 0 : 1;
+}
+
+const count = (n: number, one: string, many: string) =>
+  `${n.toLocaleString('de-DE')} ${n === 1 ? one : many}`;
+
+/** The page targets' warnings counted per book, and where the report shows them one by one. */
+export function targetCounts(result: BuildResult): string[] {
+  if (!result.report) return [];
+  const lines = result.report.books.map((b) => {
+    const warned = [
+      b.schwach > 0 ? count(b.schwach, 'schwach bewertet', 'schwach bewertet') : '',
+      b.lookAlikes > 0 ? count(b.lookAlikes, 'zu ähnliches Paar', 'zu ähnliche Paare') : '',
+      b.tooSmall > 0 ? count(b.tooSmall, 'zu klein', 'zu klein') : '',
+      b.tooEmpty > 0 ? count(b.tooEmpty, 'zu leer', 'zu leer') : '',
+    ].filter((w) => w !== '');
+    const rated = `${b.covers ? count(b.pages, 'Umschlag', 'Umschläge') : count(b.pages, 'Seite', 'Seiten')} (${b.gut} gut, ${b.mittel} mittel, ${b.schwach} schwach)`;
+    return `${b.covers ? 'Umschläge' : b.folder}: ${rated}${warned.length > 0 ? `; Warnungen: ${warned.join(', ')}` : ''}`;
+  });
+  lines.push(`Bericht: ${result.report.file}`);
+  return lines;
 }
 
 async function serve(args: string[], out: Output): Promise<number> {

@@ -141,7 +141,10 @@ async function serveApp(request: Request): Promise<Response> {
       await cache.put(request, response.clone());
     return response;
   } catch (error) {
-    const cached = await cache.match(request, { ignoreSearch: request.mode === 'navigate' });
+    // A page's query only tells its script what to do: the host checks a world page by fetch
+    // before it opens it (book.html?camera_position=back), and offline that must find the page too.
+    const page = request.mode === 'navigate' || new URL(request.url).pathname.endsWith('.html');
+    const cached = await cache.match(request, { ignoreSearch: page });
     if (cached) return cached;
     throw error;
   }

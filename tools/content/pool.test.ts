@@ -1,0 +1,64 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { createPagePool, PageError } from './pool';
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'page-pool-'));
+  for (const [i, shade] of [40, 120, 200].entries()) {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="420"><rect width="300" height="420" fill="#fff"/><rect x="${20 + i * 30}" y="40" width="120" height="90" fill="rgb(${shade},80,60)"/><circle cx="150" cy="${250 + i * 20}" r="${40 + i * 10}" fill="#222"/></svg>`;
+    await sharp(Buffer.from(svg))
+      .jpeg()
+      .toFile(join(dir, `seite_${i}.jpeg`));
+  }
+  await writeFile(join(dir, 'kaputt.jpeg'), 'kein Bild');
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+const page = (name: string) => ({ name, file: join(dir, `${name}.jpeg`) });
+
+describe('the page pool', () => {
+  it('returns the pages in their order on any number of threads, counting each', async () => {
+    const pages = ['seite_0', 'seite_1', 'seite_2'].map(page);
+    const pool = createPagePool(3);
+    try {
+      const counted: number[] = [];
+      const outcomes = await pool.compile(pages, (done) => counted.push(done));
+      expect(outcomes.map((o) => o.page.name)).toEqual(['seite_0', 'seite_1', 'seite_2']);
+      expect(counted).toEqual([1, 2, 3]);
+      const inline = await createPagePool(1).compile(pages);
+      for (const [i, o] of outcomes.entries()) {
+        expect(Buffer.from(o.page.features.descriptors.buffer)).toEqual(
+          Buffer.from(inline[i].page.features.descriptors.buffer),
+        );
+        expect(Buffer.from(o.view.thumbnail)).toEqual(Buffer.from(inline[i].view.thumbnail));
+        expect([o.view.sourceWidth, o.view.sourceHeight]).toEqual([300, 420]);
+      }
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it.each([1, 2])(
+    'names the file that cannot be read (%i threads) and works again afterwards',
+    async (jobs) => {
+      const pool = createPagePool(jobs);
+      try {
+        const failure = await pool
+          .compile(['seite_0', 'kaputt', 'seite_1'].map(page))
+          .catch((e: unknown) => e);
+        expect(failure).toBeInstanceOf(PageError);
+        expect((failure as PageError).file).toBe(join(dir, 'kaputt.jpeg'));
+        expect((failure as PageError).message).toMatch(/kaputt\.jpeg": lässt sich nicht als Bild lesen/);
+        expect((await pool.compile(['seite_2', 'seite_0'].map(page))).map((o) => o.page.name)).toEqual([
+          'seite_2',
+          'seite_0',
+        ]);
+      } finally {
+        await pool.close();
+      }
+    },
+  );
+});
