@@ -23,7 +23,7 @@ describe('download row', () => {
     expect(r.deleteStatus).toBe('missing');
     expect(r.deleteButton.hidden).toBe(true);
     expect(r.sizeStatus).toBe('ok');
-    expect(r.sizeLine.textContent).toBe('3.50 MB');
+    expect(r.sizeLine.textContent).toBe('3,50 MB');
     expect(r.progress.hidden).toBe(true);
     expect(r.downloadButton.getAttribute('aria-label')).toBe('„Kapitel <1>“ herunterladen');
     expect(r.deleteButton.getAttribute('aria-label')).toBe('„Kapitel <1>“ löschen');

@@ -1,5 +1,5 @@
 import { Ban, Download, Repeat, ThumbsDown, ThumbsUp, Trash, createElement } from 'lucide';
-import { formatMegabytes } from '../shell/helpers';
+import { formatSize } from '../shell/helpers';
 import './row.css';
 
 export type DownloadStatus = 'missing' | 'processing' | 'done';
@@ -78,7 +78,7 @@ export class DownloadRow {
     this.sizeLine = doc.createElement('p');
     this.sizeLine.className = 'download-row-size';
     const sizeText = doc.createElement('span');
-    sizeText.textContent = formatMegabytes(parseInt(String(init.size), 10) || 0);
+    sizeText.textContent = formatSize(parseInt(String(init.size), 10) || 0);
     this.sizeLine.append(icon(ThumbsUp, 'ok'), icon(ThumbsDown, 'not-ok'), sizeText);
 
     this.content = doc.createElement('div');

@@ -3,7 +3,7 @@ import { extractName, type CatalogueRow } from '../formats/catalogue';
 import { DateDiff, parseDateText } from '../formats/date';
 import { APP_FOLDER, CATALOGUE_FILE } from '../formats/keys';
 import { DATE_FILE } from '../formats/paths';
-import { formatMegabytes } from '../shell/helpers';
+import { formatSize } from '../shell/helpers';
 
 /** The has-space rule; with the free space unknown every item may be tried, as the downloader checks the space itself. */
 export function rowSpace(freeKilobytes: number | null, size: number | string): SpaceState {
@@ -25,11 +25,11 @@ export const NO_CONTENT_ROW = 'Keine Download-Inhalte gefunden.';
 
 /** The free space figure as the messages show it: unknown space shows as "?". */
 function freeText(freeKilobytes: number | null): string {
-  return freeKilobytes === null ? '?' : formatMegabytes(freeKilobytes);
+  return freeKilobytes === null ? '?' : formatSize(freeKilobytes);
 }
 
 export function notEnoughSpaceMessage(size: number, freeKilobytes: number | null): string {
-  return `Nicht genug speicherplatz. Benötigt: ${formatMegabytes(size)}, Vorhanden:${freeText(freeKilobytes)}`;
+  return `Nicht genug speicherplatz. Benötigt: ${formatSize(size)}, Vorhanden:${freeText(freeKilobytes)}`;
 }
 
 export function alreadyDownloadedMessage(titel: string): string {
@@ -41,7 +41,7 @@ export function deleteMessage(titel: string): string {
 }
 
 export function newBookMessage(titel: string, size: number): string {
-  return `Möchten Sie das Buch '${titel}' und die Audio-Dateien laden?\nEs werden ${formatMegabytes(size)} Speicherplatz benötigt.`;
+  return `Möchten Sie das Buch '${titel}' und die Audio-Dateien laden?\nEs werden ${formatSize(size)} Speicherplatz benötigt.`;
 }
 
 export function updateMessage(titel: string): string {

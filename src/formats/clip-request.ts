@@ -11,6 +11,8 @@ export interface ClipRequest {
   endTime: number | string;
   /** The screen to go back to: "ar-main" for the page-scan world, "medien" for the media list. */
   comeFrom: string;
+  /** The video's name, shown over the clip; older requests have none. */
+  title?: string;
   /** The media list's search and filter values, so that it can be restored on the way back. */
   params?: Record<string, string>;
 }

@@ -76,8 +76,8 @@ describe('manager: the list', () => {
   it('lists the chapters in order with title, size and the free space footer; header shows the book', async () => {
     const { screen } = await open({ freeSpace: 10240 });
     expect(screen.rows.map((r) => r.chapter.titel)).toEqual(['Kapitel 1', 'Kapitel 2', 'Kapitel 3']);
-    expect(chapter(screen, 2).sizeLine.textContent).toBe('1.00 MB');
-    expect(footer()).toBe('Freier Speicherplatz: 10.00 MB');
+    expect(chapter(screen, 2).sizeLine.textContent).toBe('1,00 MB');
+    expect(footer()).toBe('Freier Speicherplatz: 10,00 MB');
     expect(document.getElementById('bookName')!.textContent).toBe('Italienisch');
     expect(document.getElementById('titlePicture')!.getAttribute('src')).toBe(
       'assets/master/604_31800/cover/9780000000011.jpeg',
@@ -94,7 +94,7 @@ describe('manager: the list', () => {
       const { screen } = await open({ list, freeSpace: 2048 });
       expect(screen.rows).toEqual([]);
       expect(document.getElementById('chapterList')!.textContent).toBe(
-        'Keine Download-Inhalte gefunden.Freier Speicherplatz: 2.00 MB',
+        'Keine Download-Inhalte gefunden.Freier Speicherplatz: 2,00 MB',
       );
     },
   );
@@ -109,7 +109,7 @@ describe('manager: the list', () => {
     const { screen } = await open({ freeSpace: 3072 });
     expect([1, 2, 3].map((n) => chapter(screen, n).hasSpace)).toEqual(['ok', 'ok', 'not-ok']);
     chapter(screen, 3).downloadButton.click();
-    expect(texts()).toEqual(['Nicht genug speicherplatz. Benötigt: 3.00 MB, Vorhanden:3.00 MB']);
+    expect(texts()).toEqual(['Nicht genug speicherplatz. Benötigt: 3,00 MB, Vorhanden:3,00 MB']);
   });
 });
 
@@ -119,7 +119,7 @@ describe('manager: automatic loading', () => {
     expect(texts()).toEqual([]);
     expect(downloader.started.map((d) => d.url)).toEqual([DOWNLOADS + 'de_it_k1.zip']);
     expect(screen.queue.downloads.map((d) => d.filename)).toEqual(['de_it_k1', 'de_it_k2']);
-    expect(footer()).toBe('Freier Speicherplatz: 7.00 MB');
+    expect(footer()).toBe('Freier Speicherplatz: 7,00 MB');
     expect([1, 2, 3].map((n) => chapter(screen, n).downloadStatus)).toEqual([
       'processing',
       'processing',
@@ -140,7 +140,7 @@ describe('manager: automatic loading', () => {
 
   it('a marked chapter that does not fit says so with its size and the free space, and is not downloaded', async () => {
     const { downloader } = await open({ init: 'autoload', freeSpace: 2500 });
-    expect(texts()).toEqual(['Nicht genug speicherplatz. Benötigt: 1.00 MB, Vorhanden:0.44 MB']);
+    expect(texts()).toEqual(['Nicht genug speicherplatz. Benötigt: 1,00 MB, Vorhanden:0,44 MB']);
     expect(downloader.started.map((d) => d.url)).toEqual([DOWNLOADS + 'de_it_k1.zip']);
   });
 
@@ -177,7 +177,7 @@ describe('manager: availability, replace and delete', () => {
     const { platform, screen, downloader } = await open({ freeSpace: 10240 });
     const second = chapter(screen, 2);
     second.downloadButton.click();
-    expect(footer()).toBe('Freier Speicherplatz: 9.00 MB');
+    expect(footer()).toBe('Freier Speicherplatz: 9,00 MB');
     platform.files.put(DATA + 'de_it_k2/de_it_k2.zip', 'teil');
     second.downloadButton.click();
     expect(texts()).toEqual([
@@ -192,7 +192,7 @@ describe('manager: availability, replace and delete', () => {
     expect(screen.queue.downloads).toHaveLength(1);
     await platform.clock.advance(1);
     expect(screen.queue.downloads.map((d) => d.filename)).toEqual(['de_it_k2', 'de_it_k2']);
-    expect(footer()).toBe('Freier Speicherplatz: 9.00 MB');
+    expect(footer()).toBe('Freier Speicherplatz: 9,00 MB');
     expect(downloader.started).toHaveLength(1);
   });
 
@@ -247,7 +247,7 @@ describe('manager: availability, replace and delete', () => {
     expect(platform.store.getItem('filelist')).toBeNull();
     expect(chapter(screen, 1).downloadStatus).toBe('missing');
     expect(chapter(screen, 3).hasSpace).toBe('ok');
-    expect(footer()).toBe(`Freier Speicherplatz: ${((3000 + 2048) / 1024).toFixed(2)} MB`);
+    expect(footer()).toBe('Freier Speicherplatz: 4,93 MB');
   });
 });
 

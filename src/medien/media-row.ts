@@ -48,6 +48,17 @@ function icon(node: IconNode): SVGElement {
   return createElement(node, { 'aria-hidden': 'true', width: 24, height: 24 });
 }
 
+/** The page scan's picture of a track that is not on the device, served beside the screens. */
+export const NOT_LOADED_PICTURE = 'book/assets/images/NA.png';
+
+/** A control's name says what it does to which entry: "Track 3 abspielen", "Link Rom öffnen". */
+export function actionName(row: Pick<MediaRow, 'name' | 'type' | 'local'>, action: 'play' | 'pause'): string {
+  if (action === 'pause') return `${row.name} anhalten`;
+  if (row.type === 'Link') return `Link ${row.name} öffnen`;
+  if (row.type === 'Audio' && row.local === 'false') return `${row.name} abspielen (nicht geladen)`;
+  return `${row.name} abspielen`;
+}
+
 /** The row of one medium, with its play and pause buttons wired to `actions`. */
 export function createMediaRow(
   template: HTMLTemplateElement,
@@ -90,11 +101,16 @@ export function createMediaRow(
   };
   element.dataset.type = type;
   row.pauseButton.append(icon(Pause));
-  row.playButton.append(icon(type === 'Link' ? ExternalLink : Play));
-  row.playButton.setAttribute(
-    'aria-label',
-    type === 'Link' ? 'Link öffnen' : type === 'Video' ? 'Video abspielen' : 'Abspielen',
-  );
+  if (type === 'Audio' && row.local === 'false') {
+    // The same mark as the page scan's: a track of a chapter that is not loaded yet.
+    element.classList.add('not-loaded');
+    const mark = element.ownerDocument.createElement('img');
+    mark.src = NOT_LOADED_PICTURE;
+    mark.alt = '';
+    row.playButton.append(mark);
+  } else row.playButton.append(icon(type === 'Link' ? ExternalLink : Play));
+  row.playButton.setAttribute('aria-label', actionName(row, 'play'));
+  row.pauseButton.setAttribute('aria-label', actionName(row, 'pause'));
   required<HTMLElement>(element, '.row-name').textContent = row.name;
   required<HTMLElement>(element, '.row-page').textContent = row.page === '' ? '' : `S. ${row.page}`;
   row.pauseButton.addEventListener('click', () => actions.pause(row));
@@ -111,5 +127,7 @@ export function drawMediaRow(row: MediaRow): void {
   row.element.classList.toggle('active', row.active === 'true');
   row.element.dataset.active = row.active;
   row.infoButton.dataset.action = row.info;
-  row.infoButton.setAttribute('aria-label', `${row.name}: ${row.info === 'pause' ? 'Pause' : 'Abspielen'}`);
+  // The info area names the page too, so that it differs from the row's own play button.
+  const page = row.page === '' ? row.name : `${row.name} (Seite ${row.page})`;
+  row.infoButton.setAttribute('aria-label', actionName({ ...row, name: page }, row.info));
 }

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { MemoryMediaElement } from '../platform/video/element';
 import { messages } from './filters';
-import { MedienScreen, NO_DATA, formatPlayTime } from './screen';
+import { LINK_OFFLINE, MedienScreen, NO_DATA, VIDEO_OFFLINE, formatPlayTime } from './screen';
 
 const page = readFileSync(join(import.meta.dirname, 'medien.html'), 'utf8');
 const DATA = 'https://app.invalid/data/';
@@ -288,6 +288,7 @@ describe('videos', () => {
     click(row(s, 'Clip').playButton);
     expect(JSON.parse(s.platform.store.getItem('videoParams')!)).toEqual({
       path: `${DATA}kap1/clip.mp4`,
+      title: 'Clip',
       startTime: '30',
       endTime: '40',
       comeFrom: 'medien',
@@ -324,11 +325,16 @@ describe('videos', () => {
         selLink: 'false',
       },
     };
+    const scrolled: Element[] = [];
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
     const s = await open(ANDROID, {
       url: 'https://app.invalid/www/medien.html?video=back',
       store: { videoParams: JSON.stringify(params) },
     });
     expect(state(s, 'Clip')).toBe('highlighted');
+    expect(scrolled).toEqual([row(s, 'Clip').element]);
     expect(s.screen.rows.filter((r) => !r.hidden).map((r) => r.name)).toEqual(['Clip', 'Fern', 'Film']);
     expect(document.querySelector<HTMLElement>('#filter-panel')?.hidden).toBe(false);
     expect(document.querySelector<HTMLInputElement>('#page-field')?.value).toBe('4');
@@ -365,6 +371,91 @@ describe('filters on the screen', () => {
     await s.platform.clock.flush();
     click(document.querySelector<HTMLElement>('#back-button')!);
     expect(s.platform.audio.players[0].calls).toContain('stop');
+    expect(s.books).toBe(1);
+  });
+});
+
+describe('reader-facing details', () => {
+  it('names each row button by its entry', async () => {
+    const s = await open(ANDROID);
+    const names = (name: string) => {
+      const r = row(s, name);
+      return [r.playButton, r.pauseButton].map((b) => b.getAttribute('aria-label'));
+    };
+    expect(names('Dialog A')).toEqual(['Dialog A abspielen', 'Dialog A anhalten']);
+    expect(names('Übung')).toEqual(['Link Übung öffnen', 'Übung anhalten']);
+    expect(row(s, 'Dialog A').infoButton.getAttribute('aria-label')).toBe('Dialog A (Seite 4) abspielen');
+    // A track of a chapter not loaded has the page scan's grey mark, and its box keeps its text.
+    expect(row(s, 'Dialog C').element.classList.contains('not-loaded')).toBe(true);
+    expect(row(s, 'Dialog C').playButton.querySelector('img')?.getAttribute('src')).toBe(
+      'book/assets/images/NA.png',
+    );
+    expect(row(s, 'Dialog A').element.classList.contains('not-loaded')).toBe(false);
+    click(row(s, 'Dialog C').playButton);
+    expect(document.querySelector<HTMLElement>('#audio-missing')?.hidden).toBe(false);
+    expect(document.querySelector('#audio-missing-text')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'Die Datei existiert nicht. Bitte verwenden Sie den Download-Manager, um die Datei nachzuladen!',
+    );
+  });
+
+  it('the page search filters after a pause in typing and announces the count or the empty result', async () => {
+    const s = await open(ANDROID);
+    const field = document.querySelector<HTMLInputElement>('#page-field')!;
+    const status = () => document.querySelector('#list-status')?.textContent;
+    const shown = () => s.screen.rows.filter((r) => !r.hidden).length;
+    expect(field.getAttribute('inputmode')).toBe('numeric');
+    field.value = 'u';
+    field.dispatchEvent(new Event('input'));
+    await s.platform.clock.advance(200);
+    field.value = 'u2';
+    field.dispatchEvent(new Event('input'));
+    await s.platform.clock.advance(399);
+    expect(shown()).toBe(8);
+    await s.platform.clock.advance(1);
+    expect(shown()).toBe(1);
+    expect(status()).toBe('1 Medium');
+    field.value = '99';
+    field.dispatchEvent(new Event('input'));
+    await s.platform.clock.advance(400);
+    expect(status()).toBe(messages.page);
+    field.value = '4';
+    field.dispatchEvent(new Event('change'));
+    expect(status()).toBe('7 Medien');
+  });
+
+  it('a mail link goes to the mail app; offline, a link or a streamed video says it needs a connection', async () => {
+    const s = await open(IPHONE, {
+      description: {
+        seite4: [
+          entry({ type: 'Link', path: '', mediaName: 'Post', hyperlinkObj: 'mailto:info@example.com' }),
+          entry({ type: 'Link', path: '', mediaName: 'Rom', hyperlinkObj: 'https://example.com/rom' }),
+          entry({
+            type: 'Video',
+            path: 'x.mp4',
+            mediaName: 'Fern',
+            hyperlinkObj: 'https://example.com/x.mp4',
+          }),
+        ],
+      },
+    });
+    click(row(s, 'Post').playButton);
+    expect(s.platform.browser.mails).toEqual(['mailto:info@example.com']);
+    s.platform.network.type = 'none';
+    const boxes = () => [
+      ...document.querySelectorAll('.message-box-layer .message-box:not([hidden]) .message-box-text'),
+    ];
+    click(row(s, 'Rom').playButton);
+    expect(boxes().map((b) => b.textContent)).toEqual([LINK_OFFLINE]);
+    document.querySelector<HTMLElement>('.message-box [data-role="ok"]')?.click();
+    click(row(s, 'Fern').playButton);
+    expect(boxes().map((b) => b.textContent)).toEqual([VIDEO_OFFLINE]);
+    expect(s.platform.browser.opened).toEqual([]);
+    expect(s.platform.video.plays).toEqual([]);
+  });
+
+  it("the system's back leads to the page scan", async () => {
+    const s = await open(ANDROID);
+    s.platform.navigation.back();
     expect(s.books).toBe(1);
   });
 });

@@ -1,16 +1,22 @@
-import { ArrowLeft, createElement, Funnel, Repeat, type IconNode } from 'lucide';
+import { ArrowLeft, createElement, type IconNode } from 'lucide';
 import { createTrackPlayer, type TrackPlayer } from '../platform/audio/track';
 import type { Platform } from '../platform/platform';
 import type { MediaElement } from '../platform/video/element';
+import { isMailUrl } from '../platform/browser/urls';
 import { getParameterByName } from '../shell/helpers';
-import { storeClipRequest } from '../formats/clip-request';
+import { showMessageBox } from '../shell/message-box';
 import { parseFileList, type IndexRecord } from '../formats/filelist';
 import { StoreKey } from '../formats/keys';
-import { filterKeys, filterLabels, MediaFilters, type FilterKey, type FilterParams } from './filters';
-import { createMediaRow, drawMediaRow, required, text, type MediaRow } from './media-row';
+import { FilterBar } from './filter-bar';
+import { MediaFilters } from './filters';
+import { FooterPlayer } from './footer-player';
+import { createMediaRow, drawMediaRow, required, type MediaRow } from './media-row';
 import { checkAvailableBooktypes, createArray, type CatalogueRowLike, type MediaItem } from './model';
+import { openVideo } from './video-action';
+import { readRestoreValues, type RestoreValues } from './restore-values';
 
 export type { MediaRow, RowType } from './media-row';
+export { formatPlayTime } from './footer-player';
 
 interface SelectedBook {
   name: string;
@@ -31,14 +37,12 @@ export interface MedienDeps {
 }
 
 export const NO_DATA = 'Keine Daten gefunden. Bitte laden Sie das Buch neu!';
+export const VIDEO_OFFLINE =
+  'Dieses Video wird aus dem Internet abgespielt. Bitte verbinden Sie Ihr Gerät mit dem Internet und versuchen Sie es erneut.';
+export const LINK_OFFLINE =
+  'Dieser Link braucht eine Internetverbindung. Bitte verbinden Sie Ihr Gerät mit dem Internet und versuchen Sie es erneut.';
 
-/** Minutes and seconds, two digits each; from 100 minutes on only the last two minute digits show. */
-export function formatPlayTime(seconds: number): string {
-  if (!Number.isFinite(seconds) || seconds < 0) return '--:--';
-  const minutes = Math.floor(seconds / 60);
-  const rest = Math.floor(seconds - minutes * 60);
-  return `${`00${minutes}`.slice(-2)}:${`00${rest}`.slice(-2)}`;
-}
+const countFormat = new Intl.NumberFormat('de-DE');
 
 function icon(node: IconNode): SVGElement {
   const svg = createElement(node, { 'aria-hidden': 'true', width: 24, height: 24 });
@@ -65,22 +69,18 @@ export class MedienScreen {
   currentSource = '';
   /** Audio tracks: in the screen's audio element on Android, else through the host's player. */
   private readonly track: TrackPlayer;
-  private restoreValues: (FilterParams & { pageNumBook: string; mediaName: string }) | null = null;
+  private restoreValues: RestoreValues | null = null;
   private mediaPath = '';
   private book: SelectedBook | null = null;
   private catalogue: CatalogueRowLike[] | null = null;
   private index: IndexRecord[] = [];
   private readonly list: HTMLElement;
   private readonly footerRow: HTMLElement;
-  private readonly player: HTMLElement;
-  private readonly progress: HTMLInputElement;
-  private readonly playTime: HTMLElement;
-  private readonly totalTime: HTMLElement;
+  private readonly player: FooterPlayer;
+  private readonly filterBar: FilterBar;
   private readonly missingBox: HTMLElement;
-  private readonly pageField: HTMLInputElement;
-  private readonly filterIcon: HTMLButtonElement;
-  private readonly panel: HTMLElement;
-  private readonly filterButtons = new Map<FilterKey, HTMLButtonElement>();
+  /** Read out after each filtering: how many media the list shows, or why none. */
+  private readonly status: HTMLElement;
 
   constructor(private readonly deps: MedienDeps) {
     const { root, platform } = deps;
@@ -92,14 +92,18 @@ export class MedienScreen {
     });
     this.list = required(root, '#media-list');
     this.footerRow = required(root, '#list-message');
-    this.player = required(root, '#footer-player');
-    this.progress = required(root, '#progress');
-    this.playTime = required(root, '#play-time');
-    this.totalTime = required(root, '#total-time');
+    this.player = new FooterPlayer(root, { repeat: () => this.repeat(), stepBack: () => this.stepBack() });
+    this.filterBar = new FilterBar(
+      root,
+      this.filters,
+      {
+        apply: () => this.applyFilters(false),
+        toggle: () => this.showfilteroptions(),
+      },
+      platform.clock,
+    );
+    this.status = required(root, '#list-status');
     this.missingBox = required(root, '#audio-missing');
-    this.pageField = required(root, '#page-field');
-    this.filterIcon = required(root, '#filter-icon');
-    this.panel = required(root, '#filter-panel');
     this.setUpControls();
   }
 
@@ -114,23 +118,25 @@ export class MedienScreen {
     this.index = (index === null ? null : parseFileList(index)) ?? [];
     store.removeItem(StoreKey.BookTypes);
     required<HTMLElement>(this.deps.root, '#book-title').textContent = this.book?.titel ?? '';
-    this.player.hidden = true;
+    this.player.shown = false;
     this.missingBox.hidden = true;
-    this.drawFilters();
+    // Android's back and the browser's back lead to the page scan, as the back button does.
+    this.deps.platform.navigation.onBack(() => this.back());
+    this.filterBar.draw();
   }
 
   /** On device ready: fetch the book's media description and build the list. */
   async onDeviceReadySpecial(): Promise<void> {
     const { platform } = this.deps;
     this.deps.showWait();
-    if (this.parameterVideo() === 'back') this.takeRestoreValues();
+    if (this.parameterVideo() === 'back') this.restoreValues = readRestoreValues(platform.store);
     const book = this.book;
     const request = book
       ? platform.files.readText(`${this.mediaPath}${book.name}/${book.artikelnr}_book.json`)
       : Promise.reject(new Error('Kein Buch ausgewählt'));
     checkAvailableBooktypes(this.catalogue, book?.isbn ?? '', platform.store, (types) => {
       this.filters.enableBookTypes(types);
-      this.drawFilters();
+      this.filterBar.draw();
     });
     let items: MediaItem[];
     try {
@@ -169,11 +175,13 @@ export class MedienScreen {
     this.deps.hideWait();
     if (restore) {
       this.filters.restore(restore);
-      this.pageField.value = this.filters.pageText;
+      this.filterBar.pageField.value = this.filters.pageText;
       this.applyFilters(true);
     }
     this.filters.checkFilterTypes();
-    this.drawFilters();
+    this.filterBar.draw();
+    // Back from a clip, the list shows the played row where the reader left it.
+    this.rows.find((r) => r.active === 'true' && !r.hidden)?.element.scrollIntoView({ block: 'center' });
   }
 
   /** Seconds in, shown in the footer player; missing values come from the audio element. */
@@ -182,12 +190,7 @@ export class MedienScreen {
       typeof n === 'number' && Number.isFinite(n) && n !== 0;
     const duration = usable(total) ? total : this.deps.audio.duration;
     const position = usable(played) ? played : this.deps.audio.currentTime;
-    const known = Number.isFinite(duration) && duration > 0;
-    this.progress.value = String(
-      known ? Math.min(100, Math.max(0, Math.floor((100 / duration) * position))) : 0,
-    );
-    this.playTime.textContent = formatPlayTime(Number.isFinite(position) ? position : 0);
-    this.totalTime.textContent = known ? formatPlayTime(duration) : '--:--';
+    this.player.show(duration, position);
   }
 
   /** The end of a track: the buttons at once, the highlight and the footer 100 ms later. */
@@ -205,7 +208,7 @@ export class MedienScreen {
         this.drawRow(row);
       }
       this.clearSource();
-      this.player.hidden = true;
+      this.player.shown = false;
     }, 100);
   }
 
@@ -218,20 +221,23 @@ export class MedienScreen {
   applyFilters(back: boolean): void {
     if (!back) this.resetRows();
     this.stopAudio();
-    this.filters.pageText = this.pageField.value;
+    this.filters.pageText = this.filterBar.pageField.value;
     let shown = 0;
     for (const row of this.rows) {
       row.hidden = !this.filters.passes(row);
       if (!row.hidden) shown++;
       this.drawRow(row);
     }
-    this.footerRow.textContent = this.filters.message(shown);
-    this.drawFilters();
+    const message = this.filters.message(shown);
+    this.footerRow.textContent = message;
+    this.status.textContent =
+      message !== '' ? message : shown === 1 ? '1 Medium' : `${countFormat.format(shown)} Medien`;
+    this.filterBar.draw();
   }
 
   showfilteroptions(): void {
     if (this.filters.toggle()) this.applyFilters(false);
-    this.drawFilters();
+    this.filterBar.draw();
   }
 
   /** Leaves the screen for the page-scan world. */
@@ -305,7 +311,7 @@ export class MedienScreen {
     }
     if (newTrack) this.track.start(location);
     else this.track.resume();
-    this.player.hidden = false;
+    this.player.shown = true;
     row.pauseButton.hidden = false;
     row.playButton.hidden = true;
     row.info = 'pause';
@@ -325,27 +331,11 @@ export class MedienScreen {
     this.stopAudio();
     this.resetRows();
     this.highlight(row);
-    const location = row.local === 'true' ? row.location : row.link;
-    const { platform } = this.deps;
-    if (row.start > 0 || row.end > 0) {
-      storeClipRequest(platform.store, {
-        path: location,
-        startTime: String(row.start),
-        endTime: String(row.end),
-        comeFrom: 'medien',
-        params: { pageNumBook: row.page, mediaName: row.name, ...this.filters.params() },
-      });
-      platform.navigation.goTo('videoplayer');
+    if (row.local === 'false' && this.deps.platform.network.connectionType() === 'none') {
+      this.needsConnection(VIDEO_OFFLINE);
       return;
     }
-    platform.video.play(
-      this.isAndroid ? location : encodeURI(location),
-      { orientation: 'landscape', shouldAutoClose: true, controls: true },
-      {
-        onClose: () => platform.log.log('Video geschlossen'),
-        onError: (message) => platform.log.error('Video-Fehler:', message),
-      },
-    );
+    openVideo(this.deps.platform, row, this.filters.params(), () => this.needsConnection(VIDEO_OFFLINE));
   }
 
   private openLinkRow(row: MediaRow): void {
@@ -356,13 +346,26 @@ export class MedienScreen {
   }
 
   openLink(url: string): void {
-    if (!this.deps.platform.browser.open(url)) this.deps.platform.log.error('Link nicht geöffnet:', url);
+    const { browser, log, network } = this.deps.platform;
+    if (isMailUrl(url)) {
+      if (!browser.openMail(url)) log.error('Mail-Link nicht geöffnet:', url);
+      return;
+    }
+    if (network.connectionType() === 'none') {
+      this.needsConnection(LINK_OFFLINE);
+      return;
+    }
+    if (!browser.open(url)) log.error('Link nicht geöffnet:', url);
+  }
+
+  private needsConnection(message: string): void {
+    showMessageBox('alert', message, undefined, undefined, this.deps.root.ownerDocument);
   }
 
   private stopAudio(): void {
     this.endMediaPlayer();
     this.clearSource();
-    this.player.hidden = true;
+    this.player.shown = false;
   }
 
   private clearSource(): void {
@@ -392,52 +395,11 @@ export class MedienScreen {
     return getParameterByName('video', this.deps.platform.navigation.currentUrl());
   }
 
-  private takeRestoreValues(): void {
-    const request = parse<{ params?: Record<string, unknown> }>(
-      this.deps.platform.store.getItem(StoreKey.videoParams),
-    );
-    const params = request?.params;
-    if (!params || typeof params !== 'object') return;
-    const get = (key: string) => text(params[key]);
-    this.restoreValues = {
-      pageNumBook: get('pageNumBook'),
-      mediaName: get('mediaName'),
-      selPage: get('selPage'),
-      selFilter: get('selFilter') === 'show' ? 'show' : 'hide',
-      selAB: get('selAB') === 'true' ? 'true' : 'false',
-      selKB: get('selKB') === 'true' ? 'true' : 'false',
-      selAudio: get('selAudio') === 'true' ? 'true' : 'false',
-      selVideo: get('selVideo') === 'true' ? 'true' : 'false',
-      selLink: get('selLink') === 'true' ? 'true' : 'false',
-    };
-  }
-
   private setUpControls(): void {
     const { root } = this.deps;
     const back = required<HTMLButtonElement>(root, '#back-button');
     back.append(icon(ArrowLeft));
     back.addEventListener('click', () => this.back());
-    this.filterIcon.append(icon(Funnel));
-    this.filterIcon.addEventListener('click', () => this.showfilteroptions());
-    const repeat = required<HTMLButtonElement>(root, '#repeat-button');
-    repeat.append(icon(Repeat));
-    repeat.addEventListener('click', () => this.repeat());
-    // A tap on the bar steps back 10 s; dragging the handle has no effect of its own.
-    this.progress.addEventListener('pointerup', () => this.stepBack());
-    this.progress.addEventListener('keyup', (event) => {
-      if (event.key === 'Enter' || event.key === ' ') this.stepBack();
-    });
-    this.pageField.addEventListener('focus', () => this.pageField.select());
-    this.pageField.addEventListener('change', () => this.applyFilters(false));
-    for (const key of filterKeys) {
-      const button = required<HTMLButtonElement>(root, `[data-filter="${key}"]`);
-      button.textContent = filterLabels[key];
-      button.addEventListener('click', () => {
-        this.filters.tap(key);
-        this.applyFilters(false);
-      });
-      this.filterButtons.set(key, button);
-    }
     required<HTMLElement>(root, '#audio-missing-close').addEventListener('click', () => this.closeMessage());
     required<HTMLElement>(root, '#audio-missing-ok').addEventListener('click', () => this.loadManager());
     required<HTMLElement>(root, '#audio-missing-link').addEventListener('click', (event) => {
@@ -453,21 +415,5 @@ export class MedienScreen {
   loadManager(): void {
     this.leave();
     this.deps.platform.navigation.goTo('manager');
-  }
-
-  private drawFilters(): void {
-    const filters = this.filters;
-    this.filterIcon.hidden = !filters.iconVisible;
-    this.filterIcon.dataset.state = filters.icon;
-    this.filterIcon.setAttribute('aria-expanded', String(filters.panelOpen));
-    this.panel.hidden = !filters.panelOpen;
-    required<HTMLElement>(this.panel, '.group-part').hidden = !filters.partGroupVisible;
-    required<HTMLElement>(this.panel, '.group-type').hidden = !filters.typeGroupVisible;
-    for (const [key, button] of this.filterButtons) {
-      const state = filters.buttons[key];
-      button.hidden = !state.visible;
-      button.setAttribute('aria-pressed', state.active);
-      button.classList.toggle('active', state.active === 'true');
-    }
   }
 }

@@ -54,6 +54,25 @@ describe('network status', () => {
     const nav = { onLine, connection } as unknown as Navigator;
     expect(new WebNetworkStatus(nav).connectionType()).toBe(type);
   });
+
+  it('says whether the browser names the type, and grants the start notice once per session', () => {
+    const session = new Map<string, string>();
+    const store = {
+      getItem: (k: string) => session.get(k) ?? null,
+      setItem: (k: string, v: string) => void session.set(k, v),
+    };
+    const named = new WebNetworkStatus(
+      { onLine: true, connection: { type: 'unknown' } } as unknown as Navigator,
+      store,
+    );
+    const unnamed = new WebNetworkStatus({ onLine: true } as unknown as Navigator, store);
+    expect([named.namesType(), unnamed.namesType()]).toEqual([true, false]);
+    expect([unnamed.firstNoticeOfStart(), unnamed.firstNoticeOfStart()]).toEqual([true, false]);
+    // The next screen of the same start finds the flag in the session.
+    expect(new WebNetworkStatus({ onLine: true } as unknown as Navigator, store).firstNoticeOfStart()).toBe(
+      false,
+    );
+  });
 });
 
 describe('http client', () => {

@@ -5,7 +5,8 @@ import {
   NO_NETWORK_COMPONENT,
   OFFLINE_ALERT,
   UNKNOWN_NETWORK_ALERT,
-  formatMegabytes,
+  formatSize,
+  UNKNOWN_SIZE,
   freeSpaceKilobytes,
   getConnectionStatus,
   getParameterByName,
@@ -44,6 +45,18 @@ describe('getConnectionStatus', () => {
     expect(platform.log.lines).toEqual([`Connection type: ${state}(${type})`]);
   });
 
+  it('warns of an unnamed network once per app start where the browser names no type, else each time', () => {
+    const counts = [true, false].map((named) => {
+      const platform = createMemoryPlatform({ network: 'unknown' });
+      platform.network.named = named;
+      const alerts: string[] = [];
+      for (let screen = 0; screen < 3; screen++)
+        expect(getConnectionStatus(platform, (m) => alerts.push(m))).toBe(true);
+      return alerts.length;
+    });
+    expect(counts).toEqual([3, 1]);
+  });
+
   it('gives no result and warns when the device has no network status', () => {
     const platform = createMemoryPlatform({ network: null });
     const alerts: string[] = [];
@@ -71,6 +84,21 @@ describe('free space', () => {
   it('fails without a value when the query fails', async () => {
     await expect(freeSpaceKilobytes(createMemoryPlatform({ freeSpace: null }))).rejects.toThrow();
   });
+});
 
-  it('shows megabytes with two decimals', () => expect(formatMegabytes(1536)).toBe('1.50 MB'));
+describe('formatSize', () => {
+  it.each([
+    [1536, '1,50 MB'],
+    [266, '0,26 MB'],
+    [0, '0,00 MB'],
+    [1023.5 * 1024, '1.023,50 MB'],
+    [1023.999 * 1024, '1,0 GB'],
+    [10239.88 * 1024, '10,0 GB'],
+    [1.25 * 1024 * 1024 * 1024, '1.280,0 GB'],
+    [-1, UNKNOWN_SIZE],
+    [-1e308, UNKNOWN_SIZE],
+    [1e308, UNKNOWN_SIZE],
+    [Number.NaN, UNKNOWN_SIZE],
+    [Number.POSITIVE_INFINITY, UNKNOWN_SIZE],
+  ])('%s kB shows as %s', (kilobytes, shown) => expect(formatSize(kilobytes)).toBe(shown));
 });

@@ -19,9 +19,23 @@ export function getParameterByName(name: string, url: string): string | null {
   }
 }
 
-/** Kilobytes shown as megabytes with two decimals. */
-export function formatMegabytes(kilobytes: number): string {
-  return (kilobytes / 1024).toFixed(2) + ' MB';
+const megabytes = new Intl.NumberFormat('de-DE', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const gigabytes = new Intl.NumberFormat('de-DE', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+const KB_PER_GB = 1024 * 1024;
+/** No book and no phone's free space comes near this (a petabyte); a larger figure is a fault. */
+const LARGEST_SIZE = 1024 * KB_PER_GB * 1024;
+export const UNKNOWN_SIZE = 'unbekannt';
+
+/**
+ * Kilobytes in German form: megabytes with two decimals below 1 GB ("0,26 MB"), gigabytes with one
+ * from there ("10,0 GB"); a negative, non-finite or absurdly large figure shows as unknown.
+ */
+export function formatSize(kilobytes: number): string {
+  if (!Number.isFinite(kilobytes) || kilobytes < 0 || kilobytes > LARGEST_SIZE) return UNKNOWN_SIZE;
+  // Rounding decides the unit: 1023.999 MB would read "1.024,00 MB".
+  const mb = Math.round((kilobytes / 1024) * 100) / 100;
+  if (mb < 1024) return `${megabytes.format(mb)} MB`;
+  return `${gigabytes.format(kilobytes / KB_PER_GB)} GB`;
 }
 
 export const NO_NETWORK_COMPONENT = 'Die Netzwerk-Informationskomponente der App ist nicht vorhanden.';
@@ -58,8 +72,10 @@ export function getConnectionStatus(
     return null;
   }
   let online = true;
-  if (type === 'unknown') alert(UNKNOWN_NETWORK_ALERT);
-  else if (type === 'none') {
+  if (type === 'unknown') {
+    // A browser that names no type at all says "unknown" on every screen: one notice per app start.
+    if (platform.network.namesType() || platform.network.firstNoticeOfStart()) alert(UNKNOWN_NETWORK_ALERT);
+  } else if (type === 'none') {
     alert(OFFLINE_ALERT);
     online = false;
   } else if (type !== 'ethernet' && type !== 'wifi') alert(CELLULAR_ALERT);

@@ -50,13 +50,29 @@ function layer(doc: Document): HTMLElement {
   if (found) return found;
   const created = doc.createElement('div');
   created.className = LAYER_CLASS;
+  created.hidden = true;
   doc.body.append(created);
   return created;
 }
 
+function focusButton(box: HTMLElement): void {
+  box.querySelector<HTMLElement>('[data-role="ok"], [data-role="confirm"]')?.focus();
+}
+
+/** Shows the oldest waiting box once none is open; hides the backdrop when none is left. */
+function showNext(boxes: HTMLElement): void {
+  if (boxes.querySelector(':scope > .message-box:not([hidden])')) return;
+  const next = boxes.querySelector<HTMLElement>(':scope > .message-box');
+  boxes.hidden = next === null;
+  if (!next) return;
+  next.hidden = false;
+  focusButton(next);
+}
+
 /**
  * Shows a message box over the screen and returns at once. The message is plain text; "\n"
- * starts a new line. Several boxes may be open; the newest lies on top. Returns the box.
+ * starts a new line. One box is open at a time, modal over a backdrop that takes the taps; a box
+ * asked for while another is open waits until that one is closed. Returns the box.
  */
 export function showMessageBox(
   type: MessageBoxType,
@@ -67,10 +83,12 @@ export function showMessageBox(
 ): HTMLElement {
   const box = template(doc).content.firstElementChild?.cloneNode(true) as HTMLElement;
   box.dataset.type = type;
+  box.setAttribute('aria-modal', 'true');
   const text = box.querySelector('.message-box-text') as HTMLElement;
   text.textContent = message;
   text.id = `message-box-text-${++boxCount}`;
-  box.setAttribute('aria-describedby', text.id);
+  box.setAttribute('aria-labelledby', text.id);
+  const boxes = layer(doc);
   for (const button of box.querySelectorAll<HTMLElement>('[data-role]')) {
     const role = button.dataset.role;
     const shown = type === 'alert' ? role === 'ok' : role !== 'ok';
@@ -80,11 +98,13 @@ export function showMessageBox(
     }
     button.addEventListener('click', () => {
       box.remove();
+      showNext(boxes);
       if (role === 'cancel') cancelCallback?.();
       else okCallback?.();
     });
   }
-  layer(doc).append(box);
-  box.querySelector<HTMLElement>('[data-role="ok"], [data-role="confirm"]')?.focus();
+  box.hidden = true;
+  boxes.append(box);
+  showNext(boxes);
   return box;
 }

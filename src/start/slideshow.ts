@@ -1,20 +1,22 @@
 import EmblaCarousel, { type EmblaCarouselType } from 'embla-carousel';
-import { ChevronLeft, ChevronRight, createElement } from 'lucide';
+import { ChevronLeft, ChevronRight, createElement, Pause, Play } from 'lucide';
 import type { Clock } from '../platform/timers/definitions';
 
 /** Time each picture stays before the next one slides in. */
 export const SLIDE_INTERVAL_MS = 6000;
 
 /**
- * Starts the picture slide show: it advances on its own, can be swiped, and has previous/next
- * arrows and one position marker per picture. A reader's own move restarts the interval.
+ * Starts the picture slide show: it advances on its own until the reader pauses it, can be swiped,
+ * and has previous/next arrows and one position marker per picture. A reader's own move restarts
+ * the interval. Where the reader asks for reduced motion it stands still until started.
  */
 export function startSlideShow(root: HTMLElement, clock: Clock): EmblaCarouselType {
   const viewport = root.querySelector<HTMLElement>('.slideshow-viewport');
   const prev = root.querySelector<HTMLButtonElement>('.slide-prev');
   const next = root.querySelector<HTMLButtonElement>('.slide-next');
+  const pause = root.querySelector<HTMLButtonElement>('.slide-pause');
   const dots = root.querySelector<HTMLElement>('.slide-dots');
-  if (!viewport || !prev || !next || !dots) throw new Error('Die Bildergalerie ist unvollständig.');
+  if (!viewport || !prev || !next || !pause || !dots) throw new Error('Die Bildergalerie ist unvollständig.');
 
   const reducedMotion = root.ownerDocument.defaultView?.matchMedia(
     '(prefers-reduced-motion: reduce)',
@@ -25,10 +27,21 @@ export function startSlideShow(root: HTMLElement, clock: Clock): EmblaCarouselTy
   next.append(createElement(ChevronRight, { 'aria-hidden': 'true' }));
 
   let timer = 0;
+  let running = !reducedMotion;
   const restart = (): void => {
     clock.clearInterval(timer);
-    timer = clock.setInterval(() => embla.scrollNext(), SLIDE_INTERVAL_MS);
+    if (running) timer = clock.setInterval(() => embla.scrollNext(), SLIDE_INTERVAL_MS);
   };
+  const showRunning = (): void => {
+    pause.replaceChildren(createElement(running ? Pause : Play, { 'aria-hidden': 'true' }));
+    pause.setAttribute('aria-label', running ? 'Bildergalerie anhalten' : 'Bildergalerie abspielen');
+  };
+  pause.addEventListener('click', () => {
+    running = !running;
+    showRunning();
+    restart();
+  });
+  showRunning();
 
   const markers = embla.scrollSnapList().map((_, index) => {
     const marker = root.ownerDocument.createElement('button');

@@ -101,4 +101,18 @@ describe('textUpdate', () => {
     expect(a.imprint.innerHTML).toBe('<p><b>Verlag</b></p><p>Anschrift<br>Ort</p>');
     expect(a.imprint.textContent).not.toContain('Version');
   });
+
+  it('an imprint keeps its headings, lists and web and mail links', () => {
+    const a = areas();
+    textUpdate(
+      a,
+      'impressum',
+      '<h2>Verlag</h2><h4>Anschrift</h4><ul><li>Berlin</li></ul><ol><li>eins</li></ol><h5>fort</h5>' +
+        '<a href="https://example.com/">Web</a><a href="mailto:a@example.com">Mail</a><a href="javascript:x()">böse</a>',
+    );
+    expect(a.imprint.innerHTML).toBe(
+      '<h2>Verlag</h2><h4>Anschrift</h4><ul><li>Berlin</li></ul><ol><li>eins</li></ol>fort' +
+        '<a href="https://example.com/">Web</a><a href="mailto:a@example.com">Mail</a><a>böse</a>',
+    );
+  });
 });

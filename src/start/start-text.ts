@@ -14,8 +14,8 @@ export interface TextAreas {
 const COG_CLASS = 'inline-cog';
 
 const inlineTags = ['a', 'b', 'strong', 'i', 'em', 'u', 's', 'small', 'sub', 'sup', 'mark', 'span', 'br'];
-// The imprint is a fragment of its own; paragraphs keep its sections readable.
-const imprintTags = [...inlineTags, 'p'];
+// The imprint is a fragment of its own; its headings, paragraphs and lists keep its sections readable.
+const imprintTags = [...inlineTags, 'p', 'h1', 'h2', 'h3', 'h4', 'ul', 'ol', 'li'];
 
 /** Downloaded markup keeps inline formatting and links to web and mail addresses only. */
 function sanitise(markup: string, tags: string[]): DocumentFragment {

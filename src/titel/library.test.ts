@@ -103,7 +103,7 @@ describe('library: finding the catalogue', () => {
     expect(screen.rows[0]!.cover.getAttribute('src')).toBe(
       'assets/master/604_31800/cover/9780000000011_s.jpeg',
     );
-    expect(screen.rows[0]!.row.element.querySelector('.download-row-size')!.textContent).toBe('2.00 MB');
+    expect(screen.rows[0]!.row.element.querySelector('.download-row-size')!.textContent).toBe('2,00 MB');
     expect(document.querySelector('.library-list > li')!.className).toBe('list-title-row');
   });
 
@@ -238,7 +238,7 @@ describe('library: space, downloads and deletion', () => {
     expect(spanish.row.sizeStatus).toBe('not-ok');
     expect(row(screen, 'Italienisch').row.hasSpace).toBe('ok');
     spanish.row.downloadButton.click();
-    expect(texts()).toEqual(['Nicht genug speicherplatz. Benötigt: 4.00 MB, Vorhanden:4.00 MB']);
+    expect(texts()).toEqual(['Nicht genug speicherplatz. Benötigt: 4,00 MB, Vorhanden:4,00 MB']);
   });
 
   it('a book named like the master folder is refused with a message; the master data stay', async () => {
@@ -264,7 +264,7 @@ describe('library: space, downloads and deletion', () => {
     const italian = row(screen, 'Italienisch');
     italian.row.downloadButton.click();
     expect(texts()).toEqual([
-      "Möchten Sie das Buch 'Italienisch' und die Audio-Dateien laden?\nEs werden 2.00 MB Speicherplatz benötigt.",
+      "Möchten Sie das Buch 'Italienisch' und die Audio-Dateien laden?\nEs werden 2,00 MB Speicherplatz benötigt.",
     ]);
     expect(boxes()[0]!.querySelector('.message-box-text')!.textContent!.split('\n')).toHaveLength(2);
     answer('confirm');
@@ -351,7 +351,7 @@ describe('library: loadBook, autoload and the hint', () => {
   it('loadBook offers that book at once and is removed; no hint follows', async () => {
     const { platform } = await open({ store: { ...shippedStore, loadBook: 'de_es' } });
     expect(texts()).toEqual([
-      "Möchten Sie das Buch 'Spanisch' und die Audio-Dateien laden?\nEs werden 4.00 MB Speicherplatz benötigt.",
+      "Möchten Sie das Buch 'Spanisch' und die Audio-Dateien laden?\nEs werden 4,00 MB Speicherplatz benötigt.",
     ]);
     expect(platform.store.getItem('loadBook')).toBeNull();
     await platform.clock.advance(2000);

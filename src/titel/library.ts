@@ -7,41 +7,18 @@ import { getConnectionStatus, getFreeDiskSpace, getParameterByName } from '../sh
 import { CATALOGUE_FILE, StoreKey } from '../formats/keys';
 import { ensureIndexThenLaunch } from '../shell/media-index';
 import { showMessageBox } from '../shell/message-box';
-import {
-  bookDescriptionFile,
-  bookFolder,
-  coverPicture,
-  isFlagSet,
-  masterFolderInUse,
-} from '../formats/paths';
+import { coverPicture, isFlagSet, masterFolderInUse } from '../formats/paths';
 import { hideWaitMessage, showWaitMessage } from '../shell/wait-message';
 import { titelpage } from '../shell/worlds';
 import { showPicture } from '../shell/cover-picture';
-import { MISSING_DATA_MESSAGE } from '../shell/master-data';
+import { createBookActions, LIBRARY_WAITS, type LibraryState } from './book-actions';
+import { checkBookOnDevice } from './book-presence';
 import { createBookRow, type BookRow } from './book-row';
 import { findCatalogue } from './catalogue-source';
-import {
-  LIBRARY_HINT,
-  NO_CONTENT_ROW,
-  OFFLINE_DOWNLOAD_ALERT,
-  alreadyDownloadedMessage,
-  deleteMessage,
-  isNameTaken,
-  isNewerOnServer,
-  nameTakenMessage,
-  newBookMessage,
-  notEnoughSpaceMessage,
-  updateMessage,
-} from '../downloads/rules';
-import { DownloadQueue, checkAction, deleteDir, startRowDownload, updateDownloadStatus } from '../downloads';
+import { LIBRARY_HINT, NO_CONTENT_ROW, notEnoughSpaceMessage } from '../downloads/rules';
+import { DownloadQueue, checkAction } from '../downloads';
 
-/** Fixed waits of the screen, in ms. */
-export const LIBRARY_WAITS = {
-  hint: 1800,
-  comeFromMediaPlayer: 1000,
-  replaceDownload: 4000,
-  openAfterReplace: 3000,
-} as const;
+export { LIBRARY_WAITS } from './book-actions';
 
 export interface LibraryScreen {
   readonly rows: BookRow[];
@@ -72,8 +49,6 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
   cameraButton.replaceChildren(icon(Camera, 'camera-icon'));
 
   const alert = (message: string) => showMessageBox('alert', message, undefined, undefined, doc);
-  const confirm = (message: string, ok: () => void, cancel?: () => void) =>
-    showMessageBox('confirm', message, ok, cancel, doc);
 
   // Setting up: the queue, the master folder in use, the catalogue's and the covers' addresses.
   const queue = new DownloadQueue(platform, 'library', doc);
@@ -85,14 +60,16 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
   });
   const catalogueUrl = masterFolder + CATALOGUE_FILE;
 
-  const rows: BookRow[] = [];
-  let freeSpace: number | null = null;
-  let freeAtStart: number | null = null;
-  let anyBookOnDevice = false;
-  let libraryHintDue = true;
+  const state: LibraryState = {
+    rows: [],
+    freeSpace: null,
+    freeAtStart: null,
+    anyBookOnDevice: false,
+    libraryHintDue: true,
+    pendingBook: undefined,
+  };
+  const { rows } = state;
   let online: boolean | null = null;
-  /** The book whose confirmed download leads on to the chapter manager. */
-  let pendingBook: BookRow | undefined;
   let markBuilt: () => void = () => {};
   const built = new Promise<void>((resolve) => (markBuilt = resolve));
 
@@ -118,194 +95,34 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
 
   // Only the first confirmed new book goes on to the manager; a failed download frees the way for another.
   queue.onFailure(() => {
-    pendingBook = undefined;
+    state.pendingBook = undefined;
   });
-
-  function applySpace(): void {
-    if (freeSpace !== null)
-      updateDownloadStatus(
-        rows.map((r) => r.row),
-        freeSpace,
-      );
-  }
-
-  function offerNewBook(entry: BookRow, fromCover: boolean): void {
-    libraryHintDue = false;
-    confirm(newBookMessage(entry.book.titel, entry.size), () => {
-      // A confirm left open while another book started would only leave this row turning for good.
-      if (!requestDownload(entry)) return;
-      const base = fromCover ? freeAtStart : freeSpace;
-      if (base !== null) {
-        freeSpace = base - entry.size;
-        applySpace();
-      }
-      pendingBook = entry;
-      queue.downloader.on('finished', () => {
-        if (pendingBook !== entry || entry.row.downloadStatus !== 'done') return;
-        pendingBook = undefined;
-        storeSelectedBook(store, {
-          name: entry.folder,
-          artikelnr: entry.book.artikelnr,
-          isbn: entry.book.isbn,
-          titel: entry.book.titel,
-          search: entry.search,
-        });
-        navigation.goTo('manager', { init: 'autoload' });
-      });
-    });
-  }
-
-  /** The library keeps one download at a time; a request while one runs is dropped (and logged). */
-  function requestDownload(entry: BookRow): boolean {
-    if (queue.countDownloads() !== 0) {
-      log.log(`Download von "${entry.folder}" verworfen: es läuft bereits einer`);
-      return false;
-    }
-    startRowDownload(queue, entry.row, entry.folder);
-    return true;
-  }
-
-  /** A book whose folder is one of the app's own is refused: loading or deleting it would hit the app's data. */
-  function refusedName(entry: BookRow): boolean {
-    if (!isNameTaken(entry.folder, [])) return false;
-    log.error(`Buch "${entry.folder}" trägt einen vergebenen Ordnernamen`);
-    alert(nameTakenMessage(entry.book.titel));
-    return true;
-  }
-
-  function downloadTap(entry: BookRow): void {
-    const { row } = entry;
-    if (refusedName(entry)) return;
-    if (row.hasSpace === 'ok') {
-      if (row.isOnline === 'false') {
-        alert(OFFLINE_DOWNLOAD_ALERT);
-        return;
-      }
-      if (row.downloadStatus !== 'missing') {
-        // The new download takes the book's place only once it is complete: nothing is deleted first.
-        confirm(alreadyDownloadedMessage(entry.book.titel), () => {
-          clock.setTimeout(() => requestDownload(entry), LIBRARY_WAITS.replaceDownload);
-        });
-        return;
-      }
-      if (queue.countDownloads() !== 0) return;
-      offerNewBook(entry, false);
-      return;
-    }
-    if (row.isOnline === 'false') alert(OFFLINE_DOWNLOAD_ALERT);
-    else alert(notEnoughSpaceMessage(entry.size, freeSpace));
-  }
-
-  function deleteTap(entry: BookRow): void {
-    if (refusedName(entry)) return;
-    confirm(deleteMessage(entry.book.titel), () => {
-      void deleteDir(platform, entry.folder, entry.row, { dim: () => dimCover(entry) });
-      if (freeSpace !== null) {
-        freeSpace += entry.size;
-        applySpace();
-      }
-    });
-  }
-
-  function dimCover(entry: BookRow): void {
-    entry.cover.classList.add('dimmed');
-  }
-
-  function openOrUpdate(entry: BookRow): void {
-    const { book, folder } = entry;
-    const open = () => doAppLoadArWorld(folder, book.artikelnr, book.titel, book.isbn, entry.search);
-    void (async () => {
-      let description;
-      try {
-        description = await files.lookup(
-          bookFolder(files.dataDirectoryUrl, folder),
-          bookDescriptionFile(book.artikelnr),
-        );
-      } catch (error) {
-        log.error(`Buchordner nicht lesbar: ${folder}`, error);
-        return;
-      }
-      if (description === null) {
-        confirm(MISSING_DATA_MESSAGE, () => navigation.goTo('index', { init: 'masterload' }));
-        return;
-      }
-      let modified: Date;
-      try {
-        modified = await files.lastModified(description.url);
-      } catch (error) {
-        log.error(`Datum nicht lesbar: ${description.url}`, error);
-        open();
-        return;
-      }
-      if (!isNewerOnServer(book.datum, modified)) {
-        open();
-        return;
-      }
-      confirm(
-        updateMessage(book.titel),
-        () => {
-          if (refusedName(entry)) return;
-          // The previous version stays readable until the new one is complete.
-          showWaitMessage(doc);
-          clock.setTimeout(() => {
-            hideWaitMessage(doc);
-            requestDownload(entry);
-            clock.setTimeout(open, LIBRARY_WAITS.openAfterReplace);
-          }, LIBRARY_WAITS.replaceDownload);
-        },
-        open,
-      );
-    })();
-  }
-
-  /** Whether the book's folder is on the device; decides what the cover tap does. */
-  async function isChapterAvailable(entry: BookRow): Promise<void> {
-    let folderEntry;
-    try {
-      folderEntry = await files.lookup(files.dataDirectoryUrl, entry.folder);
-    } catch (error) {
-      log.error(`Datenverzeichnis nicht lesbar`, error);
-      folderEntry = null;
-    }
-    const { row } = entry;
-    if (folderEntry?.isDirectory) anyBookOnDevice = true;
-    // A download requested meanwhile (loadBook, autoload) keeps its row as the queue shows it.
-    if (row.downloadStatus === 'processing') return;
-    if (folderEntry?.isDirectory) {
-      row.downloadStatus = 'done';
-      row.deleteStatus = 'done';
-      entry.onCoverTap = () => openOrUpdate(entry);
-      return;
-    }
-    dimCover(entry);
-    entry.onCoverTap = () => {
-      if (queue.countDownloads() !== 0) return;
-      offerNewBook(entry, true);
-    };
-    if (row.hasSpace !== 'not-ok') {
-      row.downloadStatus = 'missing';
-      row.deleteStatus = 'missing';
-    }
-  }
+  const actions = createBookActions(
+    platform,
+    queue,
+    state,
+    ({ folder, book, search }) => doAppLoadArWorld(folder, book.artikelnr, book.titel, book.isbn, search),
+    doc,
+  );
 
   function showCover(entry: BookRow): void {
     showPicture(entry.cover, coverPicture(masterFolder, entry.book.isbn), { shipped: localData, files, log });
   }
 
   function buildRow(book: CatalogueRow, index: number, autoload: boolean): BookRow {
-    const entry = createBookRow(doc, book, { online, freeSpace });
+    const entry = createBookRow(doc, book, { online, freeSpace: state.freeSpace });
     const { row } = entry;
-    if (!(autoload && index === 0)) void isChapterAvailable(entry);
+    if (!(autoload && index === 0)) void checkBookOnDevice(platform, entry, state, actions, queue);
     showCover(entry);
     list.append(row.element);
-    row.onDownload(() => downloadTap(entry));
-    row.onDelete(() => deleteTap(entry));
+    row.onDownload(() => actions.downloadTap(entry));
+    row.onDelete(() => actions.deleteTap(entry));
     return entry;
   }
 
   function offerIfFits(entry: BookRow): void {
-    if (entry.row.hasSpace === 'ok') downloadTap(entry);
-    else alert(notEnoughSpaceMessage(entry.size, freeSpace));
+    if (entry.row.hasSpace === 'ok') actions.downloadTap(entry);
+    else alert(notEnoughSpaceMessage(entry.size, state.freeSpace));
   }
 
   function buildList(catalogue: CatalogueRow[], autoload: boolean): void {
@@ -346,8 +163,8 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
 
   platform.device.onDeviceReady(() => {
     const answered = (kilobytes: number | null) => {
-      freeSpace = kilobytes;
-      freeAtStart = kilobytes;
+      state.freeSpace = kilobytes;
+      state.freeAtStart = kilobytes;
       const autoload = getParameterByName('init', navigation.currentUrl()) === 'autoload';
       online = getConnectionStatus(platform, alert);
       void findCatalogue(platform, catalogueUrl)
@@ -358,7 +175,7 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
         })
         .finally(markBuilt);
       clock.setTimeout(() => {
-        if (!anyBookOnDevice && libraryHintDue && store.getItem(StoreKey.loadBook) === null)
+        if (!state.anyBookOnDevice && state.libraryHintDue && store.getItem(StoreKey.loadBook) === null)
           alert(LIBRARY_HINT);
       }, LIBRARY_WAITS.hint);
     };
@@ -371,13 +188,13 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
   return {
     rows,
     get freeSpace() {
-      return freeSpace;
+      return state.freeSpace;
     },
     get anyBookOnDevice() {
-      return anyBookOnDevice;
+      return state.anyBookOnDevice;
     },
     get libraryHintDue() {
-      return libraryHintDue;
+      return state.libraryHintDue;
     },
     queue,
     doAppLoadArWorld,

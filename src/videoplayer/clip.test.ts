@@ -19,6 +19,7 @@ function setup(request: Record<string, unknown>) {
     currentUrl: () => 'http://localhost/www/videoplayer.html',
     reload: () => {},
     openedFromApp: () => true,
+    onBack: () => {},
   };
   let books = 0;
   const player = new ClipPlayer({
@@ -31,7 +32,7 @@ function setup(request: Record<string, unknown>) {
   });
   player.open();
   video.emit('canplay');
-  return { video, clock, gone, books: () => books };
+  return { video, clock, gone, books: () => books, player };
 }
 
 describe('clip player', () => {
@@ -98,6 +99,42 @@ describe('clip player', () => {
     await clock.advance(1000);
     expect(gone).toEqual([]);
     expect(books()).toBe(0);
+  });
+});
+
+describe("the clip player's own controls", () => {
+  it.each([
+    ['medien', [{ screen: 'medien', params: { video: 'back' } }], 0],
+    ['ar-main', [], 1],
+  ])(
+    'closing from %s returns at once where the clip was started, and only once',
+    (comeFrom, screens, intoBook) => {
+      const { video, gone, books, player } = setup({ startTime: 2, endTime: 5, comeFrom });
+      player.close();
+      video.emit('ended');
+      expect(video.src).toBe('');
+      expect(gone).toEqual(screens);
+      expect(books()).toBe(intoBook);
+    },
+  );
+
+  it.each([
+    [{ title: 'Dialog am Bahnhof' }, 'Dialog am Bahnhof'],
+    [{ params: { mediaName: 'Clip 2' } }, 'Clip 2'],
+    [{ path: 'https://example.com/filme/Rom%20entdecken.mp4?x=1' }, 'Rom entdecken.mp4'],
+  ])('titles the clip from %j', (extra, title) => {
+    expect(setup({ startTime: 0, endTime: 0, comeFrom: 'medien', ...extra }).player.title).toBe(title);
+  });
+
+  it('the time line runs from the clip start to its end', () => {
+    const { video, player } = setup({ startTime: 2, endTime: 5, comeFrom: 'medien' });
+    expect(player.bounds).toEqual({ start: 2, end: 5 });
+    player.seekInClip(1.5);
+    expect(video.currentTime).toBe(3.5);
+    player.seekInClip(10);
+    expect(video.currentTime).toBe(5);
+    player.seekInClip(-1);
+    expect(video.currentTime).toBe(2);
   });
 });
 

@@ -40,6 +40,42 @@ export class ClipPlayer {
   private fullscreenClosed = false;
   private returning = false;
 
+  /** Where the clip starts and ends in the video, in seconds; the end is the video's own while 0. */
+  get bounds(): { start: number; end: number } {
+    const duration = this.deps.video.duration;
+    return { start: this.start, end: this.end > 0 ? this.end : Number.isFinite(duration) ? duration : 0 };
+  }
+
+  /** The video's name for the title line: as the caller gave it, else its file name. */
+  get title(): string {
+    const request = this.request;
+    if (!request) return '';
+    const named = request.title ?? request.params?.mediaName;
+    if (typeof named === 'string' && named.trim() !== '') return named;
+    const file = request.path.split(/[?#]/)[0]?.split('/').pop() ?? '';
+    try {
+      return decodeURIComponent(file);
+    } catch {
+      return file;
+    }
+  }
+
+  /** The reader closes the clip: back where it was started, at once. */
+  close(): void {
+    this.deps.video.pause();
+    this.deps.video.unload();
+    if (this.returning) return;
+    this.returning = true;
+    this.navigateBack(this.request?.comeFrom ?? '');
+  }
+
+  /** Moves to a place within the clip, given in seconds from the clip's start. */
+  seekInClip(offset: number): void {
+    const { start, end } = this.bounds;
+    const limit = end > start ? end - start : 0;
+    this.deps.video.currentTime = start + Math.min(Math.max(0, offset), limit);
+  }
+
   constructor(private readonly deps: ClipPlayerDeps) {
     this.request = readClipRequest(deps.store);
     this.start = seconds(this.request?.startTime);

@@ -4,12 +4,14 @@ import { webMediaElement } from '../platform/video/element';
 import { startHostPage } from '../shell/host-page';
 import { ensureIndexThenLaunch } from '../shell/media-index';
 import { ClipPlayer } from './clip';
+import { setUpClipControls } from './controls';
 
 startHostPage('videoplayer', (platform, app) => {
   const video = document.querySelector<HTMLVideoElement>('#clip-video');
   if (!video) throw new Error('Video-Element fehlt');
+  const element = webMediaElement(video);
   const player = new ClipPlayer({
-    video: webMediaElement(video),
+    video: element,
     store: platform.store,
     clock: platform.clock,
     log: platform.log,
@@ -17,5 +19,6 @@ startHostPage('videoplayer', (platform, app) => {
     // The clip player has no wait message of its own.
     gotoBook: () => ensureIndexThenLaunch(platform, app, 'videoplayer'),
   });
+  setUpClipControls(document, player, element);
   platform.device.onDeviceReady(() => player.open());
 });

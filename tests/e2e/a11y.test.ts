@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, launchChromium, newContext } from './browser';
+import { appUrl, dismissNotices, launchChromium, newContext } from './browser';
 import { entry, seedFixtureBook } from './fixtures/medien/book';
 import { dataDirectoryUrl, seedDataDirectory, seedStore, unpackedArchive } from './seed';
 
@@ -90,6 +90,42 @@ describe('accessibility of the host screens', () => {
     await context.close();
   });
 
+  it.each([
+    [
+      'a dialog over the library',
+      'titel.html',
+      async (page: Page) => {
+        await page.locator('.message-box:not([hidden])').waitFor();
+      },
+    ],
+    [
+      'the media list with its filter panel open',
+      'medien.html',
+      async (page: Page) => {
+        await page.locator('.media-row').first().waitFor();
+        await page.locator('#filter-icon').click();
+        await page.locator('#filter-panel').waitFor();
+      },
+    ],
+    [
+      'the clip player with its own controls',
+      'videoplayer.html',
+      async (page: Page) => {
+        await page.locator('#clip-close svg').waitFor();
+        await page.locator('#clip-toggle').click();
+      },
+    ],
+  ])('%s has no serious or critical violation', async (_state, screen, reach) => {
+    const context = await newContext(browser, 'android');
+    const page = await context.newPage();
+    await seedBook(page);
+    await page.goto(appUrl(screen));
+    await reach(page);
+    await page.waitForLoadState('networkidle');
+    expect(await serious(page)).toEqual([]);
+    await context.close();
+  });
+
   it('the cover scan world has no serious or critical violation', async () => {
     const context = await newContext(browser, 'iphone');
     const page = await context.newPage();
@@ -97,6 +133,7 @@ describe('accessibility of the host screens', () => {
     await page.waitForFunction(() => localStorage.getItem('localData') === 'true');
     // A picture that is no cover, so that the world stays open while it is checked.
     await seedStore(page, { arVirtualCamera: appUrl('assets/start/slide-1.jpg') });
+    await dismissNotices(page);
     await page.goto(appUrl('titel.html'));
     await page.locator('.download-row').first().waitFor();
     await page.locator('#cameraButton').click();

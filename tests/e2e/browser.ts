@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 
 export type Phone = 'android' | 'iphone';
@@ -63,4 +63,18 @@ export async function newContext(browser: Browser, phone?: Phone): Promise<Brows
 
 export function appUrl(page: string): string {
   return `${inject('appOrigin')}/www/${page}`;
+}
+
+/**
+ * Closes the library's and the manager's notices whenever one stands in the way of a test's next
+ * tap: the network notice (this browser names no connection type) and the library's first hint.
+ * A box is modal, so a tap behind it would otherwise wait for good.
+ */
+export async function dismissNotices(page: Page): Promise<void> {
+  const notice = page.locator('.message-box:not([hidden])', {
+    hasText: /nicht identifizierten Netzwerk|Bitte wählen Sie Ihr Buch aus/,
+  });
+  await page.addLocatorHandler(notice, async (box) => {
+    await box.locator('[data-role="ok"]').click();
+  });
 }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { appUrl, launchChromium, newContext, type Phone } from './browser';
+import { appUrl, launchChromium, newContext, type Phone, dismissNotices } from './browser';
 import { seedDataDirectory } from './seed';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -21,6 +21,7 @@ async function scanCover(isbn: string): Promise<void> {
     (url) => localStorage.setItem('arVirtualCamera', url),
     appUrl(`assets/master/604_31800/cover/${isbn}.jpeg`),
   );
+  await dismissNotices(page);
   await page.goto(appUrl('titel.html'));
   await page.locator('.download-row').first().waitFor();
   // Gone once the library page is loaded anew.

@@ -31,22 +31,32 @@ async function openLibrary(): Promise<void> {
     .locator('.download-row')
     .nth(shipped.length - 1)
     .waitFor();
+  // This browser names no connection type: the network notice of the app start comes first.
+  await page
+    .locator('.message-box:not([hidden])', { hasText: 'nicht identifizierten Netzwerk' })
+    .locator('[data-role="ok"]')
+    .click();
 }
 
 async function confirmTop(): Promise<void> {
-  await page.locator('.message-box').last().locator('[data-role="confirm"], [data-role="ok"]').click();
+  await page.locator('.message-box:not([hidden])').locator('[data-role="confirm"], [data-role="ok"]').click();
 }
 
 /** Closes the open alerts (the network notice of the headless browser among them). */
 async function closeAlerts(): Promise<void> {
-  const ok = page.locator('.message-box [data-role="ok"]');
-  while ((await ok.count()) > 0) await ok.last().click();
+  const ok = page.locator('.message-box:not([hidden]) [data-role="ok"]');
+  while ((await ok.count()) > 0) await ok.click();
+}
+
+/** Megabytes from a size in German form ("1.023,50 MB"). */
+function megabytesOf(text: string): number {
+  const figure = /([\d.,]+) MB/.exec(text)?.[1] ?? '';
+  return Number(figure.replace(/\./g, '').replace(',', '.'));
 }
 
 /** The footer's free space in megabytes. */
 async function footerMegabytes(): Promise<number> {
-  const text = (await page.locator('.list-footer-row').textContent()) ?? '';
-  return Number(/([\d.]+) MB/.exec(text)?.[1]);
+  return megabytesOf((await page.locator('.list-footer-row').textContent()) ?? '');
 }
 
 beforeAll(async () => {
@@ -139,6 +149,14 @@ describe.each<Phone>(['android', 'iphone'])('book library in Chromium on %s', (p
   });
 
   it('downloads a book, loads its first chapter in the manager, deletes it, and opens the page-scan world on the book', async () => {
+    // 800 MB free, so that the footer shows megabytes and a chapter's size can be seen in it.
+    await page.addInitScript(() => {
+      const estimate = navigator.storage.estimate.bind(navigator.storage);
+      navigator.storage.estimate = async () => {
+        const real = await estimate();
+        return { ...real, quota: (real.usage ?? 0) + 800 * 1024 * 1024 };
+      };
+    });
     await openLibrary();
     const book = shipped[0]!;
     await page.locator('.download-row').first().locator('.download-row-download').click();
@@ -182,9 +200,7 @@ describe.each<Phone>(['android', 'iphone'])('book library in Chromium on %s', (p
     // Deleting the chapter raises the footer by its size.
     await closeAlerts();
     const before = await footerMegabytes();
-    const size = Number(
-      /([\d.]+) MB/.exec((await first.locator('.download-row-size').textContent()) ?? '')?.[1],
-    );
+    const size = megabytesOf((await first.locator('.download-row-size').textContent()) ?? '');
     await first.locator('.download-row-delete').click();
     await confirmTop();
     await first.locator('.download-row-download:not([hidden])').waitFor();

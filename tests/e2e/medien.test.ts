@@ -106,7 +106,7 @@ describe.each<Phone>(['android', 'iphone'])('media list on %s', (phone) => {
     await rowOf(page, 'Clip').waitFor();
     await expect(rowOf(page, 'Clip').getAttribute('data-active')).resolves.toBe('true');
     await expect(page.locator('#filter-panel').isVisible()).resolves.toBe(true);
-    await expect(page.locator('[data-filter="Video"]').getAttribute('aria-pressed')).resolves.toBe('true');
+    await expect(page.locator('[data-filter="Video"]').getAttribute('aria-checked')).resolves.toBe('true');
     await expect(rowOf(page, 'Dialog').isVisible()).resolves.toBe(false);
     await expect(page.locator('#footer-player').isVisible()).resolves.toBe(false);
   });

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { appUrl, launchChromium, newContext, type Phone } from './browser';
+import { appUrl, dismissNotices, launchChromium, newContext, type Phone } from './browser';
 import { dataDirectoryUrl } from './seed';
 import {
   answer,
@@ -16,9 +16,21 @@ import {
   removePictures,
   servePictures,
   stored,
-  UNKNOWN_NETWORK,
   watchPlayback,
 } from './fixtures/roads/reader';
+
+/**
+ * The start screen's update offer opens over the page scan when the server has newer master data;
+ * this reader declines it whenever it stands in the way of a tap.
+ */
+async function declineUpdates(page: Page): Promise<void> {
+  const offer = page.locator('.message-box:not([hidden])', {
+    hasText: 'Es sind neue Bücher oder Updates verfügbar',
+  });
+  await page.addLocatorHandler(offer, async (box) => {
+    await box.locator('[data-role="cancel"]').click();
+  });
+}
 
 const shots = resolve(import.meta.dirname, '../../.tmp/shots');
 
@@ -64,6 +76,9 @@ describe.each<Phone>(['android', 'iphone'])('the roads on %s', (phone) => {
     );
     await watchPlayback(context);
     page = await context.newPage();
+    // The network notice comes once per start of the app, the library's hint while no book is there.
+    await dismissNotices(page);
+    await declineUpdates(page);
   });
   afterEach(async ({ task }) => {
     // What the reader saw when a step failed.
@@ -86,12 +101,11 @@ describe.each<Phone>(['android', 'iphone'])('the roads on %s', (phone) => {
   /** What the reader sees at a step, kept for looking at (not compared). */
   const look = (name: string) => page.screenshot({ path: join(shots, `roads-${phone}-${name}.png`) });
 
-  /** Opens the library from the start screen, past its network notice. */
+  /** Opens the library from the start screen. */
   async function openLibrary(): Promise<void> {
     await page.locator('#library-button').click();
     await page.waitForURL(/\/www\/titel\.html/);
     await page.locator('#bookList .download-row').first().waitFor();
-    await answer(page, UNKNOWN_NETWORK);
   }
 
   /** Downloads a book from the library and waits in the manager until its first chapter is there. */
@@ -103,7 +117,6 @@ describe.each<Phone>(['android', 'iphone'])('the roads on %s', (phone) => {
     await chapterRow(page, chapter)
       .locator('.download-row-delete:not([hidden])')
       .waitFor({ timeout: 60_000 });
-    await answer(page, UNKNOWN_NETWORK);
     await look(`manager-${titel.split(' ')[1]}`);
   }
 
@@ -202,7 +215,6 @@ describe.each<Phone>(['android', 'iphone'])('the roads on %s', (phone) => {
     // A further chapter from the manager; the download drops the stored index.
     await bookWorld(page).locator('.book-cog').click();
     await page.waitForURL(/\/www\/manager\.html$/);
-    await answer(page, UNKNOWN_NETWORK);
     const lektion5 = chapterRow(page, 'Lektionen 5–8');
     await lektion5.locator('.download-row-download:not([hidden])').click();
     await lektion5.locator('.download-row-delete:not([hidden])').waitFor({ timeout: 60_000 });
@@ -210,6 +222,9 @@ describe.each<Phone>(['android', 'iphone'])('the roads on %s', (phone) => {
 
     await page.close();
     page = await context.newPage();
+    // The network notice comes once per start of the app, the library's hint while no book is there.
+    await dismissNotices(page);
+    await declineUpdates(page);
     await page.goto(appUrl('index.html'));
     await page.locator('#wait-message').waitFor({ state: 'hidden' });
     await pointCameraAt(page, pictureUrl(IT.folder, 'pages/seite_07.jpeg'));
@@ -300,7 +315,6 @@ describe.each<Phone>(['android', 'iphone'])('the roads on %s', (phone) => {
       (url) => localStorage.setItem('arVirtualCamera', url),
       appUrl(`assets/master/604_31800/cover/${ES.isbn}.jpeg`),
     );
-    await answer(page, UNKNOWN_NETWORK);
     await page.locator('#cameraButton').click();
     await bookWorld(page).locator('.book-name').waitFor({ state: 'attached', timeout: 30_000 });
     await expect.poll(() => bookWorld(page).locator('.book-name').textContent()).toBe(ES.titel);
@@ -313,7 +327,6 @@ describe.each<Phone>(['android', 'iphone'])('the roads on %s', (phone) => {
   it('offline: a cut download fails in German and loads once back online; the book and the app work offline', async () => {
     await bookWorld(page).locator('.book-cog').click();
     await page.waitForURL(/\/www\/manager\.html$/);
-    await answer(page, UNKNOWN_NETWORK);
     const teil2 = chapterRow(page, 'Lektionen 6–10');
     // The chapter's request is held until the network is gone, then goes out into the dead network.
     const archive = '**/shared/apps/ferro-ar-downloadmanager/parlanto_spanisch_teil2.zip';

@@ -64,8 +64,8 @@ describe('WebKit without createWritable, as on an older iPhone', () => {
     await answer(page, said[0] ?? '');
 
     // Nothing counts as downloaded: the library offers the book again.
+    // The network notice was shown once in this start of the app, so the library opens without it.
     await page.goto(appUrl('titel.html'));
-    await answer(page, UNKNOWN_NETWORK);
     await findIn(page, '#bookList .download-row', IT, '.download-row-download');
     expect(await page.evaluate(() => localStorage.getItem('selectedBook'))).toBeNull();
   });

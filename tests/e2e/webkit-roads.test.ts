@@ -73,8 +73,8 @@ describe('the roads in WebKit', () => {
     await answer(page, `Möchten Sie das Buch '${IT.titel}' und die Audio-Dateien laden?`);
     await page.waitForUrl(/\/www\/manager\.html\?init=autoload/, 60_000);
     await page.waitFor((titel) => document.querySelector('#bookName')?.textContent === titel, IT.titel);
+    // The network notice came in the library: once per start of the app in a browser that names no type.
     await findIn(page, '.download-row', 'Lektionen 1–4', '.download-row-delete:not([hidden])', 60_000);
-    await answer(page, UNKNOWN_NETWORK);
     await look('manager');
     expect(JSON.parse((await stored(page, 'selectedBook')) ?? 'null')).toMatchObject({ name: IT.folder });
 

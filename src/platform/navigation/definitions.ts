@@ -11,4 +11,9 @@ export interface Navigation {
    * another site (or with no known origin) must not act on its parameters without asking.
    */
   openedFromApp(): boolean;
+  /**
+   * The system's back (Android's back button, the browser's back) leaves this screen by calling
+   * `handler` instead of returning to the page before; once per call.
+   */
+  onBack(handler: () => void): void;
 }

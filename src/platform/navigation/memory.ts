@@ -31,6 +31,19 @@ export class MemoryNavigation implements Navigation {
     return this.fromApp;
   }
 
+  private backHandlers: (() => void)[] = [];
+
+  onBack(handler: () => void): void {
+    this.backHandlers.push(handler);
+  }
+
+  /** The reader's back: runs the handlers waiting for it, or goes nowhere when none waits. */
+  back(): void {
+    const handlers = this.backHandlers;
+    this.backHandlers = [];
+    for (const handler of handlers) handler();
+  }
+
   get last(): { screen: ScreenName; params: Record<string, string> } | undefined {
     return this.visits[this.visits.length - 1];
   }

@@ -33,4 +33,10 @@ export class WebNavigation implements Navigation {
       return false;
     }
   }
+
+  onBack(handler: () => void): void {
+    // An entry of this page's own: the back steps onto it and stays on the page.
+    this.win.history.pushState({ backGuard: true }, '');
+    this.win.addEventListener('popstate', () => handler(), { once: true });
+  }
 }
