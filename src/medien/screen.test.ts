@@ -453,6 +453,23 @@ describe('reader-facing details', () => {
     expect(s.platform.video.plays).toEqual([]);
   });
 
+  it('a streamed address that is already escaped reaches the player as it is', async () => {
+    const s = await open(IPHONE, {
+      description: {
+        seite4: [
+          entry({
+            type: 'Video',
+            path: 'x.mp4',
+            mediaName: 'Fern',
+            hyperlinkObj: 'https://example.com/weit%20weg/%C3%BCbung 2.mp4',
+          }),
+        ],
+      },
+    });
+    click(row(s, 'Fern').playButton);
+    expect(s.platform.video.last?.url).toBe('https://example.com/weit%20weg/%C3%BCbung%202.mp4');
+  });
+
   it("the system's back leads to the page scan", async () => {
     const s = await open(ANDROID);
     s.platform.navigation.back();

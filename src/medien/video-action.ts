@@ -1,4 +1,5 @@
 import { storeClipRequest } from '../formats/clip-request';
+import { encodeVideoPath } from '../formats/video-address';
 import type { Platform } from '../platform/platform';
 import type { FilterParams } from './filters';
 import type { MediaRow } from './media-row';
@@ -28,7 +29,7 @@ export function openVideo(
     return;
   }
   platform.video.play(
-    platform.device.kind === 'android' ? location : encodeURI(location),
+    platform.device.kind === 'android' ? location : encodeVideoPath(location),
     { orientation: 'landscape', shouldAutoClose: true, controls: true },
     {
       onClose: () => platform.log.log('Video geschlossen'),
