@@ -121,6 +121,20 @@ describe('installing an archive', () => {
     },
   );
 
+  it('writes through createWritable where the browser offers sync access handles but refuses them', async () => {
+    const root = new MemoryDirectoryHandle();
+    const offered = MemoryFileHandle.prototype.createSyncAccessHandle;
+    MemoryFileHandle.prototype.createSyncAccessHandle = () =>
+      Promise.reject(new DOMException('Backend does not support this operation', 'NotSupportedError'));
+    try {
+      const { failure } = await install(root, zip(entries), { writePath: 'sync' });
+      expect(failure).toBeNull();
+      expect(await seen(root)).toEqual(expected);
+    } finally {
+      MemoryFileHandle.prototype.createSyncAccessHandle = offered;
+    }
+  });
+
   it('swaps a replacement in only once it is complete, and a failed one leaves the old', async () => {
     const root = new MemoryDirectoryHandle();
     await install(root, zip(entries));

@@ -85,11 +85,25 @@ interface Sink {
   abort(): Promise<void>;
 }
 
+/**
+ * A sync access handle, or null where the browser offers the method but refuses every handle
+ * (WebKitGTK's file system backend does) and `createWritable` can stand in.
+ */
+async function syncAccess(handle: FileSystemFileHandle): Promise<FileSystemSyncAccessHandle | null> {
+  try {
+    return await handle.createSyncAccessHandle();
+  } catch (error) {
+    const canWrite = typeof (handle as Partial<FileSystemFileHandle>).createWritable === 'function';
+    if (!(error instanceof DOMException && error.name === 'NotSupportedError') || !canWrite) throw error;
+    return null;
+  }
+}
+
 /** A new file written from the start. Older Safari's sync handles answer with promises: awaited. */
 export async function openSink(dir: FileSystemDirectoryHandle, name: string, path: WritePath): Promise<Sink> {
   const handle = await dir.getFileHandle(name, { create: true });
-  if (path === 'sync') {
-    const access = await handle.createSyncAccessHandle();
+  const access = path === 'sync' ? await syncAccess(handle) : null;
+  if (access) {
     await access.truncate(0);
     let at = 0;
     let open = true;
