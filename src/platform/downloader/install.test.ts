@@ -3,7 +3,7 @@ import { zip, type ZipEntrySource } from '../../../tools/fault-server/zip-writer
 import { DataTree, cleanUpInstalls } from '../files/installed';
 import { MemoryDirectoryHandle, MemoryFileHandle } from '../files/opfs-memory';
 import type { DownloadFailure } from './definitions';
-import { installArchive, type InstallEvent, type WritePath } from './install';
+import { installArchive, usableWritePath, type InstallEvent, type WritePath } from './install';
 
 const entries: ZipEntrySource[] = [
   { name: 'k1/' },
@@ -121,15 +121,17 @@ describe('installing an archive', () => {
     },
   );
 
-  it('writes through createWritable where the browser offers sync access handles but refuses them', async () => {
-    const root = new MemoryDirectoryHandle();
+  it('takes createWritable where the browser offers sync access handles but refuses them', async () => {
     const offered = MemoryFileHandle.prototype.createSyncAccessHandle;
+    expect(await usableWritePath(new MemoryDirectoryHandle().handle, 'sync')).toBe('sync');
     MemoryFileHandle.prototype.createSyncAccessHandle = () =>
       Promise.reject(new DOMException('Backend does not support this operation', 'NotSupportedError'));
     try {
-      const { failure } = await install(root, zip(entries), { writePath: 'sync' });
-      expect(failure).toBeNull();
-      expect(await seen(root)).toEqual(expected);
+      const root = new MemoryDirectoryHandle();
+      expect(await usableWritePath(root.handle, 'sync')).toBe('writable');
+      expect(await usableWritePath(root.handle, 'writable')).toBe('writable');
+      // The scratch file is gone again.
+      expect(root.tree()).toEqual([]);
     } finally {
       MemoryFileHandle.prototype.createSyncAccessHandle = offered;
     }

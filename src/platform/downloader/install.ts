@@ -21,6 +21,7 @@ import {
   openInstall,
   type ArchiveIndex,
   type IndexEntry,
+  RESERVED_PREFIX,
 } from '../files/installed';
 import { crc32 } from './crc32';
 import type { DownloadFailure } from './definitions';
@@ -85,25 +86,49 @@ interface Sink {
   abort(): Promise<void>;
 }
 
+const probes = new WeakMap<FileSystemDirectoryHandle, Promise<WritePath>>();
+
 /**
- * A sync access handle, or null where the browser offers the method but refuses every handle
- * (WebKitGTK's file system backend does) and `createWritable` can stand in.
+ * The write path that really works here. WebKitGTK offers sync access handles but refuses every
+ * one, and a file it has refused one for cannot be written through `createWritable` either, so a
+ * scratch file is tried once per data directory before any real file.
  */
-async function syncAccess(handle: FileSystemFileHandle): Promise<FileSystemSyncAccessHandle | null> {
+export function usableWritePath(
+  root: FileSystemDirectoryHandle,
+  offered: WritePath | null = availableWritePath(),
+): Promise<WritePath | null> {
+  if (offered !== 'sync') return Promise.resolve(offered);
+  let probe = probes.get(root);
+  if (!probe) {
+    probe = probeSyncAccess(root);
+    probes.set(root, probe);
+  }
+  return probe;
+}
+
+async function probeSyncAccess(root: FileSystemDirectoryHandle): Promise<WritePath> {
+  const name = `${RESERVED_PREFIX}probe`;
   try {
-    return await handle.createSyncAccessHandle();
+    const handle = await root.getFileHandle(name, { create: true });
+    const access = await handle.createSyncAccessHandle();
+    await access.close();
+    return 'sync';
   } catch (error) {
-    const canWrite = typeof (handle as Partial<FileSystemFileHandle>).createWritable === 'function';
-    if (!(error instanceof DOMException && error.name === 'NotSupportedError') || !canWrite) throw error;
-    return null;
+    const refused = error instanceof DOMException && error.name === 'NotSupportedError';
+    const canWrite =
+      typeof FileSystemFileHandle === 'undefined' || 'createWritable' in FileSystemFileHandle.prototype;
+    // Any other failure (another tab holding the scratch file) says nothing against sync handles.
+    return refused && canWrite ? 'writable' : 'sync';
+  } finally {
+    await root.removeEntry(name).catch(() => undefined);
   }
 }
 
 /** A new file written from the start. Older Safari's sync handles answer with promises: awaited. */
 export async function openSink(dir: FileSystemDirectoryHandle, name: string, path: WritePath): Promise<Sink> {
   const handle = await dir.getFileHandle(name, { create: true });
-  const access = path === 'sync' ? await syncAccess(handle) : null;
-  if (access) {
+  if (path === 'sync') {
+    const access = await handle.createSyncAccessHandle();
     await access.truncate(0);
     let at = 0;
     let open = true;

@@ -4,7 +4,7 @@
 // install holds its folder's lock, so that no other tab touches that folder meanwhile.
 import { withFolderLock } from '../files/installed';
 import { estimateFreeBytes } from './free-space';
-import { availableWritePath, installArchive, openSink } from './install';
+import { availableWritePath, installArchive, openSink, usableWritePath } from './install';
 import type { WorkerCommand, WorkerEvent } from './protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -17,20 +17,22 @@ async function install(command: Extract<WorkerCommand, { type: 'install' }>): Pr
   running.set(id, controller);
   const fileName = `${request.folder}.zip`;
   try {
-    const writePath = availableWritePath();
-    if (!writePath || !navigator.storage?.getDirectory) {
-      post({
-        type: 'failure',
-        id,
-        failure: { reason: 'unsupported', fileName, message: 'Keine Dateiablage in diesem Browser' },
-      });
+    const unsupported = (message: string) =>
+      post({ type: 'failure', id, failure: { reason: 'unsupported', fileName, message } });
+    if (!availableWritePath() || !navigator.storage?.getDirectory) {
+      unsupported('Keine Dateiablage in diesem Browser');
       return;
     }
     let root: FileSystemDirectoryHandle;
     try {
       root = await navigator.storage.getDirectory();
     } catch (error) {
-      post({ type: 'failure', id, failure: { reason: 'unsupported', fileName, message: String(error) } });
+      unsupported(String(error));
+      return;
+    }
+    const writePath = await usableWritePath(root);
+    if (!writePath) {
+      unsupported('Keine Dateiablage in diesem Browser');
       return;
     }
     const done = await withFolderLock(request.folder, () =>
@@ -63,13 +65,15 @@ async function install(command: Extract<WorkerCommand, { type: 'install' }>): Pr
 
 async function write(command: Extract<WorkerCommand, { type: 'write' }>): Promise<void> {
   try {
-    let dir = await navigator.storage.getDirectory();
+    const root = await navigator.storage.getDirectory();
+    const writePath = (await usableWritePath(root)) ?? 'sync';
+    let dir = root;
     for (const name of command.segments.slice(0, -1))
       dir = await dir.getDirectoryHandle(name, { create: true });
     const name = command.segments[command.segments.length - 1] as string;
     // A new name first, then the swap: a reader never sees half a file.
     const part = `.sandovia-part-${name}`;
-    const sink = await openSink(dir, part, availableWritePath() ?? 'sync');
+    const sink = await openSink(dir, part, writePath);
     await sink.write(command.data);
     await sink.close();
     const handle = (await dir.getFileHandle(part)) as FileSystemFileHandle & {
@@ -77,7 +81,7 @@ async function write(command: Extract<WorkerCommand, { type: 'write' }>): Promis
     };
     if (handle.move) await handle.move(name);
     else {
-      const target = await openSink(dir, name, availableWritePath() ?? 'sync');
+      const target = await openSink(dir, name, writePath);
       await target.write(command.data);
       await target.close();
       await dir.removeEntry(part);
