@@ -107,18 +107,17 @@ export function usableWritePath(
 }
 
 async function probeSyncAccess(root: FileSystemDirectoryHandle): Promise<WritePath> {
-  const name = `${RESERVED_PREFIX}probe`;
+  // A name of its own each time: a file that was refused a handle may stay unusable for good.
+  const name = `${RESERVED_PREFIX}probe-${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`;
   try {
     const handle = await root.getFileHandle(name, { create: true });
     const access = await handle.createSyncAccessHandle();
     await access.close();
     return 'sync';
-  } catch (error) {
-    const refused = error instanceof DOMException && error.name === 'NotSupportedError';
+  } catch {
     const canWrite =
       typeof FileSystemFileHandle === 'undefined' || 'createWritable' in FileSystemFileHandle.prototype;
-    // Any other failure (another tab holding the scratch file) says nothing against sync handles.
-    return refused && canWrite ? 'writable' : 'sync';
+    return canWrite ? 'writable' : 'sync';
   } finally {
     await root.removeEntry(name).catch(() => undefined);
   }

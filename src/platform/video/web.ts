@@ -75,8 +75,10 @@ export class WebVideoPlayer implements FullscreenVideoPlayer {
     overlay.requestFullscreen?.().then(
       () => {
         if (options.orientation) {
-          const lockable = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
-          lockable.lock?.(options.orientation).catch(() => undefined);
+          // Some browsers (WebKit among them) have no screen.orientation, or one without lock.
+          const lockable = screen.orientation as
+            (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
+          lockable?.lock?.(options.orientation).catch(() => undefined);
         }
       },
       () => undefined,
