@@ -20,8 +20,9 @@ interface Box {
 
 /**
  * Where on a page its shared-layout features lie, for the report: the cells of a coarse grid that
- * hold at least four of them, joined into boxes (runs of cells along a row, and runs of rows
- * below each other that cover the same columns), 0…1 of the page, in reading order.
+ * hold at least four of them, joined into boxes (runs of cells along a row, runs of rows below
+ * each other that cover the same columns, then boxes that touch while the union stays mostly
+ * marked), 0…1 of the page, in reading order.
  */
 export function sharedAreas(
   features: Pick<FeatureSet, 'count' | 'x' | 'y'>,
