@@ -90,6 +90,43 @@ describe('the build report of the demo series', () => {
     expect(counted).toBe(await pairs.count());
   });
 
+  it('marks on every book page the series header it shares, and counts the shared features per page', async () => {
+    const books = await page.locator('main section').evaluateAll((sections) =>
+      sections.map((section) => ({
+        titel: section.querySelector('h2')!.textContent!,
+        pages: [...section.querySelectorAll('.grid .page')].map((item) => {
+          const thumb = item.querySelector('.thumb')!.getBoundingClientRect();
+          const boxes = [...item.querySelectorAll('.layout')].map((b) => b.getBoundingClientRect());
+          return {
+            name: item.querySelector('.name')!.textContent!,
+            inside: boxes.every(
+              (b) =>
+                b.width > 0 &&
+                b.left >= thumb.left - 1 &&
+                b.right <= thumb.right + 1 &&
+                b.top >= thumb.top - 1 &&
+                b.bottom <= thumb.bottom + 1,
+            ),
+            // The running head: a box that starts at the page's top edge.
+            header: boxes.some((b) => b.top - thumb.top < thumb.height * 0.02),
+          };
+        }),
+        counted: [...section.querySelectorAll('.layout-counts li')].map((li) => li.textContent!),
+      })),
+    );
+    const covers = books.pop()!;
+    expect(covers.titel).toMatch(/^Umschläge/);
+    expect(books.length).toBeGreaterThan(1);
+    for (const book of books) {
+      for (const p of book.pages)
+        expect(p, `${book.titel} ${p.name}`).toMatchObject({ inside: true, header: true });
+      expect(book.counted.map((line) => line.split(':')[0])).toEqual(book.pages.map((p) => p.name));
+      for (const line of book.counted)
+        expect(line).toMatch(/^[^:]+: [1-9][\d.]* von [\d.]+ Merkmalen gehören zum gemeinsamen Layout$/);
+    }
+    expect(await page.getByText('Noch nicht ermittelt').count()).toBe(0);
+  });
+
   it('hides the heat maps with its switch and meets WCAG 2.2 AA', async () => {
     const heat = page.locator('.heat').first();
     await expect.poll(() => heat.isVisible()).toBe(true);

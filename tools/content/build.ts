@@ -25,6 +25,7 @@ import { compilePages } from './page-compile';
 import { TARGET_HEIGHT, type PageOutcome } from './page-job';
 import { createPagePool, defaultJobs, type PagePool } from './pool';
 import { createProgress, type Progress } from './progress';
+import { sharedAreas } from './report-layout';
 import { renderReport, REPORT_FILE, summarise, type BookSummary, type ReportBook } from './report';
 import { checkSources, type ContentSource } from './sources';
 
@@ -148,7 +149,17 @@ function assembleTargets(
     folder,
     titel,
     ...(covers ? { covers } : {}),
-    pages: outcomes.map(({ page, view }) => ({ name: page.name, rating: page.rating, ...view })),
+    // The collection's rating (on the page's own features) and where the features that the
+    // series' layout shares lie: those count for no recognition.
+    pages: outcomes.map(({ page, view }, i) => {
+      const target = result.collection.targets[i];
+      return {
+        name: page.name,
+        rating: target.rating,
+        ...view,
+        sharedLayout: sharedAreas(target.features, target.shared, target.width, target.height),
+      };
+    }),
     lookAlikes: result.lookAlikes,
   };
   return {

@@ -83,5 +83,11 @@ describe('the build report', () => {
     );
     expect(marked).not.toContain('Noch nicht ermittelt');
     expect(marked).toContain('<span class="layout" style="left:0%;top:0%;width:100%;height:10%"></span>');
+    const counted = renderReport(
+      data([{ ...pages[0], rating: { ...pages[0].rating, shared: 150 }, sharedLayout: [] }, pages[1]]),
+    );
+    expect(counted).toContain('1 von 2 Seiten teilen Merkmale');
+    expect(counted).toContain('<strong>a</strong>: 150 von 750 Merkmalen gehören zum gemeinsamen Layout');
+    expect(counted).toContain('600 Merkmale (dazu 150 im Layout)');
   });
 });

@@ -133,7 +133,7 @@ function pageFigure(page: ReportPage, id: string): string {
     `<span class="heat h${id}"></span>${layout}</span>` +
     `<span class="name">${escape(page.name)}</span>` +
     `<span class="rating ${rating.quality}">${rating.quality}</span>` +
-    `<span class="figures">${whole.format(rating.features)} Merkmale, Verteilung ${decimal.format(rating.spread)}</span></li>`
+    `<span class="figures">${whole.format(rating.features)} Merkmale${rating.shared > 0 ? ` (dazu ${whole.format(rating.shared)} im Layout)` : ''}, Verteilung ${decimal.format(rating.spread)}</span></li>`
   );
 }
 
@@ -167,6 +167,22 @@ function issueLines(book: ReportBook, data: ReportData): string[] {
   return lines;
 }
 
+/** How many features of each page belong to the series' shared layout, the pages with any listed. */
+function layoutSection(book: ReportBook): string {
+  const lines = book.pages
+    .filter((p) => p.rating.shared > 0)
+    .map(
+      (p) =>
+        `<li><strong>${escape(p.name)}</strong>: ${whole.format(p.rating.shared)} von ${whole.format(p.rating.shared + p.rating.features)} Merkmalen gehören zum gemeinsamen Layout</li>`,
+    );
+  if (lines.length === 0) return '<p class="none">Keine Seite teilt Merkmale mit dem Layout der Reihe.</p>';
+  return (
+    `<p>Gestrichelt markiert auf den Seiten oben: Bereiche, die das Layout der Reihe auf vielen Seiten wiederholt (Kopf- und Fußzeilen, Rahmen, Seitenzahlen); ` +
+    `ihre Merkmale zählen für die Erkennung nicht. ${whole.format(lines.length)} von ${whole.format(book.pages.length)} Seiten teilen Merkmale:</p>` +
+    `<ul class="issues layout-counts">${lines.join('')}</ul>`
+  );
+}
+
 function countsCells(s: BookSummary): string {
   return [s.pages, s.gut, s.mittel, s.schwach, s.lookAlikes, s.tooSmall, s.tooEmpty]
     .map((n) => `<td>${whole.format(n)}</td>`)
@@ -192,9 +208,9 @@ export function renderReport(data: ReportData): string {
     const s = summaries[b];
     const pairs = [...book.lookAlikes].sort((x, y) => y.inliers - x.inliers);
     const issues = issueLines(book, data);
-    const layoutText = hasLayout
-      ? 'Gestrichelt markiert auf den Seiten oben: Bereiche, die das Layout der Reihe auf vielen Seiten wiederholt; sie zählen für die Erkennung nicht.'
-      : 'Noch nicht ermittelt: Diese Fassung der Kamera-Erkennung findet die Bereiche, die das Layout der Reihe auf vielen Seiten wiederholt, noch nicht.';
+    const layout = hasLayout
+      ? layoutSection(book)
+      : '<p class="none">Noch nicht ermittelt: Diese Fassung der Kamera-Erkennung findet die Bereiche, die das Layout der Reihe auf vielen Seiten wiederholt, noch nicht.</p>';
     sections.push(
       `<section id="buch-${b}" aria-labelledby="titel-${b}">` +
         `<h2 id="titel-${b}">${escape(book.titel)} <span class="none">(${escape(book.folder)})</span></h2>` +
@@ -207,7 +223,7 @@ export function renderReport(data: ReportData): string {
           : '<p class="none">Keine.</p>') +
         `<h3>Zu kleine oder zu leere Seiten (${whole.format(issues.length)})</h3>` +
         (issues.length > 0 ? `<ul class="issues">${issues.join('')}</ul>` : '<p class="none">Keine.</p>') +
-        `<h3>Gemeinsames Layout der Reihe</h3><p class="none">${layoutText}</p>` +
+        `<h3>Gemeinsames Layout der Reihe</h3>${layout}` +
         `</section>`,
     );
   });
