@@ -33,6 +33,13 @@ const LABEL_FONT_SHARE = 0.8;
 export const MIN_TAP_PX = 44;
 /** Room kept between a moved drawable and the edge of the visible area. */
 const EDGE_PX = 4;
+/**
+ * How far, in view pixels, a page's corners may wander from where they are shown before the page
+ * moves: a page that lies still is measured a hair differently in every frame (tenths and
+ * hundredths of a pixel, for as long as the tracking settles), and its buttons must not shiver
+ * with those differences.
+ */
+const HOLD_PX = 0.5;
 
 interface ViewShape {
   x: number;
@@ -178,7 +185,10 @@ export class WebView implements SceneBackend {
       if (!isPlausiblePose(result.homography, result.width, result.height)) continue;
       seen.add(result.name);
       const h = layerToView(result.homography, result.height, frame.scale, fit);
-      this.poses.set(result.name, { matrix: toMatrix3d(h), h, aspect: result.width / result.height });
+      const aspect = result.width / result.height;
+      const shown = this.poses.get(result.name);
+      if (shown && shown.aspect === aspect && sameCorners(shown.h, h, aspect)) continue;
+      this.poses.set(result.name, { matrix: toMatrix3d(h), h, aspect });
     }
     for (const name of [...this.poses.keys()]) {
       if (!seen.has(name)) this.poses.delete(name);
@@ -426,4 +436,21 @@ export class WebView implements SceneBackend {
     const onTap = drawable.onTap;
     if (onTap) this.scene?.call(onTap);
   }
+}
+
+/** Whether two poses of a page put each of its corners within HOLD_PX of each other in the view. */
+function sameCorners(a: number[], b: number[], aspect: number): boolean {
+  const w = aspect * PAGE_LAYER_PX;
+  const h = PAGE_LAYER_PX;
+  for (const [x, y] of [
+    [0, 0],
+    [w, 0],
+    [w, h],
+    [0, h],
+  ] as const) {
+    const p = applyHomography(a, x, y);
+    const q = applyHomography(b, x, y);
+    if (!(Math.hypot(p.x - q.x, p.y - q.y) <= HOLD_PX)) return false;
+  }
+  return true;
 }
