@@ -46,6 +46,12 @@ interface ViewShape {
   y: number;
   width: number;
   height: number;
+  /**
+   * How far the drawable's corners reach from its centre, against half its width and height: a
+   * little more than 1 where the page is tilted or turned, so that it is kept in view whole.
+   */
+  reachX: number;
+  reachY: number;
 }
 
 interface Pose {
@@ -279,8 +285,8 @@ export class WebView implements SceneBackend {
       const centres = shapes.map((shape, i) => ({
         x: shape.x + (i === 0 ? 0 : push),
         y: shape.y,
-        halfW: (shape.width * (i === 0 ? grow : 1)) / 2,
-        halfH: (shape.height * (i === 0 ? grow : 1)) / 2,
+        halfW: (shape.width * shape.reachX * (i === 0 ? grow : 1)) / 2,
+        halfH: (shape.height * shape.reachY * (i === 0 ? grow : 1)) / 2,
       }));
       const box = {
         left: Math.min(...centres.map((c) => c.x - c.halfW)),
@@ -312,7 +318,22 @@ export class WebView implements SceneBackend {
     const top = applyHomography(pose.h, at.x, at.y - halfH);
     const bottom = applyHomography(pose.h, at.x, at.y + halfH);
     const scale = Math.hypot(top.x - bottom.x, top.y - bottom.y) / (2 * halfH || 1);
-    return { x: centre.x, y: centre.y, width: layerWidth * scale, height: 2 * halfH * scale };
+    const width = layerWidth * scale;
+    const height = 2 * halfH * scale;
+    let reachX = 1;
+    let reachY = 1;
+    const halfW = layerWidth / 2;
+    for (const [dx, dy] of [
+      [-halfW, -halfH],
+      [halfW, -halfH],
+      [halfW, halfH],
+      [-halfW, halfH],
+    ] as const) {
+      const corner = applyHomography(pose.h, at.x + dx, at.y + dy);
+      if (width > 0) reachX = Math.max(reachX, Math.abs(corner.x - centre.x) / (width / 2));
+      if (height > 0) reachY = Math.max(reachY, Math.abs(corner.y - centre.y) / (height / 2));
+    }
+    return { x: centre.x, y: centre.y, width, height, reachX, reachY };
   }
 
   private size(drawable: SceneDrawable, element: HTMLElement, height: number): void {
