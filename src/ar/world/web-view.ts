@@ -275,8 +275,8 @@ export class WebView implements SceneBackend {
       else {
         const screen = areas.screen;
         const room = Math.min(
-          (screen.right - screen.left) / lead.width,
-          (screen.bottom - screen.top) / lead.height,
+          (screen.right - screen.left) / (lead.width * lead.reachX),
+          (screen.bottom - screen.top) / (lead.height * lead.reachY),
         );
         if (room < 1) grow = room;
       }
