@@ -67,6 +67,7 @@ beforeAll(async () => {
   const dir = join(inject('wwwDir'), PICTURES);
   mkdirSync(dir, { recursive: true });
   for (const book of books) {
+    copyFileSync(join(booksDir, book.folder, 'cover.jpeg'), join(dir, `${book.folder}-cover.jpeg`));
     for (const page of book.pages) {
       copyFileSync(
         join(booksDir, book.folder, 'pages', `${page.key}.jpeg`),
@@ -84,7 +85,7 @@ afterAll(() => {
 });
 
 /** The book with all its chapters on the device, selected, and its world opened from the start screen. */
-async function openBook(page: Page, book: DemoBook, demoPage: DemoPage): Promise<Frame> {
+async function openBook(page: Page, book: DemoBook, demoPage: DemoPage, camera?: string): Promise<Frame> {
   const files: Record<string, Uint8Array> = {};
   for (const archive of readdirSync(demoDownloads)) {
     if (archive === `${book.folder}.zip` || archive.startsWith(`${book.folder}_`)) {
@@ -102,17 +103,19 @@ async function openBook(page: Page, book: DemoBook, demoPage: DemoPage): Promise
     }),
     'sandovia.komplett.json': catalogue,
     // The demo's picture of this page, held still, so that every run sees the same.
-    arVirtualCamera: JSON.stringify({
-      pictures: [{ url: demoPage.url, label: demoPage.key }],
-      interval: 3_600_000,
-    }),
+    arVirtualCamera:
+      camera ??
+      JSON.stringify({
+        pictures: [{ url: demoPage.url, label: demoPage.key }],
+        interval: 3_600_000,
+      }),
   });
   await page.goto(appUrl('index.html'));
   await page.waitForFunction(() => localStorage.getItem('mediaPath') !== null);
   const attached = page.waitForEvent('frameattached', { timeout: 15_000 });
   await page.locator('#ok-button').click();
   const frame = await attached;
-  await frame.waitForURL(/\/www\/book\/book\.html/);
+  await frame.waitForURL(/\/www\/book\/book\.html/, { waitUntil: 'domcontentloaded' });
   return frame;
 }
 
@@ -222,6 +225,81 @@ describe.each<Phone>(['android', 'iphone'])('page scan of the demo pages on %s',
       }
       if (book.folder === 'parlanto_italienisch' && demoPage.key === 'seite_02') {
         await page.screenshot({ path: join(shots, `page-scan-${phone}.png`) });
+      }
+    },
+  );
+});
+
+describe.each<Phone>(['android', 'iphone'])('page scan with the picker on %s', (phone) => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+  beforeEach(async () => {
+    context = await newContext(browser, phone);
+    page = await context.newPage();
+  });
+  afterEach(async () => {
+    await context.close();
+  });
+
+  const book = books.find((b) => b.folder === 'parlanto_italienisch') as DemoBook;
+  const demoPage = book.pages[1] as DemoPage;
+
+  it.each([false, true])(
+    'recognises a page chosen among all the demo pictures (sway %s), and its buttons stand still',
+    async (motion) => {
+      const demo = JSON.parse(demoVirtualCamera(booksDir) ?? '{}') as {
+        pictures: { url: string; label: string }[];
+      };
+      // The demo's pictures, served from this test's folder where it holds them.
+      const pictures = demo.pictures.map((p) => {
+        const match = /^\/demo\/([^/]+)\/(?:pages\/)?([^/]+)\.jpeg$/.exec(p.url);
+        if (!match) throw new Error(`Unerwartetes Demo-Bild ${p.url}`);
+        return { url: appUrl(`${PICTURES}/${match[1]}-${match[2]}.jpeg`), label: p.label };
+      });
+      // The pictures come slowly, as over a phone's connection: the reader chooses before they are there.
+      let release = () => {};
+      const arrived = new Promise<void>((resolve) => (release = resolve));
+      let held = 0;
+      await context.route(`**/${PICTURES}/**`, async (route) => {
+        held++;
+        await arrived;
+        await route.continue();
+      });
+      const world = await openBook(page, book, demoPage, JSON.stringify({ pictures, motion }));
+      const wanted = pictures.findIndex((p) => p.url === demoPage.url);
+      await world.locator('.ar-picker select').selectOption(String(wanted));
+      await expect.poll(() => held).toBeGreaterThan(0);
+      release();
+      const layer = world.locator(`.ar-page[data-target="${demoPage.key}"]`);
+      await expect
+        .poll(() => layer.locator('[role="button"]').count(), { timeout: 30_000 })
+        .toBe(demoPage.buttons);
+      if (!motion) {
+        await page.screenshot({ path: join(shots, `page-scan-picker-${phone}.png`) });
+        // A page that stands still keeps its buttons still, frame after frame.
+        const boxes = await world.evaluate(async (key) => {
+          const seen = new Set<string>();
+          for (let i = 0; i < 60; i++) {
+            await new Promise((r) => requestAnimationFrame(r));
+            const rects = [
+              ...document.querySelectorAll(`.ar-page[data-target="${key}"] [role="button"]`),
+            ].map((e) => {
+              const r = e.getBoundingClientRect();
+              return [r.left, r.top, r.width, r.height].map((v) => v.toFixed(2)).join(' ');
+            });
+            seen.add(rects.join(' | '));
+          }
+          return [...seen];
+        }, demoPage.key);
+        expect(boxes).toHaveLength(1);
       }
     },
   );

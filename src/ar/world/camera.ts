@@ -263,7 +263,8 @@ export function createVirtualCameraSource(
       return current;
     },
     choose(index) {
-      current = index >= 0 && index < images.length ? index : -1;
+      // The reader may choose while the pictures are still loading: the choice holds once they are there.
+      current = index >= 0 && index < setting.pictures.length ? index : -1;
     },
     async start() {
       const loaded = await Promise.all(

@@ -33,12 +33,25 @@ const LABEL_FONT_SHARE = 0.8;
 export const MIN_TAP_PX = 44;
 /** Room kept between a moved drawable and the edge of the visible area. */
 const EDGE_PX = 4;
+/**
+ * How far, in view pixels, a page's corners may wander from where they are shown before the page
+ * moves: a page that lies still is measured a hair differently in every frame (tenths and
+ * hundredths of a pixel, for as long as the tracking settles), and its buttons must not shiver
+ * with those differences.
+ */
+const HOLD_PX = 0.5;
 
 interface ViewShape {
   x: number;
   y: number;
   width: number;
   height: number;
+  /**
+   * How far the drawable's corners reach from its centre, against half its width and height: a
+   * little more than 1 where the page is tilted or turned, so that it is kept in view whole.
+   */
+  reachX: number;
+  reachY: number;
 }
 
 interface Pose {
@@ -178,7 +191,10 @@ export class WebView implements SceneBackend {
       if (!isPlausiblePose(result.homography, result.width, result.height)) continue;
       seen.add(result.name);
       const h = layerToView(result.homography, result.height, frame.scale, fit);
-      this.poses.set(result.name, { matrix: toMatrix3d(h), h, aspect: result.width / result.height });
+      const aspect = result.width / result.height;
+      const shown = this.poses.get(result.name);
+      if (shown && shown.aspect === aspect && sameCorners(shown.h, h, aspect)) continue;
+      this.poses.set(result.name, { matrix: toMatrix3d(h), h, aspect });
     }
     for (const name of [...this.poses.keys()]) {
       if (!seen.has(name)) this.poses.delete(name);
@@ -259,8 +275,8 @@ export class WebView implements SceneBackend {
       else {
         const screen = areas.screen;
         const room = Math.min(
-          (screen.right - screen.left) / lead.width,
-          (screen.bottom - screen.top) / lead.height,
+          (screen.right - screen.left) / (lead.width * lead.reachX),
+          (screen.bottom - screen.top) / (lead.height * lead.reachY),
         );
         if (room < 1) grow = room;
       }
@@ -269,8 +285,8 @@ export class WebView implements SceneBackend {
       const centres = shapes.map((shape, i) => ({
         x: shape.x + (i === 0 ? 0 : push),
         y: shape.y,
-        halfW: (shape.width * (i === 0 ? grow : 1)) / 2,
-        halfH: (shape.height * (i === 0 ? grow : 1)) / 2,
+        halfW: (shape.width * shape.reachX * (i === 0 ? grow : 1)) / 2,
+        halfH: (shape.height * shape.reachY * (i === 0 ? grow : 1)) / 2,
       }));
       const box = {
         left: Math.min(...centres.map((c) => c.x - c.halfW)),
@@ -302,7 +318,22 @@ export class WebView implements SceneBackend {
     const top = applyHomography(pose.h, at.x, at.y - halfH);
     const bottom = applyHomography(pose.h, at.x, at.y + halfH);
     const scale = Math.hypot(top.x - bottom.x, top.y - bottom.y) / (2 * halfH || 1);
-    return { x: centre.x, y: centre.y, width: layerWidth * scale, height: 2 * halfH * scale };
+    const width = layerWidth * scale;
+    const height = 2 * halfH * scale;
+    let reachX = 1;
+    let reachY = 1;
+    const halfW = layerWidth / 2;
+    for (const [dx, dy] of [
+      [-halfW, -halfH],
+      [halfW, -halfH],
+      [halfW, halfH],
+      [-halfW, halfH],
+    ] as const) {
+      const corner = applyHomography(pose.h, at.x + dx, at.y + dy);
+      if (width > 0) reachX = Math.max(reachX, Math.abs(corner.x - centre.x) / (width / 2));
+      if (height > 0) reachY = Math.max(reachY, Math.abs(corner.y - centre.y) / (height / 2));
+    }
+    return { x: centre.x, y: centre.y, width, height, reachX, reachY };
   }
 
   private size(drawable: SceneDrawable, element: HTMLElement, height: number): void {
@@ -426,4 +457,21 @@ export class WebView implements SceneBackend {
     const onTap = drawable.onTap;
     if (onTap) this.scene?.call(onTap);
   }
+}
+
+/** Whether two poses of a page put each of its corners within HOLD_PX of each other in the view. */
+function sameCorners(a: number[], b: number[], aspect: number): boolean {
+  const w = aspect * PAGE_LAYER_PX;
+  const h = PAGE_LAYER_PX;
+  for (const [x, y] of [
+    [0, 0],
+    [w, 0],
+    [w, h],
+    [0, h],
+  ] as const) {
+    const p = applyHomography(a, x, y);
+    const q = applyHomography(b, x, y);
+    if (!(Math.hypot(p.x - q.x, p.y - q.y) <= HOLD_PX)) return false;
+  }
+  return true;
 }
