@@ -6,9 +6,13 @@ import { FakeClock } from '../platform/timers/memory';
 import { MemoryMediaElement } from '../platform/video/element';
 import { createMemoryPlatform } from '../platform/memory';
 import { ensureIndexThenLaunch, MediaIndex } from '../shell/media-index';
+import { VIDEO_NEEDS_CONNECTION } from '../shell/offline-texts';
 import { ClipPlayer } from './clip';
 
-function setup(request: Record<string, unknown>) {
+function setup(
+  request: Record<string, unknown>,
+  extra: Partial<ConstructorParameters<typeof ClipPlayer>[0]> = {},
+) {
   const store = new MemoryStore();
   store.setItem('videoParams', JSON.stringify({ path: 'https://example.com/v.mp4', ...request }));
   const video = new MemoryMediaElement();
@@ -29,6 +33,7 @@ function setup(request: Record<string, unknown>) {
     log: new MemoryLog(),
     navigation,
     gotoBook: () => books++,
+    ...extra,
   });
   player.open();
   video.emit('canplay');
@@ -99,6 +104,36 @@ describe('clip player', () => {
     await clock.advance(1000);
     expect(gone).toEqual([]);
     expect(books()).toBe(0);
+  });
+});
+
+describe('a clip that cannot load', () => {
+  it.each([
+    ['from the internet', 'https://example.com/v.mp4', [VIDEO_NEEDS_CONNECTION]],
+    ['from the device', 'http://localhost/www/data/k1/v.mp4', []],
+  ])('%s: the reader is told %j before the player returns', async (_l, path, told) => {
+    const texts: string[] = [];
+    let read = () => {};
+    const { video, clock, gone } = setup(
+      { path, startTime: 2, endTime: 5, comeFrom: 'medien' },
+      {
+        isStreamed: (p) => !p.startsWith('http://localhost/www/data/'),
+        tell: (text, then) => {
+          texts.push(text);
+          read = then;
+        },
+      },
+    );
+    video.emit('error');
+    expect(video.src).toBe('');
+    expect(texts).toEqual(told);
+    if (told.length > 0) {
+      await clock.advance(5000);
+      expect(gone).toEqual([]);
+      read();
+    }
+    await clock.advance(1000);
+    expect(gone).toEqual([{ screen: 'medien', params: { video: 'back' } }]);
   });
 });
 

@@ -4,6 +4,7 @@ import type { Log } from '../platform/log/definitions';
 import type { Navigation } from '../platform/navigation/definitions';
 import type { MediaElement } from '../platform/video/element';
 import { readClipRequest, type ClipRequest } from '../formats/clip-request';
+import { VIDEO_NEEDS_CONNECTION } from '../shell/offline-texts';
 
 /** Clip times arrive as numbers or decimal texts; anything else counts as 0. */
 export function seconds(value: unknown): number {
@@ -19,6 +20,10 @@ export interface ClipPlayerDeps {
   navigation: Navigation;
   /** Makes sure the local media index exists, then opens the page-scan world. */
   gotoBook: () => void;
+  /** Whether an address lies outside the data directory, i.e. the video comes from the internet. */
+  isStreamed?: (path: string) => boolean;
+  /** Tells the reader something; `then` runs once the reader has read it. */
+  tell?: (text: string, then: () => void) => void;
 }
 
 /** Wait between the end of a clip and the return to the caller. */
@@ -84,7 +89,7 @@ export class ClipPlayer {
     video.on('canplay', () => this.onCanPlay());
     video.on('timeupdate', () => this.onTimeUpdate());
     video.on('ended', () => this.once('ended', () => this.unloadAndReturn()));
-    video.on('error', () => this.once('failed', () => this.unloadAndReturn()));
+    video.on('error', () => this.once('failed', () => this.onError()));
     video.on('pause', () => (this.paused = true));
     video.on('fullscreenexit', () => {
       if (this.paused) this.once('fullscreenClosed', () => this.unloadAndReturn());
@@ -109,6 +114,17 @@ export class ClipPlayer {
     if (this[flag]) return;
     this[flag] = true;
     action();
+  }
+
+  /** A video from the internet that fails usually lacks a connection: the reader learns so first. */
+  private onError(): void {
+    const { isStreamed, tell, video } = this.deps;
+    if (!tell || !isStreamed?.(this.request?.path ?? '')) {
+      this.unloadAndReturn();
+      return;
+    }
+    video.unload();
+    tell(VIDEO_NEEDS_CONNECTION, () => this.unloadAndReturn());
   }
 
   private onCanPlay(): void {

@@ -3,6 +3,7 @@ import './videoplayer.css';
 import { webMediaElement } from '../platform/video/element';
 import { startHostPage } from '../shell/host-page';
 import { ensureIndexThenLaunch } from '../shell/media-index';
+import { showMessageBox } from '../shell/message-box';
 import { ClipPlayer } from './clip';
 import { setUpClipControls } from './controls';
 
@@ -18,6 +19,8 @@ startHostPage('videoplayer', (platform, app) => {
     navigation: platform.navigation,
     // The clip player has no wait message of its own.
     gotoBook: () => ensureIndexThenLaunch(platform, app, 'videoplayer'),
+    isStreamed: (path) => !path.startsWith(platform.files.dataDirectoryUrl),
+    tell: (text, then) => showMessageBox('alert', text, then),
   });
   setUpClipControls(document, player, element);
   platform.device.onDeviceReady(() => player.open());
