@@ -143,12 +143,16 @@ function contentJson(): unknown {
   };
 }
 
-const IMPRESSUM = `<p><b>Parlanto – Demo-Inhalte</b></p>
+const IMPRESSUM = `<h2>Parlanto – Demo-Inhalte</h2>
 <p>Dies sind Beispieldaten zum Ausprobieren der App. Bücher, Namen, Adressen, Nummern und Texte sind erfunden.</p>
-<p><b>Herausgeber (Beispiel)</b><br>Varnik Verlag, Musterstraße 1, 12345 Musterstadt<br>Telefon 01234 567890</p>
-<p><b>Bildnachweis</b><br>Umschläge und Seiten: erzeugt für die Demo.</p>
-<p><b>Sprachaufnahmen</b><br>Synthetische Stimmen, erzeugt für die Demo.</p>
-<p><b>Datenschutz</b><br>Die Demo speichert nur auf Ihrem Gerät, was Sie herunterladen.</p>
+<h3>Herausgeber (Beispiel)</h3>
+<p>Varnik Verlag, Musterstraße 1, 12345 Musterstadt<br>Telefon 01234 567890</p>
+<h3>Bildnachweis</h3>
+<p>Umschläge und Seiten: erzeugt für die Demo.</p>
+<h3>Sprachaufnahmen</h3>
+<p>Synthetische Stimmen, erzeugt für die Demo.</p>
+<h3>Datenschutz</h3>
+<p>Die Demo speichert nur auf Ihrem Gerät, was Sie herunterladen.</p>
 `;
 
 function readme(books: PlannedBook[]): string {
