@@ -1,59 +1,23 @@
 import {
-  assembleCollection,
   compilePage as compileOnePage,
   type CompiledPage as VisionPage,
-  type CompileResult,
   type GreyImage,
-  type TargetCollection,
 } from '../../src/ar/vision/index';
-import { DESCRIPTOR_WORDS, type FeatureSet } from '../../src/ar/vision/features';
-import { resize } from '../../src/ar/vision/image';
-import { InvertedIndex } from '../../src/ar/vision/inverted-index';
-import { DEFAULT_RULE } from '../../src/ar/vision/matching';
-import { seededRandom } from '../../src/ar/vision/random';
-import { PageVerifier } from '../../src/ar/vision/verification';
 
 // The target compile in two steps, so that a build can spread the pages over threads: one step that
 // depends on a single page (its features and rating), and one over the whole collection (the shared
-// vocabulary and the look-alike check) that runs once, in page order. Both together give exactly
-// what compiling all pictures in one call gives; page-compile.test.ts holds them to that.
+// vocabulary, the shared layout and the look-alike check) that runs once, in page order. Both
+// together give exactly what compiling all pictures in one call gives; page-compile.test.ts holds
+// them to that.
+export {
+  assembleCollection as compilePages,
+  workingPicture,
+  type LookAlike,
+  type SharedArea,
+} from '../../src/ar/vision/index';
 
 /** What the compile learns from one page on its own: features and rating. */
 export type CompiledPage = VisionPage;
-
-/** Where two look-alike pages agree: the matching features' bounding box on each, 0…1 of the page. */
-export interface SharedArea {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-export interface LookAlike {
-  pages: [string, string];
-  inliers: number;
-  areas: [SharedArea, SharedArea];
-}
-
-export interface CollectionCompile extends CompileResult {
-  lookAlikes: LookAlike[];
-}
-
-/** Smallest picture side the compiler takes. */
-const MIN_PICTURE_SIDE = 64;
-
-/**
- * The picture at the working height, as the compiler scales it; a picture too small for the compiler
- * stays as it is, for the compiler to refuse.
- */
-export function workingPicture(image: GreyImage, workingHeight: number): GreyImage {
-  if (image.width < MIN_PICTURE_SIDE || image.height < MIN_PICTURE_SIDE) return image;
-  const width = Math.max(
-    MIN_PICTURE_SIDE,
-    Math.min(65535, Math.round((image.width * workingHeight) / image.height)),
-  );
-  return resize(image, width, workingHeight);
-}
 
 /**
  * Features and rating of one page: a pure function of its picture. `working` is the picture
@@ -61,95 +25,4 @@ export function workingPicture(image: GreyImage, workingHeight: number): GreyIma
  */
 export function compilePage(name: string, working: GreyImage, workingHeight: number): CompiledPage {
   return compileOnePage(name, working, { workingHeight });
-}
-
-/**
- * The collection over compiled pages, in the order given: vocabulary, shared layout, ratings and
- * look-alikes. `series` are the pages of the other books of the series, whose shared layout with
- * these pages counts for no recognition.
- */
-export function compilePages(pages: CompiledPage[], series: CompiledPage[] = []): CollectionCompile {
-  const result = assembleCollection(pages, series);
-  return { ...result, lookAlikes: findLookAlikes(result.collection) };
-}
-
-/**
- * Pairs of targets that the recogniser could confuse, for the report: each target's level-0 to
- * level-2 features are run through the index as if they were a camera view, and a different target
- * that passes the geometric check (on its own features) is reported with the area where the two
- * agree. The compiler's "zu ähnlich" warnings come from the same check.
- */
-function findLookAlikes(collection: TargetCollection): LookAlike[] {
-  const index = new InvertedIndex(collection);
-  const verifier = new PageVerifier(collection);
-  const random = seededRandom(7);
-  const lookAlikes: LookAlike[] = [];
-  const reported = new Set<string>();
-  collection.targets.forEach((target, t) => {
-    const f = target.features;
-    const keep: number[] = [];
-    for (let k = 0; k < f.count; k++) if (f.level[k] <= 2) keep.push(k);
-    const query = {
-      features: subset(f, keep),
-      words: Int32Array.from(keep, (k) => target.words[k]),
-    };
-    for (const { target: other, score } of index.rank(query, 3, new Set([t]))) {
-      if (score < DEFAULT_RULE.minInliers / 2) break;
-      const key = [Math.min(t, other), Math.max(t, other)].join('/');
-      if (reported.has(key)) continue;
-      const found = verifier.verify(query, other, DEFAULT_RULE, random);
-      if (!found) continue;
-      reported.add(key);
-      const a = target.name;
-      const otherTarget = collection.targets[other];
-      const b = otherTarget.name;
-      lookAlikes.push({
-        pages: [a, b],
-        inliers: found.own,
-        areas: [
-          boundingArea(found.imagePoints, target.width, target.height),
-          boundingArea(found.targetPoints, otherTarget.width, otherTarget.height),
-        ],
-      });
-    }
-  });
-  return lookAlikes;
-}
-
-function boundingArea(points: Float32Array, width: number, height: number): SharedArea {
-  let left = Infinity;
-  let top = Infinity;
-  let right = -Infinity;
-  let bottom = -Infinity;
-  for (let k = 0; k < points.length; k += 2) {
-    left = Math.min(left, points[k]);
-    right = Math.max(right, points[k]);
-    top = Math.min(top, points[k + 1]);
-    bottom = Math.max(bottom, points[k + 1]);
-  }
-  const clamp = (v: number) => Math.round(Math.min(1, Math.max(0, v)) * 1000) / 1000;
-  return {
-    left: clamp(left / width),
-    top: clamp(top / height),
-    right: clamp(right / width),
-    bottom: clamp(bottom / height),
-  };
-}
-
-function subset(f: FeatureSet, keep: number[]): FeatureSet {
-  const descriptors = new Uint32Array(keep.length * DESCRIPTOR_WORDS);
-  keep.forEach((k, i) =>
-    descriptors.set(
-      f.descriptors.subarray(k * DESCRIPTOR_WORDS, (k + 1) * DESCRIPTOR_WORDS),
-      i * DESCRIPTOR_WORDS,
-    ),
-  );
-  return {
-    count: keep.length,
-    x: Float32Array.from(keep, (k) => f.x[k]),
-    y: Float32Array.from(keep, (k) => f.y[k]),
-    angle: Float32Array.from(keep, (k) => f.angle[k]),
-    level: Uint8Array.from(keep, (k) => f.level[k]),
-    descriptors,
-  };
 }

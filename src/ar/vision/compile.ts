@@ -35,10 +35,27 @@ export interface CompileWarning {
   message: string;
 }
 
+/** Where two look-alike pages agree: the matching features' bounding box on each, 0…1 of the page. */
+export interface SharedArea {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Two targets that the recogniser could confuse, and where on each they agree. */
+export interface LookAlike {
+  pages: [string, string];
+  inliers: number;
+  areas: [SharedArea, SharedArea];
+}
+
 export interface CompileResult {
   collection: TargetCollection;
   ratings: Array<{ name: string; rating: TargetRating }>;
   warnings: CompileWarning[];
+  /** The pairs behind the "ähnlich" warnings. */
+  lookAlikes: LookAlike[];
 }
 
 export const TARGET_EXTRACT: ExtractOptions = {
@@ -72,23 +89,33 @@ export function compilePage(
   image: GreyImage,
   options: Pick<CompileOptions, 'workingHeight' | 'maxFeatures'> = {},
 ): CompiledPage {
-  const workingHeight = options.workingHeight ?? 480;
   const extract = { ...TARGET_EXTRACT, maxFeatures: options.maxFeatures ?? TARGET_EXTRACT.maxFeatures };
   checkImage(image, `Bild "${name}"`);
-  if (image.width < MIN_PICTURE_SIDE || image.height < MIN_PICTURE_SIDE) {
+  if (tooSmall(image)) {
     throw new Error(
       `Bild "${name}" ist mit ${image.width} × ${image.height} Bildpunkten zu klein (mindestens ${MIN_PICTURE_SIDE} × ${MIN_PICTURE_SIDE})`,
     );
   }
-  const height = workingHeight;
-  const width = Math.max(
-    MIN_PICTURE_SIDE,
-    Math.min(65535, Math.round((image.width * height) / image.height)),
-  );
-  const working = resize(image, width, height);
+  const working = workingPicture(image, options.workingHeight ?? 480);
+  const { width, height } = working;
   // A one-coloured picture yields only noise corners, if any; it gets no features at all.
   const features = contrast(working) < 2 ? emptyFeatures() : extractFeatures(working, extract);
   return { name, width, height, features, rating: rate(features, width, height) };
+}
+
+const tooSmall = (image: GreyImage) => image.width < MIN_PICTURE_SIDE || image.height < MIN_PICTURE_SIDE;
+
+/**
+ * The picture at the working height, as `compilePage` scales it; a picture too small for the
+ * compiler stays as it is, for `compilePage` to refuse.
+ */
+export function workingPicture(image: GreyImage, workingHeight: number): GreyImage {
+  if (tooSmall(image)) return image;
+  const width = Math.max(
+    MIN_PICTURE_SIDE,
+    Math.min(65535, Math.round((image.width * workingHeight) / image.height)),
+  );
+  return resize(image, width, workingHeight);
 }
 
 /** Turns page pictures into a target collection, rating each target and warning of look-alikes. */
@@ -163,8 +190,22 @@ export function assembleCollection(pages: CompiledPage[], series: CompiledPage[]
     };
   });
   const collection: TargetCollection = { vocabulary, targets };
-  warnings.push(...lookAlikes(collection));
-  return { collection, ratings: targets.map((t) => ({ name: t.name, rating: t.rating })), warnings };
+  const pairs = lookAlikes(collection);
+  for (const {
+    pages: [a, b],
+    inliers,
+  } of pairs)
+    warnings.push({
+      kind: 'ähnlich',
+      targets: [a, b],
+      message: `"${a}" und "${b}" sind sich zu ähnlich (${inliers} übereinstimmende Merkmale); die Kamera kann sie verwechseln`,
+    });
+  return {
+    collection,
+    ratings: targets.map((t) => ({ name: t.name, rating: t.rating })),
+    warnings,
+    lookAlikes: pairs,
+  };
 }
 
 // Rates a page by the features that are its own (all of them when `shared` is not given).
@@ -184,15 +225,15 @@ function rate(features: FeatureSet, width: number, height: number, shared?: Uint
 }
 
 /**
- * Pairs of targets that the recogniser could confuse: each target's own level-0 features are run
- * through the index as if they were a camera view, and a different target that passes the
- * geometric check is reported.
+ * Pairs of targets that the recogniser could confuse: each target's level-0 to level-2 features
+ * are run through the index as if they were a camera view, and a different target that passes
+ * the geometric check (on its own features) is reported with the area where the two agree.
  */
-function lookAlikes(collection: TargetCollection): CompileWarning[] {
+function lookAlikes(collection: TargetCollection): LookAlike[] {
   const index = new InvertedIndex(collection);
   const verifier = new PageVerifier(collection);
   const random = seededRandom(7);
-  const warnings: CompileWarning[] = [];
+  const pairs: LookAlike[] = [];
   const reported = new Set<string>();
   collection.targets.forEach((target, t) => {
     const f = target.features;
@@ -210,16 +251,38 @@ function lookAlikes(collection: TargetCollection): CompileWarning[] {
       const found = verifier.verify(query, other, DEFAULT_RULE, random);
       if (!found) continue;
       reported.add(key);
-      const a = target.name;
-      const b = collection.targets[other].name;
-      warnings.push({
-        kind: 'ähnlich',
-        targets: [a, b],
-        message: `"${a}" und "${b}" sind sich zu ähnlich (${found.own} übereinstimmende Merkmale); die Kamera kann sie verwechseln`,
+      const otherTarget = collection.targets[other];
+      pairs.push({
+        pages: [target.name, otherTarget.name],
+        inliers: found.own,
+        areas: [
+          boundingArea(found.imagePoints, target.width, target.height),
+          boundingArea(found.targetPoints, otherTarget.width, otherTarget.height),
+        ],
       });
     }
   });
-  return warnings;
+  return pairs;
+}
+
+function boundingArea(points: Float32Array, width: number, height: number): SharedArea {
+  let left = Infinity;
+  let top = Infinity;
+  let right = -Infinity;
+  let bottom = -Infinity;
+  for (let k = 0; k < points.length; k += 2) {
+    left = Math.min(left, points[k]);
+    right = Math.max(right, points[k]);
+    top = Math.min(top, points[k + 1]);
+    bottom = Math.max(bottom, points[k + 1]);
+  }
+  const clamp = (v: number) => Math.round(Math.min(1, Math.max(0, v)) * 1000) / 1000;
+  return {
+    left: clamp(left / width),
+    top: clamp(top / height),
+    right: clamp(right / width),
+    bottom: clamp(bottom / height),
+  };
 }
 
 function subset(f: FeatureSet, keep: number[]): FeatureSet {

@@ -13,9 +13,12 @@ export {
   assembleCollection,
   compileCollection,
   compilePage,
+  workingPicture,
   type CompiledPage,
   type CompileOptions,
   type CompileResult,
   type CompileWarning,
+  type LookAlike,
+  type SharedArea,
 } from './compile';
 export { createRecogniser, type RecogniserOptions } from './recogniser';
