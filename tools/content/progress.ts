@@ -1,8 +1,6 @@
 /** A one-line progress bar on a terminal; plain lines when the output is not a terminal. */
 export interface Progress {
   step(label: string): void;
-  /** Progress within the current step, 0 to 1. */
-  part(fraction: number): void;
   /** Pages compiled so far in the current step: the bar shows the count, pages per second and time left. */
   pages(done: number, total: number): void;
   /** What the current step is doing now, shown after its label. */
@@ -62,9 +60,6 @@ export function createProgress(
       stepStart = clock();
       if (!quiet && !tty) stream.write(`${next}\n`);
       draw(0);
-    },
-    part(fraction) {
-      draw(fraction);
     },
     pages(count, of) {
       detail = pageStatus(count, of, (clock() - stepStart) / 1000);
