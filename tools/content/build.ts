@@ -209,7 +209,7 @@ async function buildFrom(
 
   const rows: CatalogueRow[] = [];
   let series: PageOutcome[][] | undefined;
-  for (const book of sources.books) {
+  for (const [b, book] of sources.books.entries()) {
     const datum = book.katalog.datum ?? sources.master.datum;
     const chapterList: Record<string, unknown>[] = [];
     for (const chapter of book.chapters) {
@@ -221,16 +221,8 @@ async function buildFrom(
     }
     progress.step(`Seitenziele ${book.folder}`);
     series ??= await compileAllPages(sources.books, pool, progress);
-    const others = series
-      .filter((_, b) => b !== sources.books.indexOf(book))
-      .flatMap((o) => o.map((p) => p.page));
-    const pages = assembleTargets(
-      book.folder,
-      book.katalog.titel,
-      series[sources.books.indexOf(book)],
-      progress,
-      others,
-    );
+    const others = series.filter((_, other) => other !== b).flatMap((o) => o.map((p) => p.page));
+    const pages = assembleTargets(book.folder, book.katalog.titel, series[b], progress, others);
     targets.push({ book: book.folder, ratings: pages.ratings, warnings: pages.warnings });
     reportBooks.push(pages.report);
     progress.step(`Buch ${book.folder}`);
