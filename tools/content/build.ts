@@ -21,7 +21,7 @@ import {
   pageTargetsName,
 } from './layout';
 import { folderEntries, keepOrReplace, writeArchive, type ArchiveEntry } from './pack';
-import { compilePages } from './page-compile';
+import { compilePages, workingPicture } from './page-compile';
 import { TARGET_HEIGHT, type PageOutcome } from './page-job';
 import { createPagePool, defaultJobs, type PagePool } from './pool';
 import { createProgress, type Progress } from './progress';
@@ -71,20 +71,22 @@ export { TARGET_HEIGHT };
 /** Pages of a collection from which the page threads are let go before its collection step. */
 const RELEASE_THREADS_FROM = 100;
 
-/** Decodes pictures a few at a time: the decoder works on its own threads. */
+/**
+ * Decodes pictures a few at a time (the decoder works on its own threads), each kept only at the
+ * working height that the compiler scales it to: a whole book of full-size pages would not fit
+ * in memory, and the compile of the scaled picture is the same.
+ */
 export async function decodeAll(
   inputs: Array<{ name: string; file: string }>,
-  onDecoded: (done: number) => void = () => undefined,
 ): Promise<Array<{ name: string; image: GreyImage }>> {
   const images: Array<{ name: string; image: GreyImage }> = new Array(inputs.length);
   let next = 0;
-  let done = 0;
   await Promise.all(
     Array.from({ length: Math.min(8, inputs.length) }, async () => {
       while (next < inputs.length) {
         const i = next++;
-        images[i] = { name: inputs[i].name, image: await decodePicture(inputs[i].file) };
-        onDecoded(++done);
+        const image = workingPicture(await decodePicture(inputs[i].file), TARGET_HEIGHT);
+        images[i] = { name: inputs[i].name, image };
       }
     }),
   );
