@@ -122,16 +122,16 @@ async function compileAllPages(
   pool: PagePool,
   progress: Progress,
 ): Promise<PageOutcome[][]> {
-  const all: PageOutcome[][] = [];
-  const total = books.reduce((n, b) => n + b.pages.length, 0);
-  let before = 0;
-  for (const book of books) {
-    const inputs = book.pages.map((p) => ({ name: p.key, file: p.file }));
-    all.push(await pool.compile(inputs, (done) => progress.pages(before + done, total)));
-    before += inputs.length;
-  }
-  if (total >= RELEASE_THREADS_FROM) await pool.close();
-  return all;
+  // One run over the pages of every book: no thread waits at the end of a book for the others.
+  const inputs = books.flatMap((b) => b.pages.map((p) => ({ name: p.key, file: p.file })));
+  const outcomes = await pool.compile(inputs, (done) => progress.pages(done, inputs.length));
+  if (inputs.length >= RELEASE_THREADS_FROM) await pool.close();
+  let from = 0;
+  return books.map((b) => {
+    const start = from;
+    from += b.pages.length;
+    return outcomes.slice(start, from);
+  });
 }
 
 function assembleTargets(
