@@ -141,10 +141,6 @@ export function randomEffects(random: Random): ViewEffects {
 }
 
 /**
- * Homography from page pixels to frame pixels for a pinhole camera (focal length 1.1 × width)
- * looking at the page tilted about an axis in its plane and rolled about the view axis.
- */
-/**
  * Where points on or above the page land in the frame: (u, v) in page pixels and a height `w`
  * above the page plane, also in page pixels (towards the camera).
  */
@@ -193,6 +189,10 @@ export function projectPagePoints(
   return out;
 }
 
+/**
+ * Homography from page pixels to frame pixels for a pinhole camera (focal length 1.1 × width)
+ * looking at the page tilted about an axis in its plane and rolled about the view axis.
+ */
 export function poseHomography(
   pose: Pose,
   pageWidth: number,

@@ -3,15 +3,15 @@ import { DESCRIPTOR_WORDS, popcount } from './features';
 import type { QueryFeatures } from './matching';
 import { wordCount, type Vocabulary } from './vocabulary';
 
+/** A word with this many times the mean number of entries is left out of the ranking. */
+const BURSTY = 4;
+
 /**
  * The inverted file over a whole collection: every target feature filed under its vocabulary
  * word, so that a frame feature is compared only with the few target features of its own word.
  * It ranks the targets for a picture; the geometric check of a candidate is `PageVerifier`'s.
  * Features of the layout that the pages share are not filed: they would vote for every page alike.
  */
-/** A word with this many times the mean number of entries is left out of the ranking. */
-const BURSTY = 4;
-
 export class InvertedIndex {
   readonly targets: CollectionTarget[];
   readonly vocabulary: Vocabulary;
