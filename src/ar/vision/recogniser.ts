@@ -224,7 +224,8 @@ class PageRecogniser implements Recogniser {
     track.patches = patches;
     // The flow follows whatever moves under the points, a turning leaf or the next page as well:
     // the picture there must still look as the page did when it was last verified.
-    const like = likeShare(next[0], track.frameX, track.frameY, track.patches);
+    const now = takePatches(next[0], track.frameX, track.frameY);
+    const like = likeShare(now, track.patches);
     track.patchAge++;
     if (like < LIKE_SHARE) {
       track.unlike++;
@@ -233,7 +234,7 @@ class PageRecogniser implements Recogniser {
       track.unlike = 0;
       // A page that slowly changes its look (turned, lit otherwise) keeps fresh references.
       if (like >= 0.7 && track.patchAge >= 15) {
-        track.patches = takePatches(next[0], track.frameX, track.frameY);
+        track.patches = now;
         track.patchAge = 0;
       }
     }
@@ -408,12 +409,11 @@ function takePatches(image: GreyImage, xs: Float32Array, ys: Float32Array): Floa
   return out;
 }
 
-/** Share of the points with a reference patch whose picture still correlates with it. */
-function likeShare(image: GreyImage, xs: Float32Array, ys: Float32Array, reference: Float32Array): number {
-  const now = takePatches(image, xs, ys);
+/** Share of the points with a reference patch whose patch now still correlates with it. */
+function likeShare(now: Float32Array, reference: Float32Array): number {
   let counted = 0;
   let like = 0;
-  for (let k = 0; k < xs.length; k++) {
+  for (let k = 0; k < reference.length / PATCH_AREA; k++) {
     const at = k * PATCH_AREA;
     let ref = 0;
     let dot = 0;
