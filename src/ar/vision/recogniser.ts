@@ -256,7 +256,7 @@ class PageRecogniser implements Recogniser {
       });
       if (found && this.accept(found, track.target, frame)) this.seed(track, found, false, frame);
     }
-    if (this.tracks.filter((t) => t.missed !== Infinity).length >= this.maxTracked) return;
+    if (this.followed() >= this.maxTracked) return;
     const skip = new Set(this.tracks.map((t) => t.target));
     // In a large collection the page in view may rank a little lower: when the first candidates
     // all fail and nothing is being followed, the next ones get their check too.
@@ -274,7 +274,7 @@ class PageRecogniser implements Recogniser {
     }
     verified.sort((a, b) => b.found.own - a.found.own);
     for (const { target, found } of verified) {
-      if (this.tracks.filter((t) => t.missed !== Infinity).length >= this.maxTracked) break;
+      if (this.followed() >= this.maxTracked) break;
       const under = this.trackAt(found.homography, target);
       if (under) {
         // A page found where a track is held only by flow and not seen this frame (a page turn,
@@ -300,6 +300,11 @@ class PageRecogniser implements Recogniser {
       this.seed(track, found, true, frame);
       this.tracks.push(track);
     }
+  }
+
+  // Tracks still held; one let go this frame (a turned page) no longer counts.
+  private followed(): number {
+    return this.tracks.filter((t) => t.missed !== Infinity).length;
   }
 
   private accept(found: Verification, target: number, frame: GreyImage): boolean {
