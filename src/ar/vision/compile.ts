@@ -53,19 +53,18 @@ export const TARGET_EXTRACT: ExtractOptions = {
 const BRANCHING = 16;
 const MIN_PICTURE_SIDE = 64;
 
-/** One page after the per-page step: its features in its own coordinate system and its rating. */
+/** One page after the per-page step: its features in its own coordinate system. */
 export interface CompiledPage {
   name: string;
   width: number;
   height: number;
   features: FeatureSet;
-  /** The page's rating on its own, before the collection's shared layout is known. */
-  rating: TargetRating;
 }
 
 /**
  * The per-page step of compiling: a pure function of one picture (scaled to the working height,
- * features found, rated), so that pages can be prepared in any order or in parallel.
+ * features found), so that pages can be prepared in any order or in parallel. The page is rated
+ * with the collection, once the layout that the pages share is known.
  */
 export function compilePage(
   name: string,
@@ -88,7 +87,7 @@ export function compilePage(
   const working = resize(image, width, height);
   // A one-coloured picture yields only noise corners, if any; it gets no features at all.
   const features = contrast(working) < 2 ? emptyFeatures() : extractFeatures(working, extract);
-  return { name, width, height, features, rating: rate(features, width, height) };
+  return { name, width, height, features };
 }
 
 /** Turns page pictures into a target collection, rating each target and warning of look-alikes. */
@@ -167,12 +166,12 @@ export function assembleCollection(pages: CompiledPage[], series: CompiledPage[]
   return { collection, ratings: targets.map((t) => ({ name: t.name, rating: t.rating })), warnings };
 }
 
-// Rates a page by the features that are its own (all of them when `shared` is not given).
-function rate(features: FeatureSet, width: number, height: number, shared?: Uint8Array): TargetRating {
+// Rates a page by the features that are its own.
+function rate(features: FeatureSet, width: number, height: number, shared: Uint8Array): TargetRating {
   const cells = new Uint16Array(64);
   let n = 0;
   for (let k = 0; k < features.count; k++) {
-    if (shared?.[k]) continue;
+    if (shared[k]) continue;
     n++;
     const cx = Math.min(7, Math.max(0, Math.floor((features.x[k] / width) * 8)));
     const cy = Math.min(7, Math.max(0, Math.floor((features.y[k] / height) * 8)));
