@@ -1,5 +1,5 @@
 import type { CollectionTarget, TargetCollection } from './collection';
-import { DESCRIPTOR_WORDS, popcount } from './features';
+import { DESCRIPTOR_WORDS, nearHamming } from './features';
 import type { QueryFeatures } from './matching';
 import { wordCount, type Vocabulary } from './vocabulary';
 
@@ -107,16 +107,7 @@ export class InvertedIndex {
         // no page in particular and costs most of the time.
         if (this.wordStart[w + 1] - this.wordStart[w] > this.longestList) continue;
         for (let e = this.wordStart[w]; e < this.wordStart[w + 1]; e++) {
-          const ej = e * DESCRIPTOR_WORDS;
-          let d = popcount(qd[qi] ^ ed[ej]) + popcount(qd[qi + 1] ^ ed[ej + 1]);
-          if (d > 28) continue;
-          d +=
-            popcount(qd[qi + 2] ^ ed[ej + 2]) +
-            popcount(qd[qi + 3] ^ ed[ej + 3]) +
-            popcount(qd[qi + 4] ^ ed[ej + 4]) +
-            popcount(qd[qi + 5] ^ ed[ej + 5]) +
-            popcount(qd[qi + 6] ^ ed[ej + 6]) +
-            popcount(qd[qi + 7] ^ ed[ej + 7]);
+          const d = nearHamming(qd, qi, ed, e * DESCRIPTOR_WORDS);
           if (d > 56 || d >= nearD[NEAREST - 1]) continue;
           const t = this.entryTarget[e];
           let k = 0;
