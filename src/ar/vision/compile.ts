@@ -97,9 +97,8 @@ export function compileCollection(
 ): CompileResult {
   const names = new Set<string>();
   const pages = inputs.map(({ name, image }, i) => {
-    if (!name) throw new Error(`Bild ${i + 1} hat keinen Namen`);
-    if (names.has(name)) throw new Error(`Der Zielname "${name}" kommt doppelt vor`);
-    names.add(name);
+    // Checked before any page is compiled, so that a bad name fails at once.
+    claimName(names, name, i);
     const page = compilePage(name, image, options);
     options.onProgress?.(i + 1, inputs.length);
     return page;
@@ -114,11 +113,7 @@ export function compileCollection(
  */
 export function assembleCollection(pages: CompiledPage[], series: CompiledPage[] = []): CompileResult {
   const names = new Set<string>();
-  for (const [i, p] of pages.entries()) {
-    if (!p.name) throw new Error(`Bild ${i + 1} hat keinen Namen`);
-    if (names.has(p.name)) throw new Error(`Der Zielname "${p.name}" kommt doppelt vor`);
-    names.add(p.name);
-  }
+  pages.forEach((p, i) => claimName(names, p.name, i));
   const total = pages.reduce((n, p) => n + p.features.count, 0);
   const all = new Uint32Array(total * DESCRIPTOR_WORDS);
   let at = 0;
@@ -164,6 +159,13 @@ export function assembleCollection(pages: CompiledPage[], series: CompiledPage[]
   const collection: TargetCollection = { vocabulary, targets };
   warnings.push(...lookAlikes(collection));
   return { collection, ratings: targets.map((t) => ({ name: t.name, rating: t.rating })), warnings };
+}
+
+// Every target needs a name of its own: the recogniser reports pages by name.
+function claimName(names: Set<string>, name: string, i: number): void {
+  if (!name) throw new Error(`Bild ${i + 1} hat keinen Namen`);
+  if (names.has(name)) throw new Error(`Der Zielname "${name}" kommt doppelt vor`);
+  names.add(name);
 }
 
 // Rates a page by the features that are its own.
