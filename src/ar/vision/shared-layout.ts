@@ -12,7 +12,7 @@ const CELL = 8;
  * book (and of its series) prints at the same spot. A mark that recurs on a handful of pages of a
  * large book is chance.
  */
-export function sharedPageCount(pages: number): number {
+function sharedPageCount(pages: number): number {
   return Math.max(3, Math.ceil(pages * 0.02));
 }
 

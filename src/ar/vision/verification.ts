@@ -2,6 +2,7 @@ import type { CollectionTarget, TargetCollection } from './collection';
 import { DESCRIPTOR_WORDS, FAR, nearHamming, type FeatureSet } from './features';
 import { project, ransacHomography } from './homography';
 import type { DecisionRule, QueryFeatures, Verification } from './matching';
+import { wordCount } from './vocabulary';
 
 /**
  * The geometric check of one candidate page: per target its features grouped by their top-level
@@ -18,7 +19,7 @@ export class PageVerifier {
     this.targets = collection.targets;
     const { vocabulary } = collection;
     this.groups = vocabulary.branching;
-    this.groupDivisor = Math.pow(vocabulary.branching, vocabulary.depth) / this.groups;
+    this.groupDivisor = wordCount(vocabulary) / this.groups;
     this.groupStart = [];
     this.groupOrder = [];
     for (const t of this.targets) {
