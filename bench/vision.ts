@@ -422,16 +422,14 @@ async function seriesCase() {
     });
   }
   const figures = await crossBooks(books, seededRandom(4242));
-  return [
-    {
-      key: 'series',
-      figures,
-      text:
-        `series: ${figures.books} books of ${config.seriesPages} pages on one template, each book's collection shown every page of every book: ` +
-        `own pages ${figures.ownRecallPercent} % of ${figures.ownViews} (wrong page ${figures.ownWrongPage}), ` +
-        `other books' pages recognised ${figures.otherBooksRecognised} of ${figures.otherBooksViews}`,
-    },
-  ];
+  return {
+    key: 'series',
+    figures,
+    text:
+      `series: ${figures.books} books of ${config.seriesPages} pages on one template, each book's collection shown every page of every book: ` +
+      `own pages ${figures.ownRecallPercent} % of ${figures.ownViews} (wrong page ${figures.ownWrongPage}), ` +
+      `other books' pages recognised ${figures.otherBooksRecognised} of ${figures.otherBooksViews}`,
+  };
 }
 
 /** The demo books: pages and cover of every book shown to every book's page collection. */
@@ -447,16 +445,14 @@ async function demoSeriesCase() {
     });
   }
   const figures = await crossBooks(books, seededRandom(5151));
-  return [
-    {
-      key: 'demoSeries',
-      figures,
-      text:
-        `demo books: ${figures.books} books, each book's collection shown every page and cover of all books: ` +
-        `own pages ${figures.ownRecallPercent} % of ${figures.ownViews} (wrong page ${figures.ownWrongPage}), ` +
-        `other books' pages and covers recognised ${figures.otherBooksRecognised} of ${figures.otherBooksViews}`,
-    },
-  ];
+  return {
+    key: 'demoSeries',
+    figures,
+    text:
+      `demo books: ${figures.books} books, each book's collection shown every page and cover of all books: ` +
+      `own pages ${figures.ownRecallPercent} % of ${figures.ownViews} (wrong page ${figures.ownWrongPage}), ` +
+      `other books' pages and covers recognised ${figures.otherBooksRecognised} of ${figures.otherBooksViews}`,
+  };
 }
 
 async function main() {
@@ -587,7 +583,7 @@ async function main() {
     }
   }
 
-  for (const line of [...(await seriesCase()), ...(await demoSeriesCase())]) {
+  for (const line of [await seriesCase(), await demoSeriesCase()]) {
     summary.push(line.text);
     results[line.key] = line.figures;
     log(line.text);

@@ -141,10 +141,6 @@ export function randomEffects(random: Random): ViewEffects {
 }
 
 /**
- * Homography from page pixels to frame pixels for a pinhole camera (focal length 1.1 × width)
- * looking at the page tilted about an axis in its plane and rolled about the view axis.
- */
-/**
  * Where points on or above the page land in the frame: (u, v) in page pixels and a height `w`
  * above the page plane, also in page pixels (towards the camera).
  */
@@ -165,51 +161,6 @@ export function projectPagePoints(
   const c = Math.cos(tilt);
   const s = Math.sin(tilt);
   const t = 1 - c;
-  const rTilt = [
-    t * ax * ax + c,
-    t * ax * ay,
-    s * ay,
-    t * ax * ay,
-    t * ay * ay + c,
-    -s * ax,
-    -s * ay,
-    s * ax,
-    c,
-  ];
-  const cr = Math.cos(roll);
-  const sr = Math.sin(roll);
-  const r = multiply([cr, -sr, 0, sr, cr, 0, 0, 0, 1], rTilt);
-  const depth = f / (pose.fill * frameHeight);
-  const out: number[] = [];
-  for (const [u, v, w] of points) {
-    const X = (u - pageWidth / 2) / pageHeight;
-    const Y = (v - pageHeight / 2) / pageHeight;
-    const Z = -w / pageHeight;
-    const x = r[0] * X + r[1] * Y + r[2] * Z;
-    const y = r[3] * X + r[4] * Y + r[5] * Z;
-    const z = r[6] * X + r[7] * Y + r[8] * Z + depth;
-    out.push(pose.cx * frameWidth + (f * x) / z, pose.cy * frameHeight + (f * y) / z);
-  }
-  return out;
-}
-
-export function poseHomography(
-  pose: Pose,
-  pageWidth: number,
-  pageHeight: number,
-  frameWidth = FRAME_WIDTH,
-  frameHeight = FRAME_HEIGHT,
-): Float64Array {
-  const f = 1.1 * frameWidth;
-  const tilt = (pose.tilt * Math.PI) / 180;
-  const axis = (pose.tiltAxis * Math.PI) / 180;
-  const roll = (pose.roll * Math.PI) / 180;
-  // Page in metres-like units: height 1, centred at the origin.
-  const ax = Math.cos(axis);
-  const ay = Math.sin(axis);
-  const c = Math.cos(tilt);
-  const s = Math.sin(tilt);
-  const t = 1 - c;
   // Rodrigues rotation about (ax, ay, 0), then roll about z.
   const rTilt = [
     t * ax * ax + c,
@@ -224,20 +175,42 @@ export function poseHomography(
   ];
   const cr = Math.cos(roll);
   const sr = Math.sin(roll);
-  const rRoll = [cr, -sr, 0, sr, cr, 0, 0, 0, 1];
-  const r = multiply(rRoll, rTilt);
+  const r = multiply([cr, -sr, 0, sr, cr, 0, 0, 0, 1], rTilt);
+  // Page in metres-like units: height 1, centred at the origin.
   const depth = f / (pose.fill * frameHeight);
   const scale = 1 / pageHeight;
-  const corners = [0, 0, pageWidth, 0, pageWidth, pageHeight, 0, pageHeight];
-  const dst: number[] = [];
-  for (let k = 0; k < 4; k++) {
-    const X = (corners[2 * k] - pageWidth / 2) * scale;
-    const Y = (corners[2 * k + 1] - pageHeight / 2) * scale;
-    const x = r[0] * X + r[1] * Y;
-    const y = r[3] * X + r[4] * Y;
-    const z = r[6] * X + r[7] * Y + depth;
-    dst.push(pose.cx * frameWidth + (f * x) / z, pose.cy * frameHeight + (f * y) / z);
+  const out: number[] = [];
+  for (const [u, v, w] of points) {
+    const X = (u - pageWidth / 2) * scale;
+    const Y = (v - pageHeight / 2) * scale;
+    const Z = -w * scale;
+    const x = r[0] * X + r[1] * Y + r[2] * Z;
+    const y = r[3] * X + r[4] * Y + r[5] * Z;
+    const z = r[6] * X + r[7] * Y + r[8] * Z + depth;
+    out.push(pose.cx * frameWidth + (f * x) / z, pose.cy * frameHeight + (f * y) / z);
   }
+  return out;
+}
+
+/**
+ * Homography from page pixels to frame pixels for a pinhole camera (focal length 1.1 × width)
+ * looking at the page tilted about an axis in its plane and rolled about the view axis.
+ */
+export function poseHomography(
+  pose: Pose,
+  pageWidth: number,
+  pageHeight: number,
+  frameWidth = FRAME_WIDTH,
+  frameHeight = FRAME_HEIGHT,
+): Float64Array {
+  const corners = [0, 0, pageWidth, 0, pageWidth, pageHeight, 0, pageHeight];
+  const onPage: Array<[number, number, number]> = [
+    [0, 0, 0],
+    [pageWidth, 0, 0],
+    [pageWidth, pageHeight, 0],
+    [0, pageHeight, 0],
+  ];
+  const dst = projectPagePoints(pose, pageWidth, pageHeight, onPage, frameWidth, frameHeight);
   const h = homographyFrom4(corners, dst);
   if (!h) throw new Error('degenerate pose');
   return h;

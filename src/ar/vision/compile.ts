@@ -70,19 +70,18 @@ export const TARGET_EXTRACT: ExtractOptions = {
 const BRANCHING = 16;
 const MIN_PICTURE_SIDE = 64;
 
-/** One page after the per-page step: its features in its own coordinate system and its rating. */
+/** One page after the per-page step: its features in its own coordinate system. */
 export interface CompiledPage {
   name: string;
   width: number;
   height: number;
   features: FeatureSet;
-  /** The page's rating on its own, before the collection's shared layout is known. */
-  rating: TargetRating;
 }
 
 /**
  * The per-page step of compiling: a pure function of one picture (scaled to the working height,
- * features found, rated), so that pages can be prepared in any order or in parallel.
+ * features found), so that pages can be prepared in any order or in parallel. The page is rated
+ * with the collection, once the layout that the pages share is known.
  */
 export function compilePage(
   name: string,
@@ -100,7 +99,7 @@ export function compilePage(
   const { width, height } = working;
   // A one-coloured picture yields only noise corners, if any; it gets no features at all.
   const features = contrast(working) < 2 ? emptyFeatures() : extractFeatures(working, extract);
-  return { name, width, height, features, rating: rate(features, width, height) };
+  return { name, width, height, features };
 }
 
 const tooSmall = (image: GreyImage) => image.width < MIN_PICTURE_SIDE || image.height < MIN_PICTURE_SIDE;
@@ -125,9 +124,8 @@ export function compileCollection(
 ): CompileResult {
   const names = new Set<string>();
   const pages = inputs.map(({ name, image }, i) => {
-    if (!name) throw new Error(`Bild ${i + 1} hat keinen Namen`);
-    if (names.has(name)) throw new Error(`Der Zielname "${name}" kommt doppelt vor`);
-    names.add(name);
+    // Checked before any page is compiled, so that a bad name fails at once.
+    claimName(names, name, i);
     const page = compilePage(name, image, options);
     options.onProgress?.(i + 1, inputs.length);
     return page;
@@ -142,11 +140,7 @@ export function compileCollection(
  */
 export function assembleCollection(pages: CompiledPage[], series: CompiledPage[] = []): CompileResult {
   const names = new Set<string>();
-  for (const [i, p] of pages.entries()) {
-    if (!p.name) throw new Error(`Bild ${i + 1} hat keinen Namen`);
-    if (names.has(p.name)) throw new Error(`Der Zielname "${p.name}" kommt doppelt vor`);
-    names.add(p.name);
-  }
+  pages.forEach((p, i) => claimName(names, p.name, i));
   const total = pages.reduce((n, p) => n + p.features.count, 0);
   const all = new Uint32Array(total * DESCRIPTOR_WORDS);
   let at = 0;
@@ -208,12 +202,19 @@ export function assembleCollection(pages: CompiledPage[], series: CompiledPage[]
   };
 }
 
-// Rates a page by the features that are its own (all of them when `shared` is not given).
-function rate(features: FeatureSet, width: number, height: number, shared?: Uint8Array): TargetRating {
+// Every target needs a name of its own: the recogniser reports pages by name.
+function claimName(names: Set<string>, name: string, i: number): void {
+  if (!name) throw new Error(`Bild ${i + 1} hat keinen Namen`);
+  if (names.has(name)) throw new Error(`Der Zielname "${name}" kommt doppelt vor`);
+  names.add(name);
+}
+
+// Rates a page by the features that are its own.
+function rate(features: FeatureSet, width: number, height: number, shared: Uint8Array): TargetRating {
   const cells = new Uint16Array(64);
   let n = 0;
   for (let k = 0; k < features.count; k++) {
-    if (shared?.[k]) continue;
+    if (shared[k]) continue;
     n++;
     const cx = Math.min(7, Math.max(0, Math.floor((features.x[k] / width) * 8)));
     const cy = Math.min(7, Math.max(0, Math.floor((features.y[k] / height) * 8)));

@@ -140,6 +140,28 @@ export function hamming(a: Uint32Array, i: number, b: Uint32Array, j: number): n
   return d;
 }
 
+/** What `nearHamming` gives for a pair it gave up on: more than any distance, as "none yet". */
+export const FAR = 1 << 20;
+
+/**
+ * `hamming` for the search loops, which only care about close pairs, with the descriptors' first
+ * words at `ai` and `bj`: when the first quarter of the bits already differs in more than 28
+ * places the pair cannot be close, and `FAR` is given without reading the rest.
+ */
+export function nearHamming(a: Uint32Array, ai: number, b: Uint32Array, bj: number): number {
+  const d = popcount(a[ai] ^ b[bj]) + popcount(a[ai + 1] ^ b[bj + 1]);
+  if (d > 28) return FAR;
+  return (
+    d +
+    popcount(a[ai + 2] ^ b[bj + 2]) +
+    popcount(a[ai + 3] ^ b[bj + 3]) +
+    popcount(a[ai + 4] ^ b[bj + 4]) +
+    popcount(a[ai + 5] ^ b[bj + 5]) +
+    popcount(a[ai + 6] ^ b[bj + 6]) +
+    popcount(a[ai + 7] ^ b[bj + 7])
+  );
+}
+
 export function popcount(v: number): number {
   v -= (v >>> 1) & 0x55555555;
   v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);

@@ -1,7 +1,10 @@
 import type { CollectionTarget, TargetCollection } from './collection';
-import { DESCRIPTOR_WORDS, popcount } from './features';
+import { DESCRIPTOR_WORDS, nearHamming } from './features';
 import type { QueryFeatures } from './matching';
 import { wordCount, type Vocabulary } from './vocabulary';
+
+/** A word with this many times the mean number of entries is left out of the ranking. */
+const BURSTY = 4;
 
 /**
  * The inverted file over a whole collection: every target feature filed under its vocabulary
@@ -9,9 +12,6 @@ import { wordCount, type Vocabulary } from './vocabulary';
  * It ranks the targets for a picture; the geometric check of a candidate is `PageVerifier`'s.
  * Features of the layout that the pages share are not filed: they would vote for every page alike.
  */
-/** A word with this many times the mean number of entries is left out of the ranking. */
-const BURSTY = 4;
-
 export class InvertedIndex {
   readonly targets: CollectionTarget[];
   readonly vocabulary: Vocabulary;
@@ -107,16 +107,7 @@ export class InvertedIndex {
         // no page in particular and costs most of the time.
         if (this.wordStart[w + 1] - this.wordStart[w] > this.longestList) continue;
         for (let e = this.wordStart[w]; e < this.wordStart[w + 1]; e++) {
-          const ej = e * DESCRIPTOR_WORDS;
-          let d = popcount(qd[qi] ^ ed[ej]) + popcount(qd[qi + 1] ^ ed[ej + 1]);
-          if (d > 28) continue;
-          d +=
-            popcount(qd[qi + 2] ^ ed[ej + 2]) +
-            popcount(qd[qi + 3] ^ ed[ej + 3]) +
-            popcount(qd[qi + 4] ^ ed[ej + 4]) +
-            popcount(qd[qi + 5] ^ ed[ej + 5]) +
-            popcount(qd[qi + 6] ^ ed[ej + 6]) +
-            popcount(qd[qi + 7] ^ ed[ej + 7]);
+          const d = nearHamming(qd, qi, ed, e * DESCRIPTOR_WORDS);
           if (d > 56 || d >= nearD[NEAREST - 1]) continue;
           const t = this.entryTarget[e];
           let k = 0;

@@ -11,7 +11,11 @@ export interface OtherBook {
   /** The book's key (its article number) and its title, as the book menu shows it. */
   key: string;
   titel: string;
-  collection: TargetCollection;
+  /**
+   * Reads the book's collection. Called on the book's first step, not before: most page scans
+   * find their page in the selected book and never need the others.
+   */
+  load: () => TargetCollection;
 }
 
 export interface FoundElsewhere {
@@ -26,14 +30,22 @@ export interface FoundElsewhere {
  * is the reader's choice.
  */
 export class OtherBookSearch {
-  private books: Array<{ book: OtherBook; recogniser?: Recogniser }> = [];
+  private books: Array<{
+    key: string;
+    titel: string;
+    load: OtherBook['load'] | null;
+    recogniser?: Recogniser;
+  }> = [];
   private quietSince: number | null = null;
   private lastStep = -Infinity;
   private next = 0;
 
+  /** A new set of books (a new page scan): the quiet second starts anew. */
   setBooks(books: OtherBook[]): void {
-    this.books = books.map((book) => ({ book }));
+    this.books = books.map(({ key, titel, load }) => ({ key, titel, load }));
     this.next = 0;
+    this.quietSince = null;
+    this.lastStep = -Infinity;
   }
 
   get size(): number {
@@ -54,11 +66,22 @@ export class OtherBookSearch {
   step(frame: GreyImage, now: number): FoundElsewhere | null {
     if (this.books.length === 0) return null;
     this.lastStep = now;
-    const entry = this.books[this.next % this.books.length];
-    this.next = (this.next + 1) % this.books.length;
-    entry.recogniser ??= createRecogniser(entry.book.collection);
+    const at = this.next % this.books.length;
+    const entry = this.books[at];
+    if (!entry.recogniser) {
+      try {
+        entry.recogniser = createRecogniser(entry.load!());
+        entry.load = null;
+      } catch {
+        // A collection that cannot be read leaves only its own book out of the search.
+        this.books.splice(at, 1);
+        this.next = at;
+        return null;
+      }
+    }
+    this.next = at + 1;
     entry.recogniser.reset();
     const found = entry.recogniser.process(frame).find((r) => r.homography);
-    return found ? { key: entry.book.key, titel: entry.book.titel, page: found.name } : null;
+    return found ? { key: entry.key, titel: entry.titel, page: found.name } : null;
   }
 }

@@ -256,8 +256,8 @@ describe('pages of other downloaded books', () => {
   it('names the other book only after the selected one has found nothing for a second, one book per step', () => {
     const search = new OtherBookSearch();
     search.setBooks([
-      { key: '604_2', titel: 'Parlanto Spanisch', collection },
-      { key: '604_1', titel: 'Parlanto Italienisch', collection: italianBook },
+      { key: '604_2', titel: 'Parlanto Spanisch', load: () => collection },
+      { key: '604_1', titel: 'Parlanto Italienisch', load: () => italianBook },
     ]);
     expect(search.noteFrame(false, 0)).toBe(false);
     expect(search.noteFrame(false, QUIET_MS - 10)).toBe(false);
@@ -273,5 +273,33 @@ describe('pages of other downloaded books', () => {
     // A page of the selected book found again: the quiet second starts anew.
     expect(search.noteFrame(true, 2000)).toBe(false);
     expect(search.noteFrame(false, 2100)).toBe(false);
+  });
+
+  it('reads each collection only when its book is tried, leaves out one that cannot be read, and waits anew for new books', () => {
+    const search = new OtherBookSearch();
+    const loads: string[] = [];
+    search.setBooks([
+      {
+        key: 'kaputt',
+        titel: 'Kaputt',
+        load: () => {
+          loads.push('kaputt');
+          throw new Error('beschädigt');
+        },
+      },
+      { key: '604_1', titel: 'Parlanto Italienisch', load: () => (loads.push('604_1'), italianBook) },
+    ]);
+    expect(search.noteFrame(false, 0)).toBe(false);
+    expect(loads).toEqual([]);
+    expect(search.step(italianPage, QUIET_MS)).toBeNull();
+    expect(search.step(italianPage, QUIET_MS + STEP_MS)).toMatchObject({ key: '604_1', page: 'seite3' });
+    expect(search.step(italianPage, QUIET_MS + 2 * STEP_MS)).toMatchObject({ key: '604_1', page: 'seite3' });
+    expect(search.size).toBe(1);
+    expect(loads).toEqual(['kaputt', '604_1']);
+    // A new page scan's books: the selected book gets its quiet second first.
+    expect(search.noteFrame(false, 5000)).toBe(true);
+    search.setBooks([{ key: '604_1', titel: 'Parlanto Italienisch', load: () => italianBook }]);
+    expect(search.noteFrame(false, 5100)).toBe(false);
+    expect(search.noteFrame(false, 5100 + QUIET_MS)).toBe(true);
   });
 });

@@ -224,7 +224,8 @@ class PageRecogniser implements Recogniser {
     track.patches = patches;
     // The flow follows whatever moves under the points, a turning leaf or the next page as well:
     // the picture there must still look as the page did when it was last verified.
-    const like = likeShare(next[0], track.frameX, track.frameY, track.patches);
+    const now = takePatches(next[0], track.frameX, track.frameY);
+    const like = likeShare(now, track.patches);
     track.patchAge++;
     if (like < LIKE_SHARE) {
       track.unlike++;
@@ -233,7 +234,7 @@ class PageRecogniser implements Recogniser {
       track.unlike = 0;
       // A page that slowly changes its look (turned, lit otherwise) keeps fresh references.
       if (like >= 0.7 && track.patchAge >= 15) {
-        track.patches = takePatches(next[0], track.frameX, track.frameY);
+        track.patches = now;
         track.patchAge = 0;
       }
     }
@@ -255,7 +256,7 @@ class PageRecogniser implements Recogniser {
       });
       if (found && this.accept(found, track.target, frame)) this.seed(track, found, false, frame);
     }
-    if (this.tracks.filter((t) => t.missed !== Infinity).length >= this.maxTracked) return;
+    if (this.followed() >= this.maxTracked) return;
     const skip = new Set(this.tracks.map((t) => t.target));
     // In a large collection the page in view may rank a little lower: when the first candidates
     // all fail and nothing is being followed, the next ones get their check too.
@@ -273,7 +274,7 @@ class PageRecogniser implements Recogniser {
     }
     verified.sort((a, b) => b.found.own - a.found.own);
     for (const { target, found } of verified) {
-      if (this.tracks.filter((t) => t.missed !== Infinity).length >= this.maxTracked) break;
+      if (this.followed() >= this.maxTracked) break;
       const under = this.trackAt(found.homography, target);
       if (under) {
         // A page found where a track is held only by flow and not seen this frame (a page turn,
@@ -299,6 +300,11 @@ class PageRecogniser implements Recogniser {
       this.seed(track, found, true, frame);
       this.tracks.push(track);
     }
+  }
+
+  // Tracks still held; one let go this frame (a turned page) no longer counts.
+  private followed(): number {
+    return this.tracks.filter((t) => t.missed !== Infinity).length;
   }
 
   private accept(found: Verification, target: number, frame: GreyImage): boolean {
@@ -408,12 +414,11 @@ function takePatches(image: GreyImage, xs: Float32Array, ys: Float32Array): Floa
   return out;
 }
 
-/** Share of the points with a reference patch whose picture still correlates with it. */
-function likeShare(image: GreyImage, xs: Float32Array, ys: Float32Array, reference: Float32Array): number {
-  const now = takePatches(image, xs, ys);
+/** Share of the points with a reference patch whose patch now still correlates with it. */
+function likeShare(now: Float32Array, reference: Float32Array): number {
   let counted = 0;
   let like = 0;
-  for (let k = 0; k < xs.length; k++) {
+  for (let k = 0; k < reference.length / PATCH_AREA; k++) {
     const at = k * PATCH_AREA;
     let ref = 0;
     let dot = 0;

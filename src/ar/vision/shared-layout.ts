@@ -1,4 +1,4 @@
-import { DESCRIPTOR_WORDS, popcount, type FeatureSet } from './features';
+import { DESCRIPTOR_WORDS, nearHamming, type FeatureSet } from './features';
 import { nodesAt, quantise, type Vocabulary } from './vocabulary';
 
 /** How close two features must be, in place and in look, to count as the same printed mark. */
@@ -12,7 +12,7 @@ const CELL = 8;
  * book (and of its series) prints at the same spot. A mark that recurs on a handful of pages of a
  * large book is chance.
  */
-export function sharedPageCount(pages: number): number {
+function sharedPageCount(pages: number): number {
   return Math.max(3, Math.ceil(pages * 0.02));
 }
 
@@ -97,12 +97,7 @@ export function findSharedLayout(
             const j = entryFeature[e];
             if (other.level[j] !== f.level[k]) continue;
             if (Math.abs(other.x[j] - x) > PLACE_PX || Math.abs(other.y[j] - y) > PLACE_PX) continue;
-            const od = other.descriptors;
-            const oj = j * DESCRIPTOR_WORDS;
-            let d = popcount(qd[qi] ^ od[oj]) + popcount(qd[qi + 1] ^ od[oj + 1]);
-            if (d > LOOK_BITS / 2) continue;
-            for (let w = 2; w < DESCRIPTOR_WORDS; w++) d += popcount(qd[qi + w] ^ od[oj + w]);
-            if (d > LOOK_BITS) continue;
+            if (nearHamming(qd, qi, other.descriptors, j * DESCRIPTOR_WORDS) > LOOK_BITS) continue;
             seen[op] = stamp;
             if (++found >= need) break;
           }

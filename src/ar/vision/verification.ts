@@ -1,7 +1,8 @@
 import type { CollectionTarget, TargetCollection } from './collection';
-import { DESCRIPTOR_WORDS, popcount, type FeatureSet } from './features';
+import { DESCRIPTOR_WORDS, FAR, nearHamming, type FeatureSet } from './features';
 import { project, ransacHomography } from './homography';
 import type { DecisionRule, QueryFeatures, Verification } from './matching';
+import { wordCount } from './vocabulary';
 
 /**
  * The geometric check of one candidate page: per target its features grouped by their top-level
@@ -18,7 +19,7 @@ export class PageVerifier {
     this.targets = collection.targets;
     const { vocabulary } = collection;
     this.groups = vocabulary.branching;
-    this.groupDivisor = Math.pow(vocabulary.branching, vocabulary.depth) / this.groups;
+    this.groupDivisor = wordCount(vocabulary) / this.groups;
     this.groupStart = [];
     this.groupOrder = [];
     for (const t of this.targets) {
@@ -93,16 +94,8 @@ export class PageVerifier {
             const dy = projectedY[j] - y;
             if (dx * dx + dy * dy > r2) continue;
           }
-          const tj = j * DESCRIPTOR_WORDS;
-          let d = popcount(qd[qi] ^ td[tj]) + popcount(qd[qi + 1] ^ td[tj + 1]);
-          if (d > 28) continue;
-          d +=
-            popcount(qd[qi + 2] ^ td[tj + 2]) +
-            popcount(qd[qi + 3] ^ td[tj + 3]) +
-            popcount(qd[qi + 4] ^ td[tj + 4]) +
-            popcount(qd[qi + 5] ^ td[tj + 5]) +
-            popcount(qd[qi + 6] ^ td[tj + 6]) +
-            popcount(qd[qi + 7] ^ td[tj + 7]);
+          const d = nearHamming(qd, qi, td, j * DESCRIPTOR_WORDS);
+          if (d === FAR) continue;
           if (d < best) {
             second = best;
             best = d;

@@ -67,20 +67,14 @@ scope.onmessage = (event: MessageEvent<ToRecognitionWorker>) => {
     return;
   }
   if (message.type === 'other-books') {
-    const books = [];
-    for (const book of message.books) {
-      // A damaged collection of another book only leaves that book out of the search.
-      try {
-        books.push({
-          key: book.key,
-          titel: book.titel,
-          collection: parseCollection(new Uint8Array(book.bytes)),
-        });
-      } catch {
-        continue;
-      }
-    }
-    others.setBooks(books);
+    // Each collection is read when its book is first tried; one that cannot be read is left out.
+    others.setBooks(
+      message.books.map(({ key, titel, bytes }) => ({
+        key,
+        titel,
+        load: () => parseCollection(new Uint8Array(bytes)),
+      })),
+    );
     name(null);
     return;
   }
