@@ -184,18 +184,30 @@ async function slotFile(folder: FileSystemDirectoryHandle, slot: number): Promis
   }
 }
 
-/** A cheap fingerprint of both index slots: changes whenever either is written or removed. */
-export async function slotStamp(folder: FileSystemDirectoryHandle): Promise<string> {
-  const files = await Promise.all([slotFile(folder, 0), slotFile(folder, 1)]);
-  return files.map((f) => (f ? `${f.size}:${f.lastModified}` : '-')).join('/');
+type Slots = [File | null, File | null];
+
+function slotFiles(folder: FileSystemDirectoryHandle): Promise<Slots> {
+  return Promise.all([slotFile(folder, 0), slotFile(folder, 1)]);
 }
 
-/** The install in use in `folder`, or null when it holds none. */
-export async function openInstall(folder: FileSystemDirectoryHandle): Promise<InstalledArchive | null> {
-  const stamp = await slotStamp(folder);
+/** A cheap fingerprint of both index slots: changes whenever either is written or removed. */
+function stampOf(slots: Slots): string {
+  return slots.map((f) => (f ? `${f.size}:${f.lastModified}` : '-')).join('/');
+}
+
+/**
+ * The install in use in `folder`, or null when it holds none; from the index slots as `slots`
+ * holds them when the caller has just read them.
+ */
+export async function openInstall(
+  folder: FileSystemDirectoryHandle,
+  slots?: Slots,
+): Promise<InstalledArchive | null> {
+  const files = slots ?? (await slotFiles(folder));
+  const stamp = stampOf(files);
   let best: ArchiveIndex | null = null;
   for (const slot of [0, 1]) {
-    const file = await slotFile(folder, slot);
+    const file = files[slot];
     if (!file) continue;
     const index = parseIndex(await file.text().catch(() => ''));
     if (index && index.generation % 2 === slot && (!best || index.generation > best.generation)) best = index;
@@ -282,10 +294,10 @@ export class DataTree {
   }
 
   async install(name: string, folder: FileSystemDirectoryHandle): Promise<InstalledArchive | null> {
-    const stamp = await slotStamp(folder);
+    const slots = await slotFiles(folder);
     const known = this.installs.get(name);
-    if (known !== undefined && (known?.stamp ?? '-/-') === stamp) return known;
-    const found = await openInstall(folder);
+    if (known !== undefined && (known?.stamp ?? '-/-') === stampOf(slots)) return known;
+    const found = await openInstall(folder, slots);
     this.installs.set(name, found);
     return found;
   }
