@@ -431,10 +431,9 @@ export async function removeLeftovers(
   const names: string[] = [];
   for await (const [name] of entriesOf(folder)) {
     if (name.endsWith('.crswap')) names.push(name);
-    else if (name.startsWith('.sandovia-')) {
-      const gen = generationOf(name);
-      const isSlot = /^\.sandovia-index-[01]\.json$/.test(name);
-      if (isSlot ? keep === null || name !== indexName(keep) : gen !== keep) names.push(name);
+    else if (name.startsWith(RESERVED_PREFIX)) {
+      const isSlot = name === indexName(0) || name === indexName(1);
+      if (isSlot ? keep === null || name !== indexName(keep) : generationOf(name) !== keep) names.push(name);
     }
   }
   for (const name of names) await remove(folder, name);
@@ -465,7 +464,7 @@ export async function cleanUpInstalls(
   const removed: string[] = [];
   const folders: string[] = [];
   for await (const [name, handle] of entriesOf(root)) {
-    if (name.endsWith('.crswap') || name.startsWith('.sandovia-')) removed.push(name);
+    if (isHiddenName(name)) removed.push(name);
     else if (handle.kind === 'directory') folders.push(name);
   }
   for (const name of removed) await remove(root, name);
