@@ -202,6 +202,14 @@ describe('installing an archive', () => {
     ],
     ['a name both file and folder', fileAndFolder, 'unsafe'],
     [
+      'a file with an entry two folders below it',
+      zip([
+        { name: 'a', data: 'x' },
+        { name: 'a/b/c', data: 'y' },
+      ]),
+      'unsafe',
+    ],
+    [
       'entries sharing their data',
       zip([{ name: 'n', data: new Uint8Array(9000), method: 'store' }], { copies: 3 }),
       'unsafe',

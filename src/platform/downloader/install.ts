@@ -203,15 +203,14 @@ function checkNames(entries: Entry[], maxBytes: number, archiveSize: number): Zi
     total += entry.uncompressedSize;
     files.push(entry);
   }
-  // A file may not also be a folder ("a" and "a/b").
-  for (const path of seen) {
-    const cut = path.lastIndexOf('/');
-    if (cut !== -1) {
-      const parent = path.slice(0, cut);
-      const file = files.find((f) => f.filename === parent);
-      if (file) throw new DownloadError('unsafe', `"${parent}" ist Datei und Ordner zugleich`);
+  // A file may not also be a folder ("a" and "a/b", or "a" and "a/b/c").
+  const filePaths = new Set(files.map((f) => f.filename));
+  for (const path of seen)
+    for (let cut = path.indexOf('/'); cut !== -1; cut = path.indexOf('/', cut + 1)) {
+      const folder = path.slice(0, cut);
+      if (filePaths.has(folder))
+        throw new DownloadError('unsafe', `"${folder}" ist Datei und Ordner zugleich`);
     }
-  }
   if (files.length === 0) throw new DownloadError('corrupt', 'Das Archiv enthält keine Dateien');
   if (total > maxBytes)
     throw new DownloadError('unsafe', `Entpackt ${total} Bytes, erlaubt sind ${maxBytes}`);
