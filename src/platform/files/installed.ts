@@ -406,11 +406,14 @@ function archiveFileNode(install: InstalledArchive, path: string): DataNode {
 }
 
 function fileNode(handle: FileSystemFileHandle): DataNode {
+  // One snapshot for both: the service worker asks for the bytes and the date of every answer.
+  let file: Promise<File> | undefined;
+  const snapshot = () => (file ??= handle.getFile());
   return {
     kind: 'file',
     name: handle.name,
-    blob: () => handle.getFile(),
-    lastModified: async () => (await handle.getFile()).lastModified,
+    blob: snapshot,
+    lastModified: async () => (await snapshot()).lastModified,
   };
 }
 
