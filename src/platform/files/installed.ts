@@ -293,6 +293,12 @@ export class DataTree {
     }
   }
 
+  /** Whether a look-up of `folder` would now use what was seen of it before, without asking. */
+  trusts(folder: string | undefined): boolean {
+    const recent = folder === undefined ? undefined : this.recent.get(folder);
+    return recent !== undefined && Date.now() - recent.at < this.recheckMs;
+  }
+
   async install(name: string, folder: FileSystemDirectoryHandle): Promise<InstalledArchive | null> {
     const slots = await slotFiles(folder);
     const known = this.installs.get(name);

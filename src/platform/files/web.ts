@@ -376,9 +376,11 @@ export class WebFileSystem implements FileSystem {
 
   private async nodeAt(segments: string[], url: string): Promise<DataNode> {
     await this.cleaning;
+    const trusted = this.tree.trusts(segments[0]);
     try {
       return await this.tree.node(segments);
-    } catch {
+    } catch (error) {
+      if (!trusted) throw wrap(error, url);
       // What was trusted may have changed in another tab or worker: ask once more.
       this.tree.forget(segments[0]);
       try {
