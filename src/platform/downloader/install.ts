@@ -174,7 +174,6 @@ async function remove(dir: FileSystemDirectoryHandle, name: string): Promise<voi
 /** The data offset and size of each file entry, checked against the archive and each other. */
 interface Placed {
   entry: ZipFileEntry;
-  path: string;
   dataOffset: number;
 }
 
@@ -244,7 +243,7 @@ async function place(
     }
     if (dataOffset + entry.compressedSize > directoryOffset)
       throw new DownloadError('unsafe', `"${entry.filename}" liegt außerhalb des Archivs`);
-    placed.push({ entry, path: entry.filename, dataOffset });
+    placed.push({ entry, dataOffset });
   }
   // Entries that share bytes make a small archive unpack huge: every range stands alone.
   const sorted = [...placed].sort((a, b) => a.entry.offset - b.entry.offset);
@@ -531,7 +530,7 @@ export async function installArchive(
     for (const p of placed)
       if (p.entry.compressionMethod === 0)
         index.push({
-          path: p.path,
+          path: p.entry.filename,
           size: p.entry.uncompressedSize,
           crc: p.entry.signature ?? 0,
           offset: p.dataOffset,
@@ -566,7 +565,7 @@ export async function installArchive(
       done += p.entry.uncompressedSize;
       progress(90 + (9 * done) / Math.max(1, inflateTotal));
       index.push({
-        path: p.path,
+        path: p.entry.filename,
         size: p.entry.uncompressedSize,
         crc: p.entry.signature ?? 0,
         inflated: start,
