@@ -98,6 +98,13 @@ afterEach(() => {
   MemoryFileHandle.quotaLeft = Infinity;
 });
 
+/** Writes a whole file as the page would. */
+async function write(dir: MemoryDirectoryHandle, name: string, data: string): Promise<void> {
+  const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+  await w.write(new TextEncoder().encode(data));
+  await w.close();
+}
+
 describe('installing an archive', () => {
   it.each<WritePath>(['sync', 'writable'])(
     'through %s keeps the archive whole, stored entries in place and the deflated ones inflated',
@@ -231,11 +238,7 @@ describe('installing an archive', () => {
 
   it('reports a full disk met while writing as "no-space" and keeps the folder that was there', async () => {
     const root = new MemoryDirectoryHandle();
-    const folder = await root.getDirectoryHandle('k1', { create: true });
-    await (await folder.getFileHandle('eigen.txt', { create: true })).createWritable().then(async (w) => {
-      await w.write(new TextEncoder().encode('eigen'));
-      await w.close();
-    });
+    await write(await root.getDirectoryHandle('k1', { create: true }), 'eigen.txt', 'eigen');
     MemoryFileHandle.quotaLeft = 1000;
     expect((await install(root, zip(entries))).failure?.reason).toBe('no-space');
     expect(root.tree()).toEqual(['k1/', 'k1/eigen.txt 5']);
@@ -247,11 +250,6 @@ describe('start-up clean-up', () => {
     const root = new MemoryDirectoryHandle();
     await install(root, zip(entries));
     const k1 = await root.getDirectoryHandle('k1');
-    const write = async (dir: MemoryDirectoryHandle, name: string, data: string) => {
-      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await w.write(new TextEncoder().encode(data));
-      await w.close();
-    };
     // A replacement killed while its index was written, a swap file, a first install never finished.
     await write(k1, '.sandovia-archive-2.zip', 'PK');
     await write(k1, '.sandovia-index-0.json', '{"format":"sandovia-archive-in');
