@@ -128,6 +128,24 @@ describe('installing an archive', () => {
     },
   );
 
+  it('counts a replacement whose old generation cannot be cleared away as finished', async () => {
+    const root = new MemoryDirectoryHandle();
+    await install(root, zip(entries));
+    const k1 = await root.getDirectoryHandle('k1');
+    // The folder can be read once (to number the new generation), then no more.
+    const list = k1.entries.bind(k1);
+    let calls = 0;
+    k1.entries = () => {
+      if (++calls > 1) throw new DOMException('gone', 'InvalidStateError');
+      return list();
+    };
+    const { failure, events } = await install(root, zip(entries));
+    expect(failure).toBeNull();
+    expect(events.at(-1)).toEqual({ type: 'finished', fileName: 'k1.zip' });
+    k1.entries = list;
+    expect(await seen(root)).toEqual(expected);
+  });
+
   it('takes createWritable where the browser offers sync access handles but refuses them', async () => {
     const offered = MemoryFileHandle.prototype.createSyncAccessHandle;
     expect(await usableWritePath(new MemoryDirectoryHandle().handle, 'sync')).toBe('sync');

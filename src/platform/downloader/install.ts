@@ -595,8 +595,9 @@ export async function installArchive(
     await sink.close();
     sink = null;
     written.length = 0;
-    // The previous generation goes only now; a page closed before this leaves it for the clean-up.
-    await removeLeftovers(folder, gen);
+    // The previous generation goes only now; a page closed before this leaves it for the clean-up,
+    // and so does a removal that fails: the new install counts already.
+    await removeLeftovers(folder, gen).catch(() => 0);
     progress(100);
     emit({ type: 'finished', fileName });
   } catch (error) {
