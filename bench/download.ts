@@ -9,6 +9,7 @@ import { build } from 'vite';
 import { findChromium } from '../tests/e2e/chromium';
 import { serveFile } from '../tools/server/static';
 import { FILES, ensureArchive } from './download/archive';
+import { percentile } from './vision/stats';
 
 // An archive of about 200 MB with 2,000 files, downloaded from a local server and installed into
 // OPFS by the app's web downloader in headless Chromium with an on-disk profile (as an installed
@@ -71,10 +72,6 @@ const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
-const percentile = (values: number[], p: number) =>
-  [...values].sort((a, b) => a - b)[
-    Math.min(values.length - 1, Math.ceil((p / 100) * values.length) - 1)
-  ] as number;
 
 /** curl to a file, then unzip into a fresh folder: the time of both, in ms. */
 async function baseline(file: string): Promise<number> {

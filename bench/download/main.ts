@@ -13,7 +13,9 @@ async function clear(): Promise<void> {
 }
 
 /** Files and bytes below a folder as the app's readers see them: archive entries count. */
-async function count(folderUrl: string): Promise<{ files: number; bytes: number; largest: string }> {
+async function count(
+  folderUrl: string,
+): Promise<{ files: number; bytes: number; largest: string; largestSize: number }> {
   let n = 0;
   let bytes = 0;
   let largest = '';
@@ -23,10 +25,7 @@ async function count(folderUrl: string): Promise<{ files: number; bytes: number;
       const sub = await count(entry.url);
       n += sub.files;
       bytes += sub.bytes;
-      if (sub.largest) {
-        const size = (await files.openBlob(sub.largest)).size;
-        if (size > largestSize) [largest, largestSize] = [sub.largest, size];
-      }
+      if (sub.largestSize > largestSize) [largest, largestSize] = [sub.largest, sub.largestSize];
     } else {
       n++;
       const size = (await files.openBlob(entry.url)).size;
@@ -34,7 +33,7 @@ async function count(folderUrl: string): Promise<{ files: number; bytes: number;
       if (size > largestSize && entry.name.endsWith('.mp3')) [largest, largestSize] = [entry.url, size];
     }
   }
-  return { files: n, bytes, largest };
+  return { files: n, bytes, largest, largestSize };
 }
 
 async function measure(
@@ -64,8 +63,7 @@ async function measure(
 
 /** Times `runs` reads of 100 KB at spread offsets of the largest installed track, through the service worker. */
 async function ranges(runs: number): Promise<{ ms: number[]; entry: string; ok: boolean }> {
-  const { largest } = await count(files.dataDirectoryUrl);
-  const size = (await files.openBlob(largest)).size;
+  const { largest, largestSize: size } = await count(files.dataDirectoryUrl);
   const ms: number[] = [];
   let ok = true;
   for (let i = 0; i < runs; i++) {

@@ -1,4 +1,4 @@
-import { spaceFor, type SpaceState } from '.';
+import { spaceFor, type SpaceState } from './row';
 import { extractName, type CatalogueRow } from '../formats/catalogue';
 import { DateDiff, parseDateText } from '../formats/date';
 import { APP_FOLDER, CATALOGUE_FILE } from '../formats/keys';

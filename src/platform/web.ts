@@ -47,8 +47,10 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   ]);
   const device = new WebDevice();
   const store = new WebStore();
-  // Leftovers of an interrupted install go before anything reads the data directory.
-  files.cleanUp();
+  // Leftovers of an interrupted install go before anything reads the data directory, and before a
+  // download starts: the clean-up holds each folder's lock for a moment, which a download meeting
+  // it would take for another tab's.
+  const cleaned = files.cleanUp();
   // Browsers with sync access handles only (older Safari) write the page's files in the worker.
   if (typeof FileSystemFileHandle !== 'undefined' && !('createWritable' in FileSystemFileHandle.prototype)) {
     const { workerWriter } = await import('./downloader/web');
@@ -59,6 +61,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     options.createDownloader ??
     (() =>
       new LazyArchiveDownloader(async () => {
+        await cleaned;
         const { WebArchiveDownloader } = await import('./downloader/web');
         return new WebArchiveDownloader({
           dataDirectoryUrl: files.dataDirectoryUrl,

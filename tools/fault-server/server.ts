@@ -2,7 +2,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { zip, type ZipEntrySource } from './zip-writer';
+import { zip } from './zip-writer';
 
 /**
  * A content server for failure tests: it serves "{name}.zip" archives from memory or from a
@@ -67,24 +67,20 @@ export function hostileArchive(kind: HostileArchive): Uint8Array {
   const cached = hostileCache.get(kind);
   if (cached) return cached;
   const harmless = { name: 'harmlos.txt', data: 'harmlos' };
-  const entries = {
-    dotdot: [harmless, { name: '../ausserhalb.txt', data: 'entkommen' }],
-    absolute: [harmless, { name: '/tmp/ausserhalb.txt', data: 'entkommen' }],
-    link: [harmless, { name: 'verweis', data: '/etc', symlink: true }],
+  // Each built only when asked for: the bomb alone takes 64 MiB to make.
+  const builders: Record<HostileArchive, () => Uint8Array> = {
+    dotdot: () => zip([harmless, { name: '../ausserhalb.txt', data: 'entkommen' }]),
+    absolute: () => zip([harmless, { name: '/tmp/ausserhalb.txt', data: 'entkommen' }]),
+    link: () => zip([harmless, { name: 'verweis', data: '/etc', symlink: true }]),
     // 64 MiB of zeros deflate to about 64 KiB: a ratio near 1000.
-    bomb: [harmless, { name: 'null.bin', data: new Uint8Array(64 * 1024 * 1024) }],
-  }[kind as 'dotdot'];
-  const overlap = { name: 'null.bin', data: new Uint8Array(200 * 1024), method: 'store' as const };
-  const bytes =
-    kind === 'overlap'
-      ? zip([overlap], { copies: 180 })
-      : kind === 'empty'
-        ? zip([])
-        : kind === 'folders'
-          ? zip([{ name: 'a/' }, { name: 'a/b/' }])
-          : kind === 'zero-count'
-            ? zip([harmless], { claimedEntries: 0 })
-            : zip(entries as ZipEntrySource[]);
+    bomb: () => zip([harmless, { name: 'null.bin', data: new Uint8Array(64 * 1024 * 1024) }]),
+    overlap: () =>
+      zip([{ name: 'null.bin', data: new Uint8Array(200 * 1024), method: 'store' }], { copies: 180 }),
+    empty: () => zip([]),
+    folders: () => zip([{ name: 'a/' }, { name: 'a/b/' }]),
+    'zero-count': () => zip([harmless], { claimedEntries: 0 }),
+  };
+  const bytes = builders[kind]();
   hostileCache.set(kind, bytes);
   return bytes;
 }

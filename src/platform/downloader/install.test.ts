@@ -98,6 +98,13 @@ afterEach(() => {
   MemoryFileHandle.quotaLeft = Infinity;
 });
 
+/** Writes a whole file as the page would. */
+async function write(dir: MemoryDirectoryHandle, name: string, data: string): Promise<void> {
+  const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+  await w.write(new TextEncoder().encode(data));
+  await w.close();
+}
+
 describe('installing an archive', () => {
   it.each<WritePath>(['sync', 'writable'])(
     'through %s keeps the archive whole, stored entries in place and the deflated ones inflated',
@@ -120,6 +127,24 @@ describe('installing an archive', () => {
       ]);
     },
   );
+
+  it('counts a replacement whose old generation cannot be cleared away as finished', async () => {
+    const root = new MemoryDirectoryHandle();
+    await install(root, zip(entries));
+    const k1 = await root.getDirectoryHandle('k1');
+    // The folder can be read once (to number the new generation), then no more.
+    const list = k1.entries.bind(k1);
+    let calls = 0;
+    k1.entries = () => {
+      if (++calls > 1) throw new DOMException('gone', 'InvalidStateError');
+      return list();
+    };
+    const { failure, events } = await install(root, zip(entries));
+    expect(failure).toBeNull();
+    expect(events.at(-1)).toEqual({ type: 'finished', fileName: 'k1.zip' });
+    k1.entries = list;
+    expect(await seen(root)).toEqual(expected);
+  });
 
   it('takes createWritable where the browser offers sync access handles but refuses them', async () => {
     const offered = MemoryFileHandle.prototype.createSyncAccessHandle;
@@ -202,6 +227,14 @@ describe('installing an archive', () => {
     ],
     ['a name both file and folder', fileAndFolder, 'unsafe'],
     [
+      'a file with an entry two folders below it',
+      zip([
+        { name: 'a', data: 'x' },
+        { name: 'a/b/c', data: 'y' },
+      ]),
+      'unsafe',
+    ],
+    [
       'entries sharing their data',
       zip([{ name: 'n', data: new Uint8Array(9000), method: 'store' }], { copies: 3 }),
       'unsafe',
@@ -223,11 +256,7 @@ describe('installing an archive', () => {
 
   it('reports a full disk met while writing as "no-space" and keeps the folder that was there', async () => {
     const root = new MemoryDirectoryHandle();
-    const folder = await root.getDirectoryHandle('k1', { create: true });
-    await (await folder.getFileHandle('eigen.txt', { create: true })).createWritable().then(async (w) => {
-      await w.write(new TextEncoder().encode('eigen'));
-      await w.close();
-    });
+    await write(await root.getDirectoryHandle('k1', { create: true }), 'eigen.txt', 'eigen');
     MemoryFileHandle.quotaLeft = 1000;
     expect((await install(root, zip(entries))).failure?.reason).toBe('no-space');
     expect(root.tree()).toEqual(['k1/', 'k1/eigen.txt 5']);
@@ -239,11 +268,6 @@ describe('start-up clean-up', () => {
     const root = new MemoryDirectoryHandle();
     await install(root, zip(entries));
     const k1 = await root.getDirectoryHandle('k1');
-    const write = async (dir: MemoryDirectoryHandle, name: string, data: string) => {
-      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await w.write(new TextEncoder().encode(data));
-      await w.close();
-    };
     // A replacement killed while its index was written, a swap file, a first install never finished.
     await write(k1, '.sandovia-archive-2.zip', 'PK');
     await write(k1, '.sandovia-index-0.json', '{"format":"sandovia-archive-in');

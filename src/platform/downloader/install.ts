@@ -174,7 +174,6 @@ async function remove(dir: FileSystemDirectoryHandle, name: string): Promise<voi
 /** The data offset and size of each file entry, checked against the archive and each other. */
 interface Placed {
   entry: ZipFileEntry;
-  path: string;
   dataOffset: number;
 }
 
@@ -203,15 +202,14 @@ function checkNames(entries: Entry[], maxBytes: number, archiveSize: number): Zi
     total += entry.uncompressedSize;
     files.push(entry);
   }
-  // A file may not also be a folder ("a" and "a/b").
-  for (const path of seen) {
-    const cut = path.lastIndexOf('/');
-    if (cut !== -1) {
-      const parent = path.slice(0, cut);
-      const file = files.find((f) => f.filename === parent);
-      if (file) throw new DownloadError('unsafe', `"${parent}" ist Datei und Ordner zugleich`);
+  // A file may not also be a folder ("a" and "a/b", or "a" and "a/b/c").
+  const filePaths = new Set(files.map((f) => f.filename));
+  for (const path of seen)
+    for (let cut = path.indexOf('/'); cut !== -1; cut = path.indexOf('/', cut + 1)) {
+      const folder = path.slice(0, cut);
+      if (filePaths.has(folder))
+        throw new DownloadError('unsafe', `"${folder}" ist Datei und Ordner zugleich`);
     }
-  }
   if (files.length === 0) throw new DownloadError('corrupt', 'Das Archiv enthält keine Dateien');
   if (total > maxBytes)
     throw new DownloadError('unsafe', `Entpackt ${total} Bytes, erlaubt sind ${maxBytes}`);
@@ -245,7 +243,7 @@ async function place(
     }
     if (dataOffset + entry.compressedSize > directoryOffset)
       throw new DownloadError('unsafe', `"${entry.filename}" liegt außerhalb des Archivs`);
-    placed.push({ entry, path: entry.filename, dataOffset });
+    placed.push({ entry, dataOffset });
   }
   // Entries that share bytes make a small archive unpack huge: every range stands alone.
   const sorted = [...placed].sort((a, b) => a.entry.offset - b.entry.offset);
@@ -532,7 +530,7 @@ export async function installArchive(
     for (const p of placed)
       if (p.entry.compressionMethod === 0)
         index.push({
-          path: p.path,
+          path: p.entry.filename,
           size: p.entry.uncompressedSize,
           crc: p.entry.signature ?? 0,
           offset: p.dataOffset,
@@ -567,7 +565,7 @@ export async function installArchive(
       done += p.entry.uncompressedSize;
       progress(90 + (9 * done) / Math.max(1, inflateTotal));
       index.push({
-        path: p.path,
+        path: p.entry.filename,
         size: p.entry.uncompressedSize,
         crc: p.entry.signature ?? 0,
         inflated: start,
@@ -597,8 +595,9 @@ export async function installArchive(
     await sink.close();
     sink = null;
     written.length = 0;
-    // The previous generation goes only now; a page closed before this leaves it for the clean-up.
-    await removeLeftovers(folder, gen);
+    // The previous generation goes only now; a page closed before this leaves it for the clean-up,
+    // and so does a removal that fails: the new install counts already.
+    await removeLeftovers(folder, gen).catch(() => 0);
     progress(100);
     emit({ type: 'finished', fileName });
   } catch (error) {

@@ -2,7 +2,7 @@
 // The download worker: downloads, checks and installs archives into the data directory, with a
 // sync access handle where the browser has one and `createWritable` where it has not. Each
 // install holds its folder's lock, so that no other tab touches that folder meanwhile.
-import { withFolderLock } from '../files/installed';
+import { RESERVED_PREFIX, withFolderLock } from '../files/installed';
 import { estimateFreeBytes } from './free-space';
 import { availableWritePath, installArchive, openSink, usableWritePath } from './install';
 import type { WorkerCommand, WorkerEvent } from './protocol';
@@ -72,7 +72,7 @@ async function write(command: Extract<WorkerCommand, { type: 'write' }>): Promis
       dir = await dir.getDirectoryHandle(name, { create: true });
     const name = command.segments[command.segments.length - 1] as string;
     // A new name first, then the swap: a reader never sees half a file.
-    const part = `.sandovia-part-${name}`;
+    const part = `${RESERVED_PREFIX}part-${name}`;
     const sink = await openSink(dir, part, writePath);
     await sink.write(command.data);
     await sink.close();

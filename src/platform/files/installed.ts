@@ -184,18 +184,30 @@ async function slotFile(folder: FileSystemDirectoryHandle, slot: number): Promis
   }
 }
 
-/** A cheap fingerprint of both index slots: changes whenever either is written or removed. */
-export async function slotStamp(folder: FileSystemDirectoryHandle): Promise<string> {
-  const files = await Promise.all([slotFile(folder, 0), slotFile(folder, 1)]);
-  return files.map((f) => (f ? `${f.size}:${f.lastModified}` : '-')).join('/');
+type Slots = [File | null, File | null];
+
+function slotFiles(folder: FileSystemDirectoryHandle): Promise<Slots> {
+  return Promise.all([slotFile(folder, 0), slotFile(folder, 1)]);
 }
 
-/** The install in use in `folder`, or null when it holds none. */
-export async function openInstall(folder: FileSystemDirectoryHandle): Promise<InstalledArchive | null> {
-  const stamp = await slotStamp(folder);
+/** A cheap fingerprint of both index slots: changes whenever either is written or removed. */
+function stampOf(slots: Slots): string {
+  return slots.map((f) => (f ? `${f.size}:${f.lastModified}` : '-')).join('/');
+}
+
+/**
+ * The install in use in `folder`, or null when it holds none; from the index slots as `slots`
+ * holds them when the caller has just read them.
+ */
+export async function openInstall(
+  folder: FileSystemDirectoryHandle,
+  slots?: Slots,
+): Promise<InstalledArchive | null> {
+  const files = slots ?? (await slotFiles(folder));
+  const stamp = stampOf(files);
   let best: ArchiveIndex | null = null;
   for (const slot of [0, 1]) {
-    const file = await slotFile(folder, slot);
+    const file = files[slot];
     if (!file) continue;
     const index = parseIndex(await file.text().catch(() => ''));
     if (index && index.generation % 2 === slot && (!best || index.generation > best.generation)) best = index;
@@ -281,11 +293,17 @@ export class DataTree {
     }
   }
 
+  /** Whether a look-up of `folder` would now use what was seen of it before, without asking. */
+  trusts(folder: string | undefined): boolean {
+    const recent = folder === undefined ? undefined : this.recent.get(folder);
+    return recent !== undefined && Date.now() - recent.at < this.recheckMs;
+  }
+
   async install(name: string, folder: FileSystemDirectoryHandle): Promise<InstalledArchive | null> {
-    const stamp = await slotStamp(folder);
+    const slots = await slotFiles(folder);
     const known = this.installs.get(name);
-    if (known !== undefined && (known?.stamp ?? '-/-') === stamp) return known;
-    const found = await openInstall(folder);
+    if (known !== undefined && (known?.stamp ?? '-/-') === stampOf(slots)) return known;
+    const found = await openInstall(folder, slots);
     this.installs.set(name, found);
     return found;
   }
@@ -394,11 +412,14 @@ function archiveFileNode(install: InstalledArchive, path: string): DataNode {
 }
 
 function fileNode(handle: FileSystemFileHandle): DataNode {
+  // One snapshot for both: the service worker asks for the bytes and the date of every answer.
+  let file: Promise<File> | undefined;
+  const snapshot = () => (file ??= handle.getFile());
   return {
     kind: 'file',
     name: handle.name,
-    blob: () => handle.getFile(),
-    lastModified: async () => (await handle.getFile()).lastModified,
+    blob: snapshot,
+    lastModified: async () => (await snapshot()).lastModified,
   };
 }
 
@@ -419,10 +440,9 @@ export async function removeLeftovers(
   const names: string[] = [];
   for await (const [name] of entriesOf(folder)) {
     if (name.endsWith('.crswap')) names.push(name);
-    else if (name.startsWith('.sandovia-')) {
-      const gen = generationOf(name);
-      const isSlot = /^\.sandovia-index-[01]\.json$/.test(name);
-      if (isSlot ? keep === null || name !== indexName(keep) : gen !== keep) names.push(name);
+    else if (name.startsWith(RESERVED_PREFIX)) {
+      const isSlot = name === indexName(0) || name === indexName(1);
+      if (isSlot ? keep === null || name !== indexName(keep) : generationOf(name) !== keep) names.push(name);
     }
   }
   for (const name of names) await remove(folder, name);
@@ -453,7 +473,7 @@ export async function cleanUpInstalls(
   const removed: string[] = [];
   const folders: string[] = [];
   for await (const [name, handle] of entriesOf(root)) {
-    if (name.endsWith('.crswap') || name.startsWith('.sandovia-')) removed.push(name);
+    if (isHiddenName(name)) removed.push(name);
     else if (handle.kind === 'directory') folders.push(name);
   }
   for (const name of removed) await remove(root, name);

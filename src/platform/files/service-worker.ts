@@ -5,7 +5,7 @@
 // from there is inert: sandboxed, not sniffed, and only media, pictures, JSON and text typed.
 // The app's own files are kept for offline use: fetched fresh when online, from the cache otherwise.
 import { PAGE_FILES } from '../pages';
-import { DataTree } from './installed';
+import { DataTree, type DataNode } from './installed';
 import { segmentsBelow } from './opfs-path';
 import { INERT_HEADERS, dataResponse } from './range';
 
@@ -109,22 +109,28 @@ async function serveData(request: Request, retried = false): Promise<Response> {
   // Names with NUL or control characters are refused by the walk, before any type is looked up.
   const path = segmentsBelow(request.url, dataRoot);
   if (!path || path.isFolder) return notFound();
+  const again = () => {
+    if (retried) return notFound();
+    tree.forget(path.segments[0]);
+    return serveData(request, true);
+  };
+  // A name that is not there is asked again only when the answer came from what was trusted.
+  const trusted = tree.trusts(path.segments[0]);
+  let node: DataNode;
+  try {
+    node = await tree.node(path.segments);
+  } catch {
+    return trusted ? again() : notFound();
+  }
+  if (node.kind !== 'file') return notFound();
   let blob: Blob;
-  let name: string;
   let lastModified: number;
   try {
-    const node = await tree.node(path.segments);
-    if (node.kind !== 'file') return notFound();
     [blob, lastModified] = await Promise.all([node.blob(), node.lastModified()]);
-    name = node.name;
   } catch {
-    if (!retried) {
-      tree.forget(path.segments[0]);
-      return serveData(request, true);
-    }
-    return notFound();
+    return again();
   }
-  const answer = dataResponse(name, blob.size, lastModified, request.headers.get('Range'));
+  const answer = dataResponse(node.name, blob.size, lastModified, request.headers.get('Range'));
   const head = request.method === 'HEAD' || answer.status === 416;
   if (head) return new Response(null, { status: answer.status, headers: answer.headers });
   if (!answer.range) return new Response(blob, { status: answer.status, headers: answer.headers });
@@ -133,9 +139,7 @@ async function serveData(request: Request, retried = false): Promise<Response> {
   try {
     bytes = await blob.slice(answer.range.start, answer.range.end + 1).arrayBuffer();
   } catch {
-    if (retried) return notFound();
-    tree.forget(path.segments[0]);
-    return serveData(request, true);
+    return again();
   }
   return new Response(bytes, { status: answer.status, headers: answer.headers });
 }

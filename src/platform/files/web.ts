@@ -276,8 +276,6 @@ export class WebFileSystem implements FileSystem {
   async removeDirectory(url: string): Promise<void> {
     const { segments } = this.writablePath(url);
     if (segments.length === 0) throw new FileError('invalid-url', 'Das Datenverzeichnis bleibt.');
-    if (segments.some((s) => isHiddenName(s) || hasControlCharacter(s)))
-      throw new FileError('not-found', `Nicht gefunden: ${url}`);
     try {
       const dir = await this.directory(segments.slice(0, -1), false);
       await dir.getDirectoryHandle(segments[segments.length - 1] as string);
@@ -378,9 +376,11 @@ export class WebFileSystem implements FileSystem {
 
   private async nodeAt(segments: string[], url: string): Promise<DataNode> {
     await this.cleaning;
+    const trusted = this.tree.trusts(segments[0]);
     try {
       return await this.tree.node(segments);
-    } catch {
+    } catch (error) {
+      if (!trusted) throw wrap(error, url);
       // What was trusted may have changed in another tab or worker: ask once more.
       this.tree.forget(segments[0]);
       try {
