@@ -54,6 +54,15 @@ interface ViewShape {
   reachY: number;
 }
 
+/** Where one drawable goes in its page's layer, and its new height when it is resized. */
+interface Placement {
+  drawable: SceneDrawable;
+  element: HTMLElement;
+  x: number;
+  y: number;
+  height: number | undefined;
+}
+
 interface Pose {
   /** Page layer to view pixels. */
   matrix: string;
@@ -231,17 +240,25 @@ export class WebView implements SceneBackend {
     });
   }
 
-  /** Moves the layers of recognised pages to their newest pose, and their drawables into view. */
+  /**
+   * Moves the layers of recognised pages to their newest pose, and their drawables into view. It
+   * runs for every camera frame: everything is measured before the first style is written, so that
+   * the browser lays the page out once and not once per caption.
+   */
   private placeLayers(): void {
     const scene = this.scene;
     if (!scene) return;
     const areas = { buttons: this.buttonArea(), screen: this.screenArea() };
+    const moves: Array<{ layer: HTMLElement; pose: Pose; placements: Placement[] }> = [];
     for (const trackable of scene.trackables) {
       const layer = this.layers.get(trackable.id);
       const pose = this.poses.get(trackable.targetName);
       if (!layer || !pose) continue;
+      moves.push({ layer, pose, placements: this.planDrawables(trackable, pose, areas) });
+    }
+    for (const { layer, pose, placements } of moves) {
       layer.style.transform = pose.matrix;
-      this.placeDrawables(trackable, pose, areas);
+      this.placeDrawables(placements);
     }
   }
 
@@ -249,14 +266,16 @@ export class WebView implements SceneBackend {
    * Keeps a page's drawables usable whatever the camera shows: a button is at least MIN_TAP_PX
    * high and lies inside the button area, its followers (its caption) move with it, and any other
    * drawable (a preview picture) stays on the screen, made smaller when it is larger than the screen.
+   * Only measures; `placeDrawables` writes the result.
    */
-  private placeDrawables(
+  private planDrawables(
     trackable: SceneImageTrackable,
     pose: Pose,
     areas: { buttons: ViewRect; screen: ViewRect },
-  ): void {
+  ): Placement[] {
     const inverse = invert3(pose.h);
-    if (!inverse) return;
+    if (!inverse) return [];
+    const placements: Placement[] = [];
     const drawables = trackable.drawables.filter((d) => !d.destroyed);
     const followers = new Map<SceneDrawable, SceneDrawable[]>();
     for (const d of drawables) {
@@ -300,10 +319,23 @@ export class WebView implements SceneBackend {
         const at = applyHomography(inverse, c.x + shift.dx, c.y + shift.dy);
         const element = this.elements.get(d);
         if (!element || !Number.isFinite(at.x) || !Number.isFinite(at.y)) return;
-        element.style.left = `${at.x}px`;
-        element.style.top = `${at.y}px`;
-        if (i === 0) this.size(d, element, d.height * PAGE_LAYER_PX * grow);
+        placements.push({
+          drawable: d,
+          element,
+          x: at.x,
+          y: at.y,
+          height: i === 0 ? d.height * PAGE_LAYER_PX * grow : undefined,
+        });
       });
+    }
+    return placements;
+  }
+
+  private placeDrawables(placements: Placement[]): void {
+    for (const { drawable, element, x, y, height } of placements) {
+      element.style.left = `${x}px`;
+      element.style.top = `${y}px`;
+      if (height !== undefined) this.size(drawable, element, height);
     }
   }
 
@@ -385,7 +417,9 @@ export class WebView implements SceneBackend {
     if (current.length !== children.length || current.some((c, i) => c !== children[i])) {
       layer.replaceChildren(...children);
     }
-    this.placeDrawables(trackable, pose, { buttons: this.buttonArea(), screen: this.screenArea() });
+    this.placeDrawables(
+      this.planDrawables(trackable, pose, { buttons: this.buttonArea(), screen: this.screenArea() }),
+    );
   }
 
   private elementFor(drawable: SceneDrawable): HTMLElement {
