@@ -11,7 +11,7 @@ export function multiply3(a: Matrix3, b: Matrix3): number[] {
   return Array.from(multiply(a, b));
 }
 
-export function applyHomography(h: Matrix3, x: number, y: number): { x: number; y: number } {
+export function applyHomography(h: ArrayLike<number>, x: number, y: number): { x: number; y: number } {
   const [px, py] = project(h, x, y);
   return { x: px, y: py };
 }
@@ -81,37 +81,6 @@ export function shiftInto(box: ViewRect, area: ViewRect): { dx: number; dy: numb
     dx: axis(box.left, box.right, area.left, area.right),
     dy: axis(box.top, box.bottom, area.top, area.bottom),
   };
-}
-
-/** Inverse of a 3×3 matrix (row-major); undefined when it has none. */
-export function invert3(m: Matrix3): number[] | undefined {
-  const [a, b, c, d, e, f, g, h, i] = m as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const A = e * i - f * h;
-  const B = -(d * i - f * g);
-  const C = d * h - e * g;
-  const det = a * A + b * B + c * C;
-  if (!Number.isFinite(det) || Math.abs(det) < 1e-18) return undefined;
-  return [
-    A / det,
-    -(b * i - c * h) / det,
-    (b * f - c * e) / det,
-    B / det,
-    (a * i - c * g) / det,
-    -(a * f - c * d) / det,
-    C / det,
-    -(a * h - b * g) / det,
-    (a * e - b * d) / det,
-  ];
 }
 
 /**

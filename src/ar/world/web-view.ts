@@ -1,9 +1,9 @@
 import type { BridgeMessage } from '../../platform/ar/protocol';
+import { invert } from '../vision/homography';
 import type { Log } from '../../platform/log/definitions';
 import type { FrameResults } from './frame-loop';
 import {
   applyHomography,
-  invert3,
   isPlausiblePose,
   layerToView,
   PAGE_LAYER_PX,
@@ -273,7 +273,7 @@ export class WebView implements SceneBackend {
     pose: Pose,
     areas: { buttons: ViewRect; screen: ViewRect },
   ): Placement[] {
-    const inverse = invert3(pose.h);
+    const inverse = invert(pose.h);
     if (!inverse) return [];
     const placements: Placement[] = [];
     const drawables = trackable.drawables.filter((d) => !d.destroyed);
