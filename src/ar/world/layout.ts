@@ -16,39 +16,13 @@ export function applyHomography(h: ArrayLike<number>, x: number, y: number): { x
   return { x: px, y: py };
 }
 
-/** Scale and offset with which a frame fills a view, cropping what does not fit (CSS object-fit: cover). */
-export function coverFit(
-  frameWidth: number,
-  frameHeight: number,
-  viewWidth: number,
-  viewHeight: number,
-): { scale: number; offsetX: number; offsetY: number } {
-  const scale = Math.max(viewWidth / frameWidth, viewHeight / frameHeight);
-  return {
-    scale,
-    offsetX: (viewWidth - frameWidth * scale) / 2,
-    offsetY: (viewHeight - frameHeight * scale) / 2,
-  };
-}
-
 /** How the camera picture lies in the view: cropped to fill it, or whole inside it. */
 export type PictureFit = 'cover' | 'contain';
 
-/** Scale and offset with which a frame shows whole inside a view (CSS object-fit: contain). */
-export function containFit(
-  frameWidth: number,
-  frameHeight: number,
-  viewWidth: number,
-  viewHeight: number,
-): { scale: number; offsetX: number; offsetY: number } {
-  const scale = Math.min(viewWidth / frameWidth, viewHeight / frameHeight);
-  return {
-    scale,
-    offsetX: (viewWidth - frameWidth * scale) / 2,
-    offsetY: (viewHeight - frameHeight * scale) / 2,
-  };
-}
-
+/**
+ * Scale and offset with which a frame lies centred in a view: filling it and cropping what does
+ * not fit (CSS object-fit: cover), or whole inside it (object-fit: contain).
+ */
 export function pictureFit(
   fit: PictureFit,
   frameWidth: number,
@@ -56,7 +30,32 @@ export function pictureFit(
   viewWidth: number,
   viewHeight: number,
 ): { scale: number; offsetX: number; offsetY: number } {
-  return (fit === 'contain' ? containFit : coverFit)(frameWidth, frameHeight, viewWidth, viewHeight);
+  const scale = (fit === 'contain' ? Math.min : Math.max)(viewWidth / frameWidth, viewHeight / frameHeight);
+  return {
+    scale,
+    offsetX: (viewWidth - frameWidth * scale) / 2,
+    offsetY: (viewHeight - frameHeight * scale) / 2,
+  };
+}
+
+/** The frame fills the view, cropping what does not fit (CSS object-fit: cover). */
+export function coverFit(
+  frameWidth: number,
+  frameHeight: number,
+  viewWidth: number,
+  viewHeight: number,
+): { scale: number; offsetX: number; offsetY: number } {
+  return pictureFit('cover', frameWidth, frameHeight, viewWidth, viewHeight);
+}
+
+/** The frame shows whole inside the view (CSS object-fit: contain). */
+export function containFit(
+  frameWidth: number,
+  frameHeight: number,
+  viewWidth: number,
+  viewHeight: number,
+): { scale: number; offsetX: number; offsetY: number } {
+  return pictureFit('contain', frameWidth, frameHeight, viewWidth, viewHeight);
 }
 
 /** A rectangle in view pixels. */

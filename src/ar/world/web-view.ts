@@ -4,6 +4,7 @@ import type { Log } from '../../platform/log/definitions';
 import type { FrameResults } from './frame-loop';
 import {
   applyHomography,
+  containFit,
   isPlausiblePose,
   layerToView,
   PAGE_LAYER_PX,
@@ -134,7 +135,7 @@ export class WebView implements SceneBackend {
     let { left, top, right, bottom } = screen;
     const { width, height } = this.frameSize;
     if (this.fit === 'contain' && width > 0 && height > 0) {
-      const fit = pictureFit('contain', width, height, screen.right, screen.bottom);
+      const fit = containFit(width, height, screen.right, screen.bottom);
       left = Math.max(left, fit.offsetX);
       top = Math.max(top, fit.offsetY);
       right = Math.min(right, fit.offsetX + width * fit.scale);
