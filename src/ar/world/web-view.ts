@@ -369,6 +369,7 @@ export class WebView implements SceneBackend {
     return { x: centre.x, y: centre.y, width, height, reachX, reachY };
   }
 
+  /** A drawable's height in its layer; a picture's width follows from it once the picture has loaded. */
   private size(drawable: SceneDrawable, element: HTMLElement, height: number): void {
     element.style.height = `${height}px`;
     if (drawable instanceof SceneImageDrawable) {
@@ -448,7 +449,7 @@ export class WebView implements SceneBackend {
     const s = element.style;
     s.left = `${at.x}px`;
     s.top = `${at.y}px`;
-    s.height = `${height}px`;
+    this.size(drawable, element, height);
     s.zIndex = String(Math.round(drawable.zOrder));
     s.pointerEvents = drawable.enabled ? 'auto' : 'none';
     element.classList.toggle('ar-enabled', drawable.enabled);
@@ -470,7 +471,6 @@ export class WebView implements SceneBackend {
       element.hidden = picture.state !== 'loaded';
       const usable = picture.state === 'loaded' || picture.state === 'loading';
       if (usable && element.getAttribute('src') !== picture.url) element.src = picture.url;
-      s.width = picture.state === 'loaded' ? `${height * picture.aspect}px` : 'auto';
     } else if (drawable instanceof SceneTextLabel) {
       if (element.textContent !== drawable.text) element.textContent = drawable.text;
       // A caption says what its button's name says already; screen readers hear it once.
