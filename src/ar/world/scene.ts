@@ -29,7 +29,8 @@ export interface SceneBackend {
   /** A tracker stopped being the active one (destroyed or replaced by a newer tracker). */
   trackerEnded(tracker: SceneImageTracker): void;
   send(message: BridgeMessage): void;
-  openUrl(url: string): void;
+  /** Hands the address on; false when it was not opened after all (e.g. an address of the app itself). */
+  openUrl(url: string): boolean;
   videoPlayer: WorldVideoPlayer;
   /** A world callback threw; the browser logs it, tests see it. */
   callbackFailed(error: unknown): void;
@@ -455,8 +456,7 @@ export class Scene implements ArRuntime {
     }
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:' && parsed.protocol !== 'mailto:')
       return false;
-    this.backend.openUrl(parsed.href);
-    return true;
+    return this.backend.openUrl(parsed.href);
   }
 
   /** The newest tracker that is not destroyed; only it recognises. */

@@ -74,7 +74,7 @@ interface Pose {
 
 export interface WebViewHooks {
   send(message: BridgeMessage): void;
-  openUrl(url: string): void;
+  openUrl(url: string): boolean;
   loadCollection(tracker: SceneImageTracker): void;
   trackerEnded(tracker: SceneImageTracker): void;
   videoPlayer: WorldVideoPlayer;
@@ -179,8 +179,8 @@ export class WebView implements SceneBackend {
     this.hooks.send(message);
   }
 
-  openUrl(url: string): void {
-    this.hooks.openUrl(url);
+  openUrl(url: string): boolean {
+    return this.hooks.openUrl(url);
   }
 
   callbackFailed(error: unknown): void {
