@@ -31,7 +31,7 @@ import type { WorldVideoPlayer } from './definitions';
 /** Share of a label's height taken by its letters. */
 const LABEL_FONT_SHARE = 0.8;
 /** The smallest tap target, in CSS pixels, whatever the distance to the page. */
-export const MIN_TAP_PX = 44;
+const MIN_TAP_PX = 44;
 /** Room kept between a moved drawable and the edge of the visible area. */
 const EDGE_PX = 4;
 /**
