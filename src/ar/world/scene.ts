@@ -1,4 +1,5 @@
 import type { BridgeMessage } from '../../platform/ar/protocol';
+import { isMailUrl, isWebUrl } from '../../platform/browser/urls';
 import type {
   ArRuntime,
   Drawable,
@@ -448,15 +449,9 @@ export class Scene implements ArRuntime {
   }
 
   openUrl(url: string): boolean {
-    let parsed: URL;
-    try {
-      parsed = new URL(String(url));
-    } catch {
-      return false;
-    }
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:' && parsed.protocol !== 'mailto:')
-      return false;
-    return this.backend.openUrl(parsed.href);
+    const text = String(url);
+    if (!isWebUrl(text) && !isMailUrl(text)) return false;
+    return this.backend.openUrl(new URL(text).href);
   }
 
   /** The newest tracker that is not destroyed; only it recognises. */
