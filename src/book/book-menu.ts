@@ -12,7 +12,7 @@ import {
 import type { BookChrome } from './chrome';
 import { buildMenuEntries } from './menu';
 
-export const BOOK_SWITCH_WAIT = 1000;
+const BOOK_SWITCH_WAIT = 1000;
 
 export interface BookMenuDeps {
   store: KeyValueStore;

@@ -8,9 +8,7 @@ import { storeClipRequest } from '../formats/clip-request';
 import { VIDEO_FAILED, VIDEO_NEEDS_CONNECTION } from '../shell/offline-texts';
 
 /** A clip request is in the store this long before the host is asked to open the clip player. */
-export const CLIP_START_WAIT = 1500;
-
-export { encodeVideoPath };
+const CLIP_START_WAIT = 1500;
 
 export interface BookVideoDeps {
   store: KeyValueStore;

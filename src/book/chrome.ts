@@ -76,7 +76,6 @@ export interface BookChrome {
   showOtherBook(titel: string): void;
   hideOtherBook(): void;
   showNotice(text: string): void;
-  hideNotice(): void;
 }
 
 function buildBar(doc: Document) {
@@ -305,9 +304,6 @@ export function buildBookChrome(root: HTMLElement, actions: ChromeActions): Book
       paragraph.textContent = text;
       notice.hidden = false;
       notice.querySelector<HTMLButtonElement>('.book-notice-ok')?.focus();
-    },
-    hideNotice() {
-      notice.hidden = true;
     },
   };
 }

@@ -19,16 +19,8 @@ import { buttonName, captionOf, OverlayParts, PREVIEW_HEIGHT } from './overlay-p
 import { PageOverlays } from './page-overlays';
 import { LINK_NEEDS_CONNECTION } from '../shell/offline-texts';
 
-export {
-  BUTTON_HEIGHT,
-  LABEL_HEIGHT,
-  PREVIEW_HEIGHT,
-  buttonName,
-  captionOf,
-  labelOffset,
-} from './overlay-parts';
-export { CLIP_START_WAIT, encodeVideoPath } from './book-video';
-export { BOOK_SWITCH_WAIT } from './book-menu';
+export { labelOffset } from './overlay-parts';
+export { encodeVideoPath } from '../formats/video-address';
 
 export const BOOK_NAME_SHOWN = 6000;
 

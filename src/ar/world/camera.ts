@@ -1,6 +1,6 @@
 import { cameraErrorText } from '../../platform/ar/camera-errors';
 import type { VirtualCameraSetting } from '../../platform/ar/virtual-camera-setting';
-import type { PictureFit } from './layout';
+import { containFit, type PictureFit } from './layout';
 
 /** Where the camera picture comes from: the device camera or the virtual camera. */
 export interface FrameSource {
@@ -223,12 +223,12 @@ export function createVirtualCameraSource(
     const width = element.clientWidth;
     const height = element.clientHeight;
     if (width !== layout.width || height !== layout.height) {
-      const scale = Math.min(width / frame.width, height / frame.height);
+      const { scale, offsetX, offsetY } = containFit(frame.width, frame.height, width, height);
       layout = { width, height, scale };
       frame.style.width = `${frame.width * scale}px`;
       frame.style.height = `${frame.height * scale}px`;
-      frame.style.left = `${(width - frame.width * scale) / 2}px`;
-      frame.style.top = `${(height - frame.height * scale) / 2}px`;
+      frame.style.left = `${offsetX}px`;
+      frame.style.top = `${offsetY}px`;
     }
     const s = layout.scale;
     frame.style.transform =

@@ -11,44 +11,18 @@ export function multiply3(a: Matrix3, b: Matrix3): number[] {
   return Array.from(multiply(a, b));
 }
 
-export function applyHomography(h: Matrix3, x: number, y: number): { x: number; y: number } {
+export function applyHomography(h: ArrayLike<number>, x: number, y: number): { x: number; y: number } {
   const [px, py] = project(h, x, y);
   return { x: px, y: py };
-}
-
-/** Scale and offset with which a frame fills a view, cropping what does not fit (CSS object-fit: cover). */
-export function coverFit(
-  frameWidth: number,
-  frameHeight: number,
-  viewWidth: number,
-  viewHeight: number,
-): { scale: number; offsetX: number; offsetY: number } {
-  const scale = Math.max(viewWidth / frameWidth, viewHeight / frameHeight);
-  return {
-    scale,
-    offsetX: (viewWidth - frameWidth * scale) / 2,
-    offsetY: (viewHeight - frameHeight * scale) / 2,
-  };
 }
 
 /** How the camera picture lies in the view: cropped to fill it, or whole inside it. */
 export type PictureFit = 'cover' | 'contain';
 
-/** Scale and offset with which a frame shows whole inside a view (CSS object-fit: contain). */
-export function containFit(
-  frameWidth: number,
-  frameHeight: number,
-  viewWidth: number,
-  viewHeight: number,
-): { scale: number; offsetX: number; offsetY: number } {
-  const scale = Math.min(viewWidth / frameWidth, viewHeight / frameHeight);
-  return {
-    scale,
-    offsetX: (viewWidth - frameWidth * scale) / 2,
-    offsetY: (viewHeight - frameHeight * scale) / 2,
-  };
-}
-
+/**
+ * Scale and offset with which a frame lies centred in a view: filling it and cropping what does
+ * not fit (CSS object-fit: cover), or whole inside it (object-fit: contain).
+ */
 export function pictureFit(
   fit: PictureFit,
   frameWidth: number,
@@ -56,7 +30,32 @@ export function pictureFit(
   viewWidth: number,
   viewHeight: number,
 ): { scale: number; offsetX: number; offsetY: number } {
-  return (fit === 'contain' ? containFit : coverFit)(frameWidth, frameHeight, viewWidth, viewHeight);
+  const scale = (fit === 'contain' ? Math.min : Math.max)(viewWidth / frameWidth, viewHeight / frameHeight);
+  return {
+    scale,
+    offsetX: (viewWidth - frameWidth * scale) / 2,
+    offsetY: (viewHeight - frameHeight * scale) / 2,
+  };
+}
+
+/** The frame fills the view, cropping what does not fit (CSS object-fit: cover). */
+export function coverFit(
+  frameWidth: number,
+  frameHeight: number,
+  viewWidth: number,
+  viewHeight: number,
+): { scale: number; offsetX: number; offsetY: number } {
+  return pictureFit('cover', frameWidth, frameHeight, viewWidth, viewHeight);
+}
+
+/** The frame shows whole inside the view (CSS object-fit: contain). */
+export function containFit(
+  frameWidth: number,
+  frameHeight: number,
+  viewWidth: number,
+  viewHeight: number,
+): { scale: number; offsetX: number; offsetY: number } {
+  return pictureFit('contain', frameWidth, frameHeight, viewWidth, viewHeight);
 }
 
 /** A rectangle in view pixels. */
@@ -81,37 +80,6 @@ export function shiftInto(box: ViewRect, area: ViewRect): { dx: number; dy: numb
     dx: axis(box.left, box.right, area.left, area.right),
     dy: axis(box.top, box.bottom, area.top, area.bottom),
   };
-}
-
-/** Inverse of a 3×3 matrix (row-major); undefined when it has none. */
-export function invert3(m: Matrix3): number[] | undefined {
-  const [a, b, c, d, e, f, g, h, i] = m as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const A = e * i - f * h;
-  const B = -(d * i - f * g);
-  const C = d * h - e * g;
-  const det = a * A + b * B + c * C;
-  if (!Number.isFinite(det) || Math.abs(det) < 1e-18) return undefined;
-  return [
-    A / det,
-    -(b * i - c * h) / det,
-    (b * f - c * e) / det,
-    B / det,
-    (a * i - c * g) / det,
-    -(a * f - c * d) / det,
-    C / det,
-    -(a * h - b * g) / det,
-    (a * e - b * d) / det,
-  ];
 }
 
 /**

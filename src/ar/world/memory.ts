@@ -103,8 +103,9 @@ class MemoryBackend implements SceneBackend {
     this.sent.push(message);
   }
 
-  openUrl(url: string): void {
+  openUrl(url: string): boolean {
     this.openedUrls.push(url);
+    return true;
   }
 
   callbackFailed(error: unknown): void {

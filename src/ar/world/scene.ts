@@ -1,4 +1,5 @@
 import type { BridgeMessage } from '../../platform/ar/protocol';
+import { isMailUrl, isWebUrl } from '../../platform/browser/urls';
 import type {
   ArRuntime,
   Drawable,
@@ -29,7 +30,8 @@ export interface SceneBackend {
   /** A tracker stopped being the active one (destroyed or replaced by a newer tracker). */
   trackerEnded(tracker: SceneImageTracker): void;
   send(message: BridgeMessage): void;
-  openUrl(url: string): void;
+  /** Hands the address on; false when it was not opened after all (e.g. an address of the app itself). */
+  openUrl(url: string): boolean;
   videoPlayer: WorldVideoPlayer;
   /** A world callback threw; the browser logs it, tests see it. */
   callbackFailed(error: unknown): void;
@@ -447,16 +449,9 @@ export class Scene implements ArRuntime {
   }
 
   openUrl(url: string): boolean {
-    let parsed: URL;
-    try {
-      parsed = new URL(String(url));
-    } catch {
-      return false;
-    }
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:' && parsed.protocol !== 'mailto:')
-      return false;
-    this.backend.openUrl(parsed.href);
-    return true;
+    const text = String(url);
+    if (!isWebUrl(text) && !isMailUrl(text)) return false;
+    return this.backend.openUrl(new URL(text).href);
   }
 
   /** The newest tracker that is not destroyed; only it recognises. */

@@ -64,8 +64,7 @@ export function startWorld(setup: WorldSetup): WorldHandle {
       host.postMessage(envelope, origin);
     },
     openUrl(url) {
-      if (url.startsWith('mailto:')) browser.openMail(url);
-      else browser.open(url);
+      return url.startsWith('mailto:') ? browser.openMail(url) : browser.open(url);
     },
     loadCollection(tracker) {
       fetch(tracker.collection.url)

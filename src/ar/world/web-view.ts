@@ -1,9 +1,10 @@
 import type { BridgeMessage } from '../../platform/ar/protocol';
+import { invert } from '../vision/homography';
 import type { Log } from '../../platform/log/definitions';
 import type { FrameResults } from './frame-loop';
 import {
   applyHomography,
-  invert3,
+  containFit,
   isPlausiblePose,
   layerToView,
   PAGE_LAYER_PX,
@@ -30,7 +31,7 @@ import type { WorldVideoPlayer } from './definitions';
 /** Share of a label's height taken by its letters. */
 const LABEL_FONT_SHARE = 0.8;
 /** The smallest tap target, in CSS pixels, whatever the distance to the page. */
-export const MIN_TAP_PX = 44;
+const MIN_TAP_PX = 44;
 /** Room kept between a moved drawable and the edge of the visible area. */
 const EDGE_PX = 4;
 /**
@@ -54,6 +55,15 @@ interface ViewShape {
   reachY: number;
 }
 
+/** Where one drawable goes in its page's layer, and its new height when it is resized. */
+interface Placement {
+  drawable: SceneDrawable;
+  element: HTMLElement;
+  x: number;
+  y: number;
+  height: number | undefined;
+}
+
 interface Pose {
   /** Page layer to view pixels. */
   matrix: string;
@@ -64,7 +74,7 @@ interface Pose {
 
 export interface WebViewHooks {
   send(message: BridgeMessage): void;
-  openUrl(url: string): void;
+  openUrl(url: string): boolean;
   loadCollection(tracker: SceneImageTracker): void;
   trackerEnded(tracker: SceneImageTracker): void;
   videoPlayer: WorldVideoPlayer;
@@ -125,7 +135,7 @@ export class WebView implements SceneBackend {
     let { left, top, right, bottom } = screen;
     const { width, height } = this.frameSize;
     if (this.fit === 'contain' && width > 0 && height > 0) {
-      const fit = pictureFit('contain', width, height, screen.right, screen.bottom);
+      const fit = containFit(width, height, screen.right, screen.bottom);
       left = Math.max(left, fit.offsetX);
       top = Math.max(top, fit.offsetY);
       right = Math.min(right, fit.offsetX + width * fit.scale);
@@ -169,8 +179,8 @@ export class WebView implements SceneBackend {
     this.hooks.send(message);
   }
 
-  openUrl(url: string): void {
-    this.hooks.openUrl(url);
+  openUrl(url: string): boolean {
+    return this.hooks.openUrl(url);
   }
 
   callbackFailed(error: unknown): void {
@@ -231,17 +241,25 @@ export class WebView implements SceneBackend {
     });
   }
 
-  /** Moves the layers of recognised pages to their newest pose, and their drawables into view. */
+  /**
+   * Moves the layers of recognised pages to their newest pose, and their drawables into view. It
+   * runs for every camera frame: everything is measured before the first style is written, so that
+   * the browser lays the page out once and not once per caption.
+   */
   private placeLayers(): void {
     const scene = this.scene;
     if (!scene) return;
     const areas = { buttons: this.buttonArea(), screen: this.screenArea() };
+    const moves: Array<{ layer: HTMLElement; pose: Pose; placements: Placement[] }> = [];
     for (const trackable of scene.trackables) {
       const layer = this.layers.get(trackable.id);
       const pose = this.poses.get(trackable.targetName);
       if (!layer || !pose) continue;
+      moves.push({ layer, pose, placements: this.planDrawables(trackable, pose, areas) });
+    }
+    for (const { layer, pose, placements } of moves) {
       layer.style.transform = pose.matrix;
-      this.placeDrawables(trackable, pose, areas);
+      this.placeDrawables(placements);
     }
   }
 
@@ -249,14 +267,16 @@ export class WebView implements SceneBackend {
    * Keeps a page's drawables usable whatever the camera shows: a button is at least MIN_TAP_PX
    * high and lies inside the button area, its followers (its caption) move with it, and any other
    * drawable (a preview picture) stays on the screen, made smaller when it is larger than the screen.
+   * Only measures; `placeDrawables` writes the result.
    */
-  private placeDrawables(
+  private planDrawables(
     trackable: SceneImageTrackable,
     pose: Pose,
     areas: { buttons: ViewRect; screen: ViewRect },
-  ): void {
-    const inverse = invert3(pose.h);
-    if (!inverse) return;
+  ): Placement[] {
+    const inverse = invert(pose.h);
+    if (!inverse) return [];
+    const placements: Placement[] = [];
     const drawables = trackable.drawables.filter((d) => !d.destroyed);
     const followers = new Map<SceneDrawable, SceneDrawable[]>();
     for (const d of drawables) {
@@ -300,10 +320,23 @@ export class WebView implements SceneBackend {
         const at = applyHomography(inverse, c.x + shift.dx, c.y + shift.dy);
         const element = this.elements.get(d);
         if (!element || !Number.isFinite(at.x) || !Number.isFinite(at.y)) return;
-        element.style.left = `${at.x}px`;
-        element.style.top = `${at.y}px`;
-        if (i === 0) this.size(d, element, d.height * PAGE_LAYER_PX * grow);
+        placements.push({
+          drawable: d,
+          element,
+          x: at.x,
+          y: at.y,
+          height: i === 0 ? d.height * PAGE_LAYER_PX * grow : undefined,
+        });
       });
+    }
+    return placements;
+  }
+
+  private placeDrawables(placements: Placement[]): void {
+    for (const { drawable, element, x, y, height } of placements) {
+      element.style.left = `${x}px`;
+      element.style.top = `${y}px`;
+      if (height !== undefined) this.size(drawable, element, height);
     }
   }
 
@@ -336,6 +369,7 @@ export class WebView implements SceneBackend {
     return { x: centre.x, y: centre.y, width, height, reachX, reachY };
   }
 
+  /** A drawable's height in its layer; a picture's width follows from it once the picture has loaded. */
   private size(drawable: SceneDrawable, element: HTMLElement, height: number): void {
     element.style.height = `${height}px`;
     if (drawable instanceof SceneImageDrawable) {
@@ -385,7 +419,9 @@ export class WebView implements SceneBackend {
     if (current.length !== children.length || current.some((c, i) => c !== children[i])) {
       layer.replaceChildren(...children);
     }
-    this.placeDrawables(trackable, pose, { buttons: this.buttonArea(), screen: this.screenArea() });
+    this.placeDrawables(
+      this.planDrawables(trackable, pose, { buttons: this.buttonArea(), screen: this.screenArea() }),
+    );
   }
 
   private elementFor(drawable: SceneDrawable): HTMLElement {
@@ -413,7 +449,7 @@ export class WebView implements SceneBackend {
     const s = element.style;
     s.left = `${at.x}px`;
     s.top = `${at.y}px`;
-    s.height = `${height}px`;
+    this.size(drawable, element, height);
     s.zIndex = String(Math.round(drawable.zOrder));
     s.pointerEvents = drawable.enabled ? 'auto' : 'none';
     element.classList.toggle('ar-enabled', drawable.enabled);
@@ -435,7 +471,6 @@ export class WebView implements SceneBackend {
       element.hidden = picture.state !== 'loaded';
       const usable = picture.state === 'loaded' || picture.state === 'loading';
       if (usable && element.getAttribute('src') !== picture.url) element.src = picture.url;
-      s.width = picture.state === 'loaded' ? `${height * picture.aspect}px` : 'auto';
     } else if (drawable instanceof SceneTextLabel) {
       if (element.textContent !== drawable.text) element.textContent = drawable.text;
       // A caption says what its button's name says already; screen readers hear it once.

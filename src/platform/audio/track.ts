@@ -141,10 +141,7 @@ export class HostTrackPlayer implements TrackPlayer {
     const current = this.current();
     if (!current || current.stoppedByScreen) return;
     this.stopPositionTimer();
-    const duration = current.player.getDuration();
-    void current.player.getCurrentPosition().then((position) => {
-      if (position > -1) this.events.progress(duration, position);
-    });
+    this.reportPosition(current);
     current.player.pause();
   }
 
@@ -195,11 +192,15 @@ export class HostTrackPlayer implements TrackPlayer {
     this.stopPositionTimer();
     this.positionTimer = this.platform.clock.setInterval(() => {
       const current = this.current();
-      if (!current) return;
-      const duration = current.player.getDuration();
-      void current.player.getCurrentPosition().then((position) => {
-        if (position > -1) this.events.progress(duration, position);
-      });
+      if (current) this.reportPosition(current);
     }, 100);
+  }
+
+  /** Tells the screen where the track stands; a player that does not know yet says -1. */
+  private reportPosition(track: HostTrack): void {
+    const duration = track.player.getDuration();
+    void track.player.getCurrentPosition().then((position) => {
+      if (position > -1) this.events.progress(duration, position);
+    });
   }
 }

@@ -2,10 +2,6 @@
 export type DeviceKind = 'android' | 'other';
 
 /** A device counts as Android when its user agent says so, in any letter case. */
-export function isAndroid(userAgent: string): boolean {
-  return /android/i.test(userAgent);
-}
-
 export function deviceKind(userAgent: string): DeviceKind {
-  return isAndroid(userAgent) ? 'android' : 'other';
+  return /android/i.test(userAgent) ? 'android' : 'other';
 }
