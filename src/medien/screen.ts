@@ -5,8 +5,9 @@ import type { MediaElement } from '../platform/video/element';
 import { isMailUrl } from '../platform/browser/urls';
 import { getParameterByName } from '../shell/helpers';
 import { showMessageBox } from '../shell/message-box';
-import { parseFileList, type IndexRecord } from '../formats/filelist';
+import { readFileList, type IndexRecord } from '../formats/filelist';
 import { StoreKey } from '../formats/keys';
+import { readSelectedBook, type SelectedBook } from '../formats/selected-book';
 import { FilterBar } from './filter-bar';
 import { MediaFilters } from './filters';
 import { FooterPlayer } from './footer-player';
@@ -17,13 +18,6 @@ import { readRestoreValues, type RestoreValues } from './restore-values';
 
 export type { MediaRow, RowType } from './media-row';
 export { formatPlayTime } from './footer-player';
-
-interface SelectedBook {
-  name: string;
-  artikelnr: string;
-  isbn: string;
-  titel: string;
-}
 
 export interface MedienDeps {
   platform: Platform;
@@ -109,13 +103,12 @@ export class MedienScreen {
 
   /** When the layout is ready: read the store and draw the empty screen. */
   load(): void {
-    const { store } = this.deps.platform;
+    const { store, log } = this.deps.platform;
     this.mediaPath = store.getItem(StoreKey.mediaPath) ?? '';
-    this.book = parse<SelectedBook>(store.getItem(StoreKey.selectedBook));
+    this.book = readSelectedBook(store, log);
     const catalogue = parse<unknown>(store.getItem(StoreKey.catalogue));
     this.catalogue = Array.isArray(catalogue) ? (catalogue as CatalogueRowLike[]) : null;
-    const index = store.getItem(StoreKey.filelist);
-    this.index = (index === null ? null : parseFileList(index)) ?? [];
+    this.index = readFileList(store, log) ?? [];
     store.removeItem(StoreKey.BookTypes);
     required<HTMLElement>(this.deps.root, '#book-title').textContent = this.book?.titel ?? '';
     this.player.shown = false;
