@@ -22,7 +22,7 @@ function icon(node: IconNode): SVGElement {
  * The clip player's own controls: close and title at the top, and below the video play/pause, a
  * time line and the time, both running from the clip's start to its end.
  */
-export function setUpClipControls(root: ParentNode, player: ClipPlayer, video: MediaElement): () => void {
+export function setUpClipControls(root: ParentNode, player: ClipPlayer, video: MediaElement): void {
   const close = required<HTMLButtonElement>(root, '#clip-close');
   const title = required<HTMLElement>(root, '#clip-title');
   const toggle = required<HTMLButtonElement>(root, '#clip-toggle');
@@ -50,5 +50,4 @@ export function setUpClipControls(root: ParentNode, player: ClipPlayer, video: M
   };
   for (const event of ['timeupdate', 'play', 'pause', 'canplay'] as const) video.on(event, draw);
   draw();
-  return draw;
 }
