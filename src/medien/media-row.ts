@@ -44,7 +44,8 @@ export function required<T extends Element>(root: ParentNode, selector: string):
   return element;
 }
 
-function icon(node: IconNode): SVGElement {
+/** A 24 px icon of the screen's buttons, hidden from assistive technology (the button names it). */
+export function icon(node: IconNode): SVGElement {
   return createElement(node, { 'aria-hidden': 'true', width: 24, height: 24 });
 }
 

@@ -1,4 +1,4 @@
-import { ArrowLeft, createElement, type IconNode } from 'lucide';
+import { ArrowLeft } from 'lucide';
 import { createTrackPlayer, type TrackPlayer } from '../platform/audio/track';
 import type { Platform } from '../platform/platform';
 import type { MediaElement } from '../platform/video/element';
@@ -11,7 +11,7 @@ import { readSelectedBook, type SelectedBook } from '../formats/selected-book';
 import { FilterBar } from './filter-bar';
 import { MediaFilters } from './filters';
 import { FooterPlayer } from './footer-player';
-import { createMediaRow, drawMediaRow, required, type MediaRow } from './media-row';
+import { createMediaRow, drawMediaRow, icon, required, type MediaRow } from './media-row';
 import { checkAvailableBooktypes, createArray, type CatalogueRowLike, type MediaItem } from './model';
 import { openVideo } from './video-action';
 import { readRestoreValues, type RestoreValues } from './restore-values';
@@ -37,11 +37,6 @@ export const LINK_OFFLINE =
   'Dieser Link braucht eine Internetverbindung. Bitte verbinden Sie Ihr Gerät mit dem Internet und versuchen Sie es erneut.';
 
 const countFormat = new Intl.NumberFormat('de-DE');
-
-function icon(node: IconNode): SVGElement {
-  const svg = createElement(node, { 'aria-hidden': 'true', width: 24, height: 24 });
-  return svg;
-}
 
 function parse<T>(text: string | null): T | null {
   if (text === null) return null;
