@@ -16,7 +16,6 @@ import { checkAvailableBooktypes, createArray, type CatalogueRowLike, type Media
 import { openVideo } from './video-action';
 import { readRestoreValues, type RestoreValues } from './restore-values';
 
-export type { MediaRow, RowType } from './media-row';
 export { formatPlayTime } from './footer-player';
 
 export interface MedienDeps {
@@ -54,7 +53,6 @@ function parse<T>(text: string | null): T | null {
 export class MedienScreen {
   readonly rows: MediaRow[] = [];
   readonly filters = new MediaFilters();
-  readonly isAndroid: boolean;
   currentSource = '';
   /** Audio tracks: in the screen's audio element on Android, else through the host's player. */
   private readonly track: TrackPlayer;
@@ -73,7 +71,6 @@ export class MedienScreen {
 
   constructor(private readonly deps: MedienDeps) {
     const { root, platform } = deps;
-    this.isAndroid = platform.device.kind === 'android';
     this.track = createTrackPlayer(platform, deps.audio, {
       progress: (duration, position) => this.showProgress(duration, position),
       ended: () => this.endOfMedia(),
