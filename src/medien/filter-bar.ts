@@ -4,7 +4,7 @@ import { filterKeys, filterLabels, type FilterKey, type MediaFilters } from './f
 import { icon, required } from './media-row';
 
 /** The pause after the reader's last key before the page search filters. */
-export const SEARCH_PAUSE_MS = 400;
+const SEARCH_PAUSE_MS = 400;
 
 /** The page field, the filter icon and the filter panel, drawn from the screen's `MediaFilters`. */
 export class FilterBar {

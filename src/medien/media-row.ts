@@ -50,10 +50,10 @@ export function icon(node: IconNode): SVGElement {
 }
 
 /** The page scan's picture of a track that is not on the device, served beside the screens. */
-export const NOT_LOADED_PICTURE = 'book/assets/images/NA.png';
+const NOT_LOADED_PICTURE = 'book/assets/images/NA.png';
 
 /** A control's name says what it does to which entry: "Track 3 abspielen", "Link Rom öffnen". */
-export function actionName(row: Pick<MediaRow, 'name' | 'type' | 'local'>, action: 'play' | 'pause'): string {
+function actionName(row: Pick<MediaRow, 'name' | 'type' | 'local'>, action: 'play' | 'pause'): string {
   if (action === 'pause') return `${row.name} anhalten`;
   if (row.type === 'Link') return `Link ${row.name} öffnen`;
   if (row.type === 'Audio' && row.local === 'false') return `${row.name} abspielen (nicht geladen)`;

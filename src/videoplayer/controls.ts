@@ -3,7 +3,7 @@ import type { MediaElement } from '../platform/video/element';
 import type { ClipPlayer } from './clip';
 
 /** Minutes and seconds of a clip's time ("0:03"). */
-export function clipTime(seconds: number): string {
+function clipTime(seconds: number): string {
   const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
   return `${Math.floor(whole / 60)}:${`0${whole % 60}`.slice(-2)}`;
 }
