@@ -37,6 +37,8 @@ export function setUpClipControls(root: ParentNode, player: ClipPlayer, video: M
   toggle.addEventListener('click', () => (video.paused ? video.play() : video.pause()));
   timeline.addEventListener('input', () => player.seekInClip(Number(timeline.value)));
 
+  // The toggle's picture changes only with play and pause, not with every time update.
+  let drawnPaused: boolean | undefined;
   const draw = () => {
     const { start, end } = player.bounds;
     const length = Math.max(0, end - start);
@@ -45,8 +47,10 @@ export function setUpClipControls(root: ParentNode, player: ClipPlayer, video: M
     timeline.value = String(position);
     timeline.setAttribute('aria-valuetext', `${clipTime(position)} von ${clipTime(length)}`);
     time.textContent = `${clipTime(position)} / ${clipTime(length)}`;
-    toggle.replaceChildren(icon(video.paused ? Play : Pause));
-    toggle.setAttribute('aria-label', video.paused ? 'Abspielen' : 'Pause');
+    if (video.paused === drawnPaused) return;
+    drawnPaused = video.paused;
+    toggle.replaceChildren(icon(drawnPaused ? Play : Pause));
+    toggle.setAttribute('aria-label', drawnPaused ? 'Abspielen' : 'Pause');
   };
   for (const event of ['timeupdate', 'play', 'pause', 'canplay'] as const) video.on(event, draw);
   draw();
