@@ -46,7 +46,7 @@ export const MEDIA_TEXT_FIELDS = [
   'hyperlinkObj',
   'preview',
 ] as const;
-export const MEDIA_NUMBER_FIELDS = ['destX', 'destY', 'startTime', 'endTime'] as const;
+const MEDIA_NUMBER_FIELDS = ['destX', 'destY', 'startTime', 'endTime'] as const;
 const PLACED_TYPES = new Set(['Audio', 'Video', 'Link']);
 
 /** The locations of a book's own files in the data directory. */

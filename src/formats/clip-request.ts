@@ -17,7 +17,7 @@ export interface ClipRequest {
   params?: Record<string, string>;
 }
 
-export function parseClipRequest(text: string | null): ClipRequest | null {
+function parseClipRequest(text: string | null): ClipRequest | null {
   if (!text) return null;
   try {
     const value: unknown = JSON.parse(text);

@@ -33,6 +33,11 @@ export function masterFolderInUse(values: {
   return isFlagSet(values.localData) ? values.masterPathLocal : values.masterPath;
 }
 
+/** Whether an address lies outside the data directory, i.e. its medium comes from the internet. */
+export function isStreamedAddress(address: string, dataDirectoryUrl: string): boolean {
+  return dataDirectoryUrl === '' || !address.startsWith(dataDirectoryUrl);
+}
+
 export function bookFolder(mediaPath: string, folderName: string): string {
   return mediaPath + folderName + '/';
 }

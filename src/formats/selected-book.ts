@@ -55,10 +55,6 @@ export function removeSelectedBook(store: KeyValueStore): void {
   store.removeItem(StoreKey.selectedBook);
 }
 
-export function hasSelectedBook(store: KeyValueStore): boolean {
-  return store.getItem(StoreKey.selectedBook) !== null;
-}
-
 /** The stored selected book, or null when absent or not a record of the expected form (logged). */
 export function readSelectedBook(store: KeyValueStore, log: Pick<Log, 'error'>): SelectedBook | null {
   const text = store.getItem(StoreKey.selectedBook);

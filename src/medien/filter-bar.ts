@@ -1,10 +1,10 @@
-import { createElement, Funnel } from 'lucide';
+import { Funnel } from 'lucide';
 import type { Clock, TimerId } from '../platform/timers/definitions';
 import { filterKeys, filterLabels, type FilterKey, type MediaFilters } from './filters';
-import { required } from './media-row';
+import { icon, required } from './media-row';
 
 /** The pause after the reader's last key before the page search filters. */
-export const SEARCH_PAUSE_MS = 400;
+const SEARCH_PAUSE_MS = 400;
 
 /** The page field, the filter icon and the filter panel, drawn from the screen's `MediaFilters`. */
 export class FilterBar {
@@ -22,7 +22,7 @@ export class FilterBar {
     this.pageField = required(root, '#page-field');
     this.filterIcon = required(root, '#filter-icon');
     this.panel = required(root, '#filter-panel');
-    this.filterIcon.append(createElement(Funnel, { 'aria-hidden': 'true', width: 24, height: 24 }));
+    this.filterIcon.append(icon(Funnel));
     this.filterIcon.addEventListener('click', () => actions.toggle());
     this.pageField.addEventListener('focus', () => this.pageField.select());
     // The list follows the reader's typing after a short pause; Enter applies at once.

@@ -1,5 +1,5 @@
-import { createElement, Repeat } from 'lucide';
-import { required } from './media-row';
+import { Repeat } from 'lucide';
+import { icon, required } from './media-row';
 
 /** Minutes and seconds, two digits each; from 100 minutes on only the last two minute digits show. */
 export function formatPlayTime(seconds: number): string {
@@ -22,7 +22,7 @@ export class FooterPlayer {
     this.playTime = required(root, '#play-time');
     this.totalTime = required(root, '#total-time');
     const repeat = required<HTMLButtonElement>(root, '#repeat-button');
-    repeat.append(createElement(Repeat, { 'aria-hidden': 'true', width: 24, height: 24 }));
+    repeat.append(icon(Repeat));
     repeat.addEventListener('click', () => actions.repeat());
     // A tap on the bar steps back 10 s; dragging the handle has no effect of its own.
     this.progress.addEventListener('pointerup', () => actions.stepBack());

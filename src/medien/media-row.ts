@@ -44,15 +44,16 @@ export function required<T extends Element>(root: ParentNode, selector: string):
   return element;
 }
 
-function icon(node: IconNode): SVGElement {
+/** A 24 px icon of the screen's buttons, hidden from assistive technology (the button names it). */
+export function icon(node: IconNode): SVGElement {
   return createElement(node, { 'aria-hidden': 'true', width: 24, height: 24 });
 }
 
 /** The page scan's picture of a track that is not on the device, served beside the screens. */
-export const NOT_LOADED_PICTURE = 'book/assets/images/NA.png';
+const NOT_LOADED_PICTURE = 'book/assets/images/NA.png';
 
 /** A control's name says what it does to which entry: "Track 3 abspielen", "Link Rom öffnen". */
-export function actionName(row: Pick<MediaRow, 'name' | 'type' | 'local'>, action: 'play' | 'pause'): string {
+function actionName(row: Pick<MediaRow, 'name' | 'type' | 'local'>, action: 'play' | 'pause'): string {
   if (action === 'pause') return `${row.name} anhalten`;
   if (row.type === 'Link') return `Link ${row.name} öffnen`;
   if (row.type === 'Audio' && row.local === 'false') return `${row.name} abspielen (nicht geladen)`;

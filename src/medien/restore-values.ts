@@ -1,4 +1,4 @@
-import { StoreKey } from '../formats/keys';
+import { readClipRequest } from '../formats/clip-request';
 import type { KeyValueStore } from '../platform/store/definitions';
 import type { FilterParams } from './filters';
 import { text } from './media-row';
@@ -8,13 +8,7 @@ export type RestoreValues = FilterParams & { pageNumBook: string; mediaName: str
 
 /** The list state from the stored clip request's `params`; null when there is none. */
 export function readRestoreValues(store: KeyValueStore): RestoreValues | null {
-  let request: { params?: Record<string, unknown> } | null;
-  try {
-    request = JSON.parse(store.getItem(StoreKey.videoParams) ?? 'null') as typeof request;
-  } catch {
-    return null;
-  }
-  const params = request?.params;
+  const params: Record<string, unknown> | undefined = readClipRequest(store)?.params;
   if (!params || typeof params !== 'object') return null;
   const get = (key: string) => text(params[key]);
   const flag = (key: string) => (get(key) === 'true' ? 'true' : 'false');

@@ -145,7 +145,15 @@ describe('loading', () => {
 
   it('shows one message row when the description is missing', async () => {
     const s = await open(ANDROID, {
-      store: { selectedBook: JSON.stringify({ name: 'nichts', artikelnr: '1', isbn: '1', titel: 'x' }) },
+      store: {
+        selectedBook: JSON.stringify({
+          name: 'nichts',
+          artikelnr: '1',
+          isbn: '1',
+          titel: 'x',
+          search: 'false',
+        }),
+      },
     });
     expect(document.querySelector('.message-row')?.textContent).toBe(NO_DATA);
     expect(s.waits).toEqual(['show', 'hide']);

@@ -1,29 +1,22 @@
-import { ArrowLeft, createElement, type IconNode } from 'lucide';
+import { ArrowLeft } from 'lucide';
 import { createTrackPlayer, type TrackPlayer } from '../platform/audio/track';
 import type { Platform } from '../platform/platform';
 import type { MediaElement } from '../platform/video/element';
 import { isMailUrl } from '../platform/browser/urls';
 import { getParameterByName } from '../shell/helpers';
 import { showMessageBox } from '../shell/message-box';
-import { parseFileList, type IndexRecord } from '../formats/filelist';
+import { readFileList, type IndexRecord } from '../formats/filelist';
 import { StoreKey } from '../formats/keys';
+import { readSelectedBook, type SelectedBook } from '../formats/selected-book';
 import { FilterBar } from './filter-bar';
 import { MediaFilters } from './filters';
 import { FooterPlayer } from './footer-player';
-import { createMediaRow, drawMediaRow, required, type MediaRow } from './media-row';
+import { createMediaRow, drawMediaRow, icon, required, type MediaRow } from './media-row';
 import { checkAvailableBooktypes, createArray, type CatalogueRowLike, type MediaItem } from './model';
 import { openVideo } from './video-action';
 import { readRestoreValues, type RestoreValues } from './restore-values';
 
-export type { MediaRow, RowType } from './media-row';
 export { formatPlayTime } from './footer-player';
-
-interface SelectedBook {
-  name: string;
-  artikelnr: string;
-  isbn: string;
-  titel: string;
-}
 
 export interface MedienDeps {
   platform: Platform;
@@ -44,11 +37,6 @@ export const LINK_OFFLINE =
 
 const countFormat = new Intl.NumberFormat('de-DE');
 
-function icon(node: IconNode): SVGElement {
-  const svg = createElement(node, { 'aria-hidden': 'true', width: 24, height: 24 });
-  return svg;
-}
-
 function parse<T>(text: string | null): T | null {
   if (text === null) return null;
   try {
@@ -65,7 +53,6 @@ function parse<T>(text: string | null): T | null {
 export class MedienScreen {
   readonly rows: MediaRow[] = [];
   readonly filters = new MediaFilters();
-  readonly isAndroid: boolean;
   currentSource = '';
   /** Audio tracks: in the screen's audio element on Android, else through the host's player. */
   private readonly track: TrackPlayer;
@@ -84,7 +71,6 @@ export class MedienScreen {
 
   constructor(private readonly deps: MedienDeps) {
     const { root, platform } = deps;
-    this.isAndroid = platform.device.kind === 'android';
     this.track = createTrackPlayer(platform, deps.audio, {
       progress: (duration, position) => this.showProgress(duration, position),
       ended: () => this.endOfMedia(),
@@ -109,13 +95,12 @@ export class MedienScreen {
 
   /** When the layout is ready: read the store and draw the empty screen. */
   load(): void {
-    const { store } = this.deps.platform;
+    const { store, log } = this.deps.platform;
     this.mediaPath = store.getItem(StoreKey.mediaPath) ?? '';
-    this.book = parse<SelectedBook>(store.getItem(StoreKey.selectedBook));
+    this.book = readSelectedBook(store, log);
     const catalogue = parse<unknown>(store.getItem(StoreKey.catalogue));
     this.catalogue = Array.isArray(catalogue) ? (catalogue as CatalogueRowLike[]) : null;
-    const index = store.getItem(StoreKey.filelist);
-    this.index = (index === null ? null : parseFileList(index)) ?? [];
+    this.index = readFileList(store, log) ?? [];
     store.removeItem(StoreKey.BookTypes);
     required<HTMLElement>(this.deps.root, '#book-title').textContent = this.book?.titel ?? '';
     this.player.shown = false;

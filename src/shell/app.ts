@@ -11,6 +11,7 @@ import {
 import type { Platform } from '../platform/platform';
 import { HostAudio } from './audio';
 import { StoreKey } from '../formats/keys';
+import { isStreamedAddress } from '../formats/paths';
 import { storeSentSelectedBook } from '../formats/selected-book';
 import { MediaIndex, ensureIndexThenLaunch } from './media-index';
 import { book } from './worlds';
@@ -202,8 +203,7 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
             const back = () => app.arHost?.show();
             // The world is closed now, so the box lies on the screen itself; its OK leads back.
             if (!options.showMessage) return back();
-            const mediaPath = store.getItem(StoreKey.mediaPath) ?? '';
-            const streamed = mediaPath === '' || !path.startsWith(mediaPath);
+            const streamed = isStreamedAddress(path, store.getItem(StoreKey.mediaPath) ?? '');
             options.showMessage(streamed ? VIDEO_NEEDS_CONNECTION : VIDEO_FAILED, back);
           },
         },

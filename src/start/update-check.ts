@@ -1,5 +1,4 @@
-import { lastDateText } from '../formats/date';
-import { DateDiff, isDate, parseDateText } from '../formats/date';
+import { DateDiff, isDate, lastDateText, parseDateText } from '../formats/date';
 import { DATE_FILE, serverDateFileUrl } from '../formats/paths';
 import type { StartContext } from './context';
 import { showForwardToDownloadManagerDialog, UPDATE_MESSAGE } from './master-download';

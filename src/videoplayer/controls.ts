@@ -3,7 +3,7 @@ import type { MediaElement } from '../platform/video/element';
 import type { ClipPlayer } from './clip';
 
 /** Minutes and seconds of a clip's time ("0:03"). */
-export function clipTime(seconds: number): string {
+function clipTime(seconds: number): string {
   const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
   return `${Math.floor(whole / 60)}:${`0${whole % 60}`.slice(-2)}`;
 }
@@ -22,7 +22,7 @@ function icon(node: IconNode): SVGElement {
  * The clip player's own controls: close and title at the top, and below the video play/pause, a
  * time line and the time, both running from the clip's start to its end.
  */
-export function setUpClipControls(root: ParentNode, player: ClipPlayer, video: MediaElement): () => void {
+export function setUpClipControls(root: ParentNode, player: ClipPlayer, video: MediaElement): void {
   const close = required<HTMLButtonElement>(root, '#clip-close');
   const title = required<HTMLElement>(root, '#clip-title');
   const toggle = required<HTMLButtonElement>(root, '#clip-toggle');
@@ -37,6 +37,8 @@ export function setUpClipControls(root: ParentNode, player: ClipPlayer, video: M
   toggle.addEventListener('click', () => (video.paused ? video.play() : video.pause()));
   timeline.addEventListener('input', () => player.seekInClip(Number(timeline.value)));
 
+  // The toggle's picture changes only with play and pause, not with every time update.
+  let drawnPaused: boolean | undefined;
   const draw = () => {
     const { start, end } = player.bounds;
     const length = Math.max(0, end - start);
@@ -45,10 +47,11 @@ export function setUpClipControls(root: ParentNode, player: ClipPlayer, video: M
     timeline.value = String(position);
     timeline.setAttribute('aria-valuetext', `${clipTime(position)} von ${clipTime(length)}`);
     time.textContent = `${clipTime(position)} / ${clipTime(length)}`;
-    toggle.replaceChildren(icon(video.paused ? Play : Pause));
-    toggle.setAttribute('aria-label', video.paused ? 'Abspielen' : 'Pause');
+    if (video.paused === drawnPaused) return;
+    drawnPaused = video.paused;
+    toggle.replaceChildren(icon(drawnPaused ? Play : Pause));
+    toggle.setAttribute('aria-label', drawnPaused ? 'Abspielen' : 'Pause');
   };
   for (const event of ['timeupdate', 'play', 'pause', 'canplay'] as const) video.on(event, draw);
   draw();
-  return draw;
 }

@@ -1,5 +1,6 @@
 import '../shell/styles.css';
 import './videoplayer.css';
+import { isStreamedAddress } from '../formats/paths';
 import { webMediaElement } from '../platform/video/element';
 import { startHostPage } from '../shell/host-page';
 import { ensureIndexThenLaunch } from '../shell/media-index';
@@ -19,7 +20,7 @@ startHostPage('videoplayer', (platform, app) => {
     navigation: platform.navigation,
     // The clip player has no wait message of its own.
     gotoBook: () => ensureIndexThenLaunch(platform, app, 'videoplayer'),
-    isStreamed: (path) => !path.startsWith(platform.files.dataDirectoryUrl),
+    isStreamed: (path) => isStreamedAddress(path, platform.files.dataDirectoryUrl),
     tell: (text, then) => showMessageBox('alert', text, then),
   });
   setUpClipControls(document, player, element);
