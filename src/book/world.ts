@@ -8,8 +8,10 @@ import {
   type MediaEntry,
 } from '../formats/book';
 import { readSelectedBook } from '../formats/selected-book';
-import { StoreKey } from '../formats/keys';
-import { parseFileList, type IndexRecord } from '../formats/filelist';
+import { storeComeFromMediaPlayer } from '../formats/come-from-media-player';
+import { parseFileList, readFileListText, type IndexRecord } from '../formats/filelist';
+import { readMediaPath } from '../formats/path-keys';
+import { storeStartPage } from '../formats/start-page';
 import { BAR_PAUSE_GREEN, BAR_PAUSE_RED, buildBookChrome, type BookChrome, type MenuEntry } from './chrome';
 import { AudioButtons, type AudioButton } from './audio-buttons';
 import { BookMenu } from './book-menu';
@@ -62,7 +64,7 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
 
   function goHome(): void {
     try {
-      store.removeItem(StoreKey.sandovia);
+      storeStartPage(store, false);
     } catch {
       // The reader leaves either way.
     }
@@ -92,17 +94,17 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       parts.load();
       World.loadingMessage = undefined;
       try {
-        store.setItem(StoreKey.sandovia, 'StartPage');
+        storeStartPage(store, true);
       } catch {
         // Nothing reads it back in this world.
       }
-      store.removeItem(StoreKey.comeFromMediaPlayer);
-      World.mediaPath = store.getItem(StoreKey.mediaPath) ?? '';
+      storeComeFromMediaPlayer(store, false);
+      World.mediaPath = readMediaPath(store) ?? '';
       const book = readSelectedBook(store, log);
       World.bookPath = book?.name ?? '';
       World.artikelNr = book?.artikelnr ?? '';
       World.bookName = book?.titel ?? '';
-      World.mediaList = store.getItem(StoreKey.filelist) ?? '';
+      World.mediaList = readFileListText(store) ?? '';
       index = parseIndex(World.mediaList, (line) => World.log(line));
       const files = bookFiles(World.mediaPath, World.bookPath, World.artikelNr);
       World.dataPath = files.dataPath;

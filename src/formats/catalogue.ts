@@ -122,9 +122,14 @@ export function storeCatalogueText(store: KeyValueStore, text: string, log: Log)
   }
 }
 
+/** A master update takes the catalogue away until the new master folder's is read. */
+export function removeCatalogue(store: KeyValueStore): void {
+  store.removeItem(StoreKey.catalogue);
+}
+
 /** The stored catalogue's rows; none when the key is absent. */
 export function readStoredCatalogue(store: KeyValueStore, log: Log): CatalogueRow[] {
-  const text = store.getItem(StoreKey.catalogue);
+  const text = readCatalogueText(store);
   return text === null ? [] : parseCatalogue(text, log);
 }
 

@@ -31,12 +31,17 @@ export function removeFileList(store: KeyValueStore): void {
   store.removeItem(StoreKey.filelist);
 }
 
+/** The stored index's text as it stands, or null when absent. */
+export function readFileListText(store: KeyValueStore): string | null {
+  return store.getItem(StoreKey.filelist);
+}
+
 /** The stored index, or null when absent or unreadable (logged). */
 export function readFileList(
   store: KeyValueStore,
   log: { error(message: string): void },
 ): IndexRecord[] | null {
-  const text = store.getItem(StoreKey.filelist);
+  const text = readFileListText(store);
   if (text === null) return null;
   const list = parseFileList(text);
   if (list === null) log.error('filelist ist keine gültige Liste');

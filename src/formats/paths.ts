@@ -26,11 +26,11 @@ export function shippedMasterForWorld(appDirectoryPath: string): string {
 
 /** The master folder in use: the shipped one while "localData" is set, else the downloaded one. */
 export function masterFolderInUse(values: {
-  localData: string | null;
+  localData: boolean;
   masterPath: string;
   masterPathLocal: string;
 }): string {
-  return isFlagSet(values.localData) ? values.masterPathLocal : values.masterPath;
+  return values.localData ? values.masterPathLocal : values.masterPath;
 }
 
 /** Whether an address lies outside the data directory, i.e. its medium comes from the internet. */

@@ -51,6 +51,12 @@ export function storeSentSelectedBook(store: KeyValueStore, record: object): voi
   store.setItem(StoreKey.selectedBook, JSON.stringify(record));
 }
 
+/** Whether a book was chosen; an empty text counts as none. */
+export function hasSelectedBook(store: KeyValueStore): boolean {
+  const text = store.getItem(StoreKey.selectedBook);
+  return text !== null && text !== '';
+}
+
 export function removeSelectedBook(store: KeyValueStore): void {
   store.removeItem(StoreKey.selectedBook);
 }

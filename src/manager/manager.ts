@@ -5,10 +5,11 @@ import { readSelectedBook, type SelectedBook } from '../formats/selected-book';
 import type { Platform } from '../platform/platform';
 import type { App } from '../shell/app';
 import { getConnectionStatus, getFreeDiskSpace, getParameterByName } from '../shell/helpers';
-import { StoreKey } from '../formats/keys';
+import { readLocalData } from '../formats/local-data';
+import { readMasterFolderInUse, readMediaPath } from '../formats/path-keys';
 import { ensureIndexThenLaunch } from '../shell/media-index';
 import { showMessageBox } from '../shell/message-box';
-import { bookFolder, isFlagSet, masterFolderInUse } from '../formats/paths';
+import { bookFolder } from '../formats/paths';
 import { showWaitMessage } from '../shell/wait-message';
 import { showPicture } from '../shell/cover-picture';
 import {
@@ -69,7 +70,7 @@ export function setupManager(platform: Platform, app: App, doc: Document = docum
   const alert = (message: string) => showMessageBox('alert', message, undefined, undefined, doc);
   const confirm = (message: string, ok: () => void) => showMessageBox('confirm', message, ok, undefined, doc);
 
-  const mediaPath = store.getItem(StoreKey.mediaPath) ?? files.dataDirectoryUrl;
+  const mediaPath = readMediaPath(store) ?? files.dataDirectoryUrl;
   const book = readSelectedBook(store, log);
   const queue = new DownloadQueue(platform, 'manager', doc);
   const rows: ChapterRow[] = [];
@@ -92,15 +93,9 @@ export function setupManager(platform: Platform, app: App, doc: Document = docum
   function showHeader(): void {
     bookName.textContent = book ? book.titel : 'Kein Buch ausgewählt';
     if (!book) return;
-    const localData = store.getItem(StoreKey.localData);
-    const masterFolder = masterFolderInUse({
-      localData,
-      masterPath: store.getItem(StoreKey.masterPath) ?? '',
-      masterPathLocal: store.getItem(StoreKey.masterPathLocal) ?? '',
-    });
     // The large cover, as the picture fills the screen's width.
-    const url = `${masterFolder}cover/${book.isbn}.jpeg`;
-    showPicture(titlePicture, url, { shipped: isFlagSet(localData), files, log });
+    const url = `${readMasterFolderInUse(store)}cover/${book.isbn}.jpeg`;
+    showPicture(titlePicture, url, { shipped: readLocalData(store), files, log });
   }
 
   function showFooter(): void {

@@ -10,7 +10,9 @@ import {
 } from '../platform/ar/protocol';
 import type { Platform } from '../platform/platform';
 import { HostAudio } from './audio';
-import { StoreKey } from '../formats/keys';
+import { storeComeFromMediaPlayer } from '../formats/come-from-media-player';
+import { removeLoadBook, storeLoadBook } from '../formats/load-book';
+import { readMediaPath } from '../formats/path-keys';
 import { isStreamedAddress } from '../formats/paths';
 import { storeSentSelectedBook } from '../formats/selected-book';
 import { MediaIndex, ensureIndexThenLaunch } from './media-index';
@@ -100,10 +102,10 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
 
   /** Whether the book of a recognised cover is on the device: its chapter list can be opened. */
   function coverLookup(message: ReceivedMessage<'titelscan_locator'>): void {
-    store.removeItem(StoreKey.loadBook);
+    removeLoadBook(store);
     const name = text(message.name) ?? '';
     const notThere = () => {
-      store.setItem(StoreKey.loadBook, name);
+      storeLoadBook(store, name);
       app.onJsonObjectReceived({ action: 'titelscan_false', param: name });
     };
     const path = text(message.path);
@@ -162,7 +164,7 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
       ensureIndexThenLaunch(platform, app, 'dispatcher', options.showWaitMessage);
     },
     titelscan_false: (m) => {
-      store.setItem(StoreKey.loadBook, text(m.param) ?? '');
+      storeLoadBook(store, text(m.param) ?? '');
       goTo('titel');
     },
     change_book: (m) => {
@@ -188,7 +190,7 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
     playVideoMediaPlayer: (m) => {
       const path = text(m.path);
       if (path === null) return log.error('playVideoMediaPlayer ohne Pfad');
-      store.setItem(StoreKey.comeFromMediaPlayer, 'playVideoMediaPlayer');
+      storeComeFromMediaPlayer(store, true);
       closeView();
       platform.video.play(
         path,
@@ -203,7 +205,7 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
             const back = () => app.arHost?.show();
             // The world is closed now, so the box lies on the screen itself; its OK leads back.
             if (!options.showMessage) return back();
-            const streamed = isStreamedAddress(path, store.getItem(StoreKey.mediaPath) ?? '');
+            const streamed = isStreamedAddress(path, readMediaPath(store) ?? '');
             options.showMessage(streamed ? VIDEO_NEEDS_CONNECTION : VIDEO_FAILED, back);
           },
         },
@@ -234,7 +236,7 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
     },
 
     loadArWorld(descriptor) {
-      store.removeItem(StoreKey.comeFromMediaPlayer);
+      storeComeFromMediaPlayer(store, false);
       const ar = app.arHost;
       if (!ar) {
         log.error('Die AR-Ansicht ist noch nicht bereit.');

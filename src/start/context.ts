@@ -31,12 +31,6 @@ export interface StartContext {
   downloader: ArchiveDownloader | null;
 }
 
-/** A stored value that is empty counts as absent. */
-export function stored(platform: Platform, key: string): string | null {
-  const value = platform.store.getItem(key);
-  return value === null || value === '' ? null : value;
-}
-
 export function isMasterRun(init: string | null): boolean {
   return init === 'masterload' || init === 'masterupdate';
 }

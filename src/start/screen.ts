@@ -4,12 +4,12 @@ import { isMailUrl, isWebUrl } from '../platform/browser/urls';
 import type { Platform } from '../platform/platform';
 import type { App } from '../shell/app';
 import { getParameterByName } from '../shell/helpers';
-import { StoreKey } from '../formats/keys';
+import { hasSelectedBook } from '../formats/selected-book';
 import { ensureIndexThenLaunch } from '../shell/media-index';
 import { showMessageBox } from '../shell/message-box';
 import { masterArchiveUrl } from '../formats/paths';
 import { hideWaitMessage, showWaitMessage } from '../shell/wait-message';
-import { stored, type StartContext, type StartView } from './context';
+import type { StartContext, StartView } from './context';
 import { createImprintOverlay, type ImprintOverlay } from './imprint-overlay';
 import { onDeviceReady } from './master-download';
 import { prepareBuiltInText, textUpdate, type TextAreas } from './start-text';
@@ -85,8 +85,7 @@ export function setupStartScreen(platform: Platform, app: App, doc: Document = d
     ctx,
     imprint,
     doAppLoadArWorld() {
-      if (stored(platform, StoreKey.selectedBook) !== null)
-        ensureIndexThenLaunch(platform, app, 'start', view.showWait);
+      if (hasSelectedBook(platform.store)) ensureIndexThenLaunch(platform, app, 'start', view.showWait);
       else platform.navigation.goTo('titel');
     },
     sendMail() {

@@ -1,9 +1,13 @@
-import { storeCatalogueText } from '../formats/catalogue';
+import { readCatalogueText, storeCatalogueText } from '../formats/catalogue';
+import { readComeFromMediaPlayer } from '../formats/come-from-media-player';
 import { dateRecord, type DateRecord } from '../formats/date';
-import { APP_NAME, CATALOGUE_FILE, StoreKey } from '../formats/keys';
+import { CATALOGUE_FILE } from '../formats/keys';
+import { storeLocalData } from '../formats/local-data';
+import { storePathKeys } from '../formats/path-keys';
 import { MASTER_PATH_LOCAL } from '../formats/paths';
+import { readStartText, startTextFile, storeStartText, type StartTextKind } from '../formats/start-texts';
 import { book } from '../shell/worlds';
-import { isMasterRun, masterFolderUrl, stored, type StartContext } from './context';
+import { isMasterRun, masterFolderUrl, type StartContext } from './context';
 import { showForwardToDownloadManagerDialog, storeLocalDateFile } from './master-download';
 import { checkForUpdate } from './update-check';
 
@@ -16,11 +20,12 @@ export function createdDate(): DateRecord {
 function writePathKeys(ctx: StartContext): boolean {
   const { store, files, log } = ctx.platform;
   try {
-    store.setItem(StoreKey.VarnikAppName, APP_NAME);
-    store.setItem(StoreKey.mediaPath, files.dataDirectoryUrl);
-    store.setItem(StoreKey.masterPathLocal, MASTER_PATH_LOCAL);
-    store.setItem(StoreKey.AppDirectoryPath, files.installedFilesUrl);
-    store.setItem(StoreKey.masterPath, masterFolderUrl(ctx.platform));
+    storePathKeys(store, {
+      mediaPath: files.dataDirectoryUrl,
+      masterPathLocal: MASTER_PATH_LOCAL,
+      AppDirectoryPath: files.installedFilesUrl,
+      masterPath: masterFolderUrl(ctx.platform),
+    });
     return true;
   } catch (error) {
     log.error('Pfade konnten nicht gespeichert werden:', error);
@@ -40,7 +45,7 @@ async function loadCatalogue(ctx: StartContext, created: DateRecord): Promise<vo
     () => false,
   );
   if (!found) {
-    store.setItem(StoreKey.localData, 'true');
+    storeLocalData(store, true);
     await storeLocalDateFile(ctx, created);
     return;
   }
@@ -54,8 +59,8 @@ async function loadCatalogue(ctx: StartContext, created: DateRecord): Promise<vo
 }
 
 /** Shows the stored start text or imprint, or the master folder's, which it then stores. */
-async function loadText(ctx: StartContext, key: string, kind: string): Promise<void> {
-  const text = stored(ctx.platform, key);
+async function loadText(ctx: StartContext, kind: StartTextKind): Promise<void> {
+  const text = readStartText(ctx.platform.store, kind);
   if (text !== null) {
     ctx.view.textUpdate(kind, text);
     return;
@@ -63,10 +68,10 @@ async function loadText(ctx: StartContext, key: string, kind: string): Promise<v
   const { files, store } = ctx.platform;
   const folder = masterFolderUrl(ctx.platform);
   await files.resolve(folder);
-  const entry = await files.lookup(folder, key);
+  const entry = await files.lookup(folder, startTextFile(kind));
   if (!entry) return;
   const read = await files.readText(entry.url);
-  store.setItem(key, read);
+  storeStartText(store, kind, read);
   ctx.view.textUpdate(kind, read);
 }
 
@@ -76,22 +81,22 @@ export function onDeviceReadySpecial(ctx: StartContext): void {
   const quiet = (what: string) => (error: unknown) => platform.log.log(`${what}:`, error);
 
   // Back into the page-scan world after the full-screen video player; the rest still runs behind it.
-  if (stored(platform, StoreKey.comeFromMediaPlayer) !== null) ctx.app.loadArWorld(book);
+  if (readComeFromMediaPlayer(platform.store)) ctx.app.loadArWorld(book);
   const created = createdDate();
 
   if (!isMasterRun(ctx.init)) {
     checkForUpdate(ctx);
-    if (writePathKeys(ctx) && stored(platform, StoreKey.catalogue) === null) {
+    if (writePathKeys(ctx) && !readCatalogueText(platform.store)) {
       loadCatalogue(ctx, created).catch(quiet('Katalog nicht geladen'));
     }
   }
-  loadText(ctx, StoreKey.contentJson, 'startseite').catch(quiet('Starttext nicht geladen'));
-  loadText(ctx, StoreKey.impressum, 'impressum').catch(quiet('Impressum nicht geladen'));
+  loadText(ctx, 'startseite').catch(quiet('Starttext nicht geladen'));
+  loadText(ctx, 'impressum').catch(quiet('Impressum nicht geladen'));
 }
 
 /** Reloads the start screen at the end of an animated transition while the video player is showing. */
 export function reloadOnTransitionEnd(ctx: StartContext): void {
   ctx.platform.device.onTransitionEnd(() => {
-    if (stored(ctx.platform, StoreKey.comeFromMediaPlayer) !== null) ctx.platform.navigation.reload();
+    if (readComeFromMediaPlayer(ctx.platform.store)) ctx.platform.navigation.reload();
   });
 }

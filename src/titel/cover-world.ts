@@ -1,9 +1,13 @@
 import type { WorldMessage } from '../platform/ar/protocol';
 import { AR_OBJECT_NAME, type ArRuntime } from '../ar/world/definitions';
-import { checkForSearch, extractName, isSafeArchiveName } from '../formats/catalogue';
+import { checkForSearch, extractName, isSafeArchiveName, readCatalogueText } from '../formats/catalogue';
 import type { KeyValueStore } from '../platform/store/definitions';
-import { CATALOGUE_FILE, StoreKey } from '../formats/keys';
-import { coverTargets, isFlagSet, shippedMasterForWorld } from '../formats/paths';
+import { hasFileList } from '../formats/filelist';
+import { CATALOGUE_FILE } from '../formats/keys';
+import { readLoadBook, removeLoadBook } from '../formats/load-book';
+import { readMasterPath, readMediaPath, readWorldMasterFolder } from '../formats/path-keys';
+import { coverTargets } from '../formats/paths';
+import { storeStartPage } from '../formats/start-page';
 
 export interface CoverWorldDeps {
   store: KeyValueStore;
@@ -32,21 +36,14 @@ function bookName(name: string): string {
   return isSafeArchiveName(name) ? extractName(name) : '';
 }
 
-/** The master folder in use: the shipped one inside the installed files, or the downloaded one. */
-export function chooseMasterPath(store: KeyValueStore): string {
-  if (isFlagSet(store.getItem(StoreKey.localData))) {
-    return shippedMasterForWorld(store.getItem(StoreKey.AppDirectoryPath) ?? '');
-  }
-  return store.getItem(StoreKey.masterPath) ?? '';
-}
-
-const loggedKeys = [
-  StoreKey.mediaPath,
-  StoreKey.filelist,
-  StoreKey.masterPath,
-  StoreKey.catalogue,
-  StoreKey.loadBook,
-] as const;
+/** What the world reads at its start, each under the name its absence is logged with. */
+const startInputs: [name: string, present: (store: KeyValueStore) => boolean][] = [
+  ['mediaPath', (store) => readMediaPath(store) !== null],
+  ['filelist', hasFileList],
+  ['masterPath', (store) => readMasterPath(store) !== null],
+  [CATALOGUE_FILE, (store) => readCatalogueText(store) !== null],
+  ['loadBook', (store) => readLoadBook(store) !== null],
+];
 
 /**
  * The cover-scan world: recognises the covers of every catalogue book (one target per ISBN) and
@@ -80,13 +77,10 @@ export function createCoverWorld(deps: CoverWorldDeps) {
 
   const controller = {
     init(): void {
-      mediaPath = store.getItem(StoreKey.mediaPath) ?? '';
-      masterPath = chooseMasterPath(store);
-      for (const key of loggedKeys) {
-        const value = store.getItem(key);
-        if (value === null) controller.log(`${key} fehlt: ${value}`);
-      }
-      const stored = store.getItem(StoreKey.catalogue);
+      mediaPath = readMediaPath(store) ?? '';
+      masterPath = readWorldMasterFolder(store);
+      for (const [name, present] of startInputs) if (!present(store)) controller.log(`${name} fehlt: null`);
+      const stored = readCatalogueText(store);
       let catalogue: unknown;
       if (stored !== null) {
         try {
@@ -104,7 +98,7 @@ export function createCoverWorld(deps: CoverWorldDeps) {
           filename: CATALOGUE_FILE,
           special: AR_OBJECT_NAME,
         });
-      store.removeItem(StoreKey.loadBook);
+      removeLoadBook(store);
     },
 
     createOverlays(catalogue: unknown, ar: ArRuntime): void {
@@ -143,7 +137,7 @@ export function createCoverWorld(deps: CoverWorldDeps) {
     controller,
     goHome(): void {
       try {
-        store.removeItem(StoreKey.sandovia);
+        storeStartPage(store, false);
       } catch {
         // The reader leaves either way.
       }

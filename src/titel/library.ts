@@ -4,10 +4,15 @@ import { parseCatalogue, type CatalogueRow } from '../formats/catalogue';
 import type { Platform } from '../platform/platform';
 import type { App } from '../shell/app';
 import { getConnectionStatus, getFreeDiskSpace, getParameterByName } from '../shell/helpers';
-import { CATALOGUE_FILE, StoreKey } from '../formats/keys';
+import { CATALOGUE_FILE } from '../formats/keys';
+import { storeComeFromMediaPlayer } from '../formats/come-from-media-player';
+import { readLoadBook, removeLoadBook } from '../formats/load-book';
+import { readLocalData } from '../formats/local-data';
+import { readMasterFolderInUse } from '../formats/path-keys';
+import { storeStartPage } from '../formats/start-page';
 import { ensureIndexThenLaunch } from '../shell/media-index';
 import { showMessageBox } from '../shell/message-box';
-import { coverPicture, isFlagSet, masterFolderInUse } from '../formats/paths';
+import { coverPicture } from '../formats/paths';
 import { hideWaitMessage, showWaitMessage } from '../shell/wait-message';
 import { titelpage } from '../shell/worlds';
 import { showPicture } from '../shell/cover-picture';
@@ -52,12 +57,8 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
 
   // Setting up: the queue, the master folder in use, the catalogue's and the covers' addresses.
   const queue = new DownloadQueue(platform, 'library', doc);
-  const localData = isFlagSet(store.getItem(StoreKey.localData));
-  const masterFolder = masterFolderInUse({
-    localData: store.getItem(StoreKey.localData),
-    masterPath: store.getItem(StoreKey.masterPath) ?? '',
-    masterPathLocal: store.getItem(StoreKey.masterPathLocal) ?? '',
-  });
+  const localData = readLocalData(store);
+  const masterFolder = readMasterFolderInUse(store);
   const catalogueUrl = masterFolder + CATALOGUE_FILE;
 
   const state: LibraryState = {
@@ -81,7 +82,7 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
       'gotoHome',
       {
         gotoHome: () => {
-          store.removeItem(StoreKey.sandovia);
+          storeStartPage(store, false);
           navigation.goTo('index');
         },
       },
@@ -90,7 +91,7 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
   );
   cameraButton.addEventListener('click', () => app.loadArWorld(titelpage));
   clock.setInterval(() => {
-    if (store.getItem(StoreKey.comeFromMediaPlayer) !== null) store.removeItem(StoreKey.comeFromMediaPlayer);
+    storeComeFromMediaPlayer(store, false);
   }, LIBRARY_WAITS.comeFromMediaPlayer);
 
   // Only the first confirmed new book goes on to the manager; a failed download frees the way for another.
@@ -132,10 +133,10 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
     catalogue.forEach((book, index) => {
       const entry = buildRow(book, index, autoload);
       rows.push(entry);
-      const loadBook = store.getItem(StoreKey.loadBook);
+      const loadBook = readLoadBook(store);
       if (loadBook !== null && entry.folder === loadBook) {
         offerIfFits(entry);
-        store.removeItem(StoreKey.loadBook);
+        removeLoadBook(store);
       }
     });
     const first = rows[0];
@@ -175,7 +176,7 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
         })
         .finally(markBuilt);
       clock.setTimeout(() => {
-        if (!state.anyBookOnDevice && state.libraryHintDue && store.getItem(StoreKey.loadBook) === null)
+        if (!state.anyBookOnDevice && state.libraryHintDue && readLoadBook(store) === null)
           alert(LIBRARY_HINT);
       }, LIBRARY_WAITS.hint);
     };
