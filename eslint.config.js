@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import { storeKeyRules } from './tools/lint/store-keys.js';
 
 /** Screen folders: each is a page of its own, and no screen imports another. */
 const screens = ['book', 'titel', 'manager', 'medien', 'start', 'videoplayer'];
@@ -63,23 +64,6 @@ const layerRules = [
   },
 ];
 
-/** Raw store keys stay inside src/formats/, where each stored record has its module. */
-const storeKeyRule = {
-  files: ['src/**/*.ts'],
-  ignores: ['src/formats/**', 'src/**/*.test.ts'],
-  rules: {
-    'no-restricted-syntax': [
-      'error',
-      {
-        selector:
-          "CallExpression[callee.property.name=/^(getItem|setItem|removeItem)$/][arguments.0.type='Literal']",
-        message:
-          'Store keys are named in src/formats/ (StoreKey and the record modules), not written out here.',
-      },
-    ],
-  },
-};
-
 export default tseslint.config(
   {
     ignores: [
@@ -106,5 +90,5 @@ export default tseslint.config(
   ...platformRules,
   ...screenRules,
   ...layerRules,
-  storeKeyRule,
+  ...storeKeyRules,
 );

@@ -1,0 +1,59 @@
+/**
+ * The store belongs to the record modules of src/formats/: every other file of the app reads and
+ * writes a stored record through its module there, never by key. The platform keeps settings of
+ * its own in the store, under named keys.
+ */
+
+/**
+ * Files that still read or write the store by key. Temporary: each leaves the list once its
+ * uses go through the record modules (tools/lint/store-keys.test.ts fails for one that has none).
+ */
+export const RAW_STORE_USE_EXCEPTIONS = [
+  // The media list: "mediaPath", the catalogue and "BookTypes" (formats/path-keys.ts,
+  // formats/catalogue.ts, formats/book-types.ts).
+  'src/medien/screen.ts',
+  'src/medien/model.ts',
+  // The master download and update: "localData", the start texts and the keys an update removes
+  // (formats/local-data.ts, formats/start-texts.ts, formats/catalogue.ts, formats/selected-book.ts).
+  'src/start/master-download.ts',
+];
+
+const storeCall = 'CallExpression[callee.property.name=/^(getItem|setItem|removeItem)$/]';
+const keysModule = 'ImportDeclaration[source.value=/(^|\\/)formats\\/keys$/]';
+
+const KEYS_MESSAGE =
+  'The store keys stay inside src/formats/: read and write the record through its module there.';
+
+const appRule = {
+  files: ['src/**/*.ts'],
+  ignores: ['src/formats/**', 'src/platform/**', 'src/**/*.test.ts', ...RAW_STORE_USE_EXCEPTIONS],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      { selector: 'ImportSpecifier[imported.name=/^StoreKey/]', message: KEYS_MESSAGE },
+      { selector: 'ExportSpecifier[local.name=/^StoreKey/]', message: KEYS_MESSAGE },
+      { selector: `${keysModule} > ImportNamespaceSpecifier`, message: KEYS_MESSAGE },
+      {
+        selector: storeCall,
+        message: 'The store is read and written through the record modules of src/formats/, not by key.',
+      },
+    ],
+  },
+};
+
+/** The platform, and the files not yet moved, may use the store by key, but never by a written-out one. */
+const namedKeysRule = {
+  files: ['src/platform/**/*.ts', ...RAW_STORE_USE_EXCEPTIONS],
+  ignores: ['src/**/*.test.ts'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector: `${storeCall}[arguments.0.type='Literal']`,
+        message: 'A store key is a named constant, not written out here.',
+      },
+    ],
+  },
+};
+
+export const storeKeyRules = [appRule, namedKeysRule];
