@@ -21,7 +21,7 @@ import {
   pageTargetsName,
 } from './layout';
 import { folderEntries, keepOrReplace, writeArchive, type ArchiveEntry } from './pack';
-import { compilePages, workingPicture } from './page-compile';
+import { compilePages, prepareCollection, withLookAlikes, workingPicture } from './page-compile';
 import { TARGET_HEIGHT, type PageOutcome } from './page-job';
 import { createPagePool, defaultJobs, type PagePool } from './pool';
 import { createProgress, type Progress } from './progress';
@@ -70,6 +70,8 @@ export { TARGET_HEIGHT };
 
 /** Pages of a collection from which the page threads are let go before its collection step. */
 const RELEASE_THREADS_FROM = 100;
+/** From this many pages the look-alike check is worth the start of its threads. */
+const LOOK_ALIKE_THREADS_FROM = 100;
 
 /**
  * Decodes pictures a few at a time (the decoder works on its own threads), each kept only at the
@@ -110,7 +112,7 @@ export async function compileTargets(
   // The threads would sit idle, holding their memory, through a large collection's long last step;
   // starting them again for the next book costs about a second.
   if (inputs.length >= RELEASE_THREADS_FROM) await pool.close();
-  return assembleTargets(folder, titel, outcomes, progress, [], covers);
+  return assembleTargets(folder, titel, outcomes, progress, pool, [], covers);
 }
 
 /**
@@ -134,19 +136,29 @@ async function compileAllPages(
   });
 }
 
-function assembleTargets(
+async function assembleTargets(
   folder: string,
   titel: string,
   outcomes: PageOutcome[],
   progress: Progress,
+  pool: PagePool,
   series: CompiledPage[],
   covers = false,
 ) {
   progress.detail('Wortschatz und Ähnlichkeitsprüfung');
-  const result = compilePages(
-    outcomes.map((o) => o.page),
-    series,
-  );
+  const pages = outcomes.map((o) => o.page);
+  let result;
+  let bytes;
+  if (pages.length >= LOOK_ALIKE_THREADS_FROM) {
+    // The look-alike check of a large collection is most of this step: it runs on threads, which
+    // read the collection from the bytes written anyway.
+    const prepared = prepareCollection(pages, series);
+    bytes = serialiseCollection(prepared.collection);
+    result = withLookAlikes(prepared, await pool.findLookAlikes(bytes));
+  } else {
+    result = compilePages(pages, series);
+    bytes = serialiseCollection(result.collection);
+  }
   const report: ReportBook = {
     folder,
     titel,
@@ -165,7 +177,7 @@ function assembleTargets(
     lookAlikes: result.lookAlikes,
   };
   return {
-    bytes: serialiseCollection(result.collection),
+    bytes,
     ratings: result.ratings,
     warnings: result.warnings,
     report,
@@ -224,7 +236,7 @@ async function buildFrom(
     progress.step(`Seitenziele ${book.folder}`);
     series ??= await compileAllPages(sources.books, pool, progress);
     const others = series.filter((_, other) => other !== b).flatMap((o) => o.map((p) => p.page));
-    const pages = assembleTargets(book.folder, book.katalog.titel, series[b], progress, others);
+    const pages = await assembleTargets(book.folder, book.katalog.titel, series[b], progress, pool, others);
     targets.push({ book: book.folder, ratings: pages.ratings, warnings: pages.warnings });
     reportBooks.push(pages.report);
     progress.step(`Buch ${book.folder}`);

@@ -11,7 +11,11 @@ import {
 // them to that.
 export {
   assembleCollection as compilePages,
+  findLookAlikes,
+  prepareCollection,
+  withLookAlikes,
   workingPicture,
+  type LookAlikeFinding,
   type LookAlike,
   type SharedArea,
 } from '../../src/ar/vision/index';

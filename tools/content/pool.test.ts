@@ -2,6 +2,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { serialiseCollection } from '../../src/ar/vision/index';
+import { drawTestPage } from '../../src/ar/vision/synthetic';
+import { compilePage, prepareCollection, withLookAlikes, workingPicture } from './page-compile';
 import { createPagePool, PageError } from './pool';
 
 let dir: string;
@@ -61,4 +64,25 @@ describe('the page pool', () => {
       }
     },
   );
+});
+
+describe('the look-alike check on threads', () => {
+  it('finds the same pairs on several threads as on one, each pair once', async () => {
+    const pictures = [21, 22, 23, 21, 24].map((seed) => drawTestPage(seed, 300, 420));
+    const names = ['a', 'b', 'c', 'a-nachdruck', 'd'];
+    const prepared = prepareCollection(
+      pictures.map((image, i) => compilePage(names[i], workingPicture(image, 480), 480)),
+    );
+    const bytes = serialiseCollection(prepared.collection);
+    const inline = withLookAlikes(prepared, await createPagePool(1).findLookAlikes(bytes));
+    const pool = createPagePool(3);
+    try {
+      const threaded = withLookAlikes(prepared, await pool.findLookAlikes(bytes));
+      expect(threaded.lookAlikes).toEqual(inline.lookAlikes);
+      expect(threaded.warnings).toEqual(inline.warnings);
+      expect(inline.lookAlikes.map((l) => l.pages)).toEqual([['a', 'a-nachdruck']]);
+    } finally {
+      await pool.close();
+    }
+  });
 });

@@ -1,6 +1,8 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { parseCollection } from '../../src/ar/vision/index';
+import { findLookAlikes, type LookAlikeFinding } from './page-compile';
 import { compilePageFile, type PageJob, type PageOutcome } from './page-job';
 
 /** One thread per core unless the caller asks for another number. */
@@ -10,19 +12,27 @@ export function defaultJobs(): number {
 
 type Reply = { outcome: PageOutcome } | { index: number; error: string };
 
-let workerCode: Promise<string> | undefined;
+/**
+ * Threads for the look-alike check of a large collection: each holds the collection and its index
+ * (some 90 MB at 1000 pages), so three of them, not one per core, keep a build within 1 GB.
+ */
+const LOOK_ALIKE_THREADS = 3;
+
+const workerCode = new Map<string, Promise<string>>();
 
 /**
- * The page thread's code as one module, bundled from the sources when the first pool starts: a
- * thread that loaded the TypeScript sources through a loader of its own would cost a loader and its
+ * A thread's code as one module, bundled from the sources when the first pool starts: a thread
+ * that loaded the TypeScript sources through a loader of its own would cost a loader and its
  * caches per thread, about a third more memory. The picture library stays outside the bundle.
  */
-function workerSource(): Promise<string> {
-  workerCode ??= (async () => {
+function workerSource(entry: string): Promise<string> {
+  const known = workerCode.get(entry);
+  if (known) return known;
+  const code = (async () => {
     const { build } = await import('esbuild');
     const sharpUrl = import.meta.resolve('sharp');
     const result = await build({
-      entryPoints: [fileURLToPath(new URL('./page-worker.ts', import.meta.url))],
+      entryPoints: [fileURLToPath(new URL(entry, import.meta.url))],
       bundle: true,
       format: 'esm',
       platform: 'node',
@@ -40,8 +50,14 @@ function workerSource(): Promise<string> {
     });
     return result.outputFiles[0].text;
   })();
-  workerCode.catch(() => (workerCode = undefined));
-  return workerCode;
+  workerCode.set(entry, code);
+  code.catch(() => workerCode.delete(entry));
+  return code;
+}
+
+async function startWorker(entry: string, options: ConstructorParameters<typeof Worker>[1] = {}) {
+  const code = await workerSource(entry);
+  return new Worker(new URL(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`), options);
 }
 
 /** Why a page could not be compiled, naming its file. */
@@ -65,6 +81,12 @@ export interface PagePool {
     pages: Array<{ name: string; file: string }>,
     onPage?: (done: number) => void,
   ): Promise<PageOutcome[]>;
+  /**
+   * The look-alike check of a whole collection (its bytes as written), spread over a few threads of
+   * their own that end with it; with one job it runs on the calling thread. Gives what
+   * `findLookAlikes` gives for all targets, in any order.
+   */
+  findLookAlikes(bytes: Uint8Array): Promise<LookAlikeFinding[]>;
   /** Stops the threads; the pool can be used again afterwards and starts them anew. */
   close(): Promise<void>;
 }
@@ -79,6 +101,39 @@ export function createPagePool(jobs: number): PagePool {
   };
   return {
     close,
+    async findLookAlikes(bytes) {
+      // The check reads the collection as written, as a recogniser does, on every thread count alike.
+      const collection = parseCollection(bytes);
+      const count = collection.targets.length;
+      const threads = Math.min(jobs, LOOK_ALIKE_THREADS, count);
+      if (threads <= 1) return findLookAlikes(collection, [...collection.targets.keys()]);
+      // Every thread takes every n-th target, so that each has a like share of the pages.
+      const shares = Array.from({ length: threads }, (_, i) =>
+        Array.from({ length: Math.ceil((count - i) / threads) }, (_, k) => i + k * threads),
+      );
+      // One copy of the bytes that every thread reads, instead of one copy each.
+      const shared = new Uint8Array(new SharedArrayBuffer(bytes.length));
+      shared.set(bytes);
+      const started = await Promise.all(shares.map(() => startWorker('./look-alike-worker.ts')));
+      try {
+        const found = await Promise.all(
+          started.map(
+            (worker, i) =>
+              new Promise<LookAlikeFinding[]>((resolve, reject) => {
+                worker.once('message', resolve);
+                worker.once('error', reject);
+                worker.once('exit', (code) =>
+                  reject(new Error(`Ein Thread der Ähnlichkeitsprüfung endete unerwartet (Code ${code})`)),
+                );
+                worker.postMessage({ bytes: shared, targets: shares[i] });
+              }),
+          ),
+        );
+        return found.flat();
+      } finally {
+        await Promise.all(started.map((w) => w.terminate()));
+      }
+    },
     async compile(pages, onPage = () => undefined) {
       const outcomes: PageOutcome[] = new Array(pages.length);
       if (jobs <= 1) {
@@ -91,15 +146,12 @@ export function createPagePool(jobs: number): PagePool {
         return outcomes;
       }
       if (pages.length === 0) return outcomes;
-      if (workers.length < jobs) {
-        const url = new URL(
-          `data:text/javascript;base64,${Buffer.from(await workerSource()).toString('base64')}`,
+      // A small nursery per thread: a page's short-lived arrays are few and large, and each thread
+      // keeping the default would cost some 10 MB for nothing.
+      while (workers.length < jobs)
+        workers.push(
+          await startWorker('./page-worker.ts', { resourceLimits: { maxYoungGenerationSizeMb: 4 } }),
         );
-        // A small nursery per thread: a page's short-lived arrays are few and large, and each thread
-        // keeping the default would cost some 10 MB for nothing.
-        while (workers.length < jobs)
-          workers.push(new Worker(url, { resourceLimits: { maxYoungGenerationSizeMb: 4 } }));
-      }
       try {
         await runOn(workers.slice(0, pages.length), pages, outcomes, onPage);
       } catch (error) {

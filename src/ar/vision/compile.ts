@@ -139,6 +139,27 @@ export function compileCollection(
  * Deterministic for pages in the same order.
  */
 export function assembleCollection(pages: CompiledPage[], series: CompiledPage[] = []): CompileResult {
+  const prepared = prepareCollection(pages, series);
+  return withLookAlikes(
+    prepared,
+    findLookAlikes(
+      prepared.collection,
+      prepared.collection.targets.map((_, t) => t),
+    ),
+  );
+}
+
+/** The collection and its ratings, before the look-alike check (`findLookAlikes`) has run. */
+export interface PreparedCollection {
+  collection: TargetCollection;
+  warnings: CompileWarning[];
+}
+
+/**
+ * The collection-level step up to the look-alike check: the vocabulary, the shared layout and
+ * each page's rating. The check can then run on several threads, each over some of the targets.
+ */
+export function prepareCollection(pages: CompiledPage[], series: CompiledPage[] = []): PreparedCollection {
   const names = new Set<string>();
   pages.forEach((p, i) => claimName(names, p.name, i));
   const total = pages.reduce((n, p) => n + p.features.count, 0);
@@ -183,8 +204,27 @@ export function assembleCollection(pages: CompiledPage[], series: CompiledPage[]
       rating,
     };
   });
-  const collection: TargetCollection = { vocabulary, targets };
-  const pairs = lookAlikes(collection);
+  return { collection: { vocabulary, targets }, warnings };
+}
+
+/** Adds the look-alike pairs found for the targets (in any split over threads) and their warnings. */
+export function withLookAlikes(prepared: PreparedCollection, found: LookAlikeFinding[]): CompileResult {
+  const { collection } = prepared;
+  const warnings = [...prepared.warnings];
+  const pairs: LookAlike[] = [];
+  const reported = new Set<string>();
+  // In target order and, for each target, in the order of its ranking, as one thread finds them.
+  const ordered = found.map((f, i) => ({ f, i })).sort((a, b) => a.f.target - b.f.target || a.i - b.i);
+  for (const { f } of ordered) {
+    const key = pairKey(f.target, f.other);
+    if (reported.has(key)) continue;
+    reported.add(key);
+    pairs.push({
+      pages: [collection.targets[f.target].name, collection.targets[f.other].name],
+      inliers: f.inliers,
+      areas: f.areas,
+    });
+  }
   for (const {
     pages: [a, b],
     inliers,
@@ -196,7 +236,7 @@ export function assembleCollection(pages: CompiledPage[], series: CompiledPage[]
     });
   return {
     collection,
-    ratings: targets.map((t) => ({ name: t.name, rating: t.rating })),
+    ratings: collection.targets.map((t) => ({ name: t.name, rating: t.rating })),
     warnings,
     lookAlikes: pairs,
   };
@@ -225,18 +265,30 @@ function rate(features: FeatureSet, width: number, height: number, shared: Uint8
   return { features: n, shared: features.count - n, spread, quality };
 }
 
+/** A target that `target`'s own features pass the geometric check of. */
+export interface LookAlikeFinding {
+  target: number;
+  other: number;
+  inliers: number;
+  areas: [SharedArea, SharedArea];
+}
+
+const pairKey = (a: number, b: number) => `${Math.min(a, b)}/${Math.max(a, b)}`;
+
 /**
- * Pairs of targets that the recogniser could confuse: each target's level-0 to level-2 features
- * are run through the index as if they were a camera view, and a different target that passes
- * the geometric check (on its own features) is reported with the area where the two agree.
+ * The targets that each of `targets` (in ascending order) could be confused with: its level-0 to
+ * level-2 features are run through the index as if they were a camera view, and a different
+ * target that passes the geometric check (on its own features) is reported with the area where
+ * the two agree. Each pair's check draws from a random sequence of its own, so that the result
+ * is the same however the targets are split over threads.
  */
-function lookAlikes(collection: TargetCollection): LookAlike[] {
+export function findLookAlikes(collection: TargetCollection, targets: number[]): LookAlikeFinding[] {
   const index = new InvertedIndex(collection);
   const verifier = new PageVerifier(collection);
-  const random = seededRandom(7);
-  const pairs: LookAlike[] = [];
+  const found: LookAlikeFinding[] = [];
   const reported = new Set<string>();
-  collection.targets.forEach((target, t) => {
+  for (const t of targets) {
+    const target = collection.targets[t];
     const f = target.features;
     const keep: number[] = [];
     for (let k = 0; k < f.count; k++) if (f.level[k] <= 2) keep.push(k);
@@ -247,23 +299,26 @@ function lookAlikes(collection: TargetCollection): LookAlike[] {
     // Only pages that gather a fair number of agreeing votes are worth the geometric check.
     for (const { target: other, score } of index.rank(query, 3, new Set([t]))) {
       if (score < DEFAULT_RULE.minInliers / 2) break;
-      const key = [Math.min(t, other), Math.max(t, other)].join('/');
+      const key = pairKey(t, other);
+      // Already found the other way round: an earlier target of this list reported it.
       if (reported.has(key)) continue;
-      const found = verifier.verify(query, other, DEFAULT_RULE, random);
-      if (!found) continue;
+      const seed = Math.min(t, other) * collection.targets.length + Math.max(t, other) + 7;
+      const verified = verifier.verify(query, other, DEFAULT_RULE, seededRandom(seed));
+      if (!verified) continue;
       reported.add(key);
       const otherTarget = collection.targets[other];
-      pairs.push({
-        pages: [target.name, otherTarget.name],
-        inliers: found.own,
+      found.push({
+        target: t,
+        other,
+        inliers: verified.own,
         areas: [
-          boundingArea(found.imagePoints, target.width, target.height),
-          boundingArea(found.targetPoints, otherTarget.width, otherTarget.height),
+          boundingArea(verified.imagePoints, target.width, target.height),
+          boundingArea(verified.targetPoints, otherTarget.width, otherTarget.height),
         ],
       });
     }
-  });
-  return pairs;
+  }
+  return found;
 }
 
 function boundingArea(points: Float32Array, width: number, height: number): SharedArea {

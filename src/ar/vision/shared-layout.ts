@@ -51,26 +51,40 @@ export function findSharedLayout(
     cols = Math.max(cols, Math.ceil((p.width + 2) / CELL));
     rows = Math.max(rows, Math.ceil((p.height + 2) / CELL));
   }
-  const cells = cols * rows * groupCount;
-  // Buckets by grid cell: every feature filed once, looked up from the 3 × 3 cells around it.
+  // Buckets by kind (vocabulary node and pyramid level) and grid cell: every feature is filed once
+  // and looked up from the 3 × 3 cells around it, so only marks of its own kind nearby are compared.
+  let levels = 1;
+  for (const p of all)
+    for (let k = 0; k < p.features.count; k++) levels = Math.max(levels, p.features.level[k] + 1);
+  const cells = cols * rows * groupCount * levels;
+  const colOf = (x: number) => Math.min(cols - 1, Math.max(0, Math.floor((x + 1) / CELL)));
+  const rowOf = (y: number) => Math.min(rows - 1, Math.max(0, Math.floor((y + 1) / CELL)));
+  const kindOf = (pi: number, k: number) => groups[pi][k] * levels + all[pi].features.level[k];
   const total = all.reduce((n, p) => n + p.features.count, 0);
   const start = new Uint32Array(cells + 1);
-  const cellOf = (x: number, y: number, g: number) =>
-    (g * rows + Math.min(rows - 1, Math.max(0, Math.floor((y + 1) / CELL)))) * cols +
-    Math.min(cols - 1, Math.max(0, Math.floor((x + 1) / CELL)));
   all.forEach((p, pi) => {
-    for (let k = 0; k < p.features.count; k++)
-      start[cellOf(p.features.x[k], p.features.y[k], groups[pi][k]) + 1]++;
+    const f = p.features;
+    for (let k = 0; k < f.count; k++)
+      start[(kindOf(pi, k) * rows + rowOf(f.y[k])) * cols + colOf(f.x[k]) + 1]++;
   });
   for (let c = 0; c < cells; c++) start[c + 1] += start[c];
+  // The entries' page, place and descriptor side by side in bucket order, for the scan below.
   const entryPage = new Uint32Array(total);
-  const entryFeature = new Uint32Array(total);
+  const entryX = new Float32Array(total);
+  const entryY = new Float32Array(total);
+  const entryLook = new Uint32Array(total * DESCRIPTOR_WORDS);
   const fill = start.slice(0, cells);
   all.forEach((p, pi) => {
-    for (let k = 0; k < p.features.count; k++) {
-      const at = fill[cellOf(p.features.x[k], p.features.y[k], groups[pi][k])]++;
+    const f = p.features;
+    for (let k = 0; k < f.count; k++) {
+      const at = fill[(kindOf(pi, k) * rows + rowOf(f.y[k])) * cols + colOf(f.x[k])]++;
       entryPage[at] = pi;
-      entryFeature[at] = k;
+      entryX[at] = f.x[k];
+      entryY[at] = f.y[k];
+      entryLook.set(
+        f.descriptors.subarray(k * DESCRIPTOR_WORDS, (k + 1) * DESCRIPTOR_WORDS),
+        at * DESCRIPTOR_WORDS,
+      );
     }
   });
   const seen = new Int32Array(all.length).fill(-1);
@@ -81,10 +95,10 @@ export function findSharedLayout(
     for (let k = 0; k < f.count; k++, stamp++) {
       const x = f.x[k];
       const y = f.y[k];
-      const cx = Math.min(cols - 1, Math.max(0, Math.floor((x + 1) / CELL)));
-      const cy = Math.min(rows - 1, Math.max(0, Math.floor((y + 1) / CELL)));
+      const cx = colOf(x);
+      const cy = rowOf(y);
       const qi = k * DESCRIPTOR_WORDS;
-      const base = groups[pi][k] * rows;
+      const base = kindOf(pi, k) * rows;
       let found = 1;
       seen[pi] = stamp;
       for (let gy = Math.max(0, cy - 1); gy <= Math.min(rows - 1, cy + 1) && found < need; gy++) {
@@ -93,11 +107,8 @@ export function findSharedLayout(
           for (let e = start[c]; e < start[c + 1]; e++) {
             const op = entryPage[e];
             if (seen[op] === stamp) continue;
-            const other = all[op].features;
-            const j = entryFeature[e];
-            if (other.level[j] !== f.level[k]) continue;
-            if (Math.abs(other.x[j] - x) > PLACE_PX || Math.abs(other.y[j] - y) > PLACE_PX) continue;
-            if (nearHamming(qd, qi, other.descriptors, j * DESCRIPTOR_WORDS) > LOOK_BITS) continue;
+            if (Math.abs(entryX[e] - x) > PLACE_PX || Math.abs(entryY[e] - y) > PLACE_PX) continue;
+            if (nearHamming(qd, qi, entryLook, e * DESCRIPTOR_WORDS) > LOOK_BITS) continue;
             seen[op] = stamp;
             if (++found >= need) break;
           }
