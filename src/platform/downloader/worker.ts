@@ -4,12 +4,39 @@
 // install holds its folder's lock, so that no other tab touches that folder meanwhile.
 import { RESERVED_PREFIX, withFolderLock } from '../files/installed';
 import { estimateFreeBytes } from './free-space';
-import { availableWritePath, installArchive, openSink, usableWritePath } from './install';
+import { availableWritePath, installArchive, openSink, usableWritePath, type WritePath } from './install';
 import type { WorkerCommand, WorkerEvent } from './protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const running = new Map<number, AbortController>();
 const post = (event: WorkerEvent) => scope.postMessage(event);
+
+interface DataDirectory {
+  root: FileSystemDirectoryHandle;
+  /** Null when the browser offers no way to write files. */
+  writePath: WritePath | null;
+}
+
+let dataDirectory: Promise<DataDirectory> | null = null;
+
+/**
+ * The data directory and the write path that works there, found once per worker: the write path
+ * is tried on a scratch file, which would otherwise be made and removed for every install.
+ */
+function openDataDirectory(): Promise<DataDirectory> {
+  if (!dataDirectory) {
+    const opening = (async () => {
+      const root = await navigator.storage.getDirectory();
+      return { root, writePath: await usableWritePath(root) };
+    })();
+    // A refusal is not kept: a later install asks again.
+    opening.catch(() => {
+      if (dataDirectory === opening) dataDirectory = null;
+    });
+    dataDirectory = opening;
+  }
+  return dataDirectory;
+}
 
 async function install(command: Extract<WorkerCommand, { type: 'install' }>): Promise<void> {
   const { id, request } = command;
@@ -23,14 +50,14 @@ async function install(command: Extract<WorkerCommand, { type: 'install' }>): Pr
       unsupported('Keine Dateiablage in diesem Browser');
       return;
     }
-    let root: FileSystemDirectoryHandle;
+    let opened: DataDirectory;
     try {
-      root = await navigator.storage.getDirectory();
+      opened = await openDataDirectory();
     } catch (error) {
       unsupported(String(error));
       return;
     }
-    const writePath = await usableWritePath(root);
+    const { root, writePath } = opened;
     if (!writePath) {
       unsupported('Keine Dateiablage in diesem Browser');
       return;
@@ -65,8 +92,9 @@ async function install(command: Extract<WorkerCommand, { type: 'install' }>): Pr
 
 async function write(command: Extract<WorkerCommand, { type: 'write' }>): Promise<void> {
   try {
-    const root = await navigator.storage.getDirectory();
-    const writePath = (await usableWritePath(root)) ?? 'sync';
+    const opened = await openDataDirectory();
+    const root = opened.root;
+    const writePath = opened.writePath ?? 'sync';
     let dir = root;
     for (const name of command.segments.slice(0, -1))
       dir = await dir.getDirectoryHandle(name, { create: true });
