@@ -48,6 +48,8 @@ export interface DownloadRequest {
   stallMs?: number;
   /** Paths that the archive must hold; without one it counts as damaged. */
   requiredEntries?: string[];
+  /** Paths whose text is handed to `InstallDeps.beforeSwap` before the new index is written. */
+  readBeforeSwap?: string[];
 }
 
 /**
@@ -63,6 +65,11 @@ export interface InstallDeps {
   freeBytes: () => Promise<number | null>;
   signal: AbortSignal;
   writePath: WritePath;
+  /**
+   * Asked with the texts of `DownloadRequest.readBeforeSwap` once the archive is complete and
+   * checked, before its index is written; false keeps the previous install ("refused").
+   */
+  beforeSwap?: (texts: Record<string, string | null>) => Promise<boolean>;
 }
 
 export type InstallEvent =
@@ -332,6 +339,24 @@ async function inflate(
     throw new DownloadError('corrupt', `"${entry.filename}" ist beschädigt (Prüfsumme)`);
 }
 
+/** The text of each of `paths` in the new install, read from where its index puts it; null when absent. */
+async function readTexts(
+  paths: string[],
+  index: IndexEntry[],
+  archive: File,
+  inflated: File | null,
+): Promise<Record<string, string | null>> {
+  const texts: Record<string, string | null> = {};
+  for (const path of paths) {
+    const entry = index.find((e) => e.path === path);
+    if (!entry || 'dir' in entry) texts[path] = null;
+    else if ('offset' in entry)
+      texts[path] = await archive.slice(entry.offset, entry.offset + entry.size).text();
+    else texts[path] = (await inflated?.slice(entry.inflated, entry.inflated + entry.size).text()) ?? null;
+  }
+  return texts;
+}
+
 /**
  * One install: the archive streamed into a new generation's file in the target folder as it
  * arrives (CRC of stored entries computed on the way), its directory checked, deflated entries
@@ -578,6 +603,13 @@ export async function installArchive(
     }
     await zip.close().catch(() => undefined);
     deps.signal.throwIfAborted();
+    if (request.readBeforeSwap && deps.beforeSwap) {
+      const inflated = inflatedAt > 0 ? await (await folder.getFileHandle(inflatedFile)).getFile() : null;
+      const texts = await readTexts(request.readBeforeSwap, index, archive, inflated);
+      if (!(await deps.beforeSwap(texts)))
+        throw new DownloadError('refused', 'Der neue Inhalt wurde vor dem Austausch abgelehnt');
+      deps.signal.throwIfAborted();
+    }
 
     // The index last: from here the new generation is the one in use.
     const record: ArchiveIndex = {

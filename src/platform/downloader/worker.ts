@@ -9,6 +9,7 @@ import type { WorkerCommand, WorkerEvent } from './protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const running = new Map<number, AbortController>();
+const swapAnswers = new Map<number, (accept: boolean) => void>();
 const post = (event: WorkerEvent) => scope.postMessage(event);
 
 interface DataDirectory {
@@ -71,6 +72,18 @@ async function install(command: Extract<WorkerCommand, { type: 'install' }>): Pr
           freeBytes: estimateFreeBytes,
           signal: controller.signal,
           writePath,
+          beforeSwap: (texts) =>
+            new Promise<boolean>((resolve) => {
+              const answer = (accept: boolean) => {
+                swapAnswers.delete(id);
+                controller.signal.removeEventListener('abort', refuse);
+                resolve(accept);
+              };
+              const refuse = () => answer(false);
+              swapAnswers.set(id, answer);
+              controller.signal.addEventListener('abort', refuse);
+              post({ type: 'swap-check', id, texts });
+            }),
         },
         (event) => post({ ...event, id }),
       ).then(() => true),
@@ -125,5 +138,6 @@ scope.addEventListener('message', (event: MessageEvent<WorkerCommand>) => {
   const command = event.data;
   if (command.type === 'install') void install(command);
   else if (command.type === 'abort') running.get(command.id)?.abort();
+  else if (command.type === 'swap-answer') swapAnswers.get(command.id)?.(command.accept);
   else void write(command);
 });
