@@ -28,6 +28,7 @@ import type { DownloadFailure } from './definitions';
 import { BlockBlobReader } from './block-reader';
 import { unsafeEntryName } from './entry-names';
 import { DownloadError, failureReason } from './errors';
+import { inlineCrcs, type EntryCrcs } from './entry-crcs';
 import { ZipScanner, type EntryInflater, type ScannedEntry } from './zip-scan';
 
 // Native DecompressionStream where the browser has one, else the library's own inflater; no
@@ -70,6 +71,8 @@ export interface InstallDeps {
    * checked, before its index is written; false keeps the previous install ("refused").
    */
   beforeSwap?: (texts: Record<string, string | null>) => Promise<boolean>;
+  /** Where the CRC-32 of stored entries is summed up while they arrive; on this thread unless given. */
+  entryCrcs?: () => EntryCrcs;
 }
 
 export type InstallEvent =
@@ -278,6 +281,9 @@ async function place(
   return placed;
 }
 
+/** The key under which the CRC of an entry's inflated bytes is summed up: apart from stored entries' header offsets. */
+const inflatedKey = (headerOffset: number) => -1 - headerOffset;
+
 /** Whether the browser inflates raw deflate itself (Safari before 16.4 does not). */
 const nativeInflate = (() => {
   try {
@@ -404,6 +410,7 @@ export async function installArchive(
   let sink: Sink | null = null;
   let inflatedSink: Sink | null = null;
   let phase: 'download' | 'check' = 'download';
+  let crcs: EntryCrcs | null = null;
   try {
     deps.signal.throwIfAborted();
     progress(0);
@@ -437,7 +444,10 @@ export async function installArchive(
     // Deflated entries are inflated while they arrive, into one file, one after another.
     const inflatedFile = inflatedName(gen);
     let inflatedAt = 0;
-    const onArrival = new Map<number, { start: number; size: number; crc: number }>();
+    // Where each entry inflated on arrival begins in the inflated file, and its size; its CRC is summed up beside the stored ones.
+    const onArrival = new Map<number, { start: number; size: number }>();
+    const sums = deps.entryCrcs?.() ?? inlineCrcs();
+    crcs = sums;
     let streamFailure: unknown = null;
     const openInflated = async (): Promise<Sink> => {
       if (!inflatedSink) {
@@ -452,7 +462,6 @@ export async function installArchive(
       const writer = stream.writable.getWriter();
       const start = inflatedAt;
       let size = 0;
-      let crc = 0;
       const consumed = (async () => {
         const reader = stream.readable.getReader();
         try {
@@ -466,9 +475,9 @@ export async function installArchive(
             // A bomb is refused long before it has filled the disk.
             if (inflatedAt + value.length > MAX_RATIO * received + 16 * 1024 * 1024)
               throw new DownloadError('unsafe', `Packverhältnis über ${MAX_RATIO}`);
-            crc = crc32(value, crc);
             await out.write(value);
             inflatedAt += value.length;
+            await sums.sum(value, [[inflatedKey(entry.headerOffset), 0, value.length]]);
           }
         } catch (error) {
           // Ends the writing side too; not awaited, as it waits on the write that is under way.
@@ -492,11 +501,11 @@ export async function installArchive(
         async close() {
           await Promise.race([writer.close().catch(() => undefined), ended]);
           await ended;
-          if (!streamFailure) onArrival.set(entry.headerOffset, { start, size, crc });
+          if (!streamFailure) onArrival.set(entry.headerOffset, { start, size });
         },
       };
     };
-    const scanner = new ZipScanner(nativeInflate ? inflaterFor : undefined);
+    const scanner = new ZipScanner(nativeInflate ? inflaterFor : undefined, sums);
     let received = 0;
     const reader = response.body.getReader();
     try {
@@ -522,6 +531,7 @@ export async function installArchive(
       throw new DownloadError('network', `Verbindung nach ${received} von ${length} Bytes abgebrochen`);
     await sink.close();
     sink = null;
+    const summed = await scanner.completeCrcs();
     if (streamFailure instanceof DownloadError) throw streamFailure;
     if (streamFailure) throw new DownloadError('corrupt', `Eintrag nicht lesbar: ${String(streamFailure)}`);
     progress(90);
@@ -567,14 +577,16 @@ export async function installArchive(
       let start: number;
       if (
         arrived &&
+        summed &&
         scanned?.dataOffset === p.dataOffset &&
         scanned.compressedSize === p.entry.compressedSize
       ) {
-        if (arrived.size !== p.entry.uncompressedSize || arrived.crc !== (p.entry.signature ?? -1))
+        const crc = summed.get(inflatedKey(p.entry.offset)) ?? 0;
+        if (arrived.size !== p.entry.uncompressedSize || crc !== (p.entry.signature ?? -1))
           throw new DownloadError('corrupt', `"${p.entry.filename}" ist beschädigt (Größe oder Prüfsumme)`);
         start = arrived.start;
       } else {
-        // Not seen on arrival (sizes after the data, or a browser that cannot inflate): now.
+        // Not seen on arrival (sizes after the data, a browser that cannot inflate, or CRCs lost): now.
         const out = await openInflated();
         start = inflatedAt;
         await inflate(
@@ -651,6 +663,7 @@ export async function installArchive(
     if (error instanceof DownloadError && error.status !== undefined) failure.status = error.status;
     emit({ type: 'failure', failure });
   } finally {
+    crcs?.close();
     deps.signal.removeEventListener('abort', onAbort);
   }
 }

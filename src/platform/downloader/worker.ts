@@ -6,6 +6,16 @@ import { RESERVED_PREFIX, withFolderLock } from '../files/installed';
 import { estimateFreeBytes } from './free-space';
 import { availableWritePath, installArchive, openSink, usableWritePath, type WritePath } from './install';
 import type { WorkerCommand, WorkerEvent } from './protocol';
+import { parallelCrcs } from './entry-crcs';
+
+/** The CRC helper beside this worker, where the browser lets a worker start one (older Safari does not). */
+const helperCrcs =
+  typeof Worker === 'undefined'
+    ? undefined
+    : () =>
+        parallelCrcs(
+          () => new Worker(new URL('./crc-worker.ts', import.meta.url), { type: 'module', name: 'crc' }),
+        );
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const running = new Map<number, AbortController>();
@@ -72,6 +82,7 @@ async function install(command: Extract<WorkerCommand, { type: 'install' }>): Pr
           freeBytes: estimateFreeBytes,
           signal: controller.signal,
           writePath,
+          ...(helperCrcs ? { entryCrcs: helperCrcs } : {}),
           beforeSwap: (texts) =>
             new Promise<boolean>((resolve) => {
               const answer = (accept: boolean) => {
