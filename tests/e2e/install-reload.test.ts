@@ -8,17 +8,7 @@ import { startFaultServer, type FaultServer } from '../../tools/fault-server/ser
 import { zip, type ZipEntrySource } from '../../tools/fault-server/zip-writer';
 import { appUrl, launchChromium, newContext } from './browser';
 import { buildDownloadsPage } from './fixtures/downloads/build';
-
-/** Bytes that do not compress, so that the archive arrives in many pieces. */
-function noise(length: number, seed: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let x = seed;
-  for (let i = 0; i < length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
+import { noise } from './noise';
 
 type Kind = 'chapter' | 'book' | 'master';
 
@@ -167,6 +157,19 @@ async function installed(page: Page, kind: Kind): Promise<void> {
   );
 }
 
+const untilStopped = (page: Page) =>
+  page.waitForFunction(() => window.downloads.state().paused, undefined, { timeout: 60_000 });
+
+/** Installs the item's new version (generation `gen`) with a worker that stops for good at `pause`. */
+async function installUntil(page: Page, kind: Kind, pause: Pause, gen: number): Promise<void> {
+  const { folder, next } = items[kind];
+  server.setArchive(`${folder}.zip`, zip(next));
+  await start(page, kind, pause);
+  await download(page, kind);
+  await untilStopped(page);
+  await stoppedAt(page, folder, pause, gen);
+}
+
 async function reload(page: Page, kind: Kind): Promise<void> {
   await page.reload();
   await page.waitForFunction(() => document.body?.dataset.ready === 'true');
@@ -203,11 +206,7 @@ describe.each<Kind>(['chapter', 'book', 'master'])('a reload during a %s install
     expect(before).toEqual(treeOf(item.folder, item.old));
     const storedBefore = await stored(page, item.folder);
 
-    server.setArchive(`${item.folder}.zip`, zip(item.next));
-    await start(page, kind, pause);
-    await download(page, kind);
-    await page.waitForFunction(() => window.downloads.state().paused, undefined, { timeout: 60_000 });
-    await stoppedAt(page, item.folder, pause, 2);
+    await installUntil(page, kind, pause, 2);
     await reload(page, kind);
 
     if (after === 'old') {
@@ -231,11 +230,7 @@ describe.each<Kind>(['chapter', 'book', 'master'])('a reload during a %s install
   it.each(phases.filter(([, , after]) => after === 'old'))(
     '%s of a first install leaves nothing',
     async (_phase, pause) => {
-      server.setArchive(`${item.folder}.zip`, zip(item.next));
-      await start(page, kind, pause);
-      await download(page, kind);
-      await page.waitForFunction(() => window.downloads.state().paused, undefined, { timeout: 60_000 });
-      await stoppedAt(page, item.folder, pause, 1);
+      await installUntil(page, kind, pause, 1);
       await reload(page, kind);
       expect(await tree(page)).toEqual([]);
       expect(await page.evaluate(() => window.downloads.stored())).toEqual([]);
@@ -250,7 +245,7 @@ describe.each<Kind>(['chapter', 'book', 'master'])('a reload during a %s install
       const storedBefore = await stored(page, item.folder);
       server.setArchive(`${item.folder}.zip`, zip(item.next));
       await download(page, kind, true);
-      await page.waitForFunction(() => window.downloads.state().paused, undefined, { timeout: 60_000 });
+      await untilStopped(page);
       // The check gets the new catalogue, while readers still see the old one.
       const { checked } = (await state(page)).master;
       expect(checked.at(-1)?.['sandovia.komplett.json']).toBe(item.next[0]?.data);

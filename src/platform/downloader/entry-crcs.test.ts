@@ -70,18 +70,18 @@ describe('CRCs of stored entries', () => {
     expect((await crcs.results())?.get(0)).toBe(crc32(bytes(1000, 3).subarray(0, 400)));
   });
 
-  it('holds the download back while the helper is 16 MB behind, and lets go when it catches up', async () => {
+  it('holds the download back while the helper is 8 MB behind, and lets go when it catches up', async () => {
     const helper = new FakeHelper();
     const crcs = parallelCrcs(() => helper as unknown as Worker);
     let released = 0;
     for (let i = 0; i < 3; i++) {
-      const chunk = new Uint8Array(6 * 1024 * 1024);
+      const chunk = new Uint8Array(3 * 1024 * 1024);
       void crcs.sum(chunk, [[0, 0, chunk.length]]).then(() => released++);
     }
     const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
     await settle();
     expect(released).toBe(2);
-    // One chunk summed up leaves 12 MB behind: still held.
+    // One chunk summed up leaves 6 MB behind: still held until half the limit.
     helper.answerNext();
     await settle();
     expect(released).toBe(2);

@@ -30,7 +30,7 @@ export function inlineCrcs(): EntryCrcs {
 }
 
 /** Bytes handed to the helper thread and not yet summed up, at most; then the download waits for it. */
-const MAX_IN_FLIGHT = 16 * 1024 * 1024;
+const MAX_IN_FLIGHT = 8 * 1024 * 1024;
 
 /**
  * The CRCs on a helper thread: each chunk goes there whole (moved, not copied, where it owns its

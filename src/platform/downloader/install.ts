@@ -281,9 +281,6 @@ async function place(
   return placed;
 }
 
-/** The key under which the CRC of an entry's inflated bytes is summed up: apart from stored entries' header offsets. */
-const inflatedKey = (headerOffset: number) => -1 - headerOffset;
-
 /** Whether the browser inflates raw deflate itself (Safari before 16.4 does not). */
 const nativeInflate = (() => {
   try {
@@ -444,10 +441,7 @@ export async function installArchive(
     // Deflated entries are inflated while they arrive, into one file, one after another.
     const inflatedFile = inflatedName(gen);
     let inflatedAt = 0;
-    // Where each entry inflated on arrival begins in the inflated file, and its size; its CRC is summed up beside the stored ones.
-    const onArrival = new Map<number, { start: number; size: number }>();
-    const sums = deps.entryCrcs?.() ?? inlineCrcs();
-    crcs = sums;
+    const onArrival = new Map<number, { start: number; size: number; crc: number }>();
     let streamFailure: unknown = null;
     const openInflated = async (): Promise<Sink> => {
       if (!inflatedSink) {
@@ -462,6 +456,8 @@ export async function installArchive(
       const writer = stream.writable.getWriter();
       const start = inflatedAt;
       let size = 0;
+      // Summed up here, not on the helper: the many small inflated pieces would cost it more heap than time.
+      let crc = 0;
       const consumed = (async () => {
         const reader = stream.readable.getReader();
         try {
@@ -475,9 +471,9 @@ export async function installArchive(
             // A bomb is refused long before it has filled the disk.
             if (inflatedAt + value.length > MAX_RATIO * received + 16 * 1024 * 1024)
               throw new DownloadError('unsafe', `Packverhältnis über ${MAX_RATIO}`);
+            crc = crc32(value, crc);
             await out.write(value);
             inflatedAt += value.length;
-            await sums.sum(value, [[inflatedKey(entry.headerOffset), 0, value.length]]);
           }
         } catch (error) {
           // Ends the writing side too; not awaited, as it waits on the write that is under way.
@@ -501,11 +497,12 @@ export async function installArchive(
         async close() {
           await Promise.race([writer.close().catch(() => undefined), ended]);
           await ended;
-          if (!streamFailure) onArrival.set(entry.headerOffset, { start, size });
+          if (!streamFailure) onArrival.set(entry.headerOffset, { start, size, crc });
         },
       };
     };
-    const scanner = new ZipScanner(nativeInflate ? inflaterFor : undefined, sums);
+    crcs = deps.entryCrcs?.() ?? inlineCrcs();
+    const scanner = new ZipScanner(nativeInflate ? inflaterFor : undefined, crcs);
     let received = 0;
     const reader = response.body.getReader();
     try {
@@ -531,7 +528,7 @@ export async function installArchive(
       throw new DownloadError('network', `Verbindung nach ${received} von ${length} Bytes abgebrochen`);
     await sink.close();
     sink = null;
-    const summed = await scanner.completeCrcs();
+    await scanner.completeCrcs();
     if (streamFailure instanceof DownloadError) throw streamFailure;
     if (streamFailure) throw new DownloadError('corrupt', `Eintrag nicht lesbar: ${String(streamFailure)}`);
     progress(90);
@@ -577,16 +574,14 @@ export async function installArchive(
       let start: number;
       if (
         arrived &&
-        summed &&
         scanned?.dataOffset === p.dataOffset &&
         scanned.compressedSize === p.entry.compressedSize
       ) {
-        const crc = summed.get(inflatedKey(p.entry.offset)) ?? 0;
-        if (arrived.size !== p.entry.uncompressedSize || crc !== (p.entry.signature ?? -1))
+        if (arrived.size !== p.entry.uncompressedSize || arrived.crc !== (p.entry.signature ?? -1))
           throw new DownloadError('corrupt', `"${p.entry.filename}" ist beschädigt (Größe oder Prüfsumme)`);
         start = arrived.start;
       } else {
-        // Not seen on arrival (sizes after the data, a browser that cannot inflate, or CRCs lost): now.
+        // Not seen on arrival (sizes after the data, or a browser that cannot inflate): now.
         const out = await openInflated();
         start = inflatedAt;
         await inflate(

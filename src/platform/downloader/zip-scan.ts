@@ -49,15 +49,11 @@ export class ZipScanner {
     await this.crcs.sum(chunk, parts);
   }
 
-  /**
-   * Puts the CRC-32 of every stored entry seen into its record (left null where it could not be
-   * computed) and returns every CRC summed up, those that others added included.
-   */
-  async completeCrcs(): Promise<Map<number, number> | null> {
+  /** Puts the CRC-32 of every stored entry seen into its record; left null where it could not be computed. */
+  async completeCrcs(): Promise<void> {
     const crcs = await this.crcs.results();
     for (const entry of this.entries.values())
       if (entry.method === 0) entry.crc = crcs ? (crcs.get(entry.headerOffset) ?? 0) : null;
-    return crcs;
   }
 
   private async follow(chunk: Uint8Array, parts: CrcPart[]): Promise<void> {
