@@ -74,7 +74,13 @@ function treeOf(folder: string, entries: ZipEntrySource[]): string[] {
   return [...out].sort();
 }
 
-type Pause = { file: string; mode: 'write' | 'half' | 'remove'; skip?: number };
+type Pause = {
+  file: string;
+  mode: 'write' | 'half' | 'remove';
+  skip?: number;
+  /** Packs the new version with its sizes after the data, so that it is inflated only after it has arrived. */
+  sizesAfter?: boolean;
+};
 
 /**
  * Checks that the worker stopped where it was told: the files of generation `gen` that the install
@@ -93,6 +99,11 @@ async function stoppedAt(page: Page, folder: string, pause: Pause, gen: number):
 const phases: [string, Pause, 'old' | 'new'][] = [
   ['during the download', { file: '^\\.sandovia-archive-', mode: 'write', skip: 1 }, 'old'],
   ['while deflated entries are inflated', { file: '^\\.sandovia-inflated-', mode: 'half' }, 'old'],
+  [
+    'while deflated entries are inflated after the archive has arrived',
+    { file: '^\\.sandovia-inflated-', mode: 'half', sizesAfter: true },
+    'old',
+  ],
   ['in the middle of the index write', { file: '^\\.sandovia-index-', mode: 'half' }, 'old'],
   // From the new index on, the new install is the one in use; the previous one goes after it.
   [
@@ -163,11 +174,17 @@ const untilStopped = (page: Page) =>
 /** Installs the item's new version (generation `gen`) with a worker that stops for good at `pause`. */
 async function installUntil(page: Page, kind: Kind, pause: Pause, gen: number): Promise<void> {
   const { folder, next } = items[kind];
-  server.setArchive(`${folder}.zip`, zip(next));
+  const archive = zip(next.map((entry) => ({ ...entry, sizesAfter: pause.sizesAfter })));
+  server.setArchive(`${folder}.zip`, archive);
   await start(page, kind, pause);
   await download(page, kind);
   await untilStopped(page);
   await stoppedAt(page, folder, pause, gen);
+  if (pause.sizesAfter) {
+    // Inflating after the download: the archive is in whole by then.
+    const all = await page.evaluate(() => window.downloads.stored());
+    expect(all).toContain(`${folder}/.sandovia-archive-${gen}.zip ${archive.length}`);
+  }
 }
 
 async function reload(page: Page, kind: Kind): Promise<void> {

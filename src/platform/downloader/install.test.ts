@@ -131,6 +131,20 @@ describe('installing an archive', () => {
     },
   );
 
+  it('installs an archive with its sizes after the data, checked and inflated once it has arrived, and refuses one damaged so', async () => {
+    const streamed = entries.map((e) => ({ ...e, sizesAfter: true }));
+    const root = new MemoryDirectoryHandle();
+    expect((await install(root, zip(streamed))).failure).toBeNull();
+    expect(await seen(root)).toEqual(expected);
+
+    const damaged = zip(streamed);
+    // A byte inside the stored track: only the CRC computed from the file can find it.
+    damaged[200] ^= 0xff;
+    const other = new MemoryDirectoryHandle();
+    expect((await install(other, damaged)).failure?.reason).toBe('corrupt');
+    expect(other.tree()).toEqual([]);
+  });
+
   it('counts a replacement whose old generation cannot be cleared away as finished', async () => {
     const root = new MemoryDirectoryHandle();
     await install(root, zip(entries));
