@@ -104,12 +104,20 @@ describe('master download', () => {
     expect(f.platform.navigation.last?.screen).toBe('titel');
   });
 
+  /** Makes the store just big enough for the new catalogue in place of the old one, and no more. */
+  const tightStore = (f: ReturnType<typeof startFixture>, spare: number) => {
+    const used = Object.entries(f.platform.store.snapshot()).reduce(
+      (n, [k, v]) => n + k.length + v.length,
+      0,
+    );
+    f.platform.store.capacity = used - oldCatalogue.length + newCatalogue.length + spare;
+  };
+
   it.each([
     [
       'a failed download',
       (f: ReturnType<typeof startFixture>) => f.downloader.fail('network'),
       DOWNLOAD_FAILED_MESSAGE,
-      true,
     ],
     [
       'an archive without catalogue',
@@ -118,7 +126,6 @@ describe('master download', () => {
         return f.downloader.complete();
       },
       DOWNLOAD_FAILED_MESSAGE,
-      true,
     ],
     [
       'a catalogue larger than the store can hold',
@@ -129,12 +136,20 @@ describe('master download', () => {
         return f.downloader.complete();
       },
       CATALOGUE_NOT_STORED_MESSAGE,
-      // The archive was complete and is in place by then; the records of the store stay.
-      false,
+    ],
+    [
+      'a catalogue that fits, but a start text that then does not',
+      (f: ReturnType<typeof startFixture>) => {
+        tightStore(f, 10);
+        const long = JSON.stringify({ startseite: [{ titel: 'y'.repeat(10_000) }] });
+        f.downloader.serve(ARCHIVE, { ...newArchive, 'content.json': long });
+        return f.downloader.complete();
+      },
+      DOWNLOAD_FAILED_MESSAGE,
     ],
   ])(
-    '"masterupdate" with %s: message, and the previous records stay in use',
-    async (_, end, message, folderKept) => {
+    '"masterupdate" with %s: message, and the previous records and master data stay in use, whole',
+    async (_, end, message) => {
       const f = startFixture(downloadedState, 'masterupdate');
       await f.platform.clock.advance(5000);
       const storeBefore = f.platform.store.snapshot();
@@ -144,13 +159,39 @@ describe('master download', () => {
       expect(f.waitShown()).toBe(false);
       expect(f.boxes()).toEqual([message]);
       expect(f.platform.store.snapshot()).toEqual(storeBefore);
-      if (folderKept) expect(f.platform.files.filesUnder(MASTER)).toEqual(masterBefore);
+      expect(f.platform.files.filesUnder(MASTER)).toEqual(masterBefore);
+      expect(await f.platform.files.readText(`${MASTER}sandovia.komplett.json`)).toBe(oldCatalogue);
       // Not dated: the update is offered again.
       expect(await f.platform.files.readText(`${DATA}604_31800.json`)).toBe('{"update":"14.10.2020"}');
       expect(f.platform.files.filesUnder(`${DATA}${STAGING_FOLDER}/`)).toEqual([]);
       expect(f.platform.navigation.visits).toEqual([]);
     },
   );
+
+  it('"masterupdate": the new records are in the store before the new master data count, and go again if they never do', async () => {
+    const f = startFixture(downloadedState, 'masterupdate');
+    await f.platform.clock.advance(5000);
+    const storeBefore = f.platform.store.snapshot();
+    // The check the downloader runs last, just before the new index would be written.
+    const check = f.downloader.swapCheck();
+    expect(check?.read).toEqual(['sandovia.komplett.json', 'content.json', 'impressum.html']);
+    const texts = {
+      'sandovia.komplett.json': newCatalogue,
+      'content.json': null,
+      'impressum.html': '<p>Neu</p>',
+    };
+    expect(await check?.accept(texts)).toBe(true);
+    const swapped = f.platform.store.snapshot();
+    expect(swapped['sandovia.komplett.json']).toBe(newCatalogue);
+    expect(swapped['impressum.html']).toBe('<p>Neu</p>');
+    expect(swapped['content.json']).toBeUndefined();
+    expect(swapped.selectedBook).toBeUndefined();
+    // The index could not be written after all: the folder keeps the old data, so the store does too.
+    f.downloader.fail('no-space');
+    await f.platform.clock.flush();
+    expect(f.platform.store.snapshot()).toEqual(storeBefore);
+    expect(f.boxes()).toEqual([DOWNLOAD_FAILED_MESSAGE]);
+  });
 
   it('"masterload" that fails: message, no date written, so the next start offers it again', async () => {
     const f = startFixture({ data: { '604_31800/.nomedia': '' } }, 'masterload');

@@ -4,6 +4,7 @@ import { freeSpaceKilobytes, getConnectionStatus } from '../shell/helpers';
 import { APP_FOLDER, CATALOGUE_FILE, StoreKey } from '../formats/keys';
 import { DATE_FILE } from '../formats/paths';
 import { MISSING_DATA_MESSAGE } from '../shell/master-data';
+import type { DownloadOptions, SwapCheck } from '../platform/downloader/definitions';
 import { isMasterRun, masterFolderUrl, type StartContext } from './context';
 
 export const UPDATE_MESSAGE =
@@ -101,45 +102,98 @@ export async function setValuesAfterUpdate(ctx: StartContext): Promise<void> {
   }
 }
 
-/** The update's catalogue is larger than the store can hold. */
-class CatalogueNotStoredError extends Error {
-  override name = 'CatalogueNotStoredError';
-}
+/** Why an update's new master data were turned down before they took the folder's place. */
+type Refusal = 'catalogue' | 'store';
 
 /**
- * Puts the new catalogue in the store in place of the previous one, before any other record
- * changes: one that the store cannot hold ends the update with the previous records in use.
+ * The store's side of a master update, carried out just before the new master data take the
+ * master folder's place: the new catalogue, start text and imprint go in, the selected book and
+ * the shipped-data mark go. If the store cannot hold them, it is put back as it was and the
+ * update is turned down, so the master folder keeps the previous data too: everything stays as
+ * it was, or everything is new.
  */
-async function takeOverCatalogue(ctx: StartContext): Promise<void> {
-  const { files, store, log } = ctx.platform;
-  const entry = await files.lookup(masterFolderUrl(ctx.platform), CATALOGUE_FILE);
-  if (!entry) throw new Error('Das Stammdaten-Archiv enthält keinen Katalog.');
-  if (!storeCatalogueText(store, await files.readText(entry.url), log))
-    throw new CatalogueNotStoredError('Der Katalog des Updates passt nicht in den Speicher.');
+class MasterSwap {
+  private before: Map<string, string | null> | null = null;
+  refusal: Refusal | null = null;
+
+  constructor(private readonly ctx: StartContext) {}
+
+  readonly check: SwapCheck = {
+    read: [CATALOGUE_FILE, StoreKey.contentJson, StoreKey.impressum],
+    accept: (texts) => this.takeOver(texts),
+  };
+
+  private takeOver(texts: Record<string, string | null>): boolean {
+    const { store, log } = this.ctx.platform;
+    const catalogue = texts[CATALOGUE_FILE];
+    if (catalogue === null || catalogue === undefined) return false;
+    this.before = new Map(UPDATE_REMOVED_KEYS.map((key) => [key, store.getItem(key)]));
+    if (!storeCatalogueText(store, catalogue, log)) {
+      this.before = null;
+      this.refusal = 'catalogue';
+      return false;
+    }
+    try {
+      // What goes, first, to make room for what comes.
+      const others = UPDATE_REMOVED_KEYS.filter((key) => key !== StoreKey.catalogue);
+      for (const key of others) if (typeof texts[key] !== 'string') store.removeItem(key);
+      for (const key of others) {
+        const text = texts[key];
+        if (typeof text === 'string') store.setItem(key, text);
+      }
+      return true;
+    } catch (error) {
+      log.error('Stammdaten passen nicht in den Speicher:', error);
+      this.restore();
+      this.refusal = 'store';
+      return false;
+    }
+  }
+
+  /** Puts back what the store held before, when the new master data did not take the folder's place after all. */
+  restore(): void {
+    const before = this.before;
+    this.before = null;
+    if (!before) return;
+    const { store, log } = this.ctx.platform;
+    // The new texts go first, so that the previous ones find room.
+    for (const key of before.keys()) store.removeItem(key);
+    for (const [key, value] of before) {
+      if (value === null) continue;
+      try {
+        store.setItem(key, value);
+      } catch (error) {
+        log.error(`${key} konnte nicht zurückgeschrieben werden:`, error);
+      }
+    }
+  }
 }
 
 /**
  * Requests the master archive into the master folder. The downloader swaps it in only once it is
- * complete and holds a catalogue, so an update that fails leaves the previous master data whole.
+ * complete and holds a catalogue, so an update that fails leaves the previous master data whole;
+ * for an update it asks `swap` last, which takes the new records into the store.
  */
-export function startMasterDownload(ctx: StartContext): void {
+export function startMasterDownload(ctx: StartContext, swap?: MasterSwap): void {
   if (!ctx.downloader) return;
   ctx.view.showWait();
-  ctx.downloader.configure({
+  const options: DownloadOptions = {
     folder: APP_FOLDER,
     rootUrl: ctx.platform.files.dataDirectoryUrl,
     unpack: true,
     requiredEntries: [CATALOGUE_FILE],
-  });
+  };
+  if (swap) options.beforeSwap = swap.check;
+  ctx.downloader.configure(options);
   ctx.downloader.get(ctx.remoteMaster);
 }
 
 /** Asks for the free space, runs the network check (whose warnings are shown), then starts the download. */
-export function checkSpaceAndStartDownload(ctx: StartContext): void {
+export function checkSpaceAndStartDownload(ctx: StartContext, swap?: MasterSwap): void {
   freeSpaceKilobytes(ctx.platform).then(
     () => {
       getConnectionStatus(ctx.platform, (message) => ctx.view.showMessageBox('alert', message));
-      startMasterDownload(ctx);
+      startMasterDownload(ctx, swap);
     },
     (error: unknown) => {
       ctx.platform.log.error('Freier Speicherplatz unbekannt:', error);
@@ -149,26 +203,20 @@ export function checkSpaceAndStartDownload(ctx: StartContext): void {
   );
 }
 
-/**
- * The new master data are in place: the records taken from the previous ones go, then come back
- * from the new folder. A page closed in between starts from the new folder, never from a mixture.
- */
+/** The new master data are in place (and, for an update, already in the store): date them and show them. */
 async function finishDownload(ctx: StartContext): Promise<void> {
-  if (ctx.init === 'masterupdate') {
-    await takeOverCatalogue(ctx);
-    for (const key of UPDATE_REMOVED_KEYS) if (key !== StoreKey.catalogue) ctx.platform.store.removeItem(key);
-  }
   // Only an archive that is in place dates the master data, so a failed download is offered again.
   await storeLocalDateFile(ctx, ctx.today);
   await setValuesAfterUpdate(ctx);
 }
 
-function failDownload(ctx: StartContext, error: unknown): void {
+function failDownload(ctx: StartContext, error: unknown, refusal: Refusal | null = null): void {
   ctx.platform.log.error('Stammdaten-Download fehlgeschlagen:', error);
   ctx.view.hideWait();
-  const message =
-    error instanceof CatalogueNotStoredError ? CATALOGUE_NOT_STORED_MESSAGE : DOWNLOAD_FAILED_MESSAGE;
-  ctx.view.showMessageBox('alert', message);
+  ctx.view.showMessageBox(
+    'alert',
+    refusal === 'catalogue' ? CATALOGUE_NOT_STORED_MESSAGE : DOWNLOAD_FAILED_MESSAGE,
+  );
 }
 
 /**
@@ -197,6 +245,7 @@ function runMasterDownload(ctx: StartContext): void {
     failDownload(ctx, error);
     return;
   }
+  const swap = ctx.init === 'masterupdate' ? new MasterSwap(ctx) : undefined;
   let settled = false;
   ctx.downloader.on('finished', () => {
     if (settled) return;
@@ -212,7 +261,9 @@ function runMasterDownload(ctx: StartContext): void {
   ctx.downloader.on('failure', (failure) => {
     if (settled) return;
     settled = true;
-    failDownload(ctx, failure.message);
+    // The store took the new records, but the folder did not follow (its index could not be written).
+    swap?.restore();
+    failDownload(ctx, failure.message, swap?.refusal ?? null);
   });
 
   if (ctx.init === 'masterload') ctx.autoload = true;
@@ -220,7 +271,7 @@ function runMasterDownload(ctx: StartContext): void {
     ctx.view.showWait();
     // Left by an interrupted update of an earlier version of the app.
     void removeFolderIfPresent(ctx, STAGING_FOLDER);
-    ctx.platform.clock.setTimeout(() => checkSpaceAndStartDownload(ctx), UPDATE_START_DELAY_MS);
+    ctx.platform.clock.setTimeout(() => checkSpaceAndStartDownload(ctx, swap), UPDATE_START_DELAY_MS);
     return;
   }
   if (ctx.autoload) checkSpaceAndStartDownload(ctx);

@@ -6,19 +6,9 @@ import { startFaultServer, type Fault, type FaultServer } from '../../tools/faul
 import { zip, type ZipEntrySource } from '../../tools/fault-server/zip-writer';
 import { appUrl, launchChromium, newContext } from './browser';
 import { buildDownloadsPage } from './fixtures/downloads/build';
+import { noise } from './noise';
 
 const shots = resolve(import.meta.dirname, '../../.tmp/shots');
-
-/** Bytes that do not compress, so that archives have a real size and progress has steps. */
-function noise(length: number, seed: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let x = seed;
-  for (let i = 0; i < length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
 
 /** One second of a 440 Hz tone as 8 kHz 16-bit WAV: a file an audio element really plays. */
 function tone(): Uint8Array {

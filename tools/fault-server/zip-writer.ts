@@ -14,6 +14,11 @@ export interface ZipEntrySource {
   symlink?: boolean;
   /** Uncompressed size written into the headers in place of the real one. */
   declaredSize?: number;
+  /**
+   * CRC and sizes in a data descriptor after the data, as packers that stream write them; the
+   * local header then holds zeros there.
+   */
+  sizesAfter?: boolean;
 }
 
 const CRC_TABLE = (() => {
@@ -42,6 +47,7 @@ const S_IFDIR = 0o040000;
 
 interface Prepared {
   name: Uint8Array;
+  flags: number;
   method: number;
   crc: number;
   compressed: Uint8Array;
@@ -57,6 +63,7 @@ function prepare(entry: ZipEntrySource): Omit<Prepared, 'offset'> {
   const mode = entry.symlink ? S_IFLNK | 0o777 : folder ? S_IFDIR | 0o755 : S_IFREG | 0o644;
   return {
     name: encoder.encode(entry.name),
+    flags: entry.sizesAfter ? 0x0808 : 0x0800,
     method: deflate ? 8 : 0,
     crc: crc32(raw),
     compressed: deflate ? new Uint8Array(deflateRawSync(raw)) : raw,
@@ -83,17 +90,27 @@ export function zipParts(entries: ZipEntrySource[], options: ZipDirectoryOptions
     const header = new DataView(new ArrayBuffer(30));
     header.setUint32(0, 0x04034b50, true);
     header.setUint16(4, 20, true);
-    header.setUint16(6, 0x0800, true);
+    const after = (p.flags & 0x0008) !== 0;
+    header.setUint16(6, p.flags, true);
     header.setUint16(8, p.method, true);
     header.setUint16(10, DOS_TIME, true);
     header.setUint16(12, DOS_DATE, true);
-    header.setUint32(14, p.crc, true);
-    header.setUint32(18, p.compressed.length, true);
-    header.setUint32(22, p.size, true);
+    header.setUint32(14, after ? 0 : p.crc, true);
+    header.setUint32(18, after ? 0 : p.compressed.length, true);
+    header.setUint32(22, after ? 0 : p.size, true);
     header.setUint16(26, p.name.length, true);
     header.setUint16(28, 0, true);
     parts.push(new Uint8Array(header.buffer), p.name, p.compressed);
     offset += 30 + p.name.length + p.compressed.length;
+    if (after) {
+      const descriptor = new DataView(new ArrayBuffer(16));
+      descriptor.setUint32(0, 0x08074b50, true);
+      descriptor.setUint32(4, p.crc, true);
+      descriptor.setUint32(8, p.compressed.length, true);
+      descriptor.setUint32(12, p.size, true);
+      parts.push(new Uint8Array(descriptor.buffer));
+      offset += 16;
+    }
     prepared.push(p);
   }
   const directoryStart = offset;
@@ -108,7 +125,7 @@ export function zipParts(entries: ZipEntrySource[], options: ZipDirectoryOptions
     record.setUint32(0, 0x02014b50, true);
     record.setUint16(4, (3 << 8) | 20, true);
     record.setUint16(6, 20, true);
-    record.setUint16(8, 0x0800, true);
+    record.setUint16(8, p.flags, true);
     record.setUint16(10, p.method, true);
     record.setUint16(12, DOS_TIME, true);
     record.setUint16(14, DOS_DATE, true);

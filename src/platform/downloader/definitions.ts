@@ -8,7 +8,9 @@ export type DownloadFailureReason =
   /** The same folder is being downloaded in another tab, which owns it meanwhile. */
   | 'busy'
   /** The browser does not let the app store files. */
-  | 'unsupported';
+  | 'unsupported'
+  /** The caller's check before the swap (`DownloadOptions.beforeSwap`) turned the new content down. */
+  | 'refused';
 
 export interface DownloadFailure {
   reason: DownloadFailureReason;
@@ -29,11 +31,23 @@ export interface ArchiveDownloaderEvents {
   failure: (failure: DownloadFailure) => void;
 }
 
+/**
+ * The caller's last word before a new archive takes the folder's place: `accept` gets the text of
+ * each entry named in `read` (null for one the archive lacks) once the archive is complete and
+ * checked. The previous content is still the one in use while it runs; true swaps the new one
+ * in, false keeps the previous one and ends the download with the failure "refused".
+ */
+export interface SwapCheck {
+  read: string[];
+  accept: (texts: Record<string, string | null>) => boolean | Promise<boolean>;
+}
+
 export interface DownloadOptions {
   folder: string;
   rootUrl: string;
   unpack: boolean;
   requiredEntries?: string[];
+  beforeSwap?: SwapCheck;
 }
 
 /**

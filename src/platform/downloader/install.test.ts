@@ -47,6 +47,7 @@ async function install(
     signal?: AbortSignal;
     stallMs?: number;
     required?: string[];
+    beforeSwap?: { read: string[]; accept: (texts: Record<string, string | null>) => Promise<boolean> };
   } = {},
 ): Promise<{ failure: DownloadFailure | null; events: InstallEvent[] }> {
   const events: InstallEvent[] = [];
@@ -57,6 +58,7 @@ async function install(
       maxUnpackedBytes: options.max ?? 1e9,
       stallMs: options.stallMs,
       requiredEntries: options.required,
+      readBeforeSwap: options.beforeSwap?.read,
     },
     {
       root: root.handle,
@@ -65,6 +67,7 @@ async function install(
       freeBytes: async () => (options.free === undefined ? 1e12 : options.free),
       signal: options.signal ?? new AbortController().signal,
       writePath: options.writePath ?? 'sync',
+      beforeSwap: options.beforeSwap?.accept,
     },
     (event) => events.push(event),
   );
@@ -128,6 +131,20 @@ describe('installing an archive', () => {
     },
   );
 
+  it('installs an archive with its sizes after the data, checked and inflated once it has arrived, and refuses one damaged so', async () => {
+    const streamed = entries.map((e) => ({ ...e, sizesAfter: true }));
+    const root = new MemoryDirectoryHandle();
+    expect((await install(root, zip(streamed))).failure).toBeNull();
+    expect(await seen(root)).toEqual(expected);
+
+    const damaged = zip(streamed);
+    // A byte inside the stored track: only the CRC computed from the file can find it.
+    damaged[200] ^= 0xff;
+    const other = new MemoryDirectoryHandle();
+    expect((await install(other, damaged)).failure?.reason).toBe('corrupt');
+    expect(other.tree()).toEqual([]);
+  });
+
   it('counts a replacement whose old generation cannot be cleared away as finished', async () => {
     const root = new MemoryDirectoryHandle();
     await install(root, zip(entries));
@@ -160,6 +177,38 @@ describe('installing an archive', () => {
     } finally {
       MemoryFileHandle.prototype.createSyncAccessHandle = offered;
     }
+  });
+
+  it("asks the caller's check last, with stored and inflated texts, and keeps the previous install when it says no", async () => {
+    const root = new MemoryDirectoryHandle();
+    await install(root, zip(entries));
+    const asked: Record<string, string | null>[] = [];
+    const replacement = zip([
+      { name: 'k1/katalog.json', data: '[1,2,3]', method: 'store' },
+      { name: 'k1/text.txt', data: 'Neu! '.repeat(300) },
+    ]);
+    const read = ['k1/katalog.json', 'k1/text.txt', 'k1/fehlt.txt'];
+    const refused = await install(root, replacement, {
+      beforeSwap: {
+        read,
+        accept: async (texts) => {
+          asked.push(texts);
+          // While the check runs, the previous install is still the one readers see.
+          expect(await seen(root)).toEqual(expected);
+          return false;
+        },
+      },
+    });
+    expect(asked).toEqual([
+      { 'k1/katalog.json': '[1,2,3]', 'k1/text.txt': 'Neu! '.repeat(300), 'k1/fehlt.txt': null },
+    ]);
+    expect(refused.failure?.reason).toBe('refused');
+    expect(await seen(root)).toEqual(expected);
+    expect(root.tree().filter((p) => p.includes('-2') || p.includes('-0'))).toEqual([]);
+
+    const accepted = await install(root, replacement, { beforeSwap: { read, accept: async () => true } });
+    expect(accepted.failure).toBeNull();
+    expect(Object.keys(await seen(root))).toEqual(['k1/k1/katalog.json', 'k1/k1/text.txt']);
   });
 
   it('swaps a replacement in only once it is complete, and a failed one leaves the old', async () => {

@@ -28,6 +28,7 @@ import type { DownloadFailure } from './definitions';
 import { BlockBlobReader } from './block-reader';
 import { unsafeEntryName } from './entry-names';
 import { DownloadError, failureReason } from './errors';
+import { inlineCrcs, type EntryCrcs } from './entry-crcs';
 import { ZipScanner, type EntryInflater, type ScannedEntry } from './zip-scan';
 
 // Native DecompressionStream where the browser has one, else the library's own inflater; no
@@ -48,6 +49,8 @@ export interface DownloadRequest {
   stallMs?: number;
   /** Paths that the archive must hold; without one it counts as damaged. */
   requiredEntries?: string[];
+  /** Paths whose text is handed to `InstallDeps.beforeSwap` before the new index is written. */
+  readBeforeSwap?: string[];
 }
 
 /**
@@ -63,6 +66,13 @@ export interface InstallDeps {
   freeBytes: () => Promise<number | null>;
   signal: AbortSignal;
   writePath: WritePath;
+  /**
+   * Asked with the texts of `DownloadRequest.readBeforeSwap` once the archive is complete and
+   * checked, before its index is written; false keeps the previous install ("refused").
+   */
+  beforeSwap?: (texts: Record<string, string | null>) => Promise<boolean>;
+  /** Where the CRC-32 of stored entries is summed up while they arrive; on this thread unless given. */
+  entryCrcs?: () => EntryCrcs;
 }
 
 export type InstallEvent =
@@ -332,6 +342,24 @@ async function inflate(
     throw new DownloadError('corrupt', `"${entry.filename}" ist beschädigt (Prüfsumme)`);
 }
 
+/** The text of each of `paths` in the new install, read from where its index puts it; null when absent. */
+async function readTexts(
+  paths: string[],
+  index: IndexEntry[],
+  archive: File,
+  inflated: File | null,
+): Promise<Record<string, string | null>> {
+  const texts: Record<string, string | null> = {};
+  for (const path of paths) {
+    const entry = index.find((e) => e.path === path);
+    if (!entry || 'dir' in entry) texts[path] = null;
+    else if ('offset' in entry)
+      texts[path] = await archive.slice(entry.offset, entry.offset + entry.size).text();
+    else texts[path] = (await inflated?.slice(entry.inflated, entry.inflated + entry.size).text()) ?? null;
+  }
+  return texts;
+}
+
 /**
  * One install: the archive streamed into a new generation's file in the target folder as it
  * arrives (CRC of stored entries computed on the way), its directory checked, deflated entries
@@ -379,6 +407,7 @@ export async function installArchive(
   let sink: Sink | null = null;
   let inflatedSink: Sink | null = null;
   let phase: 'download' | 'check' = 'download';
+  let crcs: EntryCrcs | null = null;
   try {
     deps.signal.throwIfAborted();
     progress(0);
@@ -427,6 +456,7 @@ export async function installArchive(
       const writer = stream.writable.getWriter();
       const start = inflatedAt;
       let size = 0;
+      // Summed up here, not on the helper: the many small inflated pieces would cost it more heap than time.
       let crc = 0;
       const consumed = (async () => {
         const reader = stream.readable.getReader();
@@ -471,7 +501,8 @@ export async function installArchive(
         },
       };
     };
-    const scanner = new ZipScanner(nativeInflate ? inflaterFor : undefined);
+    crcs = deps.entryCrcs?.() ?? inlineCrcs();
+    const scanner = new ZipScanner(nativeInflate ? inflaterFor : undefined, crcs);
     let received = 0;
     const reader = response.body.getReader();
     try {
@@ -497,6 +528,7 @@ export async function installArchive(
       throw new DownloadError('network', `Verbindung nach ${received} von ${length} Bytes abgebrochen`);
     await sink.close();
     sink = null;
+    await scanner.completeCrcs();
     if (streamFailure instanceof DownloadError) throw streamFailure;
     if (streamFailure) throw new DownloadError('corrupt', `Eintrag nicht lesbar: ${String(streamFailure)}`);
     progress(90);
@@ -578,6 +610,13 @@ export async function installArchive(
     }
     await zip.close().catch(() => undefined);
     deps.signal.throwIfAborted();
+    if (request.readBeforeSwap && deps.beforeSwap) {
+      const inflated = inflatedAt > 0 ? await (await folder.getFileHandle(inflatedFile)).getFile() : null;
+      const texts = await readTexts(request.readBeforeSwap, index, archive, inflated);
+      if (!(await deps.beforeSwap(texts)))
+        throw new DownloadError('refused', 'Der neue Inhalt wurde vor dem Austausch abgelehnt');
+      deps.signal.throwIfAborted();
+    }
 
     // The index last: from here the new generation is the one in use.
     const record: ArchiveIndex = {
@@ -619,6 +658,7 @@ export async function installArchive(
     if (error instanceof DownloadError && error.status !== undefined) failure.status = error.status;
     emit({ type: 'failure', failure });
   } finally {
+    crcs?.close();
     deps.signal.removeEventListener('abort', onAbort);
   }
 }

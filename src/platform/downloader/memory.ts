@@ -5,6 +5,7 @@ import type {
   DownloadFailure,
   DownloadFailureReason,
   DownloadOptions,
+  SwapCheck,
 } from './definitions';
 import { Emitter } from './emitter';
 
@@ -44,6 +45,7 @@ export class MemoryArchiveDownloader implements ArchiveDownloader {
   private readonly files?: FileSystem;
   private readonly emitter = new Emitter();
   private readonly required = new Map<MemoryDownload, string[]>();
+  private readonly swapChecks = new Map<MemoryDownload, SwapCheck>();
   private options: DownloadOptions | null = null;
 
   constructor(options: MemoryArchiveDownloaderOptions = {}) {
@@ -70,9 +72,10 @@ export class MemoryArchiveDownloader implements ArchiveDownloader {
   get(url: string): void {
     this.calls.push(`get ${url}`);
     if (!this.options) throw new Error('Der Downloader ist nicht eingerichtet.');
-    const { folder, rootUrl, requiredEntries } = this.options;
+    const { folder, rootUrl, requiredEntries, beforeSwap } = this.options;
     this.current = { folder, rootUrl, url, fileName: `${folder}.zip` };
     if (requiredEntries) this.required.set(this.current, requiredEntries);
+    if (beforeSwap) this.swapChecks.set(this.current, beforeSwap);
     this.started.push(this.current);
   }
 
@@ -88,8 +91,9 @@ export class MemoryArchiveDownloader implements ArchiveDownloader {
   /**
    * Completes the running download as the web downloader would: an archive tree (when one is
    * served for its URL and a file system was given) that lacks a required entry fails as
-   * "corrupt" and changes nothing; otherwise it takes the place of root/folder/ whole, and the
-   * download is reported finished.
+   * "corrupt" and changes nothing; one that the caller's swap check turns down (or that was
+   * aborted meanwhile) fails as "refused" and changes nothing; otherwise it takes the place of
+   * root/folder/ whole, and the download is reported finished.
    */
   async complete(): Promise<void> {
     const download = this.running();
@@ -98,6 +102,25 @@ export class MemoryArchiveDownloader implements ArchiveDownloader {
     if (missing !== undefined) {
       this.fail('corrupt', { message: `Im Archiv fehlt "${missing}"` });
       return;
+    }
+    const check = this.swapChecks.get(download);
+    if (check && tree) {
+      const texts: Record<string, string | null> = {};
+      for (const path of check.read) {
+        const content = tree[path];
+        texts[path] =
+          content === undefined
+            ? null
+            : typeof content === 'string'
+              ? content
+              : new TextDecoder().decode(content);
+      }
+      const accepted = await Promise.resolve(check.accept(texts)).catch(() => false);
+      if (this.current !== download) return;
+      if (!accepted) {
+        this.fail('refused', { message: 'Der neue Inhalt wurde vor dem Austausch abgelehnt' });
+        return;
+      }
     }
     if (this.files && tree) {
       const folderUrl = download.rootUrl + download.folder + '/';
@@ -110,6 +133,11 @@ export class MemoryArchiveDownloader implements ArchiveDownloader {
     }
     if (this.current === download) this.current = null;
     this.emitter.emit('finished', download.fileName);
+  }
+
+  /** The swap check that the running download was configured with, as the web downloader would ask it. */
+  swapCheck(): SwapCheck | undefined {
+    return this.swapChecks.get(this.running());
   }
 
   /** Reports a file-removed event without a running download, as a stray platform event would. */

@@ -1,6 +1,6 @@
 import { FileError } from '../files/definitions';
 import { hasControlCharacter, isHiddenName } from '../files/installed';
-import type { ArchiveDownloader, ArchiveDownloaderEvents, DownloadOptions } from './definitions';
+import type { ArchiveDownloader, ArchiveDownloaderEvents, DownloadOptions, SwapCheck } from './definitions';
 import { Emitter } from './emitter';
 import type { DownloadRequest } from './install';
 import type { WorkerCommand, WorkerEvent } from './protocol';
@@ -23,6 +23,7 @@ interface Job {
   id: number;
   request: DownloadRequest;
   aborted: boolean;
+  beforeSwap?: SwapCheck;
 }
 
 function checkFolderName(folder: string): void {
@@ -48,7 +49,7 @@ let nextId = 1;
  */
 export class WebArchiveDownloader implements ArchiveDownloader {
   private readonly emitter = new Emitter();
-  private options: { folder: string; requiredEntries?: string[] } | null = null;
+  private options: { folder: string; requiredEntries?: string[]; beforeSwap?: SwapCheck } | null = null;
   private current: Job | null = null;
   private chain: Promise<void> = Promise.resolve();
   private worker: Worker | null = null;
@@ -70,6 +71,7 @@ export class WebArchiveDownloader implements ArchiveDownloader {
     if (!options.unpack) throw new Error('Archive werden immer installiert.');
     this.options = { folder: options.folder };
     if (options.requiredEntries) this.options.requiredEntries = [...options.requiredEntries];
+    if (options.beforeSwap) this.options.beforeSwap = options.beforeSwap;
   }
 
   get(url: string): void {
@@ -82,6 +84,10 @@ export class WebArchiveDownloader implements ArchiveDownloader {
     if (this.config.stallMs !== undefined) request.stallMs = this.config.stallMs;
     if (this.options.requiredEntries) request.requiredEntries = this.options.requiredEntries;
     const job: Job = { id: nextId++, request, aborted: false };
+    if (this.options.beforeSwap) {
+      request.readBeforeSwap = [...this.options.beforeSwap.read];
+      job.beforeSwap = this.options.beforeSwap;
+    }
     // One download at a time: a new one starts after the previous one has cleaned up.
     this.abort();
     this.current = job;
@@ -127,8 +133,23 @@ export class WebArchiveDownloader implements ArchiveDownloader {
     this.waiting.delete(id);
   }
 
+  /** The caller's check, for the running job only; an error or an aborted job keeps the previous content. */
+  private async answerSwap(id: number, texts: Record<string, string | null>): Promise<void> {
+    const job = this.current;
+    let accept = false;
+    if (job?.id === id && !job.aborted && job.beforeSwap) {
+      try {
+        accept = (await job.beforeSwap.accept(texts)) === true;
+      } catch {
+        accept = false;
+      }
+    }
+    this.worker?.postMessage({ type: 'swap-answer', id, accept } satisfies WorkerCommand);
+  }
+
   private deliver(event: WorkerEvent): void {
-    if (event.type === 'progress') this.emitter.emit('progress', event.percent, event.fileName);
+    if (event.type === 'swap-check') void this.answerSwap(event.id, event.texts);
+    else if (event.type === 'progress') this.emitter.emit('progress', event.percent, event.fileName);
     else if (event.type === 'finished') {
       this.finish(event.id);
       this.emitter.emit('finished', event.fileName);

@@ -4,12 +4,50 @@
 // install holds its folder's lock, so that no other tab touches that folder meanwhile.
 import { RESERVED_PREFIX, withFolderLock } from '../files/installed';
 import { estimateFreeBytes } from './free-space';
-import { availableWritePath, installArchive, openSink, usableWritePath } from './install';
+import { availableWritePath, installArchive, openSink, usableWritePath, type WritePath } from './install';
 import type { WorkerCommand, WorkerEvent } from './protocol';
+import { parallelCrcs } from './entry-crcs';
+
+/** The CRC helper beside this worker, where the browser lets a worker start one (older Safari does not). */
+const helperCrcs =
+  typeof Worker === 'undefined'
+    ? undefined
+    : () =>
+        parallelCrcs(
+          () => new Worker(new URL('./crc-worker.ts', import.meta.url), { type: 'module', name: 'crc' }),
+        );
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const running = new Map<number, AbortController>();
+const swapAnswers = new Map<number, (accept: boolean) => void>();
 const post = (event: WorkerEvent) => scope.postMessage(event);
+
+interface DataDirectory {
+  root: FileSystemDirectoryHandle;
+  /** Null when the browser offers no way to write files. */
+  writePath: WritePath | null;
+}
+
+let dataDirectory: Promise<DataDirectory> | null = null;
+
+/**
+ * The data directory and the write path that works there, found once per worker: the write path
+ * is tried on a scratch file, which would otherwise be made and removed for every install.
+ */
+function openDataDirectory(): Promise<DataDirectory> {
+  if (!dataDirectory) {
+    const opening = (async () => {
+      const root = await navigator.storage.getDirectory();
+      return { root, writePath: await usableWritePath(root) };
+    })();
+    // A refusal is not kept: a later install asks again.
+    opening.catch(() => {
+      if (dataDirectory === opening) dataDirectory = null;
+    });
+    dataDirectory = opening;
+  }
+  return dataDirectory;
+}
 
 async function install(command: Extract<WorkerCommand, { type: 'install' }>): Promise<void> {
   const { id, request } = command;
@@ -23,14 +61,14 @@ async function install(command: Extract<WorkerCommand, { type: 'install' }>): Pr
       unsupported('Keine Dateiablage in diesem Browser');
       return;
     }
-    let root: FileSystemDirectoryHandle;
+    let opened: DataDirectory;
     try {
-      root = await navigator.storage.getDirectory();
+      opened = await openDataDirectory();
     } catch (error) {
       unsupported(String(error));
       return;
     }
-    const writePath = await usableWritePath(root);
+    const { root, writePath } = opened;
     if (!writePath) {
       unsupported('Keine Dateiablage in diesem Browser');
       return;
@@ -44,6 +82,19 @@ async function install(command: Extract<WorkerCommand, { type: 'install' }>): Pr
           freeBytes: estimateFreeBytes,
           signal: controller.signal,
           writePath,
+          ...(helperCrcs ? { entryCrcs: helperCrcs } : {}),
+          beforeSwap: (texts) =>
+            new Promise<boolean>((resolve) => {
+              const answer = (accept: boolean) => {
+                swapAnswers.delete(id);
+                controller.signal.removeEventListener('abort', refuse);
+                resolve(accept);
+              };
+              const refuse = () => answer(false);
+              swapAnswers.set(id, answer);
+              controller.signal.addEventListener('abort', refuse);
+              post({ type: 'swap-check', id, texts });
+            }),
         },
         (event) => post({ ...event, id }),
       ).then(() => true),
@@ -65,8 +116,9 @@ async function install(command: Extract<WorkerCommand, { type: 'install' }>): Pr
 
 async function write(command: Extract<WorkerCommand, { type: 'write' }>): Promise<void> {
   try {
-    const root = await navigator.storage.getDirectory();
-    const writePath = (await usableWritePath(root)) ?? 'sync';
+    const opened = await openDataDirectory();
+    const root = opened.root;
+    const writePath = opened.writePath ?? 'sync';
     let dir = root;
     for (const name of command.segments.slice(0, -1))
       dir = await dir.getDirectoryHandle(name, { create: true });
@@ -97,5 +149,6 @@ scope.addEventListener('message', (event: MessageEvent<WorkerCommand>) => {
   const command = event.data;
   if (command.type === 'install') void install(command);
   else if (command.type === 'abort') running.get(command.id)?.abort();
+  else if (command.type === 'swap-answer') swapAnswers.get(command.id)?.(command.accept);
   else void write(command);
 });

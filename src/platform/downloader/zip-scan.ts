@@ -1,4 +1,5 @@
-import { crc32 } from './crc32';
+import type { CrcPart } from './crc-protocol';
+import { inlineCrcs, type EntryCrcs } from './entry-crcs';
 
 /** What the scan saw of one entry's local header and, for a stored entry, its data's CRC-32. */
 export interface ScannedEntry {
@@ -8,7 +9,7 @@ export interface ScannedEntry {
   compressedSize: number;
   /** As the local header states it: the most that inflating may give. */
   uncompressedSize: number;
-  /** CRC-32 of the data as it arrived; only for stored entries. */
+  /** CRC-32 of the data as it arrived; only for stored entries, once `completeCrcs` has run. */
   crc: number | null;
 }
 
@@ -34,18 +35,34 @@ export class ZipScanner {
   private current: ScannedEntry | null = null;
   private inflater: EntryInflater | null = null;
   private remaining = 0;
-  private crc = 0;
   private stopped = false;
 
-  constructor(private readonly inflaterFor?: (entry: ScannedEntry) => EntryInflater | null) {}
+  constructor(
+    private readonly inflaterFor?: (entry: ScannedEntry) => EntryInflater | null,
+    private readonly crcs: EntryCrcs = inlineCrcs(),
+  ) {}
 
+  /** Follows `chunk`, which may not be read by anyone once this has settled. */
   async push(chunk: Uint8Array): Promise<void> {
+    const parts: CrcPart[] = [];
+    await this.follow(chunk, parts);
+    await this.crcs.sum(chunk, parts);
+  }
+
+  /** Puts the CRC-32 of every stored entry seen into its record; left null where it could not be computed. */
+  async completeCrcs(): Promise<void> {
+    const crcs = await this.crcs.results();
+    for (const entry of this.entries.values())
+      if (entry.method === 0) entry.crc = crcs ? (crcs.get(entry.headerOffset) ?? 0) : null;
+  }
+
+  private async follow(chunk: Uint8Array, parts: CrcPart[]): Promise<void> {
     let at = 0;
     while (!this.stopped && at < chunk.length) {
       if (this.current) {
         const take = Math.min(this.remaining, chunk.length - at);
         const part = chunk.subarray(at, at + take);
-        if (this.current.method === 0) this.crc = crc32(part, this.crc);
+        if (this.current.method === 0) parts.push([this.current.headerOffset, at, at + take]);
         else if (this.inflater) await this.inflater.write(part.slice());
         at += take;
         this.offset += take;
@@ -60,7 +77,6 @@ export class ZipScanner {
 
   private async endEntry(): Promise<void> {
     const entry = this.current as ScannedEntry;
-    if (entry.method === 0) entry.crc = this.crc;
     this.entries.set(entry.headerOffset, entry);
     this.current = null;
     const inflater = this.inflater;
@@ -106,7 +122,6 @@ export class ZipScanner {
       crc: null,
     };
     this.remaining = compressedSize;
-    this.crc = 0;
     this.header = new Uint8Array(0);
     if (method === 8 && this.inflaterFor) this.inflater = this.inflaterFor(this.current);
     return at;
