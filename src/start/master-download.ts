@@ -1,7 +1,15 @@
 import { CATALOGUE_NOT_STORED_MESSAGE, storeCatalogueText } from '../formats/catalogue';
+import { storeLocalData } from '../formats/local-data';
+import {
+  replaceMasterRecords,
+  restoreMasterRecords,
+  snapshotMasterRecords,
+  type MasterRecords,
+} from '../formats/master-records';
+import { startTextFile, storeStartText, type StartTextKind } from '../formats/start-texts';
 import { serialiseDateRecord, type DateRecord } from '../formats/date';
 import { freeSpaceKilobytes, getConnectionStatus } from '../shell/helpers';
-import { APP_FOLDER, CATALOGUE_FILE, StoreKey } from '../formats/keys';
+import { APP_FOLDER, CATALOGUE_FILE } from '../formats/keys';
 import { DATE_FILE } from '../formats/paths';
 import { MISSING_DATA_MESSAGE } from '../shell/master-data';
 import type { DownloadOptions, SwapCheck } from '../platform/downloader/definitions';
@@ -23,15 +31,6 @@ export const UPDATE_START_DELAY_MS = 5000;
  * until the new archive is complete; a folder of this name is a leftover of an interrupted update.
  */
 export const STAGING_FOLDER = `${APP_FOLDER}_neu`;
-
-/** The keys that an update removes, in this order. */
-const UPDATE_REMOVED_KEYS = [
-  StoreKey.catalogue,
-  StoreKey.contentJson,
-  StoreKey.impressum,
-  StoreKey.selectedBook,
-  StoreKey.localData,
-];
 
 /** Offers the master download: the missing-data form without a message, the update form with one. */
 export function showForwardToDownloadManagerDialog(ctx: StartContext, message?: string): void {
@@ -74,28 +73,33 @@ export async function deleteDir(ctx: StartContext, name: string): Promise<void> 
   await Promise.allSettled([removeFolderIfPresent(ctx, name), dateFile()]);
 }
 
-async function storeFromMasterFolder(ctx: StartContext, file: string, kind?: string): Promise<void> {
-  const { files, store } = ctx.platform;
+async function storeFromMasterFolder(ctx: StartContext, kind: 'katalog' | StartTextKind): Promise<void> {
+  const { files, store, log } = ctx.platform;
   const folder = masterFolderUrl(ctx.platform);
   try {
     await files.resolve(folder);
   } catch {
-    if (!kind) store.setItem(StoreKey.localData, 'true');
+    // Without a master folder, the master data shipped with the app serve.
+    if (kind === 'katalog') storeLocalData(store, true);
     return;
   }
-  const entry = await files.lookup(folder, file);
+  const entry = await files.lookup(folder, kind === 'katalog' ? CATALOGUE_FILE : startTextFile(kind));
   if (!entry) return;
   const text = await files.readText(entry.url);
-  store.setItem(file, text);
-  if (kind) ctx.view.textUpdate(kind, text);
+  if (kind === 'katalog') {
+    if (!storeCatalogueText(store, text, log)) throw new Error(CATALOGUE_NOT_STORED_MESSAGE);
+    return;
+  }
+  storeStartText(store, kind, text);
+  ctx.view.textUpdate(kind, text);
 }
 
 /** Reloads catalogue, start text and imprint from the master folder into the store and onto the screen. */
 export async function setValuesAfterUpdate(ctx: StartContext): Promise<void> {
   const results = await Promise.allSettled([
-    storeFromMasterFolder(ctx, CATALOGUE_FILE),
-    storeFromMasterFolder(ctx, StoreKey.contentJson, 'startseite'),
-    storeFromMasterFolder(ctx, StoreKey.impressum, 'impressum'),
+    storeFromMasterFolder(ctx, 'katalog'),
+    storeFromMasterFolder(ctx, 'startseite'),
+    storeFromMasterFolder(ctx, 'impressum'),
   ]);
   for (const result of results) {
     if (result.status === 'rejected') ctx.platform.log.log('Stammdaten nicht übernommen:', result.reason);
@@ -113,13 +117,13 @@ type Refusal = 'catalogue' | 'store';
  * it was, or everything is new.
  */
 class MasterSwap {
-  private before: Map<string, string | null> | null = null;
+  private before: MasterRecords | null = null;
   refusal: Refusal | null = null;
 
   constructor(private readonly ctx: StartContext) {}
 
   readonly check: SwapCheck = {
-    read: [CATALOGUE_FILE, StoreKey.contentJson, StoreKey.impressum],
+    read: [CATALOGUE_FILE, startTextFile('startseite'), startTextFile('impressum')],
     accept: (texts) => this.takeOver(texts),
   };
 
@@ -127,20 +131,18 @@ class MasterSwap {
     const { store, log } = this.ctx.platform;
     const catalogue = texts[CATALOGUE_FILE];
     if (catalogue === null || catalogue === undefined) return false;
-    this.before = new Map(UPDATE_REMOVED_KEYS.map((key) => [key, store.getItem(key)]));
+    this.before = snapshotMasterRecords(store);
     if (!storeCatalogueText(store, catalogue, log)) {
       this.before = null;
       this.refusal = 'catalogue';
       return false;
     }
     try {
-      // What goes, first, to make room for what comes.
-      const others = UPDATE_REMOVED_KEYS.filter((key) => key !== StoreKey.catalogue);
-      for (const key of others) if (typeof texts[key] !== 'string') store.removeItem(key);
-      for (const key of others) {
-        const text = texts[key];
-        if (typeof text === 'string') store.setItem(key, text);
-      }
+      const text = (kind: StartTextKind) => {
+        const found = texts[startTextFile(kind)];
+        return typeof found === 'string' ? found : null;
+      };
+      replaceMasterRecords(store, { startseite: text('startseite'), impressum: text('impressum') });
       return true;
     } catch (error) {
       log.error('Stammdaten passen nicht in den Speicher:', error);
@@ -155,17 +157,7 @@ class MasterSwap {
     const before = this.before;
     this.before = null;
     if (!before) return;
-    const { store, log } = this.ctx.platform;
-    // The new texts go first, so that the previous ones find room.
-    for (const key of before.keys()) store.removeItem(key);
-    for (const [key, value] of before) {
-      if (value === null) continue;
-      try {
-        store.setItem(key, value);
-      } catch (error) {
-        log.error(`${key} konnte nicht zurückgeschrieben werden:`, error);
-      }
-    }
+    restoreMasterRecords(this.ctx.platform.store, before, this.ctx.platform.log);
   }
 }
 

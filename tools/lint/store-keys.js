@@ -13,9 +13,6 @@ export const RAW_STORE_USE_EXCEPTIONS = [
   // formats/catalogue.ts, formats/book-types.ts).
   'src/medien/screen.ts',
   'src/medien/model.ts',
-  // The master download and update: "localData", the start texts and the keys an update removes
-  // (formats/local-data.ts, formats/start-texts.ts, formats/catalogue.ts, formats/selected-book.ts).
-  'src/start/master-download.ts',
 ];
 
 const storeCall = 'CallExpression[callee.property.name=/^(getItem|setItem|removeItem)$/]';
