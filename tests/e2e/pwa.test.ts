@@ -250,6 +250,37 @@ describe('the app as an installed web app', () => {
     }
   });
 
+  it('holds a waiting release back while the AR view is open, and offers it on the next screen', async () => {
+    const context = await phoneContext('android');
+    const page = await context.newPage();
+    await install(page);
+    // A picture with no cover on it: the cover scan stays open.
+    await page.evaluate(
+      (picture) => localStorage.setItem('arVirtualCamera', picture),
+      url('assets/start/slide-1.jpg'),
+    );
+    await dismissNotices(page);
+    await page.goto(url('titel.html'));
+    await page.locator('.download-row').first().waitFor();
+    await page.locator('#cameraButton').click();
+    const world = page.frameLocator('iframe[src*="titel/titel-ar.html"]');
+    await world.locator('.cover-prompt').waitFor();
+
+    front.serve(second);
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+      while (!registration?.waiting) await new Promise((done) => setTimeout(done, 100));
+    });
+    // Two of the prompt's own looks at whether the reader is free.
+    await page.waitForTimeout(2 * 1000 + 200);
+    expect(await page.locator('.message-box', { hasText: UPDATE_TEXT }).count()).toBe(0);
+
+    await world.getByRole('button', { name: 'Zur Startseite' }).click();
+    await page.waitForURL(/index\.html$/);
+    await page.locator('.message-box:not([hidden])', { hasText: UPDATE_TEXT }).waitFor();
+  });
+
   it.each<Phone>(['iphone', 'android'])(
     'opens the start screen from the cache within 3 s when the network answers nothing (%s)',
     async (phone) => {

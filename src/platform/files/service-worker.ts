@@ -21,6 +21,8 @@ const dataRoot = new URL('data/', scope).href;
 const manifest = parseReleaseManifest('__APP_RELEASE_MANIFEST__');
 if (!manifest) throw new Error('sw.js wurde ohne die Dateiliste der App gebaut');
 const CACHE = RELEASE_CACHE_PREFIX + manifest.release;
+/** Files below www/ that the release does not name (put there by whoever runs the app), as fetched. */
+const EXTRA_CACHE = `${CACHE}-extra`;
 /** Each file of the release by its address, with the digest its content must have. */
 const releaseFiles = new Map(manifest.files.map((f) => [new URL(f.url, scope).href, f.revision]));
 
@@ -94,7 +96,7 @@ self.addEventListener('activate', (event) => {
       const names = await caches.keys();
       await Promise.all(
         names
-          .filter((name) => name.startsWith(RELEASE_CACHE_PREFIX) && name !== CACHE)
+          .filter((name) => name.startsWith(RELEASE_CACHE_PREFIX) && name !== CACHE && name !== EXTRA_CACHE)
           .map((name) => caches.delete(name)),
       );
       await self.clients.claim();
@@ -171,7 +173,7 @@ async function serveApp(request: Request): Promise<Response> {
   const headers = pageHeaders(path);
   let response: Response;
   if (request.mode === 'navigate' || headers) response = await networkFirst(request, key);
-  else if (!releaseFiles.has(key)) return fetch(request);
+  else if (!releaseFiles.has(key)) return keptAsFetched(request);
   else if (releaseFiles.get(key) === null) response = await cachedThenRefreshed(key);
   else response = (await fromCache(key)) ?? (await fetch(request));
   return answer(request, response, headers);
@@ -204,6 +206,24 @@ async function networkFirst(request: Request, key: string): Promise<Response> {
   if (!cached) return network;
   controller.abort();
   return cached;
+}
+
+/**
+ * A file outside the release: fresh from the network, and the last copy fetched at the same
+ * address, query included, when that fails.
+ */
+async function keptAsFetched(request: Request): Promise<Response> {
+  try {
+    const response = await fetch(request);
+    if (response.status === 200 && request.method === 'GET' && !request.headers.has('Range')) {
+      await (await caches.open(EXTRA_CACHE)).put(request, response.clone());
+    }
+    return response;
+  } catch (error) {
+    const cached = await caches.match(request, { cacheName: EXTRA_CACHE });
+    if (cached) return cached;
+    throw error;
+  }
 }
 
 /**
