@@ -52,7 +52,7 @@ async function installRelease(): Promise<void> {
         return;
       }
     }
-    const response = await fetch(url, { cache: 'no-cache' });
+    const response = await fetchAgain(url);
     if (response.status !== 200) throw new Error(`${url}: HTTP ${response.status}`);
     if (revision && (await digestOf(response.clone())) !== revision) {
       throw new Error(`${url} gehört nicht zu dieser Version der App`);
@@ -64,6 +64,16 @@ async function installRelease(): Promise<void> {
   } catch (error) {
     await caches.delete(CACHE);
     throw error;
+  }
+}
+
+/** A file of the release; a dropped connection is tried twice more before the install gives up. */
+async function fetchAgain(url: string, tries = 3): Promise<Response> {
+  try {
+    return await fetch(url, { cache: 'no-cache' });
+  } catch (error) {
+    if (tries <= 1) throw error;
+    return fetchAgain(url, tries - 1);
   }
 }
 
