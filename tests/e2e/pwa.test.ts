@@ -153,13 +153,13 @@ async function phoneContext(phone: Phone): Promise<BrowserContext> {
     document.addEventListener('securitypolicyviolation', (event) =>
       console.error(`CSP refused ${event.violatedDirective}: ${event.blockedURI}`),
     );
-    // When the start screen has drawn its welcome, measured from the start of the navigation.
+    // When the start screen is set up (its script has put the library's icon in), from the start of the navigation.
     new MutationObserver((_, observer) => {
-      if (document.querySelector('#start-title h1')?.textContent) {
+      if (document.querySelector('#library-button svg')) {
         (window as unknown as { openedAt: number }).openedAt = performance.now();
         observer.disconnect();
       }
-    }).observe(document, { childList: true, subtree: true, characterData: true });
+    }).observe(document, { childList: true, subtree: true });
   });
   context.on('console', (message) => {
     if (message.text().startsWith('CSP refused'))
@@ -290,7 +290,7 @@ describe('the app as an installed web app', () => {
       front.hang(true);
       const offline = await context.newPage();
       const response = await offline.goto(url('index.html'), { waitUntil: 'commit' });
-      await offline.locator('#start-title h1').waitFor();
+      await offline.locator('#library-button svg').waitFor();
       const openedAt = await offline.evaluate(() => (window as unknown as { openedAt: number }).openedAt);
       console.log(`Start offline aus dem Cache (${phone}): ${Math.round(openedAt)} ms`);
       expect(openedAt).toBeLessThan(3000);
