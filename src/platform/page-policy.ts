@@ -11,7 +11,8 @@ const CONTENT_SOURCES = 'https: http://localhost:* http://127.0.0.1:*';
 export const HOST_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
-  "worker-src 'self'",
+  // A worker from a blob runs only what the app's own script put in it.
+  "worker-src 'self' blob:",
   "style-src 'self' 'unsafe-inline'",
   `img-src 'self' data: blob: ${CONTENT_SOURCES}`,
   `media-src 'self' blob: ${CONTENT_SOURCES}`,
