@@ -6,8 +6,8 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { APP_PAGES } from '../../src/platform/pages';
+import { parseReleaseManifest } from '../../src/platform/files/release';
 import { pageHeaders } from '../../src/platform/page-policy';
-import { releaseManifest } from '../../tools/build/precache';
 import { startAppServer, type RunningServer } from '../../tools/server/app-server';
 import { dismissNotices, launchChromium, newContext, type Phone } from './browser';
 
@@ -196,8 +196,12 @@ function caches(page: Page): Promise<Record<string, string[]>> {
   });
 }
 
+/** The release that a build's worker carries (other tests add files of their own to the folder). */
 function release(dir: string): { cache: string; files: string[] } {
-  const manifest = releaseManifest(dir);
+  const worker = readFileSync(join(dir, 'sw.js'), 'utf8');
+  const literal = /"\{\\"release\\"(?:[^"\\]|\\.)*"/.exec(worker)?.[0];
+  const manifest = literal ? parseReleaseManifest(JSON.parse(literal) as string) : null;
+  if (!manifest) throw new Error(`${dir}/sw.js trägt keine Dateiliste`);
   return { cache: `app-${manifest.release}`, files: manifest.files.map((f) => f.url).sort() };
 }
 
