@@ -31,13 +31,14 @@ export class WebAppUpdates implements AppUpdates {
       const announce = () => {
         if (registration.active && sessionStorage.getItem(POSTPONED_KEY) === null) callback();
       };
-      if (registration.waiting) announce();
-      registration.addEventListener('updatefound', () => {
-        const installing = registration.installing;
+      const watch = (installing: ServiceWorker | null) =>
         installing?.addEventListener('statechange', () => {
           if (installing.state === 'installed') announce();
         });
-      });
+      if (registration.waiting) announce();
+      // An install that began before this page looked is followed as well.
+      else watch(registration.installing);
+      registration.addEventListener('updatefound', () => watch(registration.installing));
     });
   }
 
