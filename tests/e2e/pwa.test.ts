@@ -232,7 +232,14 @@ describe('the app as an installed web app', () => {
     await prompt.waitFor();
     await page.screenshot({ path: join(shots, 'pwa-update-prompt-375x812.png') });
     // The new release lies complete beside the old one, which still serves the page.
-    expect(await caches(page)).toEqual({ [old.cache]: old.files, [next.cache]: next.files });
+    // (A page fetched fresh may have brought files of the new release that the old one keeps aside.)
+    const meanwhile = await caches(page);
+    expect(
+      Object.keys(meanwhile)
+        .filter((name) => name !== `${old.cache}-extra`)
+        .sort(),
+    ).toEqual([old.cache, next.cache].sort());
+    expect([meanwhile[old.cache], meanwhile[next.cache]]).toEqual([old.files, next.files]);
     expect(await servedManifest(page)).toBe(oldDescription);
 
     await prompt.getByRole('button', { name: 'Später' }).click();
@@ -248,7 +255,10 @@ describe('the app as an installed web app', () => {
       .click();
     await other.waitForEvent('load');
     await reloaded;
-    expect(await caches(other)).toEqual({ [next.cache]: next.files });
+    // Only the new release is left, and nothing the old one kept aside.
+    const after = await caches(other);
+    expect(after[next.cache]).toEqual(next.files);
+    expect(Object.keys(after).filter((name) => !name.startsWith(next.cache))).toEqual([]);
     for (const tab of [page, other]) {
       expect(await servedManifest(tab)).toBe(`${oldDescription} Neue Version.`);
     }
