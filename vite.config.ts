@@ -1,16 +1,8 @@
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { cpSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { APP_PAGES } from './src/platform/pages';
+import { injectReleaseManifest } from './tools/build/precache';
 import { worldPolicyPlugin } from './tools/build/world-policy';
 
 const src = resolve(import.meta.dirname, 'src');
@@ -51,28 +43,14 @@ function placePages(): Plugin {
         const from = join(src, folder);
         if (existsSync(from)) cpSync(from, join(out, folder), { recursive: true });
       }
-      writePrecacheList(out);
+      // The release's file list goes into the worker last, once every file stands where it is served.
+      const { files, bytes } = injectReleaseManifest(out);
+      const megabytes = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 2 }).format(
+        bytes / 1024 ** 2,
+      );
+      this.info(`Offline-Kopie der App: ${files.length} Dateien, ${megabytes} MB`);
     },
   };
-}
-
-function filesBelow(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? filesBelow(path) : [path];
-  });
-}
-
-/**
- * Every file of the build, for the service worker to keep at install: the app then opens offline
- * on every screen, with its shipped master data and the worlds' pictures that scripts load.
- */
-function writePrecacheList(out: string): void {
-  const files = filesBelow(out)
-    .map((path) => relative(out, path).split(sep).join('/'))
-    .filter((path) => path !== 'sw.js' && path !== 'precache.json' && !path.startsWith('data/'))
-    .sort();
-  writeFileSync(join(out, 'precache.json'), JSON.stringify(files));
 }
 
 const inputs = Object.fromEntries(

@@ -6,6 +6,8 @@ import { createApp, type App } from './app';
 import { showMessageBox } from './message-box';
 import { SettingsError } from '../platform/settings';
 import { hideWaitMessage, showWaitMessage } from './wait-message';
+import { offerAppUpdates, watchDownloads } from './update-prompt';
+import { WebAppUpdates } from '../platform/updates/web';
 
 /**
  * Starts a host screen: creates the platform and the host controller `app`, lets `app` register
@@ -30,6 +32,7 @@ export async function startHostPage(
   window.addEventListener('unhandledrejection', (event) =>
     platform.log.error('Unbehandelter Fehler:', event.reason),
   );
+  const downloading = watchDownloads(platform);
   const app = createApp(platform, {
     showWaitMessage: () => showWaitMessage(),
     hideWaitMessage: () => hideWaitMessage(),
@@ -42,5 +45,11 @@ export async function startHostPage(
     platform.log.error(`Einrichtung von ${screen} fehlgeschlagen:`, error);
   }
   platform.device.fireDeviceReady();
+  offerAppUpdates({
+    updates: new WebAppUpdates(platform.files.installedFilesUrl + 'www/', platform.log),
+    clock: platform.clock,
+    // A reload would end a download, or the page scan with what the camera has found.
+    busy: () => downloading() || document.querySelector('iframe.ar-host-view') !== null,
+  });
   return { platform, app };
 }

@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { pageHeaders } from '../../src/platform/page-policy';
 import { serveFile } from './static';
 
 export interface AppServerOptions {
@@ -58,8 +59,10 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
       }
       let found = false;
       if (path.startsWith('/www/')) {
-        found = await serveFile(req, res, options.wwwDir, path.slice('/www/'.length), {
+        const below = path.slice('/www/'.length);
+        found = await serveFile(req, res, options.wwwDir, below, {
           cacheControl: 'no-cache',
+          headers: pageHeaders(below) ?? {},
         });
       } else if (options.demoDir && path.startsWith('/demo/')) {
         found = await serveFile(req, res, options.demoDir, path.slice('/demo/'.length));

@@ -52,6 +52,8 @@ export interface StaticOptions {
   cors?: boolean;
   /** Cache-Control header value; the default asks the browser to revalidate. */
   cacheControl?: string;
+  /** Further headers for this file (a page's content security policy). */
+  headers?: Record<string, string>;
 }
 
 /**
@@ -88,6 +90,7 @@ export async function serveFile(
     ETag: etag,
     'Last-Modified': stat.mtime.toUTCString(),
     'Cache-Control': options.cacheControl ?? 'no-cache',
+    ...options.headers,
   };
   if (options.cors) {
     headers['Access-Control-Allow-Origin'] = '*';

@@ -18,6 +18,9 @@ export async function ensureServiceWorker(
     log.error('Dieser Browser kennt keine Service Worker; heruntergeladene Medien sind nicht abspielbar.');
     return false;
   }
+  // Registering again would wait for the server (a network that answers nothing holds it for
+  // good); the page is served already, and the update check runs beside the screen.
+  if (container.controller) return true;
   try {
     // The worker is an ES module: it shares its address parsing with the pages.
     await container.register(wwwUrl + 'sw.js', { scope: wwwUrl, type: 'module' });
