@@ -463,7 +463,7 @@ export class MedienScreen {
   }
 
   /** Keeps where the current track stands, for "Weiterhören" on the next visit. */
-  private keepPosition(): void {
+  keepPosition(): void {
     const row = this.currentRow;
     if (!row) return;
     this.keptPosition = this.position;
