@@ -145,6 +145,7 @@ describe.each<Phone>(['android', 'iphone'])('listening in the media list on %s',
     const resume = page.getByRole('button', { name: 'Weiterhören' });
     await resume.waitFor();
     await expect(page.locator('#resume-text').textContent()).resolves.toBe('Dialog, Seite 4, ab 00:02');
+    await page.screenshot({ path: join(screenshots, `weiterhoeren-${phone}.png`) });
     await resume.click();
     await page.waitForFunction(() => {
       const element = window.playedMedia.at(-1);
