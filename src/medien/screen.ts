@@ -360,6 +360,7 @@ export class MedienScreen {
       this.forgetTrack();
       this.currentRow = row;
       this.position = from;
+      this.keptPosition = from;
       this.rememberTrack({ folder: row.folder, path: row.path, position: from });
       this.track.start(location, from);
       this.deps.platform.audio.session.setMetadata(
