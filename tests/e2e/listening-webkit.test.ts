@@ -2,8 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appUrl } from './browser';
-import { entry } from './fixtures/medien/book';
-import { dataDirectoryUrl, unpackedArchive } from './seed';
+import { entry, fixtureBookStore } from './fixtures/medien/book';
+import { unpackedArchive } from './seed';
 import { WebKit, type WebKitPage } from './webkit';
 
 // The media list's listening in WebKit, the iPhone's engine, where tracks play through the host's
@@ -75,16 +75,7 @@ beforeAll(async () => {
       for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
     },
     {
-      mediaPath: dataDirectoryUrl(),
-      selectedBook: JSON.stringify({
-        name: 'buch_it',
-        artikelnr: '4711',
-        isbn: '978',
-        titel: 'Italienisch',
-        search: 'true',
-      }),
-      'sandovia.komplett.json': JSON.stringify([{ isbn: '978', booktypes: [''] }]),
-      filelist: JSON.stringify([{ folder: 'kap1', file: TRACK, level: 1 }]),
+      ...fixtureBookStore([{ folder: 'kap1', file: TRACK, level: 1 }]),
       localData: 'true',
       masterPathLocal: 'assets/master/604_31800/',
     },
