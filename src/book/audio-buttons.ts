@@ -27,8 +27,8 @@ export interface AudioState {
 export interface AudioButtonsDeps {
   clock: Clock;
   isAndroid: () => boolean;
-  /** Asks the host to play or stop a track. */
-  play(path: string): void;
+  /** Asks the host to play or stop a track; the caption names it on the lock screen. */
+  play(path: string, caption: string): void;
   stop(): void;
   /** The button's play or pause look; the play look takes the picture set to show. */
   showPlay(button: AudioButton, isAR: boolean): void;
@@ -50,11 +50,19 @@ export class AudioButtons {
     currentPath: undefined,
   };
 
+  /** The audio buttons of the page in view, in page order. */
+  private shown: AudioButton[] = [];
+
   constructor(private readonly deps: AudioButtonsDeps) {}
 
   reset(): void {
     this.state.playing = false;
     this.state.currentIsAR = false;
+  }
+
+  /** The page in view is gone, and its buttons with it. */
+  pageGone(): void {
+    this.shown = [];
   }
 
   tap(b: AudioButton): void {
@@ -67,7 +75,7 @@ export class AudioButtons {
       return;
     }
     if (b === state.current) {
-      deps.play(b.path);
+      deps.play(b.path, b.caption);
       state.playing = true;
       deps.showPause(b);
       deps.showBarPause(b.barPicture);
@@ -81,7 +89,7 @@ export class AudioButtons {
       deps.showPlay(previous, state.currentIsAR);
     }
     deps.clock.setTimeout(() => {
-      deps.play(b.path);
+      deps.play(b.path, b.caption);
       deps.showBarPause(b.barPicture);
       deps.showPause(b);
       state.current = b;
@@ -91,11 +99,51 @@ export class AudioButtons {
     }, AUDIO_START_WAIT);
   }
 
+  /**
+   * Plays another track of the current page (the lock screen's previous or next): through its
+   * button while the page is in view, else without one; the button takes it up when the page
+   * comes back (`adopt`).
+   */
+  switchTo(track: { path: string; caption: string; barPicture: string }): void {
+    const { state, deps } = this;
+    const button = this.shown.find((b) => b.path === track.path);
+    if (button) {
+      this.tap(button);
+      return;
+    }
+    const previous = state.current;
+    if (previous) {
+      if (deps.isAndroid()) deps.stop();
+      deps.showPlay(previous, state.currentIsAR);
+    }
+    state.current = undefined;
+    state.playing = false;
+    deps.clock.setTimeout(() => {
+      deps.play(track.path, track.caption);
+      deps.showBarPause(track.barPicture);
+      state.currentPath = track.path;
+      state.playing = true;
+    }, AUDIO_START_WAIT);
+  }
+
+  /** The host's player plays again without a tap (from the lock screen). */
+  resumed(): void {
+    const { state, deps } = this;
+    if (state.currentPath === undefined) return;
+    state.playing = true;
+    if (state.current) {
+      deps.showPause(state.current);
+      deps.showBarPause(state.current.barPicture);
+    }
+  }
+
   /** A button drawn for the current track (the page came back into view) becomes the current one. */
   adopt(b: AudioButton): void {
     const { state } = this;
+    this.shown.push(b);
     if (state.currentPath === undefined || state.currentPath !== b.path) return;
     state.current = b;
+    state.currentIsAR = b.isAR;
     if (state.playing) this.deps.showPause(b);
   }
 

@@ -1,4 +1,5 @@
 import { House, Menu, Search, Settings, X } from 'lucide';
+import { speedText } from '../formats/listening';
 import { roundButton } from '../shell/round-button';
 
 /** The loading throbber and the action bar's first pause picture, relative to the world page. */
@@ -27,6 +28,8 @@ export interface ChromeActions {
   home(): void;
   cog(): void;
   pausePicture(): void;
+  /** The speed button beside the pause picture. */
+  speed(): void;
   search(): void;
   menu(): void;
   menuEntry(entry: MenuEntry): void;
@@ -46,6 +49,7 @@ export interface BookChrome {
   readonly pageName: HTMLElement;
   readonly pauseButton: HTMLButtonElement;
   readonly pausePicture: HTMLImageElement;
+  readonly speedButton: HTMLButtonElement;
   readonly searchButton: HTMLButtonElement;
   readonly menuButton: HTMLButtonElement;
   readonly menu: HTMLElement;
@@ -59,6 +63,8 @@ export interface BookChrome {
   showPausePicture(src: string): void;
   hidePausePicture(): void;
   isPausePictureShown(): boolean;
+  /** The speed the speed button shows; it is shown with the pause picture. */
+  showSpeed(speed: number): void;
   setSearchVisible(visible: boolean): void;
   isMenuOpen(): boolean;
   openMenu(entries: MenuEntry[]): void;
@@ -98,12 +104,26 @@ function buildBar(doc: Document) {
   pausePicture.src = BAR_PAUSE_RED;
   pausePicture.alt = '';
   pauseButton.append(pausePicture);
+  const speedButton = doc.createElement('button');
+  speedButton.type = 'button';
+  speedButton.className = 'book-speed';
+  speedButton.hidden = true;
   const searchButton = roundButton(doc, 'book-search', 'Medien durchsuchen', Search);
   const menuButton = roundButton(doc, 'book-menu-button', 'Buchmenü', Menu);
   menuButton.setAttribute('aria-expanded', 'false');
   menuButton.setAttribute('aria-controls', 'book-menu');
-  bar.append(homeButton, cogButton, pageName, pauseButton, searchButton, menuButton);
-  return { bar, homeButton, cogButton, pageName, pauseButton, pausePicture, searchButton, menuButton };
+  bar.append(homeButton, cogButton, pageName, pauseButton, speedButton, searchButton, menuButton);
+  return {
+    bar,
+    homeButton,
+    cogButton,
+    pageName,
+    pauseButton,
+    pausePicture,
+    speedButton,
+    searchButton,
+    menuButton,
+  };
 }
 
 function buildLoadingMessage(doc: Document): HTMLElement {
@@ -207,6 +227,7 @@ export function buildBookChrome(root: HTMLElement, actions: ChromeActions): Book
   parts.homeButton.addEventListener('click', () => actions.home());
   parts.cogButton.addEventListener('click', () => actions.cog());
   parts.pauseButton.addEventListener('click', () => actions.pausePicture());
+  parts.speedButton.addEventListener('click', () => actions.speed());
   parts.searchButton.addEventListener('click', () => actions.search());
   parts.menuButton.addEventListener('click', () => actions.menu());
   // Escape closes what lies on top: the message box first, then the menu.
@@ -246,9 +267,16 @@ export function buildBookChrome(root: HTMLElement, actions: ChromeActions): Book
     showPausePicture(src) {
       parts.pausePicture.src = src;
       parts.pauseButton.hidden = false;
+      parts.speedButton.hidden = false;
     },
     hidePausePicture() {
       parts.pauseButton.hidden = true;
+      parts.speedButton.hidden = true;
+    },
+    showSpeed(speed) {
+      const text = speedText(speed);
+      parts.speedButton.textContent = text;
+      parts.speedButton.setAttribute('aria-label', `Tempo ${text}`);
     },
     isPausePictureShown() {
       return !parts.pauseButton.hidden;

@@ -10,6 +10,8 @@ startWorld((context, chrome) => {
   const commands: BookWorldCommands = {
     createOverlays: (description) => World.createOverlays(description),
     hidePlayBtn: () => World.hidePlayBtn(),
+    showPauseBtn: () => World.showPauseBtn(),
+    playNeighbour: (step) => World.playNeighbour(step),
   };
   return commands;
 });

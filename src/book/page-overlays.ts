@@ -26,6 +26,8 @@ export interface PageOverlaysDeps {
   placers: EntryPlacers;
   showPageName(pageNumBook: string): void;
   hidePageName(): void;
+  /** The buttons placed for the page before are gone (a page is lost, or another is placed). */
+  pageGone(): void;
 }
 
 /** A page's trackable and the drawables built for it while it is recognised. */
@@ -82,6 +84,7 @@ export class PageOverlays {
   }
 
   private recognised(page: Page): void {
+    this.deps.pageGone();
     const list: Drawable[] = [];
     let pageNumber: string | undefined;
     for (const raw of page.entries) {
@@ -97,6 +100,7 @@ export class PageOverlays {
 
   private lost(page: Page): void {
     this.deps.hidePageName();
+    this.deps.pageGone();
     this.clear(page);
   }
 

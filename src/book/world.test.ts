@@ -324,7 +324,7 @@ describe('page overlays', () => {
     expect(ar.videoPlayer.played).toEqual([`${DATA}kap1/kap1/film.mp4`]);
     ar.tap(buttonAt(ar, green));
     await mw.clock.advance(300);
-    expect(ar.sent.at(-1)).toEqual({ action: 'playSound', path: `${DATA}kap1/green.mp3` });
+    expect(ar.sent.at(-1)).toEqual({ action: 'playSound', path: `${DATA}kap1/green.mp3`, caption: 'A' });
   });
 
   it.each([
@@ -454,7 +454,7 @@ describe('audio buttons', () => {
     await mw.clock.advance(299);
     expect(sent()).toEqual([]);
     await mw.clock.advance(1);
-    expect(ar.sent.at(-1)).toEqual({ action: 'playSound', path: `${DATA}kap1/red.mp3` });
+    expect(ar.sent.at(-1)).toEqual({ action: 'playSound', path: `${DATA}kap1/red.mp3`, caption: 'Dialog 1' });
     expect(picture(r)).toBe('assets/images/AR_pause.png');
     expect(r.accessibleName).toBe('Audio beenden: Dialog 1');
     expect(chrome.isPausePictureShown()).toBe(true);
@@ -477,6 +477,7 @@ describe('audio buttons', () => {
     expect(ar.sent.at(-1)).toEqual({
       action: 'playSound',
       path: `${DATA}kap1/green.mp3`,
+      caption: 'A',
     });
     expect(picture(g)).toBe('assets/images/AG_pause.png');
     expect(chrome.pausePicture.getAttribute('src')).toBe('assets/images/AG_pause.png');
@@ -532,7 +533,7 @@ describe('audio buttons', () => {
     const again = buttonAt(ar, red);
     expect(picture(again)).toBe('assets/images/AR.png');
     ar.tap(again);
-    expect(ar.sent.at(-1)).toEqual({ action: 'playSound', path: `${DATA}kap1/red.mp3` });
+    expect(ar.sent.at(-1)).toEqual({ action: 'playSound', path: `${DATA}kap1/red.mp3`, caption: 'Dialog 1' });
   });
 
   it('shows the audio-missing box for a track that is not on the device and changes nothing else', async () => {
@@ -553,6 +554,70 @@ describe('audio buttons', () => {
     ar.tap(buttonAt(ar, missing));
     chrome.audioMissing.querySelector<HTMLAnchorElement>('.book-message-link')?.click();
     expect(ar.sent.filter((m) => m.action === 'openDownloadManager')).toHaveLength(2);
+  });
+});
+
+describe('listening on the page', () => {
+  it("offers the speed beside the playing track, starting from the book's, and sends each choice", async () => {
+    const { ar, mw, chrome } = onPage({
+      store: { listening: JSON.stringify({ it_a1: { speed: 0.75, last: null } }) },
+    });
+    expect(chrome.speedButton.hidden).toBe(true);
+    ar.tap(buttonAt(ar, red));
+    await mw.clock.advance(300);
+    expect(chrome.speedButton.hidden).toBe(false);
+    expect(chrome.speedButton.getAttribute('aria-label')).toBe('Tempo 0,75×');
+    const rates: unknown[] = [];
+    for (let i = 0; i < 3; i++) {
+      chrome.speedButton.click();
+      rates.push(ar.sent.at(-1));
+    }
+    expect(rates).toEqual([1, 1.25, 0.75].map((rate) => ({ action: 'setSoundRate', rate })));
+    expect(chrome.speedButton.textContent).toBe('0,75×');
+    chrome.pauseButton.click();
+    expect(chrome.speedButton.hidden).toBe(true);
+  });
+
+  it('shows the pause picture again when the lock screen plays on', async () => {
+    const { ar, mw, chrome } = onPage();
+    ar.tap(buttonAt(ar, green));
+    await mw.clock.advance(300);
+    mw.runLine('World.hidePlayBtn()');
+    expect(picture(buttonAt(ar, green))).toBe('assets/images/AG.png');
+    expect(mw.runLine('World.showPauseBtn()')).toBe(true);
+    expect(picture(buttonAt(ar, green))).toBe('assets/images/AG_pause.png');
+    expect(chrome.pausePicture.getAttribute('src')).toBe('assets/images/AG_pause.png');
+  });
+
+  it("plays the page's next and previous track on the device, in view or not", async () => {
+    const { ar, mw } = onPage();
+    const played = () => ar.sent.filter((m) => m.action === 'playSound').map((m) => m.caption);
+    ar.tap(buttonAt(ar, red));
+    await mw.clock.advance(300);
+    mw.runLine('World.playNeighbour(-1)');
+    await mw.clock.advance(300);
+    expect(played()).toEqual(['Dialog 1']);
+    mw.runLine('World.playNeighbour(1)');
+    await mw.clock.advance(300);
+    expect(played()).toEqual(['Dialog 1', 'A']);
+    expect(picture(buttonAt(ar, green))).toBe('assets/images/AG_pause.png');
+    expect(picture(buttonAt(ar, red))).toBe('assets/images/AR.png');
+    // The next track after "A" is not on the device: nothing more plays.
+    mw.runLine('World.playNeighbour(1)');
+    await mw.clock.advance(300);
+    expect(played()).toEqual(['Dialog 1', 'A']);
+    // With the phone in the pocket the page is out of view; the previous track plays all the same,
+    // and its button shows it when the page comes back.
+    ar.lose('p12');
+    mw.runLine('World.playNeighbour(-1)');
+    await mw.clock.advance(300);
+    expect(played()).toEqual(['Dialog 1', 'A', 'Dialog 1']);
+    ar.recognise('p12');
+    expect(picture(buttonAt(ar, red))).toBe('assets/images/AR_pause.png');
+    expect(picture(buttonAt(ar, green))).toBe('assets/images/AG.png');
+    expect(mw.runLine('World.playNeighbour("x")')).toBe(true);
+    await mw.clock.advance(300);
+    expect(played()).toHaveLength(3);
   });
 });
 

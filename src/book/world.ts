@@ -4,7 +4,10 @@ import {
   audioLocation,
   bookFiles,
   describeBookProblem,
+  findOnDevice,
   previewLocation,
+  readMediaEntry,
+  unsafeLocation,
   type MediaEntry,
 } from '../formats/book';
 import { readSelectedBook } from '../formats/selected-book';
@@ -12,6 +15,7 @@ import { storeComeFromMediaPlayer } from '../formats/come-from-media-player';
 import { parseFileList, readFileListText, type IndexRecord } from '../formats/filelist';
 import { readMediaPath } from '../formats/path-keys';
 import { storeStartPage } from '../formats/start-page';
+import { PAGE_SPEEDS, nextSpeed, readListening } from '../formats/listening';
 import { BAR_PAUSE_GREEN, BAR_PAUSE_RED, buildBookChrome, type BookChrome, type MenuEntry } from './chrome';
 import { AudioButtons, type AudioButton } from './audio-buttons';
 import { BookMenu } from './book-menu';
@@ -37,6 +41,10 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
   let index: IndexRecord[] = [];
   /** The other downloaded book that the page in view belongs to, while its notice is shown. */
   let otherBook: Extract<MenuEntry, { kind: 'switch' }> | undefined;
+  /** The book media description, for the lock screen's previous and next track of a page. */
+  let pages: Record<string, unknown[]> = {};
+  /** The book's listening speed, as the host keeps it. */
+  let speed = 1;
   const parts = new OverlayParts(ar);
 
   function send(message: WorldMessage): void {
@@ -60,6 +68,22 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       return;
     }
     if (!ar.openUrl(address)) World.log(`Link nicht geöffnet (nur http:, https: und mailto:): ${address}`);
+  }
+
+  /** The tracks of a page that are on the device, in page order; entries that do not read are left out. */
+  function pageTracks(entries: unknown[]): { path: string; caption: string; barPicture: string }[] {
+    return entries.flatMap((raw) => {
+      const entry = readMediaEntry(raw);
+      if (typeof entry === 'string' || entry.type !== 'Audio' || unsafeLocation(entry)) return [];
+      if (!findOnDevice(index, entry)) return [];
+      return [
+        {
+          path: audioLocation(World.mediaPath, entry),
+          caption: captionOf(entry),
+          barPicture: entry.bookPart === 'AB' ? BAR_PAUSE_GREEN : BAR_PAUSE_RED,
+        },
+      ];
+    });
   }
 
   function goHome(): void {
@@ -110,6 +134,8 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       World.dataPath = files.dataPath;
       overlays.usedImageResources = [];
       World.isAndroid = context.deviceKind === 'android';
+      speed = book ? readListening(store, book.name).speed : 1;
+      chrome.showSpeed(speed);
       chrome.setSearchVisible(book?.search ?? false);
       clock.setTimeout(() => chrome.hideBookName(), BOOK_NAME_SHOWN);
       if (!book) {
@@ -149,7 +175,8 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
           else chrome.hideOtherBook();
         },
       });
-      overlays.build(tracker, description as Record<string, unknown[]>);
+      pages = description as Record<string, unknown[]>;
+      overlays.build(tracker, pages);
     },
 
     displayAudio(list: Drawable[], entry: MediaEntry): void {
@@ -213,8 +240,31 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       parts.label(list, entry, button);
     },
 
-    playAudio(path: string): void {
-      send({ action: 'playSound', path });
+    playAudio(path: string, caption = ''): void {
+      send({ action: 'playSound', path, caption });
+    },
+
+    /** The host plays again (the lock screen's play). */
+    showPauseBtn(): void {
+      audio.resumed();
+    },
+
+    /** The lock screen's previous (-1) or next (1) track of the current track's page. */
+    playNeighbour(step: unknown): void {
+      if (step !== 1 && step !== -1) return;
+      const current = audio.state.currentPath;
+      const tracks = Object.values(pages)
+        .map((entries) => pageTracks(entries))
+        .find((list) => list.some((t) => t.path === current));
+      if (!tracks) return;
+      const next = tracks[tracks.findIndex((t) => t.path === current) + step];
+      if (next) audio.switchTo(next);
+    },
+
+    changeSpeed(): void {
+      speed = nextSpeed(speed, PAGE_SPEEDS);
+      chrome.showSpeed(speed);
+      send({ action: 'setSoundRate', rate: speed });
     },
 
     stopAudio(): void {
@@ -283,6 +333,7 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
     placers: World,
     showPageName: (pageNumBook) => World.showPageName(pageNumBook),
     hidePageName: () => chrome.hidePageName(),
+    pageGone: () => audio.pageGone(),
   });
 
   const video = new BookVideo({
@@ -305,7 +356,7 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
   const audio = new AudioButtons({
     clock,
     isAndroid: () => World.isAndroid,
-    play: (path) => World.playAudio(path),
+    play: (path, caption) => World.playAudio(path, caption),
     stop: () => World.stopAudio(),
     showPlay: (b, isAR) => parts.showPlay(b, isAR),
     showPause: (b) => parts.showPause(b),
@@ -321,6 +372,7 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       World.stopAudio();
       World.hidePlayBtn();
     },
+    speed: () => World.changeSpeed(),
     search: () => World.loadMedien(),
     menu: () => World.loadMenu(),
     menuEntry,

@@ -16,6 +16,8 @@ export const StoreKey = {
   comeFromMediaPlayer: 'comeFromMediaPlayer',
   videoParams: 'videoParams',
   BookTypes: 'BookTypes',
+  /** Per book: the listening speed and where the media list's last track stood. */
+  listening: 'listening',
 } as const;
 
 export type StoreKeyName = (typeof StoreKey)[keyof typeof StoreKey];

@@ -1,5 +1,7 @@
 import { Repeat } from 'lucide';
+import { speedText } from '../formats/listening';
 import { icon, required } from './media-row';
+import type { SectionStage } from './section-repeat';
 
 /** Minutes and seconds, two digits each; from 100 minutes on only the last two minute digits show. */
 export function formatPlayTime(seconds: number): string {
@@ -9,21 +11,46 @@ export function formatPlayTime(seconds: number): string {
   return `${`00${minutes}`.slice(-2)}:${`00${rest}`.slice(-2)}`;
 }
 
-/** The player bar at the bottom of the media list: repeat, play time, progress bar, total time. */
+/** What the section button says at each stage: what its next tap does. */
+export const SECTION_BUTTON: Record<SectionStage, string> = {
+  none: 'Abschnitt ab hier',
+  start: 'Abschnitt bis hier',
+  loop: 'Abschnitt aus',
+};
+
+export interface FooterActions {
+  repeat(): void;
+  stepBack(): void;
+  section(): void;
+  speed(): void;
+}
+
+/**
+ * The player bar at the bottom of the media list: play time, progress bar and total time above;
+ * repeat, section repeat and speed below.
+ */
 export class FooterPlayer {
   private readonly element: HTMLElement;
   private readonly progress: HTMLInputElement;
   private readonly playTime: HTMLElement;
   private readonly totalTime: HTMLElement;
+  private readonly sectionButton: HTMLButtonElement;
+  private readonly sectionStatus: HTMLElement;
+  private readonly speedButton: HTMLButtonElement;
 
-  constructor(root: ParentNode, actions: { repeat(): void; stepBack(): void }) {
+  constructor(root: ParentNode, actions: FooterActions) {
     this.element = required(root, '#footer-player');
     this.progress = required(root, '#progress');
     this.playTime = required(root, '#play-time');
     this.totalTime = required(root, '#total-time');
+    this.sectionButton = required(root, '#section-button');
+    this.sectionStatus = required(root, '#section-status');
+    this.speedButton = required(root, '#speed-button');
     const repeat = required<HTMLButtonElement>(root, '#repeat-button');
     repeat.append(icon(Repeat));
     repeat.addEventListener('click', () => actions.repeat());
+    this.sectionButton.addEventListener('click', () => actions.section());
+    this.speedButton.addEventListener('click', () => actions.speed());
     // A tap on the bar steps back 10 s; dragging the handle has no effect of its own.
     this.progress.addEventListener('pointerup', () => actions.stepBack());
     this.progress.addEventListener('keyup', (event) => {
@@ -43,5 +70,22 @@ export class FooterPlayer {
     );
     this.playTime.textContent = formatPlayTime(Number.isFinite(position) ? position : 0);
     this.totalTime.textContent = known ? formatPlayTime(duration) : '--:--';
+  }
+
+  showSpeed(speed: number): void {
+    const text = speedText(speed);
+    this.speedButton.textContent = text;
+    this.speedButton.setAttribute('aria-label', `Tempo ${text}`);
+  }
+
+  /** The section button's next step, and what is repeated (read out when it changes). */
+  showSection(stage: SectionStage, start?: number, end?: number): void {
+    this.sectionButton.textContent = SECTION_BUTTON[stage];
+    this.sectionStatus.textContent =
+      stage === 'loop' && start !== undefined && end !== undefined
+        ? `Wiederholt ${formatPlayTime(start)} bis ${formatPlayTime(end)}`
+        : stage === 'start' && start !== undefined
+          ? `Abschnitt ab ${formatPlayTime(start)}`
+          : '';
   }
 }

@@ -20,4 +20,8 @@ startHostPage('medien', (platform, app) => {
   screen.load();
   platform.device.onDeviceReady(() => void screen.onDeviceReadySpecial());
   window.addEventListener('pagehide', () => screen.leave());
+  // A locked phone may stop the page without a further word: what was heard is kept first.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') screen.keepPosition();
+  });
 });

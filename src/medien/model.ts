@@ -1,7 +1,7 @@
 import type { Log } from '../platform/log/definitions';
 import type { KeyValueStore } from '../platform/store/definitions';
 import { readMediaEntry } from '../formats/book';
-import { StoreKey } from '../formats/keys';
+import { storeBookTypes } from '../formats/book-types';
 
 /** One medium of the list: the fields of a media entry that the list uses, copied as they stand. */
 export interface MediaItem {
@@ -189,7 +189,7 @@ export function checkAvailableBooktypes(
   for (const row of catalogue) {
     if (row.isbn !== isbn) continue;
     const booktypes = Array.isArray(row.booktypes) ? row.booktypes.map((code) => String(code)) : [];
-    store.setItem(StoreKey.BookTypes, booktypes.join(','));
+    storeBookTypes(store, booktypes);
     if (booktypes.length > 1) enableBookTypes(booktypes);
   }
 }

@@ -207,7 +207,7 @@ describe.each([
     expect(state(s, 'Dialog B')).toBe('playing');
     if (!android) {
       expect(s.platform.audio.players[0].calls).toContain('stop');
-      expect(s.platform.audio.players[1].calls).toEqual(['play']);
+      expect(s.platform.audio.players[1].calls).toEqual(['rate 1', 'play']);
     }
   });
 
@@ -269,7 +269,203 @@ describe('host-player path', () => {
     const s = await open(IPHONE);
     click(row(s, 'Dialog A').playButton);
     await s.platform.clock.flush();
-    expect(s.platform.audio.last?.calls).toEqual(['play']);
+    expect(s.platform.audio.last?.calls).toEqual(['rate 1', 'play']);
+  });
+});
+
+describe.each([
+  ['Android', ANDROID],
+  ['iPhone', IPHONE],
+])('listening on %s', (_name, userAgent) => {
+  const android = userAgent === ANDROID;
+  const speedButton = () => document.querySelector<HTMLButtonElement>('#speed-button')!;
+  const sectionButton = () => document.querySelector<HTMLButtonElement>('#section-button')!;
+  const resumeBar = () => document.querySelector<HTMLElement>('#resume')!;
+  const rate = (s: Setup) => (android ? s.audio.rate : s.platform.audio.last!.rate);
+  const where = (s: Setup) => (android ? s.audio.currentTime : s.platform.audio.last!.position);
+  const stored = (s: Setup) => JSON.parse(s.platform.store.getItem('listening') ?? '{}');
+  const scrolled: Element[] = [];
+  beforeEach(() => {
+    scrolled.length = 0;
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
+  });
+
+  async function play(s: Setup, name: string): Promise<void> {
+    click(row(s, name).playButton);
+    await s.platform.clock.flush();
+    if (!android) s.platform.audio.last!.emitStatus('running');
+  }
+
+  /** The track has played to `seconds`, and the screen heard of it. */
+  async function reach(s: Setup, seconds: number): Promise<void> {
+    if (android) {
+      s.audio.duration = 30;
+      s.audio.tick(seconds);
+      return;
+    }
+    const player = s.platform.audio.last!;
+    player.duration = 30;
+    player.position = seconds;
+    await s.platform.clock.advance(100);
+  }
+
+  it('cycles the speed 1, 1,25, 0,5, 0,75, keeps it for the book and plays the next visit at it', async () => {
+    const s = await open(userAgent, {
+      store: { listening: JSON.stringify({ buch_fr: { speed: 0.5, last: null } }) },
+    });
+    await play(s, 'Dialog A');
+    expect(rate(s)).toBe(1);
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      click(speedButton());
+      seen.push(`${speedButton().textContent} ${rate(s)}`);
+    }
+    expect(seen).toEqual(['1,25× 1.25', '0,5× 0.5', '0,75× 0.75', '1× 1']);
+    click(speedButton());
+    expect(speedButton().getAttribute('aria-label')).toBe('Tempo 1,25×');
+    // The other book's speed stays as it was.
+    expect(stored(s)).toMatchObject({ buch_fr: { speed: 0.5 }, buch_it: { speed: 1.25 } });
+
+    const again = await open(userAgent, { store: { listening: s.platform.store.getItem('listening')! } });
+    await play(again, 'Dialog B');
+    expect(rate(again)).toBe(1.25);
+    expect(speedButton().textContent).toBe('1,25×');
+  });
+
+  it('repeats a section set by two taps until a third tap clears it', async () => {
+    const s = await open(userAgent);
+    await play(s, 'Dialog A');
+    await reach(s, 2);
+    click(sectionButton());
+    expect(sectionButton().textContent).toBe('Abschnitt bis hier');
+    await reach(s, 5);
+    click(sectionButton());
+    // The second tap goes back to the start, so that the section is heard from its beginning.
+    expect(where(s)).toBe(2);
+    expect(document.querySelector('#section-status')?.textContent).toBe('Wiederholt 00:02 bis 00:05');
+    await reach(s, 4.9);
+    expect(where(s)).toBe(4.9);
+    await reach(s, 5.1);
+    expect(where(s)).toBe(2);
+    // The end of the track inside the section does not end the playback either.
+    if (android) s.audio.emit('ended');
+    else s.platform.audio.last!.finish();
+    await s.platform.clock.advance(100);
+    expect(footer().hidden).toBe(false);
+    expect(where(s)).toBe(2);
+    click(sectionButton());
+    expect(sectionButton().textContent).toBe('Abschnitt ab hier');
+    await reach(s, 6);
+    expect(where(s)).toBe(6);
+  });
+
+  it('a new track clears the section; a second tap before the start moves the start', async () => {
+    const s = await open(userAgent);
+    await play(s, 'Dialog A');
+    await reach(s, 8);
+    click(sectionButton());
+    await reach(s, 3);
+    click(sectionButton());
+    expect(s.screen.section.stage).toBe('start');
+    expect(s.screen.section.start).toBe(3);
+    await play(s, 'Dialog B');
+    expect(s.screen.section.stage).toBe('none');
+    expect(sectionButton().textContent).toBe('Abschnitt ab hier');
+  });
+
+  it('offers "Weiterhören" at the last track and position of the book, and forgets a track heard to its end', async () => {
+    const first = await open(userAgent);
+    expect(resumeBar().hidden).toBe(true);
+    await play(first, 'Dialog B');
+    await reach(first, 12.5);
+    click(row(first, 'Dialog B').pauseButton);
+    expect(stored(first).buch_it.last).toEqual({ folder: 'kap1', path: 'b.mp3', position: 12.5 });
+
+    const s = await open(userAgent, { store: { listening: first.platform.store.getItem('listening')! } });
+    expect(resumeBar().hidden).toBe(false);
+    expect(document.querySelector('#resume-text')?.textContent).toBe('Dialog B, Seite 4, ab 00:12');
+    click(document.querySelector<HTMLElement>('#resume-button')!);
+    await s.platform.clock.flush();
+    expect(state(s, 'Dialog B')).toBe('playing');
+    expect(scrolled).toEqual([row(s, 'Dialog B').element]);
+    expect(resumeBar().hidden).toBe(true);
+    if (android) {
+      s.audio.emit('canplay');
+      expect(s.audio.currentTime).toBe(12.5);
+    } else expect(s.platform.audio.last!.calls).toEqual(['rate 1', 'seekTo 12.5', 'play']);
+
+    if (android) s.audio.emit('ended');
+    else s.platform.audio.last!.finish();
+    expect(stored(s).buch_it.last).toBeNull();
+    await open(userAgent, { store: { listening: s.platform.store.getItem('listening')! } });
+    expect(resumeBar().hidden).toBe(true);
+  });
+
+  it('keeps the position while playing, and when the list is left', async () => {
+    const s = await open(userAgent);
+    await play(s, 'Dialog A');
+    await reach(s, 4);
+    expect(stored(s).buch_it.last.position).toBe(0);
+    await reach(s, 6);
+    expect(stored(s).buch_it.last.position).toBe(6);
+    await reach(s, 7);
+    s.screen.leave();
+    expect(stored(s).buch_it.last.position).toBe(7);
+  });
+
+  it('offers no "Weiterhören" for a track that is not on the device', async () => {
+    await open(userAgent, {
+      store: {
+        listening: JSON.stringify({
+          buch_it: { speed: 1, last: { folder: 'kap1', path: 'fehlt.mp3', position: 3 } },
+        }),
+      },
+    });
+    expect(resumeBar().hidden).toBe(true);
+  });
+
+  it('shows the track on the lock screen and takes its buttons', async () => {
+    const s = await open(userAgent, {
+      store: { localData: 'true', masterPathLocal: 'assets/master/604_31800/' },
+    });
+    const { session } = s.platform.audio;
+    expect(session.actions.sort()).toEqual(
+      ['nexttrack', 'pause', 'play', 'previoustrack', 'seekbackward', 'seekforward'].sort(),
+    );
+    await play(s, 'Dialog A');
+    expect(session.metadata).toEqual({
+      title: 'Dialog A',
+      album: 'Italienisch',
+      artwork: 'assets/master/604_31800/cover/978_s.jpeg',
+    });
+    expect(session.state).toBe('playing');
+    await reach(s, 12);
+    session.press('seekbackward');
+    expect(where(s)).toBe(2);
+    session.press('seekforward');
+    session.press('seekforward');
+    expect(where(s)).toBe(22);
+    session.press('pause');
+    expect(state(s, 'Dialog A')).toBe('paused');
+    expect(session.state).toBe('paused');
+    session.press('play');
+    expect(state(s, 'Dialog A')).toBe('playing');
+    // Dialog C is not on the device: the next track after B is "Lied".
+    session.press('nexttrack');
+    await s.platform.clock.flush();
+    expect(state(s, 'Dialog B')).toBe('playing');
+    session.press('nexttrack');
+    await s.platform.clock.flush();
+    expect(state(s, 'Lied')).toBe('playing');
+    expect(session.metadata?.title).toBe('Lied');
+    session.press('previoustrack');
+    await s.platform.clock.flush();
+    expect(state(s, 'Dialog B')).toBe('playing');
+    click(row(s, 'Übung').playButton);
+    expect(session.metadata).toBeNull();
+    expect(session.state).toBe('none');
   });
 });
 

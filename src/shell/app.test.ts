@@ -213,7 +213,11 @@ describe('world messages', () => {
   });
 
   it.each([
-    ['playSound', { action: 'playSound', path: DATA + 'kap1/a.mp3' }, ['audio create', 'audio play']],
+    [
+      'playSound',
+      { action: 'playSound', path: DATA + 'kap1/a.mp3' },
+      ['audio create', 'audio rate', 'audio play'],
+    ],
     ['pauseSound', { action: 'pauseSound' }, ['audio pause']],
     ['stopSound', { action: 'stopSound' }, ['audio stop', 'ar line', 'audio release']],
   ])('%s reaches the host player', async (_name, message, calls) => {

@@ -214,8 +214,9 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
     playSound: (m) => {
       const path = text(m.path);
       if (path === null) return log.error('playSound ohne Pfad');
-      audio.playSound(path);
+      audio.playSound(path, text(m.caption) ?? '');
     },
+    setSoundRate: (m) => audio.setRate(m.rate),
     pauseSound: () => audio.pauseSound(),
     stopSound: () => audio.stopSound(false),
   };

@@ -15,8 +15,8 @@ describe('host audio', () => {
     audio.playSound('https://app.invalid/www/data/kap1/a.mp3');
     audio.playSound('https://app.invalid/www/data/kap1/b.mp3');
     const [first, second] = platform.audio.players;
-    expect(first?.calls).toEqual(['play', 'stop', 'release']);
-    expect(second?.calls).toEqual(['play']);
+    expect(first?.calls).toEqual(['rate 1', 'play', 'stop', 'release']);
+    expect(second?.calls).toEqual(['rate 1', 'play']);
     expect(platform.journal.indexOf('audio release ' + first?.url)).toBeLessThan(
       platform.journal.indexOf('audio play ' + second?.url),
     );
@@ -84,5 +84,74 @@ describe('host audio', () => {
       'could not load audio',
       '{"code":4,"message":"MEDIA_ERR_SRC_NOT_SUPPORTED"}',
     ]);
+  });
+
+  describe('listening', () => {
+    const book = JSON.stringify({
+      name: 'buch_it',
+      artikelnr: '1',
+      isbn: '978',
+      titel: 'Italienisch',
+      search: 'true',
+    });
+    const store = {
+      selectedBook: book,
+      localData: 'true',
+      masterPathLocal: 'assets/master/604_31800/',
+      listening: JSON.stringify({ buch_it: { speed: 1.25, last: null } }),
+    };
+
+    it("plays at the book's speed and keeps a new one; an unknown speed changes nothing", () => {
+      const { platform, audio } = setup({ store });
+      audio.playSound('https://app.invalid/www/data/kap1/a.mp3', 'Dialog 1');
+      const player = platform.audio.last!;
+      expect(player.calls).toEqual(['rate 1.25', 'play']);
+      audio.setRate(0.75);
+      audio.setRate(3);
+      audio.setRate('1');
+      expect(player.rate).toBe(0.75);
+      expect(JSON.parse(platform.store.getItem('listening')!).buch_it.speed).toBe(0.75);
+      expect(platform.log.errors).toHaveLength(2);
+    });
+
+    it('shows the track on the lock screen and carries out its buttons', async () => {
+      const { platform, lines, audio } = setup({ store });
+      const { session } = platform.audio;
+      audio.playSound('https://app.invalid/www/data/kap1/a.mp3', 'Dialog 1');
+      expect(session.metadata).toEqual({
+        title: 'Dialog 1',
+        album: 'Italienisch',
+        artwork: 'assets/master/604_31800/cover/978_s.jpeg',
+      });
+      const player = platform.audio.last!;
+      player.emitStatus('running');
+      expect(session.state).toBe('playing');
+      player.duration = 30;
+      player.position = 25;
+      session.press('seekforward');
+      await platform.clock.flush();
+      expect(player.position).toBe(30);
+      session.press('seekbackward');
+      await platform.clock.flush();
+      expect(player.position).toBe(20);
+      session.press('pause');
+      player.emitStatus('paused');
+      expect(session.state).toBe('paused');
+      session.press('play');
+      session.press('nexttrack');
+      session.press('previoustrack');
+      expect(lines).toEqual([
+        HIDE_PLAY_BUTTON,
+        'World.showPauseBtn()',
+        'World.playNeighbour(1)',
+        'World.playNeighbour(-1)',
+      ]);
+      expect(player.calls.filter((c) => c === 'pause' || c === 'play')).toEqual(['play', 'pause', 'play']);
+      audio.stopSound();
+      expect([session.metadata, session.state]).toEqual([null, 'none']);
+      // A stopped player no longer answers the lock screen.
+      session.press('play');
+      expect(player.calls.at(-1)).toBe('release');
+    });
   });
 });

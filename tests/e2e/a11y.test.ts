@@ -108,6 +108,33 @@ describe('accessibility of the host screens', () => {
       },
     ],
     [
+      'the media list offering "Weiterhören"',
+      'medien.html',
+      async (page: Page) => {
+        await page.locator('.media-row').first().waitFor();
+        await page.evaluate(() =>
+          localStorage.setItem(
+            'listening',
+            JSON.stringify({
+              buch_it: { speed: 1, last: { folder: 'kap1', path: 'tone.ogg', position: 1 } },
+            }),
+          ),
+        );
+        await page.reload();
+        await page.getByRole('button', { name: 'Weiterhören' }).waitFor();
+      },
+    ],
+    [
+      'the footer player with its speed and a section being set',
+      'medien.html',
+      async (page: Page) => {
+        await page.locator('.media-row', { hasText: 'Dialog' }).locator('.row-play').click();
+        await page.getByRole('button', { name: 'Tempo 1×' }).click();
+        await page.getByRole('button', { name: 'Abschnitt ab hier' }).click();
+        await page.locator('#section-status:not(:empty)').waitFor();
+      },
+    ],
+    [
       'the clip player with its own controls',
       'videoplayer.html',
       async (page: Page) => {

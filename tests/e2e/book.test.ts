@@ -191,8 +191,11 @@ describe.each<Phone>(['android', 'iphone'])('page-scan world on %s', (phone) => 
     await context.addInitScript(() => {
       const log: string[] = [];
       (window as unknown as { played: string[] }).played = log;
+      const media = new Set<HTMLMediaElement>();
+      (window as unknown as { media: Set<HTMLMediaElement> }).media = media;
       const play = HTMLMediaElement.prototype.play;
       HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        media.add(this);
         if (!this.dataset.watched) {
           this.dataset.watched = 'true';
           this.addEventListener('playing', () => log.push(`playing ${this.currentSrc}`));
@@ -296,6 +299,30 @@ describe.each<Phone>(['android', 'iphone'])('page-scan world on %s', (phone) => 
     expect(
       await world.locator('.ar-page[data-target="seite_07"] img[src="assets/images/AR.png"]').count(),
     ).toBe(2);
+  });
+
+  it('plays at the speed chosen beside the playing track and names the track on the lock screen', async () => {
+    const world = await openWorld(page);
+    await button(world, 'AR.png').click();
+    await button(world, 'AR_pause.png').waitFor();
+    const speed = world.getByRole('button', { name: 'Tempo 1×' });
+    await speed.click();
+    await world.getByRole('button', { name: 'Tempo 1,25×' }).waitFor();
+    const track = `${dataDirectoryUrl()}${BOOK}_lektion5/it_track08.mp3`;
+    await expect.poll(() => played(page)).toContain(`playing ${track}`);
+    // The host's element is not in the document: the page's Media Session and the element's rate are read.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const element = [...(window as unknown as { media: Set<HTMLMediaElement> }).media].at(-1);
+          const m = navigator.mediaSession.metadata;
+          return [element?.playbackRate, element?.preservesPitch, m?.title, m?.album];
+        }),
+      )
+      .toEqual([1.25, true, 'Track 8', 'Parlanto Italienisch']);
+    const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('listening') ?? '{}'));
+    expect(kept[BOOK].speed).toBe(1.25);
+    if (phone === 'android') await page.screenshot({ path: join(shots, 'book-speed-android.png') });
   });
 
   it('shows a stop mark on the playing button, and a tap on it stops the track; no stale status lies behind', async () => {

@@ -4,17 +4,6 @@
  * its own in the store, under named keys.
  */
 
-/**
- * Files that still read or write the store by key. Temporary: each leaves the list once its
- * uses go through the record modules (tools/lint/store-keys.test.ts fails for one that has none).
- */
-export const RAW_STORE_USE_EXCEPTIONS = [
-  // The media list: "mediaPath", the catalogue and "BookTypes" (formats/path-keys.ts,
-  // formats/catalogue.ts, formats/book-types.ts).
-  'src/medien/screen.ts',
-  'src/medien/model.ts',
-];
-
 const storeCall = 'CallExpression[callee.property.name=/^(getItem|setItem|removeItem)$/]';
 const keysModule = 'ImportDeclaration[source.value=/(^|\\/)formats\\/keys$/]';
 
@@ -23,7 +12,7 @@ const KEYS_MESSAGE =
 
 const appRule = {
   files: ['src/**/*.ts'],
-  ignores: ['src/formats/**', 'src/platform/**', 'src/**/*.test.ts', ...RAW_STORE_USE_EXCEPTIONS],
+  ignores: ['src/formats/**', 'src/platform/**', 'src/**/*.test.ts'],
   rules: {
     'no-restricted-syntax': [
       'error',
@@ -38,9 +27,9 @@ const appRule = {
   },
 };
 
-/** The platform, and the files not yet moved, may use the store by key, but never by a written-out one. */
+/** The platform may use the store by key, but never by a written-out one. */
 const namedKeysRule = {
-  files: ['src/platform/**/*.ts', ...RAW_STORE_USE_EXCEPTIONS],
+  files: ['src/platform/**/*.ts'],
   ignores: ['src/**/*.test.ts'],
   rules: {
     'no-restricted-syntax': [

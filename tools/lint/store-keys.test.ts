@@ -1,6 +1,4 @@
-import { readFileSync } from 'node:fs';
 import { ESLint } from 'eslint';
-import { RAW_STORE_USE_EXCEPTIONS } from './store-keys.js';
 
 // The store-key rules of eslint.config.js, run on small sources placed where they would stand.
 const eslint = new ESLint({ cwd: process.cwd() });
@@ -46,9 +44,9 @@ describe('store-key rules', () => {
       "export const f = (s: Storage) => s.setItem('arVirtualCamera', 'x');",
     ],
     [
-      'a written-out key in a file not yet moved',
-      RAW_STORE_USE_EXCEPTIONS[0] ?? '',
-      "export const f = (s: Storage) => s.getItem('mediaPath');",
+      'the media list reading the store by key',
+      'src/medien/screen.ts',
+      'export const f = (s: Storage, key: string) => s.getItem(key);',
     ],
   ])('refuse %s', async (_case, filePath, code) => {
     expect(await messages(filePath, `${code}\n`)).toContain('no-restricted-syntax');
@@ -82,11 +80,5 @@ describe('store-key rules', () => {
     ],
   ])('allow %s', async (_case, filePath, code) => {
     expect(await messages(filePath, `${code}\n`)).toEqual([]);
-  });
-
-  // A file whose uses have moved leaves the list, so that the rule holds for it again.
-  it.each(RAW_STORE_USE_EXCEPTIONS)('%s still uses the store by key', async (file) => {
-    const probe = file.replace(/[^/]+$/, 'store-key-probe.ts');
-    expect(await messages(probe, readFileSync(file, 'utf8'))).toContain('no-restricted-syntax');
   });
 });

@@ -46,7 +46,10 @@ export type WorldMessage =
   /** The clip request is already in the store. */
   | { action: 'playVideo' }
   | { action: 'playVideoMediaPlayer'; path: string }
-  | { action: 'playSound'; path: string }
+  /** `caption` names the track on the lock screen. */
+  | { action: 'playSound'; path: string; caption?: string }
+  /** The reader chose a speed for the book's tracks (0.75, 1 or 1.25). */
+  | { action: 'setSoundRate'; rate: number }
   | { action: 'pauseSound' }
   | { action: 'stopSound' };
 
@@ -69,6 +72,10 @@ export interface BookWorldCommands {
   createOverlays(description: unknown): void;
   /** The host's audio player paused or stopped: the current audio button shows its play picture. */
   hidePlayBtn(): void;
+  /** The host's player plays again (from the lock screen): the current button shows its pause picture. */
+  showPauseBtn(): void;
+  /** The lock screen asks for the page's next (1) or previous (-1) track. */
+  playNeighbour(step: unknown): void;
 }
 
 /** The commands that host lines call in the cover-scan world; `Runtime` is the world's AR object. */
@@ -79,7 +86,10 @@ export interface CoverWorldCommands<Runtime> {
 
 /** A command as the host writes it; JSON arguments are JSON texts that go into the line unchanged. */
 export type HostCommand =
-  { method: 'createOverlays'; json: string; withArObject?: boolean } | { method: 'hidePlayBtn' };
+  | { method: 'createOverlays'; json: string; withArObject?: boolean }
+  | { method: 'hidePlayBtn' }
+  | { method: 'showPauseBtn' }
+  | { method: 'playNeighbour'; step: 1 | -1 };
 
 /** The script line for a command, in the form the world's runtime reads. */
 export function writeScriptLine(command: HostCommand): string {
@@ -90,6 +100,10 @@ export function writeScriptLine(command: HostCommand): string {
     }
     case 'hidePlayBtn':
       return 'World.hidePlayBtn()';
+    case 'showPauseBtn':
+      return 'World.showPauseBtn()';
+    case 'playNeighbour':
+      return `World.playNeighbour(${command.step})`;
   }
 }
 

@@ -17,7 +17,10 @@ export interface AudioPlayer {
   stop(): void;
   /** Frees the player; it reports nothing afterwards. */
   release(): void;
+  /** Moves to `seconds`; before the file's length is known the move waits for it. */
   seekTo(seconds: number): void;
+  /** Plays at `rate` times the normal speed with the voice's pitch kept. */
+  setRate(rate: number): void;
   /** Duration in seconds, or -1 while unknown. */
   getDuration(): number;
   getCurrentPosition(): Promise<number>;
@@ -27,4 +30,31 @@ export interface AudioPlayer {
 
 export interface AudioService {
   create(url: string, callbacks: AudioCallbacks): AudioPlayer;
+  /** The phone's controls for what plays: lock screen, notification, headphones. */
+  readonly session: MediaSessionControl;
+}
+
+/** What the lock screen shows of the track. */
+export interface SessionMetadata {
+  /** The track's caption. */
+  title: string;
+  /** The book's title. */
+  album: string;
+  /** The book's cover, an address the page can load; absent when there is none. */
+  artwork?: string;
+}
+
+export type SessionAction = 'play' | 'pause' | 'seekbackward' | 'seekforward' | 'previoustrack' | 'nexttrack';
+
+export type SessionState = 'playing' | 'paused' | 'none';
+
+/**
+ * The lock screen's and the headphones' controls. A browser without them takes every call and
+ * does nothing; an action the browser does not know is left out.
+ */
+export interface MediaSessionControl {
+  setMetadata(metadata: SessionMetadata | null): void;
+  setPlaybackState(state: SessionState): void;
+  /** `null` takes the action off the lock screen. */
+  setActionHandler(action: SessionAction, handler: (() => void) | null): void;
 }

@@ -1,4 +1,13 @@
-import type { AudioCallbacks, AudioPlayer, AudioService, AudioStatus } from './definitions';
+import type {
+  AudioCallbacks,
+  AudioPlayer,
+  AudioService,
+  AudioStatus,
+  MediaSessionControl,
+  SessionAction,
+  SessionMetadata,
+  SessionState,
+} from './definitions';
 
 /**
  * An audio player that a test drives: it records the calls it gets and reports statuses only
@@ -9,6 +18,7 @@ export class MemoryAudioPlayer implements AudioPlayer {
   released = false;
   position = 0;
   duration = -1;
+  rate = 1;
   private statusCallback: ((status: AudioStatus) => void) | undefined;
 
   constructor(
@@ -37,6 +47,10 @@ export class MemoryAudioPlayer implements AudioPlayer {
   seekTo(seconds: number): void {
     this.record(`seekTo ${seconds}`);
     this.position = seconds;
+  }
+  setRate(rate: number): void {
+    this.record(`rate ${rate}`);
+    this.rate = rate;
   }
   getDuration(): number {
     return this.duration;
@@ -69,9 +83,38 @@ export class MemoryAudioPlayer implements AudioPlayer {
   }
 }
 
+/** A lock screen that a test reads and presses. */
+export class MemoryMediaSession implements MediaSessionControl {
+  metadata: SessionMetadata | null = null;
+  state: SessionState = 'none';
+  private readonly handlers = new Map<SessionAction, () => void>();
+
+  setMetadata(metadata: SessionMetadata | null): void {
+    this.metadata = metadata;
+  }
+  setPlaybackState(state: SessionState): void {
+    this.state = state;
+  }
+  setActionHandler(action: SessionAction, handler: (() => void) | null): void {
+    if (handler) this.handlers.set(action, handler);
+    else this.handlers.delete(action);
+  }
+  /** The actions the lock screen offers. */
+  get actions(): SessionAction[] {
+    return [...this.handlers.keys()];
+  }
+  /** The reader presses `action` on the lock screen. */
+  press(action: SessionAction): void {
+    const handler = this.handlers.get(action);
+    if (!handler) throw new Error(`Keine Aktion ${action} auf dem Sperrbildschirm`);
+    handler();
+  }
+}
+
 export class MemoryAudioService implements AudioService {
   /** Every player created, oldest first. */
   readonly players: MemoryAudioPlayer[] = [];
+  readonly session = new MemoryMediaSession();
 
   constructor(private readonly journal: string[] = []) {}
 

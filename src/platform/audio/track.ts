@@ -19,14 +19,18 @@ export interface TrackEvents {
  * this object and never the phone's kind.
  */
 export interface TrackPlayer {
-  /** Starts a new track in place of the current one. */
-  start(location: string): void;
+  /** Starts a new track in place of the current one, `from` seconds in. */
+  start(location: string, from?: number): void;
   resume(): void;
   pause(): void;
   /** Back to the start of the current track. */
   rewind(): void;
   /** `seconds` back (to the start when nearer), and playing. */
   stepBack(seconds: number): void;
+  /** Moves the current track to `seconds`, playing or paused as it was. */
+  seekTo(seconds: number): void;
+  /** Plays this and every later track at `rate` times the normal speed, pitch kept. */
+  setRate(rate: number): void;
   /** Stops every track the screen started, and the position reports. */
   end(): void;
   stopPositionTimer(): void;
@@ -47,17 +51,35 @@ export function createTrackPlayer(
 
 /** Tracks in the screen's own audio element; the element reports position and end itself. */
 export class ElementTrackPlayer implements TrackPlayer {
+  /** Where a new track is to start, until the element can move there. */
+  private startAt = 0;
+
   constructor(
     private readonly element: MediaElement,
     events: TrackEvents,
   ) {
     element.on('timeupdate', () => events.progress(element.duration, element.currentTime));
     element.on('ended', () => events.ended());
+    element.on('canplay', () => {
+      if (this.startAt === 0) return;
+      element.currentTime = this.startAt;
+      this.startAt = 0;
+    });
   }
 
-  start(location: string): void {
+  start(location: string, from = 0): void {
+    this.startAt = from;
     this.element.setSource(location);
     this.element.play();
+  }
+
+  seekTo(seconds: number): void {
+    this.startAt = 0;
+    this.element.currentTime = seconds;
+  }
+
+  setRate(rate: number): void {
+    this.element.setRate(rate);
   }
 
   resume(): void {
@@ -69,6 +91,7 @@ export class ElementTrackPlayer implements TrackPlayer {
   }
 
   rewind(): void {
+    this.startAt = 0;
     this.element.load();
   }
 
@@ -96,18 +119,30 @@ interface HostTrack {
 export class HostTrackPlayer implements TrackPlayer {
   private readonly tracks: HostTrack[] = [];
   private positionTimer: number | undefined;
+  private rate = 1;
 
   constructor(
     private readonly platform: { files: FileSystem; audio: AudioService; clock: Clock; log: Log },
     private readonly events: TrackEvents,
   ) {}
 
-  start(location: string): void {
-    void this.lookUpAndPlay(location);
+  start(location: string, from = 0): void {
+    void this.lookUpAndPlay(location, from);
+  }
+
+  seekTo(seconds: number): void {
+    const current = this.current();
+    if (current && !current.stoppedByScreen) current.player.seekTo(seconds);
+  }
+
+  setRate(rate: number): void {
+    this.rate = rate;
+    const current = this.current();
+    if (current && !current.stoppedByScreen) current.player.setRate(rate);
   }
 
   /** Looks the file up and plays it; a missing file is only logged. */
-  private async lookUpAndPlay(location: string): Promise<void> {
+  private async lookUpAndPlay(location: string, from: number): Promise<void> {
     const { files, audio, log } = this.platform;
     let url: string;
     try {
@@ -134,6 +169,8 @@ export class HostTrackPlayer implements TrackPlayer {
     const track: HostTrack = { player, stoppedByScreen: false };
     holder.track = track;
     this.tracks.push(track);
+    player.setRate(this.rate);
+    if (from > 0) player.seekTo(from);
     player.play();
   }
 

@@ -1,4 +1,6 @@
+import { keepPitch } from '../video/element';
 import type { AudioCallbacks, AudioPlayer, AudioService, AudioStatus } from './definitions';
+import { WebMediaSession } from './session';
 
 /** A player over one HTMLAudioElement, reporting starting, running, paused and stopped. */
 export class WebAudioPlayer implements AudioPlayer {
@@ -69,7 +71,24 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   seekTo(seconds: number): void {
-    if (!this.released) this.element.currentTime = seconds;
+    if (this.released) return;
+    const element = this.element;
+    if (element.readyState >= HTMLMediaElement.HAVE_METADATA) {
+      element.currentTime = seconds;
+      return;
+    }
+    // Before its length is known a file cannot be moved in everywhere; it moves once it is.
+    const move = () => {
+      if (!this.released) element.currentTime = seconds;
+    };
+    element.addEventListener('loadedmetadata', move, { once: true });
+  }
+
+  setRate(rate: number): void {
+    if (this.released) return;
+    keepPitch(this.element);
+    this.element.defaultPlaybackRate = rate;
+    this.element.playbackRate = rate;
   }
 
   getDuration(): number {
@@ -105,6 +124,8 @@ export class WebAudioPlayer implements AudioPlayer {
 }
 
 export class WebAudioService implements AudioService {
+  readonly session = new WebMediaSession();
+
   constructor(private readonly doc: Document = document) {}
 
   create(url: string, callbacks: AudioCallbacks): WebAudioPlayer {

@@ -20,7 +20,16 @@ export interface MediaElement {
   currentTime: number;
   /** Seconds; NaN while unknown. */
   readonly duration: number;
+  /** Plays at `rate` times the normal speed, pitch kept, also after a new source. */
+  setRate(rate: number): void;
+  readonly rate: number;
   on(event: MediaElementEvent, handler: () => void): void;
+}
+
+/** Keeps the voice's pitch at another speed; older Safari knows only its prefixed switch. */
+export function keepPitch(element: HTMLMediaElement): void {
+  element.preservesPitch = true;
+  (element as HTMLMediaElement & { webkitPreservesPitch?: boolean }).webkitPreservesPitch = true;
 }
 
 /** Wraps a real <audio> or <video> element. Leaving full screen is reported as "fullscreenexit". */
@@ -68,6 +77,15 @@ export function webMediaElement(element: HTMLMediaElement): MediaElement {
     get duration() {
       return element.duration;
     },
+    setRate(rate) {
+      keepPitch(element);
+      // A new source starts at the default rate, so both are set.
+      element.defaultPlaybackRate = rate;
+      element.playbackRate = rate;
+    },
+    get rate() {
+      return element.playbackRate;
+    },
     on(event, handler) {
       if (event === 'fullscreenexit') exitHandlers.push(handler);
       else element.addEventListener(event, handler);
@@ -81,6 +99,7 @@ export class MemoryMediaElement implements MediaElement {
   paused = true;
   currentTime = 0;
   duration = NaN;
+  rate = 1;
   readonly calls: string[] = [];
   private handlers = new Map<MediaElementEvent, (() => void)[]>();
 
@@ -108,6 +127,10 @@ export class MemoryMediaElement implements MediaElement {
     this.paused = true;
     this.calls.push('pause');
     if (!was) this.emit('pause');
+  }
+  setRate(rate: number): void {
+    this.rate = rate;
+    this.calls.push(`rate ${rate}`);
   }
   on(event: MediaElementEvent, handler: () => void): void {
     this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
