@@ -106,9 +106,10 @@ export class DownloadRow {
     this.deleteStatus = 'missing';
   }
 
-  /** "true", "false", or undefined when the network status was not available. */
-  get isOnline(): string | undefined {
-    return this.element.dataset.isOnline;
+  /** Whether the device was online when the row was drawn; null when the status was not available. */
+  get isOnline(): boolean | null {
+    const online = this.element.dataset.isOnline;
+    return online === undefined ? null : online === 'true';
   }
 
   get hasSpace(): SpaceState {

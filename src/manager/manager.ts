@@ -124,7 +124,7 @@ export function setupManager(platform: Platform, app: App, doc: Document = docum
     const { row, chapter } = entry;
     if (refusedName(chapter)) return;
     if (row.hasSpace === 'ok') {
-      if (row.isOnline === 'false') {
+      if (row.isOnline === false) {
         alert(OFFLINE_DOWNLOAD_ALERT);
         return;
       }
@@ -142,7 +142,7 @@ export function setupManager(platform: Platform, app: App, doc: Document = docum
       }
       return;
     }
-    if (row.isOnline === 'false') alert(OFFLINE_DOWNLOAD_ALERT);
+    if (row.isOnline === false) alert(OFFLINE_DOWNLOAD_ALERT);
     else alert(notEnoughSpaceMessage(chapter.speicherplatz, freeSpace));
   }
 

@@ -59,8 +59,8 @@ export class FilterBar {
     for (const [key, button] of this.buttons) {
       const state = filters.buttons[key];
       button.hidden = !state.visible;
-      button.setAttribute('aria-checked', state.active);
-      button.classList.toggle('active', state.active === 'true');
+      button.setAttribute('aria-checked', String(state.active));
+      button.classList.toggle('active', state.active);
     }
   }
 }

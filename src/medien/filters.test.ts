@@ -31,11 +31,11 @@ describe('buttons and messages', () => {
     const tap = (...keys: FilterKey[]) => keys.forEach((k) => filters.tap(k));
     tap('Video', 'Audio', 'KB', 'AB');
     const active = Object.entries(filters.buttons)
-      .filter(([, b]) => b.active === 'true')
+      .filter(([, b]) => b.active)
       .map(([k]) => k);
     expect(active).toEqual(['AB', 'Audio']);
     tap('Audio');
-    expect(filters.buttons.Audio.active).toBe('false');
+    expect(filters.buttons.Audio.active).toBe(false);
   });
 
   it('gives the page message when a page text is set, else the criteria message', () => {
@@ -100,7 +100,7 @@ describe('panel', () => {
     filters.pageText = '4';
     expect(filters.toggle()).toBe(true);
     expect(filters.icon).toBe('hide');
-    expect(Object.values(filters.buttons).every((b) => b.active === 'false')).toBe(true);
+    expect(Object.values(filters.buttons).every((b) => !b.active)).toBe(true);
     expect(filters.passes(row('5'))).toBe(false);
   });
 
@@ -131,7 +131,7 @@ describe('panel', () => {
     const back = withTypes(['Audio', 'Video']);
     back.restore(params);
     expect(back.panelOpen).toBe(true);
-    expect(back.buttons.Video.active).toBe('true');
+    expect(back.buttons.Video.active).toBe(true);
     expect(back.passes(row('U2', 'Video'))).toBe(true);
     expect(back.passes(row('U2', 'Audio'))).toBe(false);
   });

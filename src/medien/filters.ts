@@ -13,11 +13,13 @@ export const filterLabels: Record<FilterKey, string> = {
 const partGroup: FilterKey[] = ['KB', 'AB'];
 const typeGroup: FilterKey[] = ['Audio', 'Video', 'Link'];
 
+/** A flag as the clip request stores it. */
 export type Flag = 'true' | 'false';
 
 export interface FilterButtonState {
-  active: Flag;
-  part: Flag;
+  active: boolean;
+  /** The book has media of this type or this part. */
+  part: boolean;
   visible: boolean;
 }
 
@@ -35,7 +37,7 @@ export interface FilterableRow {
   type: string;
 }
 
-/** The list state that travels through the clip player and comes back. */
+/** The list state that travels through the clip player and comes back, as the clip request stores it. */
 export interface FilterParams {
   selPage: string;
   selFilter: IconState;
@@ -68,7 +70,7 @@ export class MediaFilters {
 
   constructor() {
     this.buttons = Object.fromEntries(
-      filterKeys.map((key) => [key, { active: 'false', part: 'false', visible: true }]),
+      filterKeys.map((key) => [key, { active: false, part: false, visible: true }]),
     ) as Record<FilterKey, FilterButtonState>;
   }
 
@@ -79,30 +81,30 @@ export class MediaFilters {
   /** A tap on a button: toggles it, and an activated button clears the others of its group. */
   tap(key: FilterKey): void {
     const button = this.buttons[key];
-    if (button.active === 'true') {
-      button.active = 'false';
+    if (button.active) {
+      button.active = false;
       return;
     }
-    button.active = 'true';
+    button.active = true;
     const group = partGroup.includes(key) ? partGroup : typeGroup;
-    for (const other of group) if (other !== key) this.buttons[other].active = 'false';
+    for (const other of group) if (other !== key) this.buttons[other].active = false;
   }
 
   /** Opens or closes the panel. Returns true when the filters must be applied again (on closing). */
   toggle(): boolean {
     if (this.icon === 'hide') {
-      const types = typeGroup.filter((key) => this.buttons[key].part === 'true').length;
+      const types = typeGroup.filter((key) => this.buttons[key].part).length;
       for (const key of ['Video', 'Link'] as const) {
-        if (this.buttons[key].part !== 'true') this.buttons[key].visible = false;
+        if (!this.buttons[key].part) this.buttons[key].visible = false;
       }
-      const parts = partGroup.filter((key) => this.buttons[key].part === 'true').length;
+      const parts = partGroup.filter((key) => this.buttons[key].part).length;
       this.icon = 'show';
       this.typeGroupVisible = types >= 2;
       this.partGroupVisible = parts >= 2;
       return false;
     }
     this.icon = 'hide';
-    for (const key of filterKeys) this.buttons[key].active = 'false';
+    for (const key of filterKeys) this.buttons[key].active = false;
     return true;
   }
 
@@ -110,24 +112,24 @@ export class MediaFilters {
   showFilterTypes(type: string): void {
     if (!(filterKeys as readonly string[]).includes(type)) return;
     const button = this.buttons[type as FilterKey];
-    button.part = 'true';
+    button.part = true;
     button.visible = true;
   }
 
   /** The book has these parts: every button not yet marked is hidden, the named parts shown. */
   enableBookTypes(booktypes: string[]): void {
-    for (const key of filterKeys) if (this.buttons[key].part === 'false') this.buttons[key].visible = false;
+    for (const key of filterKeys) if (!this.buttons[key].part) this.buttons[key].visible = false;
     for (const code of booktypes) {
       if (code !== 'KB' && code !== 'AB') continue;
-      this.buttons[code].part = 'true';
+      this.buttons[code].part = true;
       this.buttons[code].visible = true;
     }
   }
 
   /** Hides the filter icon when there is nothing to choose. */
   checkFilterTypes(): void {
-    const types = typeGroup.filter((key) => this.buttons[key].part === 'true').length;
-    const parts = partGroup.filter((key) => this.buttons[key].part === 'true').length;
+    const types = typeGroup.filter((key) => this.buttons[key].part).length;
+    const parts = partGroup.filter((key) => this.buttons[key].part).length;
     this.iconVisible = !(types <= 1 && parts < 2);
   }
 
@@ -135,10 +137,10 @@ export class MediaFilters {
   passes(row: FilterableRow): boolean {
     if (this.pageText !== '' && row.page.toUpperCase() !== this.pageText.toUpperCase()) return false;
     for (const key of partGroup) {
-      if (this.buttons[key].active === 'true' && row.booktype !== key) return false;
+      if (this.buttons[key].active && row.booktype !== key) return false;
     }
     for (const key of typeGroup) {
-      if (this.buttons[key].active === 'true' && row.type !== key) return false;
+      if (this.buttons[key].active && row.type !== key) return false;
     }
     return true;
   }
@@ -152,7 +154,9 @@ export class MediaFilters {
   params(): FilterParams {
     const params = { selPage: this.pageText, selFilter: this.icon } as FilterParams;
     for (const key of filterKeys)
-      (params as unknown as Record<string, string>)[paramOf[key]] = this.buttons[key].active;
+      (params as unknown as Record<string, string>)[paramOf[key]] = this.buttons[key].active
+        ? 'true'
+        : 'false';
     return params;
   }
 
@@ -160,7 +164,6 @@ export class MediaFilters {
   restore(params: Partial<FilterParams>): void {
     this.pageText = typeof params.selPage === 'string' ? params.selPage : '';
     this.icon = params.selFilter === 'show' ? 'show' : 'hide';
-    for (const key of filterKeys)
-      this.buttons[key].active = params[paramOf[key]] === 'true' ? 'true' : 'false';
+    for (const key of filterKeys) this.buttons[key].active = params[paramOf[key]] === 'true';
   }
 }

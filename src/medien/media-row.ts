@@ -6,7 +6,7 @@ import type { MediaItem } from './model';
 
 export type RowType = 'Audio' | 'Video' | 'Link' | string;
 
-/** One row of the list, with the values it keeps as text. */
+/** One row of the list. */
 export interface MediaRow {
   name: string;
   page: string;
@@ -17,10 +17,12 @@ export interface MediaRow {
   folder: string;
   path: string;
   link: string;
-  local: 'true' | 'false';
+  /** The file is on the device. */
+  local: boolean;
   /** Where the file lies when it is on the device (the nested form for a video one level down). */
   location: string;
-  active: 'true' | 'false';
+  /** The row last played or highlighted. */
+  active: boolean;
   info: 'play' | 'pause';
   hidden: boolean;
   element: HTMLElement;
@@ -56,7 +58,7 @@ const NOT_LOADED_PICTURE = 'book/assets/images/NA.png';
 function actionName(row: Pick<MediaRow, 'name' | 'type' | 'local'>, action: 'play' | 'pause'): string {
   if (action === 'pause') return `${row.name} anhalten`;
   if (row.type === 'Link') return `Link ${row.name} öffnen`;
-  if (row.type === 'Audio' && row.local === 'false') return `${row.name} abspielen (nicht geladen)`;
+  if (row.type === 'Audio' && !row.local) return `${row.name} abspielen (nicht geladen)`;
   return `${row.name} abspielen`;
 }
 
@@ -87,12 +89,12 @@ export function createMediaRow(
     folder,
     path,
     link: text(item.hyperlinkObj),
-    local: record ? 'true' : 'false',
+    local: record !== undefined,
     location:
       record && type === 'Video'
         ? videoLocation(book.mediaPath, entry, record)
         : audioLocation(book.mediaPath, entry),
-    active: 'false',
+    active: false,
     info: 'play',
     hidden: false,
     element,
@@ -102,7 +104,7 @@ export function createMediaRow(
   };
   element.dataset.type = type;
   row.pauseButton.append(icon(Pause));
-  if (type === 'Audio' && row.local === 'false') {
+  if (type === 'Audio' && !row.local) {
     // The same mark as the page scan's: a track of a chapter that is not loaded yet.
     element.classList.add('not-loaded');
     const mark = element.ownerDocument.createElement('img');
@@ -125,8 +127,8 @@ export function createMediaRow(
 /** Shows the row's state: hidden, highlighted, and what its info button does. */
 export function drawMediaRow(row: MediaRow): void {
   row.element.hidden = row.hidden;
-  row.element.classList.toggle('active', row.active === 'true');
-  row.element.dataset.active = row.active;
+  row.element.classList.toggle('active', row.active);
+  row.element.dataset.active = String(row.active);
   row.infoButton.dataset.action = row.info;
   // The info area names the page too, so that it differs from the row's own play button.
   const page = row.page === '' ? row.name : `${row.name} (Seite ${row.page})`;

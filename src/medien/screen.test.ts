@@ -108,8 +108,8 @@ const row = (s: Setup, name: string) => {
 const click = (el: HTMLElement) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 const state = (s: Setup, name: string) => {
   const r = row(s, name);
-  const look = !r.pauseButton.hidden ? 'playing' : r.active === 'true' ? 'paused' : 'idle';
-  return r.type === 'Audio' ? look : r.active === 'true' ? 'highlighted' : 'idle';
+  const look = !r.pauseButton.hidden ? 'playing' : r.active ? 'paused' : 'idle';
+  return r.type === 'Audio' ? look : r.active ? 'highlighted' : 'idle';
 };
 const footer = () => document.querySelector<HTMLElement>('#footer-player')!;
 
@@ -137,7 +137,7 @@ describe('loading', () => {
       description: { seite4: [entry({ type: 'Audio', folder: '..', path: 'a.mp3', mediaName: 'Fremd' })] },
       store: { filelist: JSON.stringify([{ folder: '..', file: 'a.mp3', level: 1 }]) },
     });
-    expect(row(s, 'Fremd').local).toBe('false');
+    expect(row(s, 'Fremd').local).toBe(false);
     click(row(s, 'Fremd').playButton);
     expect(document.querySelector<HTMLElement>('#audio-missing')?.hidden).toBe(false);
     expect(s.audio.src).toBe('');

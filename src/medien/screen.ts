@@ -191,7 +191,7 @@ export class MedienScreen {
       const row = this.createRow(template, item);
       this.filters.showFilterTypes(row.type);
       if (restore && restore.pageNumBook !== '' && restore.mediaName !== '') {
-        if (row.name === restore.mediaName && row.page === restore.pageNumBook) row.active = 'true';
+        if (row.name === restore.mediaName && row.page === restore.pageNumBook) row.active = true;
       }
       this.rows.push(row);
       this.list.insertBefore(row.element, this.footerRow);
@@ -209,7 +209,7 @@ export class MedienScreen {
     this.filterBar.draw();
     this.offerResume();
     // Back from a clip, the list shows the played row where the reader left it.
-    this.rows.find((r) => r.active === 'true' && !r.hidden)?.element.scrollIntoView({ block: 'center' });
+    this.rows.find((r) => r.active && !r.hidden)?.element.scrollIntoView({ block: 'center' });
   }
 
   /** Seconds in, shown in the footer player; missing values come from the audio element. */
@@ -250,7 +250,7 @@ export class MedienScreen {
     }
     this.deps.platform.clock.setTimeout(() => {
       for (const row of this.rows) {
-        row.active = 'false';
+        row.active = false;
         this.drawRow(row);
       }
       this.clearSource();
@@ -322,7 +322,7 @@ export class MedienScreen {
       row.pauseButton.hidden = true;
       row.playButton.hidden = false;
       row.info = 'play';
-      row.active = 'false';
+      row.active = false;
       this.drawRow(row);
     }
   }
@@ -335,7 +335,7 @@ export class MedienScreen {
   }
 
   private highlight(row: MediaRow): void {
-    row.active = 'true';
+    row.active = true;
     this.drawRow(row);
   }
 
@@ -348,7 +348,7 @@ export class MedienScreen {
   }
 
   private playAudio(row: MediaRow, from = 0): void {
-    if (row.local === 'false') {
+    if (!row.local) {
       this.missingBox.hidden = false;
       return;
     }
@@ -396,7 +396,7 @@ export class MedienScreen {
     this.stopAudio();
     this.resetRows();
     this.highlight(row);
-    if (row.local === 'false' && this.deps.platform.network.connectionType() === 'none') {
+    if (!row.local && this.deps.platform.network.connectionType() === 'none') {
       this.needsConnection(VIDEO_OFFLINE);
       return;
     }
@@ -479,7 +479,7 @@ export class MedienScreen {
     const row =
       last &&
       this.rows.find(
-        (r) => r.type === 'Audio' && r.local === 'true' && r.folder === last.folder && r.path === last.path,
+        (r) => r.type === 'Audio' && r.local && r.folder === last.folder && r.path === last.path,
       );
     if (!last || !row) return;
     this.resumeRow = { row, position: last.position };
@@ -504,7 +504,7 @@ export class MedienScreen {
       row.playButton.hidden = false;
     }
     this.track.rewind();
-    const row = this.rows.find((r) => r.active === 'true');
+    const row = this.rows.find((r) => r.active);
     if (row) this.playAction(row);
   }
 
@@ -533,7 +533,7 @@ export class MedienScreen {
 
   /** The visible track before or after the current one that is on the device. */
   private neighbour(step: 1 | -1): MediaRow | undefined {
-    const tracks = this.rows.filter((r) => r.type === 'Audio' && r.local === 'true' && !r.hidden);
+    const tracks = this.rows.filter((r) => r.type === 'Audio' && r.local && !r.hidden);
     const at = this.currentRow ? tracks.indexOf(this.currentRow) : -1;
     return at === -1 ? undefined : tracks[at + step];
   }

@@ -15,7 +15,7 @@ export function openVideo(
   listState: FilterParams,
   streamFailed: () => void,
 ): void {
-  const location = row.local === 'true' ? row.location : row.link;
+  const location = row.local ? row.location : row.link;
   if (row.start > 0 || row.end > 0) {
     storeClipRequest(platform.store, {
       path: location,
@@ -36,7 +36,7 @@ export function openVideo(
       onError: (message) => {
         platform.log.error('Video-Fehler:', message);
         // A video from the device that fails is broken; one from the internet usually lacks a connection.
-        if (row.local === 'false') streamFailed();
+        if (!row.local) streamFailed();
       },
     },
   );

@@ -119,7 +119,7 @@ export function createBookActions(
     const { row } = entry;
     if (refusedName(entry)) return;
     if (row.hasSpace === 'ok') {
-      if (row.isOnline === 'false') {
+      if (row.isOnline === false) {
         alert(OFFLINE_DOWNLOAD_ALERT);
         return;
       }
@@ -134,7 +134,7 @@ export function createBookActions(
       offerNewBook(entry, false);
       return;
     }
-    if (row.isOnline === 'false') alert(OFFLINE_DOWNLOAD_ALERT);
+    if (row.isOnline === false) alert(OFFLINE_DOWNLOAD_ALERT);
     else alert(notEnoughSpaceMessage(entry.size, state.freeSpace));
   }
 
