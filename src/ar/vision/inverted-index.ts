@@ -141,7 +141,8 @@ export class InvertedIndex {
       for (let k = 0; k < NEAREST && nearE[k] >= 0; k++) {
         voteEntry[i * NEAREST + k] = nearE[k];
         // A clear nearest neighbour counts fully, close runners-up by their distance.
-        voteWeight[i * NEAREST + k] = k === 0 && nearD[0] < 0.8 * nearD[1] ? 1 : RUNNER_UP * (1 - nearD[k] / 64);
+        voteWeight[i * NEAREST + k] =
+          k === 0 && nearD[0] < 0.8 * nearD[1] ? 1 : RUNNER_UP * (1 - nearD[k] / 64);
       }
     }
     // Votes land in cells of orientation change × scale change per target; a target's score is
