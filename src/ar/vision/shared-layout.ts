@@ -8,7 +8,7 @@ const LOOK_BITS = 56;
  * The series' features are compared without the vocabulary node that narrows the comparison
  * within the collection, so they must look closer to count as the same mark.
  */
-const SERIES_LOOK_BITS = 36;
+const SERIES_LOOK_BITS = 40;
 const CELL = 8;
 
 /**
