@@ -139,7 +139,10 @@ class PageRecogniser implements Recogniser {
     this.frameCount++;
 
     const lost: Track[] = [];
-    let needSearch = this.tracks.length === 0;
+    // A track that thinned out is re-anchored on the whole picture every few frames.
+    const due = this.frameCount % this.searchInterval === 0;
+    let needSearch =
+      this.tracks.length === 0 || (due && this.tracks.some((t) => t.frameX.length < t.seeded * 0.7));
     for (const track of this.tracks) {
       track.fresh = false;
       if (this.previous && this.follow(track, this.previous, pyramid)) {
@@ -158,7 +161,7 @@ class PageRecogniser implements Recogniser {
     } else if (this.sideFeatures) {
       this.search(working, this.sideFeatures, true);
       this.sideFeatures = null;
-    } else if (this.frameCount % this.searchInterval === 0 && this.followed() < this.maxTracked) {
+    } else if (due && this.followed() < this.maxTracked) {
       // Every tracked page is held: the look for a further page (the other page of a spread)
       // takes the half-size picture's features on this frame and searches them on the next, so
       // that no tracking frame carries a whole search.
@@ -271,7 +274,8 @@ class PageRecogniser implements Recogniser {
     const described = describeQuery(this.index.vocabulary, features);
     const query = light ? { ...described, alternatives: undefined, detours: undefined } : described;
     const candidates = light ? 2 : this.candidates;
-    for (const track of this.tracks) {
+    // Side features are a frame old: they find a further page but re-anchor no track.
+    for (const track of light ? [] : this.tracks) {
       if (track.missed === Infinity) continue;
       if (track.missed === 0 && track.frameX.length >= track.seeded * 0.7) continue;
       const found = this.verifier.verify(query, track.target, this.rule, this.random, {
