@@ -84,11 +84,21 @@ afterAll(() => {
   rmSync(join(inject('wwwDir'), PICTURES), { recursive: true, force: true });
 });
 
-/** The book with all its chapters on the device, selected, and its world opened from the start screen. */
-async function openBook(page: Page, book: DemoBook, demoPage: DemoPage, camera?: string): Promise<Frame> {
+/**
+ * The book with all its chapters on the device (and the `others` beside it), selected, and its
+ * world opened from the start screen.
+ */
+async function openBook(
+  page: Page,
+  book: DemoBook,
+  demoPage: DemoPage,
+  camera?: string,
+  others: DemoBook[] = [],
+): Promise<Frame> {
   const files: Record<string, Uint8Array> = {};
+  const folders = [book, ...others].map((b) => b.folder);
   for (const archive of readdirSync(demoDownloads)) {
-    if (archive === `${book.folder}.zip` || archive.startsWith(`${book.folder}_`)) {
+    if (folders.some((f) => archive === `${f}.zip` || archive.startsWith(`${f}_`))) {
       Object.assign(files, await unpackedArchive(archive, archive.replace(/\.zip$/, '')));
     }
   }
@@ -225,6 +235,48 @@ describe.each<Phone>(['android', 'iphone'])('page scan of the demo pages on %s',
       }
       if (book.folder === 'parlanto_italienisch' && demoPage.key === 'seite_02') {
         await page.screenshot({ path: join(shots, `page-scan-${phone}.png`) });
+      }
+    },
+  );
+
+  const byFolder = (folder: string) => books.find((b) => b.folder === folder) as DemoBook;
+  // Pages of one series that print the same lesson, picture and translations at the same place.
+  it.each([
+    ['parlanto_spanisch', 'parlanto_griechisch', 'seite_01'],
+    ['parlanto_italienisch', 'parlanto_portugiesisch', 'seite_03'],
+  ])(
+    '%s shown %s %s: none of its buttons, and the notice names the other book',
+    async (selected, other, key) => {
+      const book = byFolder(selected);
+      const owner = byFolder(other);
+      const shown = owner.pages.find((p) => p.key === key) as DemoPage;
+      // Notes every page layer that ever gets a button, however briefly, from the world's start.
+      await context.addInitScript(() => {
+        const w = window as unknown as { pagesWithButtons: string[] };
+        w.pagesWithButtons = [];
+        new MutationObserver(() => {
+          for (const layer of document.querySelectorAll<HTMLElement>('.ar-page')) {
+            const name = layer.dataset.target ?? '';
+            if (layer.querySelector('[role="button"]') && !w.pagesWithButtons.includes(name))
+              w.pagesWithButtons.push(name);
+          }
+        }).observe(document.documentElement, { subtree: true, childList: true, attributes: true });
+      });
+      const camera = JSON.stringify({ pictures: [{ url: shown.url, label: key }], interval: 3_600_000 });
+      const world = await openBook(page, book, shown, camera, [owner]);
+      const notice = world.locator('.book-other-book:not([hidden])');
+      await notice.waitFor({ timeout: 30_000 });
+      expect(await world.locator('.book-other-book-text').textContent()).toBe(
+        `Diese Seite gehört zu „${owner.titel}“.`,
+      );
+      // Some more frames of the same page: the selected book still shows no page and no button.
+      await page.waitForTimeout(1500);
+      expect(
+        await world.evaluate(() => (window as unknown as { pagesWithButtons: string[] }).pagesWithButtons),
+      ).toEqual([]);
+      expect(await world.locator('.book-page-name:not([hidden])').count()).toBe(0);
+      if (phone === 'android' && selected === 'parlanto_spanisch') {
+        await page.screenshot({ path: join(shots, `page-scan-other-book-${phone}.png`) });
       }
     },
   );

@@ -5,6 +5,13 @@ import { wordCount, type Vocabulary } from './vocabulary';
 
 /** A word with this many times the mean number of entries is left out of the ranking. */
 const BURSTY = 4;
+/**
+ * Targets that each frame feature votes for: among a thousand look-alike pages the true page's
+ * descriptor is often not the nearest, but mostly among the nearest few targets.
+ */
+const NEAREST = 8;
+/** Weight of a vote for a target that is not the clear nearest one, at distance 0. */
+const RUNNER_UP = 0.7;
 
 /**
  * The inverted file over a whole collection: every target feature filed under its vocabulary
@@ -85,13 +92,12 @@ export class InvertedIndex {
     const qf = query.features;
     const qd = qf.descriptors;
     const ed = this.entryDescriptors;
-    const NEAREST = 5;
     const voteEntry = new Int32Array(qf.count * NEAREST).fill(-1);
     const voteWeight = new Float32Array(qf.count * NEAREST);
     const nearD = new Int32Array(NEAREST);
     const nearE = new Int32Array(NEAREST);
     for (let i = 0; i < qf.count; i++) {
-      // The nearest descriptors of up to three different targets.
+      // The nearest descriptors of up to NEAREST different targets.
       nearD.fill(1 << 20);
       nearE.fill(-1);
       const qi = i * DESCRIPTOR_WORDS;
@@ -134,8 +140,9 @@ export class InvertedIndex {
       }
       for (let k = 0; k < NEAREST && nearE[k] >= 0; k++) {
         voteEntry[i * NEAREST + k] = nearE[k];
-        // A clear nearest neighbour counts fully, close runners-up a little.
-        voteWeight[i * NEAREST + k] = k === 0 && nearD[0] < 0.8 * nearD[1] ? 1 : 0.4 * (1 - nearD[k] / 64);
+        // A clear nearest neighbour counts fully, close runners-up by their distance.
+        voteWeight[i * NEAREST + k] =
+          k === 0 && nearD[0] < 0.8 * nearD[1] ? 1 : RUNNER_UP * (1 - nearD[k] / 64);
       }
     }
     // Votes land in cells of orientation change × scale change per target; a target's score is

@@ -140,6 +140,28 @@ describe('tracking', () => {
     expect(found).toBeLessThanOrEqual(gone + 2);
   });
 
+  it('adds the other page of a spread that comes into view beside a tracked page, and keeps the first', () => {
+    const left = [40, 70, 320, 60, 320, 445, 50, 430];
+    const right = [320, 60, 600, 75, 590, 435, 320, 445];
+    const recogniser = createRecogniser(collection, { searchInterval: 4 });
+    recogniser.process(view([3], [left]));
+    const states: string[][] = [];
+    for (let f = 0; f < 10; f++) {
+      states.push(
+        recogniser
+          .process(view([3, 4], [left, right]))
+          .map((r) => `${r.name}:${r.state}`)
+          .sort(),
+      );
+    }
+    expect(states.every((s) => s.includes('seite4:tracked'))).toBe(true);
+    // The look for a further page is due every fourth frame and spans two frames.
+    const found = states.findIndex((s) => s.includes('seite5:recognised'));
+    expect(found).toBeGreaterThanOrEqual(0);
+    expect(found).toBeLessThanOrEqual(5);
+    expect(states.slice(found + 1).every((s) => s.includes('seite5:tracked'))).toBe(true);
+  });
+
   it('drops tracks when the frame size changes and starts afresh after reset', () => {
     const recogniser = createRecogniser(collection);
     recogniser.process(view([1], [tilted]));

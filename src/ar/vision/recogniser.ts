@@ -1,6 +1,6 @@
 import type { TargetCollection } from './collection';
 import type { GreyImage, Recogniser, TargetResult } from './definitions';
-import { extractFeatures, FRAME_EXTRACT, type ExtractOptions } from './features';
+import { extractFeatures, FRAME_EXTRACT, type ExtractOptions, type FeatureSet } from './features';
 import { flowPyramid, trackPoints } from './flow';
 import { homographyFrom4, multiply, project, ransacHomography, type Matrix3 } from './homography';
 import { checkImage, contrast, resize } from './image';
@@ -74,6 +74,8 @@ class PageRecogniser implements Recogniser {
   private readonly verifier: PageVerifier;
   private readonly rule: DecisionRule;
   private readonly extract: ExtractOptions;
+  /** Features of the half-size picture for the look for a further page while tracking. */
+  private readonly side: ExtractOptions;
   private readonly workingWidth: number;
   private readonly workingHeight: number;
   private readonly candidates: number;
@@ -85,6 +87,8 @@ class PageRecogniser implements Recogniser {
   private previous: GreyImage[] | null = null;
   private frameSize = '';
   private frameCount = 0;
+  /** Features taken on the last frame for the look for a further page, searched on this one. */
+  private sideFeatures: FeatureSet | null = null;
 
   constructor(collection: TargetCollection, options: RecogniserOptions) {
     this.index = new InvertedIndex(collection);
@@ -92,6 +96,7 @@ class PageRecogniser implements Recogniser {
     this.targetNames = collection.targets.map((t) => t.name);
     this.rule = { ...DEFAULT_RULE, ...options.rule };
     this.extract = { ...FRAME_EXTRACT, maxFeatures: options.maxFeatures ?? FRAME_EXTRACT.maxFeatures };
+    this.side = { ...this.extract, maxFeatures: Math.round(this.extract.maxFeatures / 2), levels: 2 };
     this.workingWidth = options.workingWidth ?? 640;
     this.workingHeight = options.workingHeight ?? 480;
     this.candidates = options.candidates ?? 5;
@@ -105,6 +110,7 @@ class PageRecogniser implements Recogniser {
     this.previous = null;
     this.frameSize = '';
     this.frameCount = 0;
+    this.sideFeatures = null;
     this.random = seededRandom(1);
   }
 
@@ -133,7 +139,10 @@ class PageRecogniser implements Recogniser {
     this.frameCount++;
 
     const lost: Track[] = [];
-    let needSearch = this.tracks.length === 0 || this.frameCount % this.searchInterval === 0;
+    // A track that thinned out is re-anchored on the whole picture every few frames.
+    const due = this.frameCount % this.searchInterval === 0;
+    let needSearch =
+      this.tracks.length === 0 || (due && this.tracks.some((t) => t.frameX.length < t.seeded * 0.7));
     for (const track of this.tracks) {
       track.fresh = false;
       if (this.previous && this.follow(track, this.previous, pyramid)) {
@@ -146,7 +155,20 @@ class PageRecogniser implements Recogniser {
         needSearch = true;
       }
     }
-    if (needSearch && contrast(working) >= 4) this.search(working);
+    if (needSearch) {
+      this.sideFeatures = null;
+      if (contrast(working) >= 4) this.search(working, extractFeatures(working, this.extract), false);
+    } else if (this.sideFeatures) {
+      this.search(working, this.sideFeatures, true);
+      this.sideFeatures = null;
+    } else if (due && this.followed() < this.maxTracked) {
+      // Every tracked page is held: the look for a further page (the other page of a spread)
+      // takes the half-size picture's features on this frame and searches them on the next, so
+      // that no tracking frame carries a whole search.
+      if (pyramid.length > 1 && contrast(pyramid[1]) >= 4) {
+        this.sideFeatures = halfSizeFeatures(pyramid[1], this.side);
+      }
+    }
     for (const track of this.tracks) if (track.missed > this.lossTolerance) lost.push(track);
     this.tracks = this.tracks.filter((t) => !lost.includes(t));
     this.previous = pyramid;
@@ -242,12 +264,18 @@ class PageRecogniser implements Recogniser {
     return true;
   }
 
-  /** Looks for targets in the frame: re-anchors tracks that thinned out and adds new ones. */
-  private search(frame: GreyImage): void {
-    const features = extractFeatures(frame, this.extract);
+  /**
+   * Looks for targets in the frame: re-anchors tracks that thinned out and adds new ones. A
+   * `light` search (the look for a further page beside tracked ones) ranks by each feature's own
+   * word only and checks the best two candidates.
+   */
+  private search(frame: GreyImage, features: FeatureSet, light: boolean): void {
     if (features.count < this.rule.minInliers) return;
-    const query = describeQuery(this.index.vocabulary, features);
-    for (const track of this.tracks) {
+    const described = describeQuery(this.index.vocabulary, features);
+    const query = light ? { ...described, alternatives: undefined, detours: undefined } : described;
+    const candidates = light ? 2 : this.candidates;
+    // Side features are a frame old: they find a further page but re-anchor no track.
+    for (const track of light ? [] : this.tracks) {
       if (track.missed === Infinity) continue;
       if (track.missed === 0 && track.frameX.length >= track.seeded * 0.7) continue;
       const found = this.verifier.verify(query, track.target, this.rule, this.random, {
@@ -260,13 +288,13 @@ class PageRecogniser implements Recogniser {
     const skip = new Set(this.tracks.map((t) => t.target));
     // In a large collection the page in view may rank a little lower: when the first candidates
     // all fail and nothing is being followed, the next ones get their check too.
-    const ranked = this.index.rank(query, this.candidates * 2, skip);
+    const ranked = this.index.rank(query, candidates * 2, skip);
     // Every candidate is checked before any is taken: pages of one book share their layout, and
     // the page that explains the most matches wins a spot that two candidates claim.
     const verified: Array<{ target: number; found: Verification }> = [];
     for (let k = 0; k < ranked.length; k++) {
       const { target, score } = ranked[k];
-      if (k === this.candidates && (verified.length > 0 || this.tracks.length > 0)) break;
+      if (k === candidates && (verified.length > 0 || this.tracks.length > 0)) break;
       // Far fewer votes than the best candidate: not worth a geometric check.
       if (score < ranked[0].score * 0.25) break;
       const found = this.verifier.verify(query, target, this.rule, this.random);
@@ -364,6 +392,23 @@ class PageRecogniser implements Recogniser {
     const alpha = Math.min(1, Math.max(0.3, motion / 6));
     for (let k = 0; k < 8; k++) track.corners[k] += alpha * (next[k] - track.corners[k]);
   }
+}
+
+/** Level of the working picture's pyramid that a half-size picture's level 0 stands for (1.2⁴ ≈ 2). */
+const HALF_SIZE_LEVEL = 4;
+
+/**
+ * Features of the half-size picture (`half`, as `flowPyramid` halves the working picture) in the
+ * working picture's coordinates and pyramid levels, so that they rank and verify as its own.
+ */
+function halfSizeFeatures(half: GreyImage, options: ExtractOptions): FeatureSet {
+  const features = extractFeatures(half, options);
+  for (let k = 0; k < features.count; k++) {
+    features.x[k] = (features.x[k] + 0.5) * 2 - 0.5;
+    features.y[k] = (features.y[k] + 0.5) * 2 - 0.5;
+    features.level[k] += HALF_SIZE_LEVEL;
+  }
+  return features;
 }
 
 function inside(corners: Float64Array, x: number, y: number): boolean {

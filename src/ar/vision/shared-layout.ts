@@ -4,6 +4,11 @@ import { nodesAt, quantise, type Vocabulary } from './vocabulary';
 /** How close two features must be, in place and in look, to count as the same printed mark. */
 const PLACE_PX = 6;
 const LOOK_BITS = 56;
+/**
+ * The series' features are compared without the vocabulary node that narrows the comparison
+ * within the collection, so they must look closer to count as the same mark.
+ */
+const SERIES_LOOK_BITS = 40;
 const CELL = 8;
 
 /**
@@ -19,7 +24,8 @@ function sharedPageCount(pages: number): number {
 /**
  * For every page, which of its features belong to the shared layout: those whose look-alike (close
  * descriptor, same pyramid level, same node on the vocabulary's second level) sits at the same
- * place on enough other pages; the vocabulary node narrows the comparison to a feature's own kind.
+ * place on enough other pages; the vocabulary node narrows the comparison to a feature's own kind
+ * (a feature of the series is compared at any node, and must look closer).
  * `series` are pages of the other books of the series: what a page prints at the same place as
  * the same page of the other books (the lesson's title, its picture, the German translation)
  * is shared as well, though it appears only once in its own book. The result does not depend
@@ -41,7 +47,15 @@ export function findSharedLayout(
       ),
     })),
   ];
-  const groups = all.map((p) => nodesAt(vocabulary, p.words, level));
+  // The same mark printed by another book of the series lies on other colours and paper, which
+  // can move its descriptor into another node: the series' features are filed in one group of
+  // their own and compared with every feature at their place.
+  const seriesGroup = groupCount;
+  const groups = all.map((p, pi) =>
+    pi < pages.length
+      ? nodesAt(vocabulary, p.words, level)
+      : new Uint16Array(p.features.count).fill(seriesGroup),
+  );
   const result = pages.map((p) => new Uint8Array(p.features.count));
   const need = sharedPageCount(all.length);
   if (all.length < need) return result;
@@ -56,7 +70,7 @@ export function findSharedLayout(
   let levels = 1;
   for (const p of all)
     for (let k = 0; k < p.features.count; k++) levels = Math.max(levels, p.features.level[k] + 1);
-  const cells = cols * rows * groupCount * levels;
+  const cells = cols * rows * (groupCount + 1) * levels;
   const colOf = (x: number) => Math.min(cols - 1, Math.max(0, Math.floor((x + 1) / CELL)));
   const rowOf = (y: number) => Math.min(rows - 1, Math.max(0, Math.floor((y + 1) / CELL)));
   const kindOf = (pi: number, k: number) => groups[pi][k] * levels + all[pi].features.level[k];
@@ -98,19 +112,22 @@ export function findSharedLayout(
       const cx = colOf(x);
       const cy = rowOf(y);
       const qi = k * DESCRIPTOR_WORDS;
-      const base = kindOf(pi, k) * rows;
       let found = 1;
       seen[pi] = stamp;
-      for (let gy = Math.max(0, cy - 1); gy <= Math.min(rows - 1, cy + 1) && found < need; gy++) {
-        for (let gx = Math.max(0, cx - 1); gx <= Math.min(cols - 1, cx + 1) && found < need; gx++) {
-          const c = (base + gy) * cols + gx;
-          for (let e = start[c]; e < start[c + 1]; e++) {
-            const op = entryPage[e];
-            if (seen[op] === stamp) continue;
-            if (Math.abs(entryX[e] - x) > PLACE_PX || Math.abs(entryY[e] - y) > PLACE_PX) continue;
-            if (nearHamming(qd, qi, entryLook, e * DESCRIPTOR_WORDS) > LOOK_BITS) continue;
-            seen[op] = stamp;
-            if (++found >= need) break;
+      for (const group of series.length > 0 ? [groups[pi][k], seriesGroup] : [groups[pi][k]]) {
+        const base = (group * levels + f.level[k]) * rows;
+        const look = group === seriesGroup ? SERIES_LOOK_BITS : LOOK_BITS;
+        for (let gy = Math.max(0, cy - 1); gy <= Math.min(rows - 1, cy + 1) && found < need; gy++) {
+          for (let gx = Math.max(0, cx - 1); gx <= Math.min(cols - 1, cx + 1) && found < need; gx++) {
+            const c = (base + gy) * cols + gx;
+            for (let e = start[c]; e < start[c + 1]; e++) {
+              const op = entryPage[e];
+              if (seen[op] === stamp) continue;
+              if (Math.abs(entryX[e] - x) > PLACE_PX || Math.abs(entryY[e] - y) > PLACE_PX) continue;
+              if (nearHamming(qd, qi, entryLook, e * DESCRIPTOR_WORDS) > look) continue;
+              seen[op] = stamp;
+              if (++found >= need) break;
+            }
           }
         }
       }
