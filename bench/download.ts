@@ -8,6 +8,7 @@ import { chromium, type CDPSession } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../tests/e2e/chromium';
 import { serveFile } from '../tools/server/static';
+import { injectReleaseManifest } from '../tools/build/precache';
 import { FILES, ensureArchive } from './download/archive';
 import { percentile } from './vision/stats';
 
@@ -58,6 +59,8 @@ await build({
     },
   },
 });
+// The worker installs only with the list of the files it serves, as the app's build writes it.
+injectReleaseManifest(join(pageDir, 'www'));
 
 const server = createServer((req, res) => {
   const path = new URL(req.url ?? '/', 'http://localhost').pathname.slice(1);
