@@ -96,24 +96,17 @@ interface Sink {
   abort(): Promise<void>;
 }
 
-const probes = new WeakMap<FileSystemDirectoryHandle, Promise<WritePath>>();
-
 /**
  * The write path that really works here. WebKitGTK offers sync access handles but refuses every
  * one, and a file it has refused one for cannot be written through `createWritable` either, so a
- * scratch file is tried once per data directory before any real file.
+ * scratch file is tried before any real file (the download worker does it once and keeps the answer).
  */
 export function usableWritePath(
   root: FileSystemDirectoryHandle,
   offered: WritePath | null = availableWritePath(),
 ): Promise<WritePath | null> {
   if (offered !== 'sync') return Promise.resolve(offered);
-  let probe = probes.get(root);
-  if (!probe) {
-    probe = probeSyncAccess(root);
-    probes.set(root, probe);
-  }
-  return probe;
+  return probeSyncAccess(root);
 }
 
 async function probeSyncAccess(root: FileSystemDirectoryHandle): Promise<WritePath> {
