@@ -60,7 +60,10 @@ function lastTrackOf(value: unknown): LastTrack | null {
 
 /** The book's listening; a missing or damaged record reads as 1× and no last track. */
 export function readListening(store: KeyValueStore, book: string): Listening {
-  const value = readAll(store)[book];
+  return listeningOf(readAll(store)[book]);
+}
+
+function listeningOf(value: unknown): Listening {
   if (typeof value !== 'object' || value === null) return { ...NOTHING };
   const record = value as Record<string, unknown>;
   return { speed: isSpeed(record.speed) ? record.speed : 1, last: lastTrackOf(record.last) };
@@ -72,7 +75,7 @@ export function readListening(store: KeyValueStore, book: string): Listening {
  */
 export function updateListening(store: KeyValueStore, book: string, change: Partial<Listening>): boolean {
   const all = readAll(store);
-  all[book] = { ...readListening(store, book), ...change };
+  all[book] = { ...listeningOf(all[book]), ...change };
   try {
     store.setItem(StoreKey.listening, JSON.stringify(all));
     return true;
