@@ -200,6 +200,8 @@ function fromCache(key: string): Promise<Response | undefined> {
 async function networkFirst(request: Request, key: string): Promise<Response> {
   const controller = new AbortController();
   const network = fetch(request, { signal: controller.signal });
+  // Given up for the release's copy below, the fetch ends in an abort that nobody waits for.
+  network.catch(() => undefined);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<'late'>((resolve) => {
     timer = setTimeout(() => resolve('late'), PAGE_NETWORK_LIMIT_MS);
