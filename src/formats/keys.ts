@@ -18,6 +18,8 @@ export const StoreKey = {
   BookTypes: 'BookTypes',
   /** Per book: the listening speed and where the media list's last track stood. */
   listening: 'listening',
+  /** A master update under way: what settles it at the next start if the page closes half-way. */
+  masterUpdate: 'masterUpdate',
 } as const;
 
 export type StoreKeyName = (typeof StoreKey)[keyof typeof StoreKey];

@@ -8,6 +8,22 @@ import { SettingsError } from '../platform/settings';
 import { hideWaitMessage, showWaitMessage } from './wait-message';
 import { offerAppUpdates, watchDownloads } from './update-prompt';
 import { WebAppUpdates } from '../platform/updates/web';
+import { withFolderLock } from '../platform/files/installed';
+import { APP_FOLDER } from '../formats/keys';
+import { masterUpdateNoted, settleMasterUpdate } from '../formats/master-update';
+
+/**
+ * A master update that a closed page left half-way is settled before the screen reads the master
+ * records: after the start-up clean-up, and not while another tab's download holds the folder.
+ */
+async function settleInterruptedMasterUpdate(platform: WebPlatform): Promise<void> {
+  if (!masterUpdateNoted(platform.store)) return;
+  const { files, store, log } = platform;
+  await files.resolve(files.dataDirectoryUrl).catch(() => null);
+  await withFolderLock(APP_FOLDER, () => settleMasterUpdate(store, files, log)).catch((error: unknown) =>
+    log.error('Unterbrochenes Stammdaten-Update nicht geklärt:', error),
+  );
+}
 
 /**
  * Starts a host screen: creates the platform and the host controller `app`, lets `app` register
@@ -32,6 +48,7 @@ export async function startHostPage(
   window.addEventListener('unhandledrejection', (event) =>
     platform.log.error('Unbehandelter Fehler:', event.reason),
   );
+  await settleInterruptedMasterUpdate(platform);
   const downloading = watchDownloads(platform);
   const app = createApp(platform, {
     showWaitMessage: () => showWaitMessage(),

@@ -4,6 +4,7 @@ import { CATALOGUE_NOT_STORED_MESSAGE } from '../formats/catalogue';
 import { formatDateText } from '../formats/date';
 import { OFFLINE_ALERT } from '../shell/helpers';
 import { masterArchiveUrl } from '../formats/paths';
+import { settleMasterUpdate } from '../formats/master-update';
 import {
   deleteDir,
   DOWNLOAD_FAILED_MESSAGE,
@@ -140,9 +141,19 @@ describe('master download', () => {
     [
       'a catalogue that fits, but a start text that then does not',
       (f: ReturnType<typeof startFixture>) => {
-        tightStore(f, 10);
+        // Room for the update's note in the store as well.
+        tightStore(f, 400);
         const long = JSON.stringify({ startseite: [{ titel: 'y'.repeat(10_000) }] });
         f.downloader.serve(ARCHIVE, { ...newArchive, 'content.json': long });
+        return f.downloader.complete();
+      },
+      DOWNLOAD_FAILED_MESSAGE,
+    ],
+    [
+      'a store too full to note the update',
+      (f: ReturnType<typeof startFixture>) => {
+        tightStore(f, 10);
+        f.downloader.serve(ARCHIVE, newArchive);
         return f.downloader.complete();
       },
       DOWNLOAD_FAILED_MESSAGE,
@@ -191,6 +202,66 @@ describe('master download', () => {
     await f.platform.clock.flush();
     expect(f.platform.store.snapshot()).toEqual(storeBefore);
     expect(f.boxes()).toEqual([DOWNLOAD_FAILED_MESSAGE]);
+  });
+
+  it.each([
+    ['before the new master data took the folder', false, 'put-back'],
+    ['after the new master data took the folder', true, 'finished'],
+  ] as const)(
+    '"masterupdate": a page closed %s is settled at the next start',
+    async (_, folderTookIt, outcome) => {
+      const f = startFixture(downloadedState, 'masterupdate');
+      await f.platform.clock.advance(5000);
+      const storeBefore = f.platform.store.snapshot();
+      const texts = {
+        'sandovia.komplett.json': newCatalogue,
+        'content.json': newArchive['content.json'],
+        'impressum.html': newArchive['impressum.html'],
+      };
+      expect(await f.downloader.swapCheck()?.accept(texts)).toBe(true);
+      expect(f.platform.store.getItem('masterUpdate')).not.toBeNull();
+      // The page goes here; the folder holds the old data, or the new if its index was written.
+      if (folderTookIt)
+        for (const [name, text] of Object.entries(texts))
+          await f.platform.files.writeFile(MASTER + name, text);
+      const { store, files, log } = f.platform;
+      expect(await settleMasterUpdate(store, files, log)).toBe(outcome);
+      const after = store.snapshot();
+      expect(after.masterUpdate).toBeUndefined();
+      const today = formatDateText(new Date(f.platform.clock.now()));
+      if (folderTookIt) {
+        expect(after['sandovia.komplett.json']).toBe(newCatalogue);
+        expect(after.selectedBook).toBeUndefined();
+        expect(await files.readText(`${DATA}604_31800.json`)).toBe(`{"update":"${today}"}`);
+      } else {
+        // The texts go, to be read again from the folder there is; the book the reader had comes back.
+        const {
+          'sandovia.komplett.json': _c,
+          'content.json': _s,
+          'impressum.html': _i,
+          ...kept
+        } = storeBefore;
+        expect(after).toEqual(kept);
+        expect(await files.readText(`${DATA}604_31800.json`)).toBe('{"update":"14.10.2020"}');
+      }
+      expect(await settleMasterUpdate(store, files, log)).toBe('none');
+    },
+  );
+
+  it('"masterupdate" that brings the texts the store holds already cannot be told apart, and is put back', async () => {
+    const f = startFixture(downloadedState, 'masterupdate');
+    await f.platform.clock.advance(5000);
+    const { store, files, log } = f.platform;
+    const same = Object.fromEntries(
+      ['sandovia.komplett.json', 'content.json', 'impressum.html'].map((k) => [k, store.getItem(k)]),
+    );
+    await files.writeFile(MASTER + 'content.json', same['content.json'] ?? '');
+    await files.writeFile(MASTER + 'impressum.html', same['impressum.html'] ?? '');
+    expect(await f.downloader.swapCheck()?.accept(same)).toBe(true);
+    // The folder's texts match either way: the update is offered again rather than dated.
+    expect(await settleMasterUpdate(store, files, log)).toBe('put-back');
+    expect(store.getItem('selectedBook')).toBe('{"name":"alt"}');
+    expect(await files.readText(`${DATA}604_31800.json`)).toBe('{"update":"14.10.2020"}');
   });
 
   it('"masterload" that fails: message, no date written, so the next start offers it again', async () => {

@@ -6,6 +6,7 @@ import {
   snapshotMasterRecords,
   type MasterRecords,
 } from '../formats/master-records';
+import { beginMasterUpdate, endMasterUpdate, MASTER_TEXT_FILES } from '../formats/master-update';
 import { startTextFile, storeStartText, type StartTextKind } from '../formats/start-texts';
 import { serialiseDateRecord, type DateRecord } from '../formats/date';
 import { freeSpaceKilobytes, getConnectionStatus } from '../shell/helpers';
@@ -114,7 +115,8 @@ type Refusal = 'catalogue' | 'store';
  * master folder's place: the new catalogue, start text and imprint go in, the selected book and
  * the shipped-data mark go. If the store cannot hold them, it is put back as it was and the
  * update is turned down, so the master folder keeps the previous data too: everything stays as
- * it was, or everything is new.
+ * it was, or everything is new. A note in the store ("masterUpdate") covers a page closed between
+ * this and the moment the folder takes the new data: the next start settles it.
  */
 class MasterSwap {
   private before: MasterRecords | null = null;
@@ -123,7 +125,7 @@ class MasterSwap {
   constructor(private readonly ctx: StartContext) {}
 
   readonly check: SwapCheck = {
-    read: [CATALOGUE_FILE, startTextFile('startseite'), startTextFile('impressum')],
+    read: [...MASTER_TEXT_FILES],
     accept: (texts) => this.takeOver(texts),
   };
 
@@ -132,7 +134,16 @@ class MasterSwap {
     const catalogue = texts[CATALOGUE_FILE];
     if (catalogue === null || catalogue === undefined) return false;
     this.before = snapshotMasterRecords(store);
+    try {
+      beginMasterUpdate(store, texts, serialiseDateRecord(this.ctx.today));
+    } catch (error) {
+      log.error('Stammdaten-Update kann nicht vermerkt werden:', error);
+      this.before = null;
+      this.refusal = 'store';
+      return false;
+    }
     if (!storeCatalogueText(store, catalogue, log)) {
+      endMasterUpdate(store);
       this.before = null;
       this.refusal = 'catalogue';
       return false;
@@ -158,6 +169,7 @@ class MasterSwap {
     this.before = null;
     if (!before) return;
     restoreMasterRecords(this.ctx.platform.store, before, this.ctx.platform.log);
+    endMasterUpdate(this.ctx.platform.store);
   }
 }
 
@@ -200,6 +212,7 @@ async function finishDownload(ctx: StartContext): Promise<void> {
   // Only an archive that is in place dates the master data, so a failed download is offered again.
   await storeLocalDateFile(ctx, ctx.today);
   await setValuesAfterUpdate(ctx);
+  endMasterUpdate(ctx.platform.store);
 }
 
 function failDownload(ctx: StartContext, error: unknown, refusal: Refusal | null = null): void {

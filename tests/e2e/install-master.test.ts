@@ -90,3 +90,58 @@ it('an update whose catalogue the store cannot hold says so and keeps store and 
   expect(await masterState(page)).toEqual(before);
   expect(await page.evaluate(() => localStorage.getItem('localData'))).toBeNull();
 });
+
+it('an update whose page closes after the store took the new records, before the folder did, is put back at the next start', async () => {
+  await context?.close();
+  context = await newContext(browser, 'android');
+  const page = await context.newPage();
+  await page.goto(appUrl('index.html'));
+  await page.waitForFunction(() => localStorage.getItem('localData') === 'true');
+  await page.goto(appUrl('index.html?init=masterupdate'));
+  await page.locator('.message-box', { hasText: UPDATE_MESSAGE }).locator('[data-role="confirm"]').click();
+  await page.waitForURL(/titel\.html/, { timeout: 60_000 });
+  const before = await masterState(page);
+
+  // The page keeps the worker from hearing that the store has taken the new records, as a page
+  // closed at that moment would: the worker never writes the new index.
+  await page.addInitScript(() => {
+    if (!location.search.includes('init=masterupdate')) return;
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+      const m = message as { type?: string; accept?: boolean } | null;
+      if (m?.type === 'swap-answer' && m.accept) {
+        (window as unknown as { held: boolean }).held = true;
+        return;
+      }
+      post.call(this, message, ...rest);
+    };
+  });
+  const newCatalogue = JSON.stringify([{ name: 'neu.zip', titel: 'Neu' }]);
+  await page.route(SERVER_DATE_ROUTE, (route) => route.fulfill({ json: { update: '31.12.2099' } }));
+  await page.route(ARCHIVE_ROUTE, (route) =>
+    route.fulfill({
+      contentType: 'application/zip',
+      body: Buffer.from(
+        zip([
+          { name: 'sandovia.komplett.json', data: newCatalogue },
+          { name: 'tracker.wtc', data: 'neue Ziele', method: 'store' },
+        ]),
+      ),
+    }),
+  );
+  await page.goto(appUrl('index.html'));
+  await page.locator('.message-box', { hasText: UPDATE_MESSAGE }).locator('[data-role="confirm"]').click();
+  await page.waitForFunction(() => (window as unknown as { held?: boolean }).held === true, undefined, {
+    timeout: 60_000,
+  });
+  // The moment itself: new records in the store, the previous master data in the folder.
+  expect(await page.evaluate(() => localStorage.getItem('sandovia.komplett.json'))).toBe(newCatalogue);
+  expect((await masterState(page)).catalogue).toBe(before.catalogue);
+
+  await page.goto(appUrl('index.html'));
+  // Not dated: the update is offered again, and the store holds the folder's master data.
+  await page.locator('.message-box', { hasText: UPDATE_MESSAGE }).waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() => localStorage.getItem('sandovia.komplett.json') !== null);
+  expect(await masterState(page)).toEqual(before);
+  expect(await page.evaluate(() => localStorage.getItem('masterUpdate'))).toBeNull();
+});
