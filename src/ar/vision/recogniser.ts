@@ -2,7 +2,15 @@ import type { TargetCollection } from './collection';
 import type { GreyImage, Recogniser, TargetResult } from './definitions';
 import { extractFeatures, FRAME_EXTRACT, type ExtractOptions, type FeatureSet } from './features';
 import { flowPyramid, trackPoints } from './flow';
-import { homographyFrom4, multiply, project, ransacHomography, type Matrix3 } from './homography';
+import {
+  fitHomography,
+  homographyFrom4,
+  multiply,
+  project,
+  ransacHomography,
+  refineHomography,
+  type Matrix3,
+} from './homography';
 import { checkImage, contrast, resize } from './image';
 import { InvertedIndex } from './inverted-index';
 import {
@@ -63,6 +71,9 @@ const PATCH_LIKE = 0.55;
 /** Fewest points (as a share) that must still show the page; frames in a row below it end the track. */
 const LIKE_SHARE = 0.35;
 const UNLIKE_FRAMES = 2;
+/** Hardly any point still shows the page (and enough were compared): it has gone at once. */
+const GONE_SHARE = 0.1;
+const GONE_POINTS = 10;
 
 export function createRecogniser(collection: TargetCollection, options: RecogniserOptions = {}): Recogniser {
   return new PageRecogniser(collection, options);
@@ -196,17 +207,53 @@ class PageRecogniser implements Recogniser {
     return { name: target.name, state: 'lost', width: target.width, height: target.height };
   }
 
-  /** Follows a track's points into the new frame by optical flow and re-fits its pose. */
+  /**
+   * Follows a track into the new frame and checks that what lies under its points still looks
+   * like the page: false when it could not be followed or no longer shows the page.
+   */
   private follow(track: Track, previous: GreyImage[], next: GreyImage[]): boolean {
+    const pose = this.flowPose(track, previous, next);
+    // The flow follows whatever moves under the points, a turning leaf or the next page as well:
+    // the picture there must still look as the page did when it was last verified. Where the
+    // flow lost the points, the picture at their last place is compared: a page turned over
+    // shows something else there at once.
+    const now = takePatches(next[0], track.frameX, track.frameY);
+    const { share, counted } = likeShare(now, track.patches);
+    track.patchAge++;
+    if (share < GONE_SHARE && counted >= GONE_POINTS) {
+      track.unlike = UNLIKE_FRAMES;
+      return false;
+    }
+    if (share < LIKE_SHARE) {
+      track.unlike++;
+      if (track.unlike >= UNLIKE_FRAMES) return false;
+    } else {
+      track.unlike = 0;
+      // A page that slowly changes its look (turned, lit otherwise) keeps fresh references.
+      if (pose && share >= 0.7 && track.patchAge >= 15) {
+        track.patches = now;
+        track.patchAge = 0;
+      }
+    }
+    if (!pose) return false;
+    this.setPose(track, pose, false);
+    return true;
+  }
+
+  /**
+   * Moves a track's points into the new frame by optical flow and fits the pose through them;
+   * on success the track keeps the points (and their reference patches) that agree with it.
+   */
+  private flowPose(track: Track, previous: GreyImage[], next: GreyImage[]): Matrix3 | null {
     const n = track.frameX.length;
-    if (n < 8) return false;
+    if (n < 8) return null;
     const toX = Float32Array.from(track.frameX);
     const toY = Float32Array.from(track.frameY);
     const ok = new Uint8Array(n).fill(1);
     trackPoints(previous, next, track.frameX, track.frameY, toX, toY, ok);
     let good = 0;
     for (let i = 0; i < n; i++) good += ok[i];
-    if (good < 8) return false;
+    if (good < 8) return null;
     const src = new Float64Array(good * 2);
     const dst = new Float64Array(good * 2);
     const from = new Int32Array(good);
@@ -225,18 +272,20 @@ class PageRecogniser implements Recogniser {
       confidence: 0.99,
       random: this.random,
     });
-    if (!fit || fit.inliers.length < Math.max(8, good * 0.4)) return false;
+    if (!fit || fit.inliers.length < Math.max(8, good * 0.4)) return null;
+    const pose = settle(fit.homography, src, dst, good);
+    if (!pose) return null;
     const target = this.index.targets[track.target];
-    if (!plausibleOutline(fit.homography, target.width, target.height, next[0].width, next[0].height))
-      return false;
-    const m = fit.inliers.length;
+    if (!plausibleOutline(pose.homography, target.width, target.height, next[0].width, next[0].height))
+      return null;
+    const m = pose.inliers.length;
     const patches = new Float32Array(m * PATCH_AREA);
     track.targetX = new Float32Array(m);
     track.targetY = new Float32Array(m);
     track.frameX = new Float32Array(m);
     track.frameY = new Float32Array(m);
     for (let k = 0; k < m; k++) {
-      const i = fit.inliers[k];
+      const i = pose.inliers[k];
       track.targetX[k] = src[2 * i];
       track.targetY[k] = src[2 * i + 1];
       track.frameX[k] = dst[2 * i];
@@ -244,24 +293,7 @@ class PageRecogniser implements Recogniser {
       patches.set(track.patches.subarray(from[i] * PATCH_AREA, (from[i] + 1) * PATCH_AREA), k * PATCH_AREA);
     }
     track.patches = patches;
-    // The flow follows whatever moves under the points, a turning leaf or the next page as well:
-    // the picture there must still look as the page did when it was last verified.
-    const now = takePatches(next[0], track.frameX, track.frameY);
-    const like = likeShare(now, track.patches);
-    track.patchAge++;
-    if (like < LIKE_SHARE) {
-      track.unlike++;
-      if (track.unlike >= UNLIKE_FRAMES) return false;
-    } else {
-      track.unlike = 0;
-      // A page that slowly changes its look (turned, lit otherwise) keeps fresh references.
-      if (like >= 0.7 && track.patchAge >= 15) {
-        track.patches = now;
-        track.patchAge = 0;
-      }
-    }
-    this.setPose(track, fit.homography, false);
-    return true;
+    return pose.homography;
   }
 
   /**
@@ -274,13 +306,14 @@ class PageRecogniser implements Recogniser {
     const described = describeQuery(this.index.vocabulary, features);
     const query = light ? { ...described, alternatives: undefined, detours: undefined } : described;
     const candidates = light ? 2 : this.candidates;
-    // Side features are a frame old: they find a further page but re-anchor no track.
+    // Side features are a frame old: they find a further page but re-anchor no track. A track
+    // let go this frame because its points no longer show the page is kept when the page is
+    // still verified near its last place (a shake so blurred that the flow lost it).
     for (const track of light ? [] : this.tracks) {
-      if (track.missed === Infinity) continue;
       if (track.missed === 0 && track.frameX.length >= track.seeded * 0.7) continue;
       const found = this.verifier.verify(query, track.target, this.rule, this.random, {
         homography: track.homography,
-        radius: 24 + 8 * track.missed,
+        radius: 24 + 8 * Math.min(track.missed, this.lossTolerance),
       });
       if (found && this.accept(found, track.target, frame)) this.seed(track, found, false, frame);
     }
@@ -411,6 +444,42 @@ function halfSizeFeatures(half: GreyImage, options: ExtractOptions): FeatureSet 
   return features;
 }
 
+/** Points that stay on the page: followed points further than this from the fitted pose are dropped. */
+const KEEP_PX = 4;
+
+/**
+ * The pose through every followed point that agrees with the consensus, not only the closest few:
+ * a page held by a few dozen points clustered in one part of it would otherwise swing at the
+ * corners from frame to frame as the closest subset changes.
+ */
+function settle(
+  start: Matrix3,
+  src: Float64Array,
+  dst: Float64Array,
+  count: number,
+): { homography: Matrix3; inliers: Int32Array } | null {
+  let h = start;
+  let inliers = within(h, src, dst, count, KEEP_PX);
+  for (let round = 0; round < 2; round++) {
+    const fitted = fitHomography(src, dst, inliers);
+    if (!fitted) return null;
+    h = refineHomography(fitted, src, dst, inliers, 4);
+    const next = within(h, src, dst, count, KEEP_PX);
+    if (next.length === inliers.length) break;
+    inliers = next;
+  }
+  return inliers.length >= 8 ? { homography: h, inliers } : null;
+}
+
+function within(h: Matrix3, src: Float64Array, dst: Float64Array, count: number, px: number): Int32Array {
+  const out: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const [u, v] = project(h, src[2 * i], src[2 * i + 1]);
+    if (Math.hypot(u - dst[2 * i], v - dst[2 * i + 1]) <= px) out.push(i);
+  }
+  return Int32Array.from(out);
+}
+
 function inside(corners: Float64Array, x: number, y: number): boolean {
   let sign = 0;
   for (let k = 0; k < 4; k++) {
@@ -459,21 +528,26 @@ function takePatches(image: GreyImage, xs: Float32Array, ys: Float32Array): Floa
   return out;
 }
 
-/** Share of the points with a reference patch whose patch now still correlates with it. */
-function likeShare(now: Float32Array, reference: Float32Array): number {
+/**
+ * Share of the points whose patch now still correlates with its reference, counting the points
+ * where both show something: a flat patch now (blank wall, covered lens, heavy blur) says nothing.
+ */
+function likeShare(now: Float32Array, reference: Float32Array): { share: number; counted: number } {
   let counted = 0;
   let like = 0;
   for (let k = 0; k < reference.length / PATCH_AREA; k++) {
     const at = k * PATCH_AREA;
     let ref = 0;
+    let cur = 0;
     let dot = 0;
     for (let p = at; p < at + PATCH_AREA; p++) {
       ref += reference[p] * reference[p];
+      cur += now[p] * now[p];
       dot += reference[p] * now[p];
     }
-    if (ref === 0) continue;
+    if (ref === 0 || cur === 0) continue;
     counted++;
     if (dot >= PATCH_LIKE) like++;
   }
-  return counted === 0 ? 1 : like / counted;
+  return { share: counted === 0 ? 1 : like / counted, counted };
 }
