@@ -140,6 +140,19 @@ describe('tracking', () => {
     expect(found).toBeLessThanOrEqual(gone + 2);
   });
 
+  it.each([
+    ['another page laid in its place', 4, [], 'seite2:lost'],
+    ['the same page after a jump', 1, ['seite2:tracked'], undefined],
+  ])(
+    'after a jump the flow cannot follow, with %s: a page goes at once only when it is not there',
+    (_name, page, kept, gone) => {
+      const recogniser = createRecogniser(collection);
+      for (let f = 0; f < 5; f++) recogniser.process(view([1], [shifted(f)]));
+      const jumped = recogniser.process(view([page], [shifted(70)])).map((r) => `${r.name}:${r.state}`);
+      expect(jumped.filter((r) => r.startsWith('seite2'))).toEqual(gone ? [gone] : kept);
+    },
+  );
+
   it('adds the other page of a spread that comes into view beside a tracked page, and keeps the first', () => {
     const left = [40, 70, 320, 60, 320, 445, 50, 430];
     const right = [320, 60, 600, 75, 590, 435, 320, 445];

@@ -318,7 +318,7 @@ class PageRecogniser implements Recogniser {
       if (found && this.accept(found, track.target, frame)) this.seed(track, found, false, frame);
     }
     if (this.followed() >= this.maxTracked) return;
-    const skip = new Set(this.tracks.map((t) => t.target));
+    const skip = new Set(this.tracks.filter((t) => t.missed !== Infinity).map((t) => t.target));
     // In a large collection the page in view may rank a little lower: when the first candidates
     // all fail and nothing is being followed, the next ones get their check too.
     const ranked = this.index.rank(query, candidates * 2, skip);
@@ -336,6 +336,13 @@ class PageRecogniser implements Recogniser {
     verified.sort((a, b) => b.found.own - a.found.own);
     for (const { target, found } of verified) {
       if (this.followed() >= this.maxTracked) break;
+      // A page let go this frame and found again elsewhere (a jump too far for the flow) is
+      // kept, as if it had been followed.
+      const again = this.tracks.find((t) => t.target === target && t.missed === Infinity);
+      if (again) {
+        this.seed(again, found, false, frame);
+        continue;
+      }
       const under = this.trackAt(found.homography, target);
       if (under) {
         // A page found where a track is held only by flow and not seen this frame (a page turn,
