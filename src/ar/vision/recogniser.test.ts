@@ -141,15 +141,17 @@ describe('tracking', () => {
   });
 
   it.each([
-    ['another page laid in its place', 4, [], 'seite2:lost'],
-    ['the same page after a jump', 1, ['seite2:tracked'], undefined],
+    ['another page laid in its place', 4, 'seite5'],
+    ['the same page after a jump', 1, 'seite2'],
   ])(
-    'after a jump the flow cannot follow, with %s: a page goes at once only when it is not there',
-    (_name, page, kept, gone) => {
+    'after a jump the flow cannot follow, with %s: the old page goes with that frame, the page in view comes with the next',
+    (_name, page, next) => {
       const recogniser = createRecogniser(collection);
       for (let f = 0; f < 5; f++) recogniser.process(view([1], [shifted(f)]));
-      const jumped = recogniser.process(view([page], [shifted(70)])).map((r) => `${r.name}:${r.state}`);
-      expect(jumped.filter((r) => r.startsWith('seite2'))).toEqual(gone ? [gone] : kept);
+      const states = [70, 71].map((dx) =>
+        recogniser.process(view([page], [shifted(dx)])).map((r) => `${r.name}:${r.state}`),
+      );
+      expect(states).toEqual([['seite2:lost'], [`${next}:recognised`]]);
     },
   );
 

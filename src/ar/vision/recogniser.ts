@@ -100,6 +100,8 @@ class PageRecogniser implements Recogniser {
   private frameCount = 0;
   /** Features taken on the last frame for the look for a further page, searched on this one. */
   private sideFeatures: FeatureSet | null = null;
+  /** A page went on the last frame: this one looks for what lies there now. */
+  private searchNext = false;
 
   constructor(collection: TargetCollection, options: RecogniserOptions) {
     this.index = new InvertedIndex(collection);
@@ -122,6 +124,7 @@ class PageRecogniser implements Recogniser {
     this.frameSize = '';
     this.frameCount = 0;
     this.sideFeatures = null;
+    this.searchNext = false;
     this.random = seededRandom(1);
   }
 
@@ -153,20 +156,31 @@ class PageRecogniser implements Recogniser {
     // A track that thinned out is re-anchored on the whole picture every few frames.
     const due = this.frameCount % this.searchInterval === 0;
     let needSearch =
-      this.tracks.length === 0 || (due && this.tracks.some((t) => t.frameX.length < t.seeded * 0.7));
+      this.tracks.length === 0 ||
+      this.searchNext ||
+      (due && this.tracks.some((t) => t.frameX.length < t.seeded * 0.7));
+    this.searchNext = false;
+    let gone = false;
     for (const track of this.tracks) {
       track.fresh = false;
-      if (this.previous && this.follow(track, this.previous, pyramid)) {
+      const seen = this.previous ? this.follow(track, this.previous, pyramid) : 'missed';
+      if (seen === 'held') {
         track.missed = 0;
         if (track.frameX.length < Math.max(this.rule.minInliers, track.seeded * 0.5)) needSearch = true;
       } else {
         // What lies under its points no longer looks like the page: it has gone (turned over,
         // covered), so it goes at once instead of after the usual tolerance.
-        track.missed = track.unlike >= UNLIKE_FRAMES ? Infinity : track.missed + 1;
+        track.missed = seen === 'gone' ? Infinity : track.missed + 1;
+        if (seen === 'gone') gone = true;
         needSearch = true;
       }
     }
-    if (needSearch) {
+    if (gone) {
+      // A page plainly gone is reported with this frame; the look for what lies there now
+      // (the next page) takes the next one, so that the old buttons need not wait for a search.
+      this.searchNext = true;
+      this.sideFeatures = null;
+    } else if (needSearch) {
       this.sideFeatures = null;
       if (contrast(working) >= 4) this.search(working, extractFeatures(working, this.extract), false);
     } else if (this.sideFeatures) {
@@ -209,9 +223,10 @@ class PageRecogniser implements Recogniser {
 
   /**
    * Follows a track into the new frame and checks that what lies under its points still looks
-   * like the page: false when it could not be followed or no longer shows the page.
+   * like the page: `gone` when something else lies there, `missed` when it could not be followed
+   * but its place may still show it (blur, a hand passing).
    */
-  private follow(track: Track, previous: GreyImage[], next: GreyImage[]): boolean {
+  private follow(track: Track, previous: GreyImage[], next: GreyImage[]): 'held' | 'missed' | 'gone' {
     const pose = this.flowPose(track, previous, next);
     // The flow follows whatever moves under the points, a turning leaf or the next page as well:
     // the picture there must still look as the page did when it was last verified. Where the
@@ -220,13 +235,12 @@ class PageRecogniser implements Recogniser {
     const now = takePatches(next[0], track.frameX, track.frameY);
     const { share, counted } = likeShare(now, track.patches);
     track.patchAge++;
-    if (share < GONE_SHARE && counted >= GONE_POINTS) {
-      track.unlike = UNLIKE_FRAMES;
-      return false;
-    }
+    // Plainly something else, or the flow lost the points and their place does not look like the
+    // page either: nothing holds the track any more.
+    if (counted >= GONE_POINTS && (share < GONE_SHARE || (!pose && share < LIKE_SHARE))) return 'gone';
     if (share < LIKE_SHARE) {
       track.unlike++;
-      if (track.unlike >= UNLIKE_FRAMES) return false;
+      if (track.unlike >= UNLIKE_FRAMES) return 'gone';
     } else {
       track.unlike = 0;
       // A page that slowly changes its look (turned, lit otherwise) keeps fresh references.
@@ -235,9 +249,9 @@ class PageRecogniser implements Recogniser {
         track.patchAge = 0;
       }
     }
-    if (!pose) return false;
+    if (!pose) return 'missed';
     this.setPose(track, pose, false);
-    return true;
+    return 'held';
   }
 
   /**
