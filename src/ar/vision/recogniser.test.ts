@@ -161,7 +161,7 @@ describe('tracking', () => {
     const recogniser = createRecogniser(collection, { searchInterval: 4 });
     recogniser.process(view([3], [left]));
     const states: string[][] = [];
-    for (let f = 0; f < 10; f++) {
+    for (let f = 0; f < 14; f++) {
       states.push(
         recogniser
           .process(view([3, 4], [left, right]))
@@ -170,10 +170,10 @@ describe('tracking', () => {
       );
     }
     expect(states.every((s) => s.includes('seite4:tracked'))).toBe(true);
-    // The look for a further page is due every fourth frame and spans two frames.
+    // The look for a further page is due every eighth frame and spans two frames.
     const found = states.findIndex((s) => s.includes('seite5:recognised'));
     expect(found).toBeGreaterThanOrEqual(0);
-    expect(found).toBeLessThanOrEqual(5);
+    expect(found).toBeLessThanOrEqual(9);
     expect(states.slice(found + 1).every((s) => s.includes('seite5:tracked'))).toBe(true);
   });
 

@@ -33,7 +33,10 @@ export interface RecogniserOptions {
   candidates?: number;
   /** Targets followed at once (an open book shows two pages). */
   maxTracked?: number;
-  /** While something is tracked, look for further targets every this many frames. */
+  /**
+   * While something is tracked, re-anchor a thinned-out track every this many frames, and look
+   * for a further target every twice as many.
+   */
   searchInterval?: number;
   /** Frames a tracked target may go unseen before it counts as lost. */
   lossTolerance?: number;
@@ -186,10 +189,11 @@ class PageRecogniser implements Recogniser {
     } else if (this.sideFeatures) {
       this.search(working, this.sideFeatures, true);
       this.sideFeatures = null;
-    } else if (due && this.followed() < this.maxTracked) {
+    } else if (this.frameCount % (2 * this.searchInterval) === 0 && this.followed() < this.maxTracked) {
       // Every tracked page is held: the look for a further page (the other page of a spread)
       // takes the half-size picture's features on this frame and searches them on the next, so
-      // that no tracking frame carries a whole search.
+      // that no tracking frame carries a whole search; it comes every other interval, so that
+      // most tracking frames carry no part of it.
       if (pyramid.length > 1 && contrast(pyramid[1]) >= 4) {
         this.sideFeatures = halfSizeFeatures(pyramid[1], this.side);
       }
