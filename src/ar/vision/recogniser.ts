@@ -171,8 +171,8 @@ class PageRecogniser implements Recogniser {
         track.missed = 0;
         if (track.frameX.length < Math.max(this.rule.minInliers, track.seeded * 0.5)) needSearch = true;
       } else {
-        // What lies under its points no longer looks like the page: it has gone (turned over,
-        // covered), so it goes at once instead of after the usual tolerance.
+        // A page whose place shows something else has gone (turned over, covered) and goes at
+        // once; one the flow merely lost (blur) has the usual tolerance.
         track.missed = seen === 'gone' ? Infinity : track.missed + 1;
         if (seen === 'gone') gone = true;
         needSearch = true;
@@ -324,19 +324,18 @@ class PageRecogniser implements Recogniser {
     const described = describeQuery(this.index.vocabulary, features);
     const query = light ? { ...described, alternatives: undefined, detours: undefined } : described;
     const candidates = light ? 2 : this.candidates;
-    // Side features are a frame old: they find a further page but re-anchor no track. A track
-    // let go this frame because its points no longer show the page is kept when the page is
-    // still verified near its last place (a shake so blurred that the flow lost it).
+    // Side features are a frame old: they find a further page but re-anchor no track.
     for (const track of light ? [] : this.tracks) {
+      if (track.missed === Infinity) continue;
       if (track.missed === 0 && track.frameX.length >= track.seeded * 0.7) continue;
       const found = this.verifier.verify(query, track.target, this.rule, this.random, {
         homography: track.homography,
-        radius: 24 + 8 * Math.min(track.missed, this.lossTolerance),
+        radius: 24 + 8 * track.missed,
       });
       if (found && this.accept(found, track.target, frame)) this.seed(track, found, false, frame);
     }
     if (this.followed() >= this.maxTracked) return;
-    const skip = new Set(this.tracks.filter((t) => t.missed !== Infinity).map((t) => t.target));
+    const skip = new Set(this.tracks.map((t) => t.target));
     // In a large collection the page in view may rank a little lower: when the first candidates
     // all fail and nothing is being followed, the next ones get their check too.
     const ranked = this.index.rank(query, candidates * 2, skip);
@@ -354,13 +353,6 @@ class PageRecogniser implements Recogniser {
     verified.sort((a, b) => b.found.own - a.found.own);
     for (const { target, found } of verified) {
       if (this.followed() >= this.maxTracked) break;
-      // A page let go this frame and found again elsewhere (a jump too far for the flow) is
-      // kept, as if it had been followed.
-      const again = this.tracks.find((t) => t.target === target && t.missed === Infinity);
-      if (again) {
-        this.seed(again, found, false, frame);
-        continue;
-      }
       const under = this.trackAt(found.homography, target);
       if (under) {
         // A page found where a track is held only by flow and not seen this frame (a page turn,
