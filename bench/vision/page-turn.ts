@@ -100,8 +100,9 @@ async function turnSequence(
 
 /**
  * Plays the steps to the recogniser in camera time: a frame arrives every 33 ms and the
- * recogniser, when free, takes the newest. Returns when (ms after A left the view) A's buttons
- * went and (ms after B came into view) B's came.
+ * recogniser, when free, takes the newest; the overlay shows what the last finished frame found
+ * until the next one finishes. Returns from when on (ms after A left the view) A's buttons were
+ * gone, 0 when they had gone before, and from when on (ms after B came into view) B's showed.
  */
 function play(steps: Step[], a: string, b: string, recogniser: ReturnType<typeof createRecogniser>) {
   recogniser.reset();
@@ -112,6 +113,7 @@ function play(steps: Step[], a: string, b: string, recogniser: ReturnType<typeof
   const aLeft = steps.findIndex((s) => !s.inView.includes(a)) * FRAME_MS;
   const bCame = steps.findIndex((s) => s.inView.includes(b)) * FRAME_MS;
   let wrongWhileB = 0;
+  let showing = new Set<string>();
   for (let k = 0; k < steps.length; k++) {
     const captured = k * FRAME_MS;
     if (captured < free && k < steps.length - 1) continue;
@@ -119,9 +121,12 @@ function play(steps: Step[], a: string, b: string, recogniser: ReturnType<typeof
     const results = recogniser.process(steps[k].frame);
     const done = Math.max(free, captured) + (performance.now() - started);
     free = done;
-    const showing = new Set(results.filter((r) => r.homography).map((r) => r.name));
-    if (Number.isNaN(aGone) && captured >= aLeft && !showing.has(a)) aGone = done - aLeft;
-    if (Number.isNaN(bShown) && captured >= bCame && showing.has(b)) bShown = done - bCame;
+    const shown = showing;
+    showing = new Set(results.filter((r) => r.homography).map((r) => r.name));
+    // A page that comes back after it went counts from its last going.
+    if (done >= aLeft && showing.has(a)) aGone = NaN;
+    if (Number.isNaN(aGone) && done >= aLeft && !showing.has(a)) aGone = shown.has(a) ? done - aLeft : 0;
+    if (Number.isNaN(bShown) && done >= bCame && showing.has(b)) bShown = shown.has(b) ? 0 : done - bCame;
     if (captured >= bCame && [...showing].some((n) => n !== b)) wrongWhileB++;
   }
   return { aGone, bShown, wrongWhileB };

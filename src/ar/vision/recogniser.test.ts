@@ -140,13 +140,28 @@ describe('tracking', () => {
     expect(found).toBeLessThanOrEqual(gone + 2);
   });
 
+  it.each([
+    ['another page laid in its place', 4, 'seite5'],
+    ['the same page after a jump', 1, 'seite2'],
+  ])(
+    'after a jump the flow cannot follow, with %s: the old page goes with that frame, the page in view comes with the next',
+    (_name, page, next) => {
+      const recogniser = createRecogniser(collection);
+      for (let f = 0; f < 5; f++) recogniser.process(view([1], [shifted(f)]));
+      const states = [70, 71].map((dx) =>
+        recogniser.process(view([page], [shifted(dx)])).map((r) => `${r.name}:${r.state}`),
+      );
+      expect(states).toEqual([['seite2:lost'], [`${next}:recognised`]]);
+    },
+  );
+
   it('adds the other page of a spread that comes into view beside a tracked page, and keeps the first', () => {
     const left = [40, 70, 320, 60, 320, 445, 50, 430];
     const right = [320, 60, 600, 75, 590, 435, 320, 445];
     const recogniser = createRecogniser(collection, { searchInterval: 4 });
     recogniser.process(view([3], [left]));
     const states: string[][] = [];
-    for (let f = 0; f < 10; f++) {
+    for (let f = 0; f < 14; f++) {
       states.push(
         recogniser
           .process(view([3, 4], [left, right]))
@@ -155,10 +170,10 @@ describe('tracking', () => {
       );
     }
     expect(states.every((s) => s.includes('seite4:tracked'))).toBe(true);
-    // The look for a further page is due every fourth frame and spans two frames.
+    // The look for a further page is due every eighth frame and spans two frames.
     const found = states.findIndex((s) => s.includes('seite5:recognised'));
     expect(found).toBeGreaterThanOrEqual(0);
-    expect(found).toBeLessThanOrEqual(5);
+    expect(found).toBeLessThanOrEqual(9);
     expect(states.slice(found + 1).every((s) => s.includes('seite5:tracked'))).toBe(true);
   });
 

@@ -2,7 +2,15 @@ import type { TargetCollection } from './collection';
 import type { GreyImage, Recogniser, TargetResult } from './definitions';
 import { extractFeatures, FRAME_EXTRACT, type ExtractOptions, type FeatureSet } from './features';
 import { flowPyramid, trackPoints } from './flow';
-import { homographyFrom4, multiply, project, ransacHomography, type Matrix3 } from './homography';
+import {
+  fitHomography,
+  homographyFrom4,
+  multiply,
+  project,
+  ransacHomography,
+  refineHomography,
+  type Matrix3,
+} from './homography';
 import { checkImage, contrast, resize } from './image';
 import { InvertedIndex } from './inverted-index';
 import {
@@ -25,7 +33,10 @@ export interface RecogniserOptions {
   candidates?: number;
   /** Targets followed at once (an open book shows two pages). */
   maxTracked?: number;
-  /** While something is tracked, look for further targets every this many frames. */
+  /**
+   * While something is tracked, re-anchor a thinned-out track every this many frames, and look
+   * for a further target every twice as many.
+   */
   searchInterval?: number;
   /** Frames a tracked target may go unseen before it counts as lost. */
   lossTolerance?: number;
@@ -63,6 +74,9 @@ const PATCH_LIKE = 0.55;
 /** Fewest points (as a share) that must still show the page; frames in a row below it end the track. */
 const LIKE_SHARE = 0.35;
 const UNLIKE_FRAMES = 2;
+/** Hardly any point still shows the page (and enough were compared): it has gone at once. */
+const GONE_SHARE = 0.1;
+const GONE_POINTS = 10;
 
 export function createRecogniser(collection: TargetCollection, options: RecogniserOptions = {}): Recogniser {
   return new PageRecogniser(collection, options);
@@ -89,6 +103,8 @@ class PageRecogniser implements Recogniser {
   private frameCount = 0;
   /** Features taken on the last frame for the look for a further page, searched on this one. */
   private sideFeatures: FeatureSet | null = null;
+  /** A page went on the last frame: this one looks for what lies there now. */
+  private searchNext = false;
 
   constructor(collection: TargetCollection, options: RecogniserOptions) {
     this.index = new InvertedIndex(collection);
@@ -111,6 +127,7 @@ class PageRecogniser implements Recogniser {
     this.frameSize = '';
     this.frameCount = 0;
     this.sideFeatures = null;
+    this.searchNext = false;
     this.random = seededRandom(1);
   }
 
@@ -142,29 +159,41 @@ class PageRecogniser implements Recogniser {
     // A track that thinned out is re-anchored on the whole picture every few frames.
     const due = this.frameCount % this.searchInterval === 0;
     let needSearch =
-      this.tracks.length === 0 || (due && this.tracks.some((t) => t.frameX.length < t.seeded * 0.7));
+      this.tracks.length === 0 ||
+      this.searchNext ||
+      (due && this.tracks.some((t) => t.frameX.length < t.seeded * 0.7));
+    this.searchNext = false;
+    let gone = false;
     for (const track of this.tracks) {
       track.fresh = false;
-      if (this.previous && this.follow(track, this.previous, pyramid)) {
+      const seen = this.previous ? this.follow(track, this.previous, pyramid) : 'missed';
+      if (seen === 'held') {
         track.missed = 0;
         if (track.frameX.length < Math.max(this.rule.minInliers, track.seeded * 0.5)) needSearch = true;
       } else {
-        // What lies under its points no longer looks like the page: it has gone (turned over,
-        // covered), so it goes at once instead of after the usual tolerance.
-        track.missed = track.unlike >= UNLIKE_FRAMES ? Infinity : track.missed + 1;
+        // A page whose place shows something else has gone (turned over, covered) and goes at
+        // once; one the flow merely lost (blur) has the usual tolerance.
+        track.missed = seen === 'gone' ? Infinity : track.missed + 1;
+        if (seen === 'gone') gone = true;
         needSearch = true;
       }
     }
-    if (needSearch) {
+    if (gone) {
+      // A page plainly gone is reported with this frame; the look for what lies there now
+      // (the next page) takes the next one, so that the old buttons need not wait for a search.
+      this.searchNext = true;
+      this.sideFeatures = null;
+    } else if (needSearch) {
       this.sideFeatures = null;
       if (contrast(working) >= 4) this.search(working, extractFeatures(working, this.extract), false);
     } else if (this.sideFeatures) {
       this.search(working, this.sideFeatures, true);
       this.sideFeatures = null;
-    } else if (due && this.followed() < this.maxTracked) {
+    } else if (this.frameCount % (2 * this.searchInterval) === 0 && this.followed() < this.maxTracked) {
       // Every tracked page is held: the look for a further page (the other page of a spread)
       // takes the half-size picture's features on this frame and searches them on the next, so
-      // that no tracking frame carries a whole search.
+      // that no tracking frame carries a whole search; it comes every other interval, so that
+      // most tracking frames carry no part of it.
       if (pyramid.length > 1 && contrast(pyramid[1]) >= 4) {
         this.sideFeatures = halfSizeFeatures(pyramid[1], this.side);
       }
@@ -196,17 +225,53 @@ class PageRecogniser implements Recogniser {
     return { name: target.name, state: 'lost', width: target.width, height: target.height };
   }
 
-  /** Follows a track's points into the new frame by optical flow and re-fits its pose. */
-  private follow(track: Track, previous: GreyImage[], next: GreyImage[]): boolean {
+  /**
+   * Follows a track into the new frame and checks that what lies under its points still looks
+   * like the page: `gone` when something else lies there, `missed` when it could not be followed
+   * but its place may still show it (blur, a hand passing).
+   */
+  private follow(track: Track, previous: GreyImage[], next: GreyImage[]): 'held' | 'missed' | 'gone' {
+    const pose = this.flowPose(track, previous, next);
+    // The flow follows whatever moves under the points, a turning leaf or the next page as well:
+    // the picture there must still look as the page did when it was last verified. Where the
+    // flow lost the points, the picture at their last place is compared: a page turned over
+    // shows something else there at once.
+    const now = takePatches(next[0], track.frameX, track.frameY);
+    const { share, counted } = likeShare(now, track.patches);
+    track.patchAge++;
+    // Plainly something else, or the flow lost the points and their place does not look like the
+    // page either: nothing holds the track any more.
+    if (counted >= GONE_POINTS && (share < GONE_SHARE || (!pose && share < LIKE_SHARE))) return 'gone';
+    if (share < LIKE_SHARE) {
+      track.unlike++;
+      if (track.unlike >= UNLIKE_FRAMES) return 'gone';
+    } else {
+      track.unlike = 0;
+      // A page that slowly changes its look (turned, lit otherwise) keeps fresh references.
+      if (pose && share >= 0.7 && track.patchAge >= 15) {
+        track.patches = now;
+        track.patchAge = 0;
+      }
+    }
+    if (!pose) return 'missed';
+    this.setPose(track, pose, false);
+    return 'held';
+  }
+
+  /**
+   * Moves a track's points into the new frame by optical flow and fits the pose through them;
+   * on success the track keeps the points (and their reference patches) that agree with it.
+   */
+  private flowPose(track: Track, previous: GreyImage[], next: GreyImage[]): Matrix3 | null {
     const n = track.frameX.length;
-    if (n < 8) return false;
+    if (n < 8) return null;
     const toX = Float32Array.from(track.frameX);
     const toY = Float32Array.from(track.frameY);
     const ok = new Uint8Array(n).fill(1);
     trackPoints(previous, next, track.frameX, track.frameY, toX, toY, ok);
     let good = 0;
     for (let i = 0; i < n; i++) good += ok[i];
-    if (good < 8) return false;
+    if (good < 8) return null;
     const src = new Float64Array(good * 2);
     const dst = new Float64Array(good * 2);
     const from = new Int32Array(good);
@@ -225,18 +290,20 @@ class PageRecogniser implements Recogniser {
       confidence: 0.99,
       random: this.random,
     });
-    if (!fit || fit.inliers.length < Math.max(8, good * 0.4)) return false;
+    if (!fit || fit.inliers.length < Math.max(8, good * 0.4)) return null;
+    const pose = settle(fit.homography, src, dst, good);
+    if (!pose) return null;
     const target = this.index.targets[track.target];
-    if (!plausibleOutline(fit.homography, target.width, target.height, next[0].width, next[0].height))
-      return false;
-    const m = fit.inliers.length;
+    if (!plausibleOutline(pose.homography, target.width, target.height, next[0].width, next[0].height))
+      return null;
+    const m = pose.inliers.length;
     const patches = new Float32Array(m * PATCH_AREA);
     track.targetX = new Float32Array(m);
     track.targetY = new Float32Array(m);
     track.frameX = new Float32Array(m);
     track.frameY = new Float32Array(m);
     for (let k = 0; k < m; k++) {
-      const i = fit.inliers[k];
+      const i = pose.inliers[k];
       track.targetX[k] = src[2 * i];
       track.targetY[k] = src[2 * i + 1];
       track.frameX[k] = dst[2 * i];
@@ -244,24 +311,7 @@ class PageRecogniser implements Recogniser {
       patches.set(track.patches.subarray(from[i] * PATCH_AREA, (from[i] + 1) * PATCH_AREA), k * PATCH_AREA);
     }
     track.patches = patches;
-    // The flow follows whatever moves under the points, a turning leaf or the next page as well:
-    // the picture there must still look as the page did when it was last verified.
-    const now = takePatches(next[0], track.frameX, track.frameY);
-    const like = likeShare(now, track.patches);
-    track.patchAge++;
-    if (like < LIKE_SHARE) {
-      track.unlike++;
-      if (track.unlike >= UNLIKE_FRAMES) return false;
-    } else {
-      track.unlike = 0;
-      // A page that slowly changes its look (turned, lit otherwise) keeps fresh references.
-      if (like >= 0.7 && track.patchAge >= 15) {
-        track.patches = now;
-        track.patchAge = 0;
-      }
-    }
-    this.setPose(track, fit.homography, false);
-    return true;
+    return pose.homography;
   }
 
   /**
@@ -411,6 +461,42 @@ function halfSizeFeatures(half: GreyImage, options: ExtractOptions): FeatureSet 
   return features;
 }
 
+/** Points that stay on the page: followed points further than this from the fitted pose are dropped. */
+const KEEP_PX = 4;
+
+/**
+ * The pose through every followed point that agrees with the consensus, not only the closest few:
+ * a page held by a few dozen points clustered in one part of it would otherwise swing at the
+ * corners from frame to frame as the closest subset changes.
+ */
+function settle(
+  start: Matrix3,
+  src: Float64Array,
+  dst: Float64Array,
+  count: number,
+): { homography: Matrix3; inliers: Int32Array } | null {
+  let h = start;
+  let inliers = within(h, src, dst, count, KEEP_PX);
+  for (let round = 0; round < 2; round++) {
+    const fitted = fitHomography(src, dst, inliers);
+    if (!fitted) return null;
+    h = refineHomography(fitted, src, dst, inliers, 4);
+    const next = within(h, src, dst, count, KEEP_PX);
+    if (next.length === inliers.length) break;
+    inliers = next;
+  }
+  return inliers.length >= 8 ? { homography: h, inliers } : null;
+}
+
+function within(h: Matrix3, src: Float64Array, dst: Float64Array, count: number, px: number): Int32Array {
+  const out: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const [u, v] = project(h, src[2 * i], src[2 * i + 1]);
+    if (Math.hypot(u - dst[2 * i], v - dst[2 * i + 1]) <= px) out.push(i);
+  }
+  return Int32Array.from(out);
+}
+
 function inside(corners: Float64Array, x: number, y: number): boolean {
   let sign = 0;
   for (let k = 0; k < 4; k++) {
@@ -459,21 +545,26 @@ function takePatches(image: GreyImage, xs: Float32Array, ys: Float32Array): Floa
   return out;
 }
 
-/** Share of the points with a reference patch whose patch now still correlates with it. */
-function likeShare(now: Float32Array, reference: Float32Array): number {
+/**
+ * Share of the points whose patch now still correlates with its reference, counting the points
+ * where both show something: a flat patch now (blank wall, covered lens, heavy blur) says nothing.
+ */
+function likeShare(now: Float32Array, reference: Float32Array): { share: number; counted: number } {
   let counted = 0;
   let like = 0;
   for (let k = 0; k < reference.length / PATCH_AREA; k++) {
     const at = k * PATCH_AREA;
     let ref = 0;
+    let cur = 0;
     let dot = 0;
     for (let p = at; p < at + PATCH_AREA; p++) {
       ref += reference[p] * reference[p];
+      cur += now[p] * now[p];
       dot += reference[p] * now[p];
     }
-    if (ref === 0) continue;
+    if (ref === 0 || cur === 0) continue;
     counted++;
     if (dot >= PATCH_LIKE) like++;
   }
-  return counted === 0 ? 1 : like / counted;
+  return { share: counted === 0 ? 1 : like / counted, counted };
 }
