@@ -1,9 +1,7 @@
 import {
   ERR_INVALID_UNCOMPRESSED_SIZE,
-  ERR_UNSAFE_FILENAME,
   ZipReader,
   configure,
-  type Entry,
   type FileEntry as ZipFileEntry,
 } from '@zip.js/zip.js';
 import {
@@ -30,9 +28,9 @@ import { unsafeEntryName } from './entry-names';
 import { DownloadError, failureReason } from './errors';
 import { inlineCrcs, type EntryCrcs } from './entry-crcs';
 import { ZipScanner, type EntryInflater, type ScannedEntry } from './zip-scan';
+import { readCentralDirectory, type DirectoryEntry } from './zip-directory';
 
-// Native DecompressionStream where the browser has one, else the library's own inflater; no
-// further worker scripts.
+// The library inflates only where the browser has no DecompressionStream; no further worker scripts.
 configure({ useWebWorkers: false, useCompressionStream: true });
 
 /** Largest unpacked-to-packed ratio of a whole archive before it counts as a zip bomb. */
@@ -176,17 +174,17 @@ async function remove(dir: FileSystemDirectoryHandle, name: string): Promise<voi
 
 /** The data offset and size of each file entry, checked against the archive and each other. */
 interface Placed {
-  entry: ZipFileEntry;
+  entry: DirectoryEntry;
   dataOffset: number;
 }
 
 /** Why the archive may not be installed, checked on its directory before anything is inflated. */
-function checkNames(entries: Entry[], maxBytes: number, archiveSize: number): ZipFileEntry[] {
+function checkNames(entries: DirectoryEntry[], maxBytes: number, archiveSize: number): DirectoryEntry[] {
   const seen = new Set<string>();
   let total = 0;
-  const files: ZipFileEntry[] = [];
+  const files: DirectoryEntry[] = [];
   for (const entry of entries) {
-    const name = entry.filename;
+    const name = entry.name;
     const unsafe =
       unsafeEntryName(name) ??
       (hasControlCharacter(name) ? 'Steuerzeichen im Namen' : null) ??
@@ -198,15 +196,15 @@ function checkNames(entries: Entry[], maxBytes: number, archiveSize: number): Zi
     if (seen.has(path)) throw new DownloadError('unsafe', `Eintrag doppelt: "${name}"`);
     seen.add(path);
     if (entry.directory) continue;
-    if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)
+    if (entry.method !== 0 && entry.method !== 8)
       throw new DownloadError('corrupt', `Unbekanntes Packverfahren in "${name}"`);
-    if (entry.compressionMethod === 0 && entry.compressedSize !== entry.uncompressedSize)
+    if (entry.method === 0 && entry.compressedSize !== entry.uncompressedSize)
       throw new DownloadError('corrupt', `"${name}" hat widersprüchliche Größen`);
     total += entry.uncompressedSize;
     files.push(entry);
   }
   // A file may not also be a folder ("a" and "a/b", or "a" and "a/b/c").
-  const filePaths = new Set(files.map((f) => f.filename));
+  const filePaths = new Set(files.map((f) => f.name));
   for (const path of seen)
     for (let cut = path.indexOf('/'); cut !== -1; cut = path.indexOf('/', cut + 1)) {
       const folder = path.slice(0, cut);
@@ -223,7 +221,7 @@ function checkNames(entries: Entry[], maxBytes: number, archiveSize: number): Zi
 
 /** Local headers, data ranges and CRCs of stored entries; the scan saw most of it on arrival. */
 async function place(
-  files: ZipFileEntry[],
+  files: DirectoryEntry[],
   archive: File,
   directoryOffset: number,
   scanner: ZipScanner,
@@ -231,34 +229,31 @@ async function place(
   const placed: Placed[] = [];
   for (const entry of files) {
     let dataOffset: number;
-    const scanned = scanner.entries.get(entry.offset);
-    if (
-      scanned &&
-      scanned.compressedSize === entry.compressedSize &&
-      scanned.method === entry.compressionMethod
-    )
+    const scanned = scanner.entries.get(entry.headerOffset);
+    if (scanned && scanned.compressedSize === entry.compressedSize && scanned.method === entry.method)
       dataOffset = scanned.dataOffset;
     else {
-      const head = new DataView(await archive.slice(entry.offset, entry.offset + 30).arrayBuffer());
+      const at = entry.headerOffset;
+      const head = new DataView(await archive.slice(at, at + 30).arrayBuffer());
       if (head.byteLength < 30 || head.getUint32(0, true) !== 0x04034b50)
-        throw new DownloadError('corrupt', `Kopf von "${entry.filename}" fehlt`);
-      dataOffset = entry.offset + 30 + head.getUint16(26, true) + head.getUint16(28, true);
+        throw new DownloadError('corrupt', `Kopf von "${entry.name}" fehlt`);
+      dataOffset = at + 30 + head.getUint16(26, true) + head.getUint16(28, true);
     }
     if (dataOffset + entry.compressedSize > directoryOffset)
-      throw new DownloadError('unsafe', `"${entry.filename}" liegt außerhalb des Archivs`);
+      throw new DownloadError('unsafe', `"${entry.name}" liegt außerhalb des Archivs`);
     placed.push({ entry, dataOffset });
   }
   // Entries that share bytes make a small archive unpack huge: every range stands alone.
-  const sorted = [...placed].sort((a, b) => a.entry.offset - b.entry.offset);
+  const sorted = [...placed].sort((a, b) => a.entry.headerOffset - b.entry.headerOffset);
   for (let i = 1; i < sorted.length; i++) {
     const before = sorted[i - 1] as Placed;
     const next = sorted[i] as Placed;
-    if (next.entry.offset < before.dataOffset + before.entry.compressedSize)
-      throw new DownloadError('unsafe', `"${next.entry.filename}" überlappt "${before.entry.filename}"`);
+    if (next.entry.headerOffset < before.dataOffset + before.entry.compressedSize)
+      throw new DownloadError('unsafe', `"${next.entry.name}" überlappt "${before.entry.name}"`);
   }
   for (const p of placed) {
-    if (p.entry.compressionMethod !== 0) continue;
-    let crc = scanner.entries.get(p.entry.offset)?.crc ?? null;
+    if (p.entry.method !== 0) continue;
+    let crc = scanner.entries.get(p.entry.headerOffset)?.crc ?? null;
     if (crc === null) {
       crc = 0;
       const step = 4 * 1024 * 1024;
@@ -268,8 +263,8 @@ async function place(
         crc = crc32(new Uint8Array(part), crc);
       }
     }
-    if (crc !== (p.entry.signature ?? -1))
-      throw new DownloadError('corrupt', `"${p.entry.filename}" ist beschädigt (Prüfsumme)`);
+    if (crc !== p.entry.crc)
+      throw new DownloadError('corrupt', `"${p.entry.name}" ist beschädigt (Prüfsumme)`);
   }
   return placed;
 }
@@ -292,6 +287,7 @@ async function inflate(
   p: Placed,
   write: (chunk: Uint8Array) => Promise<void>,
   signal: AbortSignal,
+  library: () => Promise<ZipFileEntry | null>,
 ): Promise<void> {
   const { entry } = p;
   let size = 0;
@@ -299,7 +295,7 @@ async function inflate(
   const take = async (chunk: Uint8Array) => {
     size += chunk.length;
     if (size > entry.uncompressedSize)
-      throw new DownloadError('unsafe', `"${entry.filename}" ist größer als angegeben`);
+      throw new DownloadError('unsafe', `"${entry.name}" ist größer als angegeben`);
     crc = crc32(chunk, crc);
     await write(chunk);
   };
@@ -320,19 +316,22 @@ async function inflate(
       } finally {
         await reader.cancel().catch(() => undefined);
       }
-    } else await entry.getData(new WritableStream({ write: take }), { signal, checkCrc32: false });
+    } else {
+      const found = await library();
+      if (!found) throw new DownloadError('corrupt', `"${entry.name}" ist nicht lesbar`);
+      await found.getData(new WritableStream({ write: take }), { signal, checkCrc32: false });
+    }
   } catch (error) {
     if (error instanceof DownloadError || signal.aborted) throw error;
     const tooLong = error instanceof Error && error.message === ERR_INVALID_UNCOMPRESSED_SIZE;
     throw new DownloadError(
       tooLong ? 'unsafe' : 'corrupt',
-      `"${entry.filename}" ist beschädigt: ${String(error)}`,
+      `"${entry.name}" ist beschädigt: ${String(error)}`,
     );
   }
   if (size !== entry.uncompressedSize)
-    throw new DownloadError('corrupt', `"${entry.filename}" ist kürzer als angegeben`);
-  if (crc !== (entry.signature ?? -1))
-    throw new DownloadError('corrupt', `"${entry.filename}" ist beschädigt (Prüfsumme)`);
+    throw new DownloadError('corrupt', `"${entry.name}" ist kürzer als angegeben`);
+  if (crc !== entry.crc) throw new DownloadError('corrupt', `"${entry.name}" ist beschädigt (Prüfsumme)`);
 }
 
 /** The text of each of `paths` in the new install, read from where its index puts it; null when absent. */
@@ -528,50 +527,64 @@ export async function installArchive(
 
     phase = 'check';
     const archive = await (await folder.getFileHandle(archiveFile)).getFile();
-    const zip = new ZipReader(new BlockBlobReader(archive), { checkCrc32: true, signal: deps.signal });
-    let entries: Entry[];
-    try {
-      entries = await zip.getEntries();
-    } catch (error) {
-      if (deps.signal.aborted) throw error;
-      throw new DownloadError(
-        error instanceof Error && error.message === ERR_UNSAFE_FILENAME ? 'unsafe' : 'corrupt',
-        `Kein lesbares Archiv: ${String(error)}`,
-      );
-    }
+    // The directory and end record have just streamed past the scan, which kept them.
+    const tail = scanner.tail();
+    const directory = await readCentralDirectory(archive.size, async (start, end) => {
+      end = Math.min(end, archive.size);
+      if (tail && start >= tail.start && end <= tail.start + tail.bytes.length)
+        return tail.bytes.subarray(start - tail.start, end - tail.start);
+      return new Uint8Array(await archive.slice(start, end).arrayBuffer());
+    });
+    const entries = directory.entries;
     const files = checkNames(entries, request.maxUnpackedBytes, archive.size);
     for (const required of request.requiredEntries ?? [])
-      if (!files.some((f) => f.filename === required))
+      if (!files.some((f) => f.name === required))
         throw new DownloadError('corrupt', `Im Archiv fehlt "${required}"`);
-    const placed = await place(files, archive, zip.directoryOffset ?? archive.size, scanner);
-    const deflated = placed.filter((p) => p.entry.compressionMethod !== 0);
+    const placed = await place(files, archive, directory.offset, scanner);
+    const deflated = placed.filter((p) => p.entry.method !== 0);
     const inflateTotal = deflated.reduce((n, p) => n + p.entry.uncompressedSize, 0);
     const freeNow = await freeBytes();
     if (freeNow !== null && freeNow < inflateTotal)
       throw new DownloadError('no-space', `Benötigt ${inflateTotal} Bytes, frei sind ${freeNow}`);
 
     const index: IndexEntry[] = [];
-    for (const entry of entries) if (entry.directory) index.push({ path: entry.filename, dir: true });
+    for (const entry of entries) if (entry.directory) index.push({ path: entry.name, dir: true });
     for (const p of placed)
-      if (p.entry.compressionMethod === 0)
+      if (p.entry.method === 0)
         index.push({
-          path: p.entry.filename,
+          path: p.entry.name,
           size: p.entry.uncompressedSize,
-          crc: p.entry.signature ?? 0,
+          crc: p.entry.crc,
           offset: p.dataOffset,
         });
+    // Only where the browser cannot inflate: the library reads the archive once more for its entries.
+    let zip: ZipReader<Blob> | null = null;
+    let libraryEntries: Promise<Map<number, ZipFileEntry>> | null = null;
+    const library = async (offset: number) => {
+      if (!libraryEntries) {
+        const reader = new ZipReader(new BlockBlobReader(archive), {
+          checkCrc32: false,
+          signal: deps.signal,
+        });
+        zip = reader;
+        libraryEntries = reader
+          .getEntries()
+          .then((all) => new Map(all.flatMap((e) => (e.directory ? [] : [[e.offset, e as ZipFileEntry]]))));
+      }
+      return (await libraryEntries).get(offset) ?? null;
+    };
     let done = 0;
     for (const p of deflated) {
-      const scanned = scanner.entries.get(p.entry.offset);
-      const arrived = onArrival.get(p.entry.offset);
+      const scanned = scanner.entries.get(p.entry.headerOffset);
+      const arrived = onArrival.get(p.entry.headerOffset);
       let start: number;
       if (
         arrived &&
         scanned?.dataOffset === p.dataOffset &&
         scanned.compressedSize === p.entry.compressedSize
       ) {
-        if (arrived.size !== p.entry.uncompressedSize || arrived.crc !== (p.entry.signature ?? -1))
-          throw new DownloadError('corrupt', `"${p.entry.filename}" ist beschädigt (Größe oder Prüfsumme)`);
+        if (arrived.size !== p.entry.uncompressedSize || arrived.crc !== p.entry.crc)
+          throw new DownloadError('corrupt', `"${p.entry.name}" ist beschädigt (Größe oder Prüfsumme)`);
         start = arrived.start;
       } else {
         // Not seen on arrival (sizes after the data, or a browser that cannot inflate): now.
@@ -585,23 +598,19 @@ export async function installArchive(
             inflatedAt += chunk.length;
           },
           deps.signal,
+          () => library(p.entry.headerOffset),
         );
       }
       done += p.entry.uncompressedSize;
       progress(90 + (9 * done) / Math.max(1, inflateTotal));
-      index.push({
-        path: p.entry.filename,
-        size: p.entry.uncompressedSize,
-        crc: p.entry.signature ?? 0,
-        inflated: start,
-      });
+      index.push({ path: p.entry.name, size: p.entry.uncompressedSize, crc: p.entry.crc, inflated: start });
     }
     if (inflatedSink) {
       const closing: Sink = inflatedSink;
       inflatedSink = null;
       await closing.close();
     }
-    await zip.close().catch(() => undefined);
+    await (zip as ZipReader<Blob> | null)?.close().catch(() => undefined);
     deps.signal.throwIfAborted();
     if (request.readBeforeSwap && deps.beforeSwap) {
       const inflated = inflatedAt > 0 ? await (await folder.getFileHandle(inflatedFile)).getFile() : null;
