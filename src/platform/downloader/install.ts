@@ -124,6 +124,9 @@ async function probeSyncAccess(root: FileSystemDirectoryHandle): Promise<WritePa
   }
 }
 
+/** Bytes written through a sync access handle between two flushes. */
+const FLUSH_EVERY = 32 * 1024 * 1024;
+
 /** A new file written from the start. Older Safari's sync handles answer with promises: awaited. */
 export async function openSink(dir: FileSystemDirectoryHandle, name: string, path: WritePath): Promise<Sink> {
   const handle = await dir.getFileHandle(name, { create: true });
@@ -131,6 +134,7 @@ export async function openSink(dir: FileSystemDirectoryHandle, name: string, pat
     const access = await handle.createSyncAccessHandle();
     await access.truncate(0);
     let at = 0;
+    let flushed = 0;
     let open = true;
     const close = async () => {
       if (!open) return;
@@ -143,6 +147,11 @@ export async function openSink(dir: FileSystemDirectoryHandle, name: string, pat
         if (written !== chunk.length)
           throw new DownloadError('no-space', `Nur ${written} von ${chunk.length} Bytes geschrieben`);
         at += chunk.length;
+        // Written out to the disk on the way, so that the flush at the end has little left to do.
+        if (at - flushed >= FLUSH_EVERY) {
+          await access.flush();
+          flushed = at;
+        }
       },
       async close() {
         if (open) await access.flush();
@@ -165,6 +174,33 @@ export async function openSink(dir: FileSystemDirectoryHandle, name: string, pat
       open = false;
       await stream.abort().catch(() => undefined);
     },
+  };
+}
+
+/** Gathers small writes into blocks of `size` bytes: every write to a file is a round trip to storage. */
+function buffered(sink: Sink, size = 512 * 1024): Sink {
+  const block = new Uint8Array(size);
+  let used = 0;
+  const drain = async () => {
+    if (used === 0) return;
+    const full = used;
+    used = 0;
+    await sink.write(block.subarray(0, full));
+  };
+  return {
+    async write(chunk) {
+      if (used + chunk.length > size) await drain();
+      if (chunk.length >= size) await sink.write(chunk);
+      else {
+        block.set(chunk, used);
+        used += chunk.length;
+      }
+    },
+    async close() {
+      await drain();
+      await sink.close();
+    },
+    abort: () => sink.abort(),
   };
 }
 
@@ -400,36 +436,52 @@ export async function installArchive(
   let inflatedSink: Sink | null = null;
   let phase: 'download' | 'check' = 'download';
   let crcs: EntryCrcs | null = null;
+  let preparing: Promise<{ dir: FileSystemDirectoryHandle; gen: number; out: Sink }> | null = null;
   try {
     deps.signal.throwIfAborted();
     progress(0);
+    // The CRC helper, the free-space query and the folder get ready while the server answers.
+    crcs = deps.entryCrcs?.() ?? inlineCrcs();
+    const freeAtStart = freeBytes();
+    preparing = (async () => {
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await root.getDirectoryHandle(request.folder);
+      } catch (error) {
+        if ((error as DOMException).name !== 'NotFoundError') throw error;
+        dir = await root.getDirectoryHandle(request.folder, { create: true });
+        freshFolder = true;
+      }
+      folder = dir;
+      const current = await openInstall(dir);
+      let gen = current?.index.generation ?? 0;
+      for await (const [name] of entriesOf(dir)) gen = Math.max(gen, generationOf(name) ?? 0);
+      gen += 1;
+      // The new index must go into the slot that the one in use does not hold.
+      if (current && gen % 2 === current.index.generation % 2) gen += 1;
+      written.push(archiveName(gen));
+      const out = await openSink(dir, archiveName(gen), writePath);
+      sink = out;
+      return { dir, gen, out };
+    })();
+    // Awaited below, and by the clean-up when the request fails first.
+    preparing.catch(() => undefined);
     awake();
     const response = await deps.fetch(request.url, { signal: inner.signal, cache: 'no-store' });
     clearTimeout(stallTimer);
     if (!response.ok || !response.body)
       throw new DownloadError('http', `HTTP ${response.status} für ${request.url}`, response.status);
     const length = Number(response.headers.get('content-length')) || null;
-    const free = await freeBytes();
+    const free = await freeAtStart;
     if (length !== null && free !== null && free < length)
       throw new DownloadError('no-space', `Archiv ${length} Bytes, frei sind ${free}`);
-
-    try {
-      folder = await root.getDirectoryHandle(request.folder);
-    } catch (error) {
-      if ((error as DOMException).name !== 'NotFoundError') throw error;
-      folder = await root.getDirectoryHandle(request.folder, { create: true });
-      freshFolder = true;
-    }
-    const current = await openInstall(folder);
-    let gen = current?.index.generation ?? 0;
-    for await (const [name] of entriesOf(folder)) gen = Math.max(gen, generationOf(name) ?? 0);
-    gen += 1;
-    // The new index must go into the slot that the one in use does not hold.
-    if (current && gen % 2 === current.index.generation % 2) gen += 1;
-
+    const prepared = await preparing;
+    folder = prepared.dir;
+    sink = prepared.out;
+    const { gen } = prepared;
     const archiveFile = archiveName(gen);
-    written.push(archiveFile);
-    sink = await openSink(folder, archiveFile, writePath);
+    // What the archive leaves free, for the entries inflated while it arrives; null when unknown.
+    let spare = free === null ? null : free - (length ?? 0);
     // Deflated entries are inflated while they arrive, into one file, one after another.
     const inflatedFile = inflatedName(gen);
     let inflatedAt = 0;
@@ -438,12 +490,18 @@ export async function installArchive(
     const openInflated = async (): Promise<Sink> => {
       if (!inflatedSink) {
         written.push(inflatedFile);
-        inflatedSink = await openSink(folder as FileSystemDirectoryHandle, inflatedFile, writePath);
+        // Inflated pieces are small (16 to 64 KB): written a block at a time.
+        inflatedSink = buffered(await openSink(folder as FileSystemDirectoryHandle, inflatedFile, writePath));
       }
       return inflatedSink;
     };
     const inflaterFor = (entry: ScannedEntry): EntryInflater | null => {
       if (streamFailure) return null;
+      if (spare !== null) {
+        spare -= entry.uncompressedSize;
+        if (spare < 0)
+          throw new DownloadError('no-space', `Kein Platz zum Entpacken von ${entry.uncompressedSize} Bytes`);
+      }
       const stream = new DecompressionStream('deflate-raw');
       const writer = stream.writable.getWriter();
       const start = inflatedAt;
@@ -493,7 +551,6 @@ export async function installArchive(
         },
       };
     };
-    crcs = deps.entryCrcs?.() ?? inlineCrcs();
     const scanner = new ZipScanner(nativeInflate ? inflaterFor : undefined, crcs);
     let received = 0;
     const reader = response.body.getReader();
@@ -543,9 +600,18 @@ export async function installArchive(
     const placed = await place(files, archive, directory.offset, scanner);
     const deflated = placed.filter((p) => p.entry.method !== 0);
     const inflateTotal = deflated.reduce((n, p) => n + p.entry.uncompressedSize, 0);
-    const freeNow = await freeBytes();
-    if (freeNow !== null && freeNow < inflateTotal)
-      throw new DownloadError('no-space', `Benötigt ${inflateTotal} Bytes, frei sind ${freeNow}`);
+    /** The entry as inflated while it arrived, if the scan saw it just as the directory has it. */
+    const arrivedAs = (p: Placed) => {
+      const scanned = scanner.entries.get(p.entry.headerOffset);
+      const arrived = onArrival.get(p.entry.headerOffset);
+      const same = scanned?.dataOffset === p.dataOffset && scanned.compressedSize === p.entry.compressedSize;
+      return same ? arrived : undefined;
+    };
+    // Space for what is still to inflate; what was inflated on arrival was counted then.
+    const toInflate = deflated.reduce((n, p) => n + (arrivedAs(p) ? 0 : p.entry.uncompressedSize), 0);
+    const freeNow = toInflate > 0 ? await freeBytes() : null;
+    if (freeNow !== null && freeNow < toInflate)
+      throw new DownloadError('no-space', `Benötigt ${toInflate} Bytes, frei sind ${freeNow}`);
 
     const index: IndexEntry[] = [];
     for (const entry of entries) if (entry.directory) index.push({ path: entry.name, dir: true });
@@ -575,14 +641,9 @@ export async function installArchive(
     };
     let done = 0;
     for (const p of deflated) {
-      const scanned = scanner.entries.get(p.entry.headerOffset);
-      const arrived = onArrival.get(p.entry.headerOffset);
+      const arrived = arrivedAs(p);
       let start: number;
-      if (
-        arrived &&
-        scanned?.dataOffset === p.dataOffset &&
-        scanned.compressedSize === p.entry.compressedSize
-      ) {
+      if (arrived) {
         if (arrived.size !== p.entry.uncompressedSize || arrived.crc !== p.entry.crc)
           throw new DownloadError('corrupt', `"${p.entry.name}" ist beschädigt (Größe oder Prüfsumme)`);
         start = arrived.start;
@@ -643,7 +704,8 @@ export async function installArchive(
     emit({ type: 'finished', fileName });
   } catch (error) {
     clearTimeout(stallTimer);
-    await sink?.abort().catch(() => undefined);
+    await preparing?.catch(() => undefined);
+    await (sink as Sink | null)?.abort().catch(() => undefined);
     await (inflatedSink as Sink | null)?.abort().catch(() => undefined);
     if (folder) {
       for (const name of written.reverse()) await remove(folder, name);
