@@ -29,8 +29,11 @@ export function inlineCrcs(): EntryCrcs {
   };
 }
 
-/** Bytes handed to the helper thread and not yet summed up, at most; then the download waits for it. */
-const MAX_IN_FLIGHT = 8 * 1024 * 1024;
+/**
+ * Bytes handed to the helper thread and not yet summed up, at most; then the download waits for
+ * it. Enough for the first tenth of a second, while a helper may still be starting.
+ */
+const MAX_IN_FLIGHT = 32 * 1024 * 1024;
 
 /**
  * The CRCs on a helper thread: each chunk goes there whole (moved, not copied, where it owns its

@@ -8,14 +8,30 @@ import { availableWritePath, installArchive, openSink, usableWritePath, type Wri
 import type { WorkerCommand, WorkerEvent } from './protocol';
 import { parallelCrcs } from './entry-crcs';
 
+const startHelper = () =>
+  new Worker(new URL('./crc-worker.ts', import.meta.url), { type: 'module', name: 'crc' });
+
+/** A helper started ahead of the next install: starting one takes longer than the first megabytes take to arrive. */
+let spareHelper: Worker | null = null;
+function warmHelper(): void {
+  try {
+    spareHelper ??= startHelper();
+  } catch {
+    spareHelper = null;
+  }
+}
+
 /** The CRC helper beside this worker, where the browser lets a worker start one (older Safari does not). */
 const helperCrcs =
   typeof Worker === 'undefined'
     ? undefined
     : () =>
-        parallelCrcs(
-          () => new Worker(new URL('./crc-worker.ts', import.meta.url), { type: 'module', name: 'crc' }),
-        );
+        parallelCrcs(() => {
+          const helper = spareHelper ?? startHelper();
+          spareHelper = null;
+          return helper;
+        });
+if (helperCrcs) warmHelper();
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const running = new Map<number, AbortController>();
@@ -111,6 +127,7 @@ async function install(command: Extract<WorkerCommand, { type: 'install' }>): Pr
       });
   } finally {
     running.delete(id);
+    if (helperCrcs) warmHelper();
   }
 }
 
