@@ -8,6 +8,9 @@ import { availableWritePath, installArchive, openSink, usableWritePath, type Wri
 import type { WorkerCommand, WorkerEvent } from './protocol';
 import { parallelCrcs } from './entry-crcs';
 
+/** What the helper may lag behind: the first tenth of a second of a fast download, while it may still be starting. */
+const HELPER_BACKLOG = 32 * 1024 * 1024;
+
 const startHelper = () =>
   new Worker(new URL('./crc-worker.ts', import.meta.url), { type: 'module', name: 'crc' });
 
@@ -30,7 +33,7 @@ const helperCrcs =
           const helper = spareHelper ?? startHelper();
           spareHelper = null;
           return helper;
-        });
+        }, HELPER_BACKLOG);
 if (helperCrcs) warmHelper();
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
