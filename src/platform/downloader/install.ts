@@ -29,6 +29,8 @@ import { unsafeEntryName } from './entry-names';
 import { DownloadError, failureReason } from './errors';
 import { inlineCrcs, type EntryCrcs } from './entry-crcs';
 import { ZipScanner, type EntryInflater, type ScannedEntry } from './zip-scan';
+import type { ArrivalInflater } from './inflate-helper';
+import type { InflateTarget } from './inflate-protocol';
 import { readCentralDirectory, type DirectoryEntry } from './zip-directory';
 
 // The library inflates only where the browser has no DecompressionStream; no further worker scripts.
@@ -69,6 +71,8 @@ export interface InstallDeps {
   beforeSwap?: (texts: Record<string, string | null>) => Promise<boolean>;
   /** Where the CRC-32 of stored entries is summed up while they arrive; on this thread unless given. */
   entryCrcs?: () => EntryCrcs;
+  /** Where deflated entries are inflated while they arrive; on this thread unless given. */
+  inflater?: (target: InflateTarget) => ArrivalInflater;
 }
 
 export type InstallEvent =
@@ -348,6 +352,7 @@ export async function installArchive(
   let inflatedSink: Sink | null = null;
   let phase: 'download' | 'check' = 'download';
   let crcs: EntryCrcs | null = null;
+  let helper: ArrivalInflater | null = null;
   let preparing: Promise<{ dir: FileSystemDirectoryHandle; gen: number; out: Sink }> | null = null;
   try {
     deps.signal.throwIfAborted();
@@ -413,6 +418,19 @@ export async function installArchive(
         spare -= entry.uncompressedSize;
         if (spare < 0)
           throw new DownloadError('no-space', `Kein Platz zum Entpacken von ${entry.uncompressedSize} Bytes`);
+      }
+      if (deps.inflater) {
+        if (!helper) {
+          written.push(inflatedFile);
+          helper = deps.inflater({
+            folder: request.folder,
+            file: inflatedFile,
+            writePath,
+            maxBytes: request.maxUnpackedBytes,
+            maxRatio: MAX_RATIO,
+          });
+        }
+        return helper.entry(entry.headerOffset, entry.uncompressedSize, () => received);
       }
       const stream = new DecompressionStream('deflate-raw');
       const writer = stream.writable.getWriter();
@@ -489,6 +507,12 @@ export async function installArchive(
       throw new DownloadError('network', `Verbindung nach ${received} von ${length} Bytes abgebrochen`);
     await sink.close();
     sink = null;
+    // The helper's file is complete once it answers; if it stopped working, the entries are inflated below.
+    const inflatedByHelper = (await (helper as ArrivalInflater | null)?.finish()) ?? null;
+    if (inflatedByHelper) {
+      for (const [key, entry] of inflatedByHelper.entries) onArrival.set(key, entry);
+      inflatedAt = inflatedByHelper.total;
+    }
     await scanner.completeCrcs();
     if (streamFailure instanceof DownloadError) throw streamFailure;
     if (streamFailure) throw new DownloadError('corrupt', `Eintrag nicht lesbar: ${String(streamFailure)}`);
@@ -519,6 +543,11 @@ export async function installArchive(
       const same = scanned?.dataOffset === p.dataOffset && scanned.compressedSize === p.entry.compressedSize;
       return same ? arrived : undefined;
     };
+    // The helper's file holds only what it saw: anything missing and everything is inflated again into a new one.
+    if (inflatedByHelper && deflated.some((p) => !arrivedAs(p))) {
+      onArrival.clear();
+      inflatedAt = 0;
+    }
     // Space for what is still to inflate; what was inflated on arrival was counted then.
     const toInflate = deflated.reduce((n, p) => n + (arrivedAs(p) ? 0 : p.entry.uncompressedSize), 0);
     const freeNow = toInflate > 0 ? await freeBytes() : null;
@@ -617,6 +646,7 @@ export async function installArchive(
   } catch (error) {
     clearTimeout(stallTimer);
     await preparing?.catch(() => undefined);
+    await (helper as ArrivalInflater | null)?.abort();
     await (sink as Sink | null)?.abort().catch(() => undefined);
     await (inflatedSink as Sink | null)?.abort().catch(() => undefined);
     if (folder) {

@@ -7,34 +7,43 @@ import { estimateFreeBytes } from './free-space';
 import { availableWritePath, installArchive, openSink, usableWritePath, type WritePath } from './install';
 import type { WorkerCommand, WorkerEvent } from './protocol';
 import { parallelCrcs } from './entry-crcs';
+import { helperInflater } from './inflate-helper';
+import type { InflateTarget } from './inflate-protocol';
 
-/** What the helper may lag behind: the first tenth of a second of a fast download, while it may still be starting. */
+/** What the CRC helper may lag behind: the first tenth of a second of a fast download, while it may still be starting. */
 const HELPER_BACKLOG = 32 * 1024 * 1024;
 
-const startHelper = () =>
-  new Worker(new URL('./crc-worker.ts', import.meta.url), { type: 'module', name: 'crc' });
-
-/** A helper started ahead of the next install: starting one takes longer than the first megabytes take to arrive. */
-let spareHelper: Worker | null = null;
-function warmHelper(): void {
-  try {
-    spareHelper ??= startHelper();
-  } catch {
-    spareHelper = null;
-  }
+/**
+ * Helper threads started one ahead of the next install: starting one takes longer than the first
+ * megabytes take to arrive. Where the browser lets no worker start one (older Safari), none.
+ */
+function helpers(start: () => Worker): { take: () => Worker; warm: () => void } | null {
+  if (typeof Worker === 'undefined') return null;
+  let spare: Worker | null = null;
+  const warm = () => {
+    try {
+      spare ??= start();
+    } catch {
+      spare = null;
+    }
+  };
+  warm();
+  return {
+    take() {
+      const helper = spare ?? start();
+      spare = null;
+      return helper;
+    },
+    warm,
+  };
 }
 
-/** The CRC helper beside this worker, where the browser lets a worker start one (older Safari does not). */
-const helperCrcs =
-  typeof Worker === 'undefined'
-    ? undefined
-    : () =>
-        parallelCrcs(() => {
-          const helper = spareHelper ?? startHelper();
-          spareHelper = null;
-          return helper;
-        }, HELPER_BACKLOG);
-if (helperCrcs) warmHelper();
+const crcHelpers = helpers(
+  () => new Worker(new URL('./crc-worker.ts', import.meta.url), { type: 'module', name: 'crc' }),
+);
+const inflateHelpers = helpers(
+  () => new Worker(new URL('./inflate-worker.ts', import.meta.url), { type: 'module', name: 'inflate' }),
+);
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const running = new Map<number, AbortController>();
@@ -101,7 +110,11 @@ async function install(command: Extract<WorkerCommand, { type: 'install' }>): Pr
           freeBytes: estimateFreeBytes,
           signal: controller.signal,
           writePath,
-          ...(helperCrcs ? { entryCrcs: helperCrcs } : {}),
+          ...(crcHelpers ? { entryCrcs: () => parallelCrcs(crcHelpers.take, HELPER_BACKLOG) } : {}),
+          // Only with the browser's own inflater: the helper uses it.
+          ...(inflateHelpers && typeof DecompressionStream !== 'undefined'
+            ? { inflater: (target: InflateTarget) => helperInflater(inflateHelpers.take, target) }
+            : {}),
           beforeSwap: (texts) =>
             new Promise<boolean>((resolve) => {
               const answer = (accept: boolean) => {
@@ -130,7 +143,8 @@ async function install(command: Extract<WorkerCommand, { type: 'install' }>): Pr
       });
   } finally {
     running.delete(id);
-    if (helperCrcs) warmHelper();
+    crcHelpers?.warm();
+    inflateHelpers?.warm();
   }
 }
 
