@@ -1,9 +1,4 @@
-import {
-  ERR_INVALID_UNCOMPRESSED_SIZE,
-  ZipReader,
-  configure,
-  type FileEntry as ZipFileEntry,
-} from '@zip.js/zip.js';
+import type { FileEntry as ZipFileEntry, ZipReader } from '@zip.js/zip.js';
 import {
   INDEX_FORMAT,
   INDEX_VERSION,
@@ -24,7 +19,6 @@ import {
 import { crc32 } from './crc32';
 import { buffered, openSink, type Sink, type WritePath } from './sinks';
 import type { DownloadFailure } from './definitions';
-import { BlockBlobReader } from './block-reader';
 import { unsafeEntryName } from './entry-names';
 import { DownloadError, failureReason } from './errors';
 import { inlineCrcs, type EntryCrcs } from './entry-crcs';
@@ -33,8 +27,21 @@ import type { ArrivalInflater } from './inflate-helper';
 import type { InflateTarget } from './inflate-protocol';
 import { readCentralDirectory, type DirectoryEntry } from './zip-directory';
 
-// The library inflates only where the browser has no DecompressionStream; no further worker scripts.
-configure({ useWebWorkers: false, useCompressionStream: true });
+/**
+ * The library, loaded only where the browser cannot inflate (Safari before 16.4): the download
+ * worker starts faster without it. Its own inflater, and no further worker scripts.
+ */
+async function loadLibrary() {
+  const [zipjs, { BlockBlobReader }] = await Promise.all([
+    import('@zip.js/zip.js'),
+    import('./block-reader'),
+  ]);
+  zipjs.configure({ useWebWorkers: false, useCompressionStream: true });
+  tooLongMessage = zipjs.ERR_INVALID_UNCOMPRESSED_SIZE;
+  return { zipjs, BlockBlobReader };
+}
+/** The library's message for data that inflates to more than its entry states, once it is loaded. */
+let tooLongMessage: string | null = null;
 
 /** Largest unpacked-to-packed ratio of a whole archive before it counts as a zip bomb. */
 export const MAX_RATIO = 200;
@@ -275,7 +282,7 @@ async function inflate(
     }
   } catch (error) {
     if (error instanceof DownloadError || signal.aborted) throw error;
-    const tooLong = error instanceof Error && error.message === ERR_INVALID_UNCOMPRESSED_SIZE;
+    const tooLong = error instanceof Error && error.message === tooLongMessage;
     throw new DownloadError(
       tooLong ? 'unsafe' : 'corrupt',
       `"${entry.name}" ist beschädigt: ${String(error)}`,
@@ -569,14 +576,15 @@ export async function installArchive(
     let libraryEntries: Promise<Map<number, ZipFileEntry>> | null = null;
     const library = async (offset: number) => {
       if (!libraryEntries) {
-        const reader = new ZipReader(new BlockBlobReader(archive), {
-          checkCrc32: false,
-          signal: deps.signal,
+        libraryEntries = loadLibrary().then(async ({ zipjs, BlockBlobReader }) => {
+          const reader = new zipjs.ZipReader(new BlockBlobReader(archive), {
+            checkCrc32: false,
+            signal: deps.signal,
+          });
+          zip = reader;
+          const all = await reader.getEntries();
+          return new Map(all.flatMap((e) => (e.directory ? [] : [[e.offset, e as ZipFileEntry]])));
         });
-        zip = reader;
-        libraryEntries = reader
-          .getEntries()
-          .then((all) => new Map(all.flatMap((e) => (e.directory ? [] : [[e.offset, e as ZipFileEntry]]))));
       }
       return (await libraryEntries).get(offset) ?? null;
     };

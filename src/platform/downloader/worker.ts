@@ -77,6 +77,9 @@ function openDataDirectory(): Promise<DataDirectory> {
   return dataDirectory;
 }
 
+// Found at once, so that the first install need not wait for the write path to be tried.
+void openDataDirectory().catch(() => undefined);
+
 async function install(command: Extract<WorkerCommand, { type: 'install' }>): Promise<void> {
   const { id, request } = command;
   const controller = new AbortController();

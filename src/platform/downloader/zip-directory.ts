@@ -55,7 +55,9 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const corrupt = (message: string) => new DownloadError('corrupt', `Kein lesbares Archiv: ${message}`);
 
 function decodeName(raw: Uint8Array, markedUtf8: boolean): string {
-  if (markedUtf8 || raw.every((b) => b < 0x80)) return utf8.decode(raw);
+  let ascii = true;
+  for (let i = 0; i < raw.length && ascii; i++) ascii = (raw[i] as number) < 0x80;
+  if (markedUtf8 || ascii) return utf8.decode(raw);
   // Unmarked names are UTF-8 where they read as such (as most packers write them), else code page 437.
   try {
     return strictUtf8.decode(raw);
@@ -103,7 +105,14 @@ async function readEnd(size: number, read: ArchiveRead): Promise<End> {
   const tail = await read(from, size);
   const view = new DataView(tail.buffer, tail.byteOffset, tail.byteLength);
   let at = -1;
-  for (let i = tail.length - END_LENGTH; i >= 0 && tail.length - i - END_LENGTH <= MAX_COMMENT; i--) {
+  // Each "P" from the back that starts an end record whose comment reaches the archive's end.
+  const lowest = Math.max(0, tail.length - END_LENGTH - MAX_COMMENT);
+  for (
+    let i = tail.lastIndexOf(0x50, tail.length - END_LENGTH);
+    i >= lowest;
+    // From -1 on, lastIndexOf would count from the end.
+    i = i > 0 ? tail.lastIndexOf(0x50, i - 1) : -1
+  ) {
     if (view.getUint32(i, true) !== END || i + END_LENGTH + view.getUint16(i + 20, true) !== tail.length)
       continue;
     // A comment that holds an end record of its own would let two readers see two archives.
