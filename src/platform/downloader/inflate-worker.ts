@@ -2,8 +2,8 @@
 // The download worker's inflate helper: inflates the deflated entries of an archive while it
 // arrives, checks their sizes and CRC-32 and writes them one after another into the install's
 // inflated file, so that the download worker only receives and stores the archive.
-import { crc32 } from './crc32';
-import { DownloadError, failureReason } from './errors';
+import { failureReason } from './errors';
+import { drainInflated } from './inflate-entry';
 import type { InflateReply, InflateRequest, InflateTarget, InflatedEntry } from './inflate-protocol';
 import { buffered, openSink, type Sink } from './sinks';
 
@@ -52,27 +52,17 @@ function startEntry(key: number, declared: number): Current {
   const start = total;
   const reader = stream.readable.getReader();
   const ended = (async () => {
-    let size = 0;
-    let crc = 0;
-    try {
-      const sink = await output();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        size += value.length;
-        if (size > declared || total + value.length > maxBytes)
-          throw new DownloadError('unsafe', 'Ein Eintrag ist größer als angegeben');
-        // A bomb is refused long before it has filled the disk.
-        if (total + value.length > maxRatio * received + 16 * 1024 * 1024)
-          throw new DownloadError('unsafe', `Packverhältnis über ${maxRatio}`);
-        crc = crc32(value, crc);
-        await sink.write(value);
-        total += value.length;
-      }
-    } catch (error) {
-      reader.cancel(error).catch(() => undefined);
-      throw error;
-    }
+    const sink = await output();
+    const { size, crc } = await drainInflated(reader, declared, {
+      at: () => total,
+      received: () => received,
+      maxBytes,
+      maxRatio,
+      async write(piece) {
+        await sink.write(piece);
+        total += piece.length;
+      },
+    });
     entries.push([key, start, size, crc]);
   })();
   ended.catch(fail);

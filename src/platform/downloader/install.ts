@@ -17,6 +17,7 @@ import {
   RESERVED_PREFIX,
 } from '../files/installed';
 import { crc32 } from './crc32';
+import { drainInflated } from './inflate-entry';
 import { buffered, openSink, type Sink, type WritePath } from './sinks';
 import type { DownloadFailure } from './definitions';
 import { unsafeEntryName } from './entry-names';
@@ -442,35 +443,26 @@ export async function installArchive(
       const stream = new DecompressionStream('deflate-raw');
       const writer = stream.writable.getWriter();
       const start = inflatedAt;
-      let size = 0;
       // Summed up here, not on the helper: the many small inflated pieces would cost it more heap than time.
-      let crc = 0;
       const consumed = (async () => {
-        const reader = stream.readable.getReader();
-        try {
-          const out = await openInflated();
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            size += value.length;
-            if (size > entry.uncompressedSize || inflatedAt + value.length > request.maxUnpackedBytes)
-              throw new DownloadError('unsafe', 'Ein Eintrag ist größer als angegeben');
-            // A bomb is refused long before it has filled the disk.
-            if (inflatedAt + value.length > MAX_RATIO * received + 16 * 1024 * 1024)
-              throw new DownloadError('unsafe', `Packverhältnis über ${MAX_RATIO}`);
-            crc = crc32(value, crc);
-            await out.write(value);
-            inflatedAt += value.length;
-          }
-        } catch (error) {
-          // Ends the writing side too; not awaited, as it waits on the write that is under way.
-          reader.cancel(error).catch(() => undefined);
-          throw error;
-        }
+        const out = await openInflated();
+        return drainInflated(stream.readable.getReader(), entry.uncompressedSize, {
+          at: () => inflatedAt,
+          received: () => received,
+          maxBytes: request.maxUnpackedBytes,
+          maxRatio: MAX_RATIO,
+          async write(piece) {
+            await out.write(piece);
+            inflatedAt += piece.length;
+          },
+        });
       })();
+      let inflated: { size: number; crc: number } | null = null;
       // Settles when inflating has ended either way; a write that waits on a failed inflater must not wait on.
       const ended = consumed.then(
-        () => undefined,
+        (result) => {
+          inflated = result;
+        },
         (error: unknown) => {
           streamFailure ??= error;
           writer.abort(error).catch(() => undefined);
@@ -484,7 +476,7 @@ export async function installArchive(
         async close() {
           await Promise.race([writer.close().catch(() => undefined), ended]);
           await ended;
-          if (!streamFailure) onArrival.set(entry.headerOffset, { start, size, crc });
+          if (!streamFailure && inflated) onArrival.set(entry.headerOffset, { start, ...inflated });
         },
       };
     };
