@@ -13,7 +13,7 @@ export interface Sink {
 }
 
 /** Bytes written through a sync access handle between two flushes. */
-const FLUSH_EVERY = 32 * 1024 * 1024;
+const FLUSH_EVERY = 16 * 1024 * 1024;
 
 /** A new file written from the start. Older Safari's sync handles answer with promises: awaited. */
 export async function openSink(dir: FileSystemDirectoryHandle, name: string, path: WritePath): Promise<Sink> {

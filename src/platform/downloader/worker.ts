@@ -14,27 +14,25 @@ import type { InflateTarget } from './inflate-protocol';
 const HELPER_BACKLOG = 32 * 1024 * 1024;
 
 /**
- * Helper threads started one ahead of the next install: starting one takes longer than the first
- * megabytes take to arrive. Where the browser lets no worker start one (older Safari), none.
+ * Helper threads, the first of each started with this worker, ahead of its first install: starting
+ * one takes longer than the first megabytes take to arrive. Later installs start theirs as they
+ * begin, rather than keep idle threads around. Where the browser lets no worker start one (older
+ * Safari), none.
  */
-function helpers(start: () => Worker): { take: () => Worker; warm: () => void } | null {
+function helpers(start: () => Worker): { take: () => Worker } | null {
   if (typeof Worker === 'undefined') return null;
   let spare: Worker | null = null;
-  const warm = () => {
-    try {
-      spare ??= start();
-    } catch {
-      spare = null;
-    }
-  };
-  warm();
+  try {
+    spare = start();
+  } catch {
+    spare = null;
+  }
   return {
     take() {
       const helper = spare ?? start();
       spare = null;
       return helper;
     },
-    warm,
   };
 }
 
@@ -146,8 +144,6 @@ async function install(command: Extract<WorkerCommand, { type: 'install' }>): Pr
       });
   } finally {
     running.delete(id);
-    crcHelpers?.warm();
-    inflateHelpers?.warm();
   }
 }
 

@@ -76,7 +76,10 @@ function uint64(view: DataView, at: number): number {
 }
 
 /** The extra fields of one record by type; a field that runs past the end makes the record unreadable. */
-function extraFields(extra: Uint8Array): Map<number, Uint8Array> {
+const NO_FIELDS: ReadonlyMap<number, Uint8Array> = new Map();
+
+function extraFields(extra: Uint8Array): ReadonlyMap<number, Uint8Array> {
+  if (extra.length === 0) return NO_FIELDS;
   const fields = new Map<number, Uint8Array>();
   const view = new DataView(extra.buffer, extra.byteOffset, extra.byteLength);
   let at = 0;
