@@ -29,7 +29,7 @@ export function inlineCrcs(): EntryCrcs {
   };
 }
 
-/** Bytes handed to the helper thread and not yet summed up, at most; then the download waits for it. */
+/** Bytes handed to the helper thread and not yet summed up, at most, unless the caller says; then the download waits for it. */
 const MAX_IN_FLIGHT = 8 * 1024 * 1024;
 
 /**
@@ -37,7 +37,7 @@ const MAX_IN_FLIGHT = 8 * 1024 * 1024;
  * buffer) with the parts that belong to which entry. A helper that cannot start or fails leaves
  * the CRCs to be computed from the file.
  */
-export function parallelCrcs(createWorker: () => Worker): EntryCrcs {
+export function parallelCrcs(createWorker: () => Worker, maxInFlight = MAX_IN_FLIGHT): EntryCrcs {
   let worker: Worker | null = null;
   let failed = false;
   let inFlight = 0;
@@ -57,7 +57,7 @@ export function parallelCrcs(createWorker: () => Worker): EntryCrcs {
       const reply = event.data;
       if (reply.type === 'done') {
         inFlight -= reply.bytes;
-        if (inFlight <= MAX_IN_FLIGHT / 2) waiting?.();
+        if (inFlight <= maxInFlight / 2) waiting?.();
       } else finished?.(new Map(reply.crcs));
     });
     worker.addEventListener('error', fail);
@@ -74,7 +74,7 @@ export function parallelCrcs(createWorker: () => Worker): EntryCrcs {
       inFlight += buffer.byteLength;
       worker.postMessage({ type: 'chunk', buffer, parts } satisfies CrcRequest, [buffer]);
       sent += 1;
-      if (inFlight > MAX_IN_FLIGHT)
+      if (inFlight > maxInFlight)
         await new Promise<void>((resolve) => {
           waiting = () => {
             waiting = null;

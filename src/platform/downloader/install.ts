@@ -1,11 +1,4 @@
-import {
-  ERR_INVALID_UNCOMPRESSED_SIZE,
-  ERR_UNSAFE_FILENAME,
-  ZipReader,
-  configure,
-  type Entry,
-  type FileEntry as ZipFileEntry,
-} from '@zip.js/zip.js';
+import type { FileEntry as ZipFileEntry, ZipReader } from '@zip.js/zip.js';
 import {
   INDEX_FORMAT,
   INDEX_VERSION,
@@ -24,16 +17,32 @@ import {
   RESERVED_PREFIX,
 } from '../files/installed';
 import { crc32 } from './crc32';
+import { drainInflated } from './inflate-entry';
+import { buffered, openSink, type Sink, type WritePath } from './sinks';
 import type { DownloadFailure } from './definitions';
-import { BlockBlobReader } from './block-reader';
 import { unsafeEntryName } from './entry-names';
 import { DownloadError, failureReason } from './errors';
 import { inlineCrcs, type EntryCrcs } from './entry-crcs';
 import { ZipScanner, type EntryInflater, type ScannedEntry } from './zip-scan';
+import type { ArrivalInflater } from './inflate-helper';
+import type { InflateTarget } from './inflate-protocol';
+import { readCentralDirectory, type DirectoryEntry } from './zip-directory';
 
-// Native DecompressionStream where the browser has one, else the library's own inflater; no
-// further worker scripts.
-configure({ useWebWorkers: false, useCompressionStream: true });
+/**
+ * The library, loaded only where the browser cannot inflate (Safari before 16.4): the download
+ * worker starts faster without it. Its own inflater, and no further worker scripts.
+ */
+async function loadLibrary() {
+  const [zipjs, { BlockBlobReader }] = await Promise.all([
+    import('@zip.js/zip.js'),
+    import('./block-reader'),
+  ]);
+  zipjs.configure({ useWebWorkers: false, useCompressionStream: true });
+  tooLongMessage = zipjs.ERR_INVALID_UNCOMPRESSED_SIZE;
+  return { zipjs, BlockBlobReader };
+}
+/** The library's message for data that inflates to more than its entry states, once it is loaded. */
+let tooLongMessage: string | null = null;
 
 /** Largest unpacked-to-packed ratio of a whole archive before it counts as a zip bomb. */
 export const MAX_RATIO = 200;
@@ -53,11 +62,8 @@ export interface DownloadRequest {
   readBeforeSwap?: string[];
 }
 
-/**
- * How files are written: through a sync access handle (workers only; every browser with OPFS has
- * it) or through `createWritable` (newer browsers, also on the page).
- */
-export type WritePath = 'sync' | 'writable';
+export { openSink };
+export type { WritePath };
 
 export interface InstallDeps {
   root: FileSystemDirectoryHandle;
@@ -73,6 +79,8 @@ export interface InstallDeps {
   beforeSwap?: (texts: Record<string, string | null>) => Promise<boolean>;
   /** Where the CRC-32 of stored entries is summed up while they arrive; on this thread unless given. */
   entryCrcs?: () => EntryCrcs;
+  /** Where deflated entries are inflated while they arrive; on this thread unless given. */
+  inflater?: (target: InflateTarget) => ArrivalInflater;
 }
 
 export type InstallEvent =
@@ -88,12 +96,6 @@ export function availableWritePath(): WritePath | null {
   if (proto && typeof (proto as Partial<FileSystemFileHandle>).createWritable === 'function')
     return 'writable';
   return null;
-}
-
-interface Sink {
-  write(chunk: Uint8Array): Promise<void>;
-  close(): Promise<void>;
-  abort(): Promise<void>;
 }
 
 /**
@@ -126,67 +128,23 @@ async function probeSyncAccess(root: FileSystemDirectoryHandle): Promise<WritePa
   }
 }
 
-/** A new file written from the start. Older Safari's sync handles answer with promises: awaited. */
-export async function openSink(dir: FileSystemDirectoryHandle, name: string, path: WritePath): Promise<Sink> {
-  const handle = await dir.getFileHandle(name, { create: true });
-  if (path === 'sync') {
-    const access = await handle.createSyncAccessHandle();
-    await access.truncate(0);
-    let at = 0;
-    let open = true;
-    const close = async () => {
-      if (!open) return;
-      open = false;
-      await access.close();
-    };
-    return {
-      async write(chunk) {
-        const written = await access.write(chunk as Uint8Array<ArrayBuffer>, { at });
-        if (written !== chunk.length)
-          throw new DownloadError('no-space', `Nur ${written} von ${chunk.length} Bytes geschrieben`);
-        at += chunk.length;
-      },
-      async close() {
-        if (open) await access.flush();
-        await close();
-      },
-      abort: close,
-    };
-  }
-  const stream = await handle.createWritable({ keepExistingData: false });
-  let open = true;
-  return {
-    write: (chunk) => stream.write(chunk as Uint8Array<ArrayBuffer>),
-    async close() {
-      if (!open) return;
-      open = false;
-      await stream.close();
-    },
-    async abort() {
-      if (!open) return;
-      open = false;
-      await stream.abort().catch(() => undefined);
-    },
-  };
-}
-
 async function remove(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
   await dir.removeEntry(name, { recursive: true }).catch(() => undefined);
 }
 
 /** The data offset and size of each file entry, checked against the archive and each other. */
 interface Placed {
-  entry: ZipFileEntry;
+  entry: DirectoryEntry;
   dataOffset: number;
 }
 
 /** Why the archive may not be installed, checked on its directory before anything is inflated. */
-function checkNames(entries: Entry[], maxBytes: number, archiveSize: number): ZipFileEntry[] {
+function checkNames(entries: DirectoryEntry[], maxBytes: number, archiveSize: number): DirectoryEntry[] {
   const seen = new Set<string>();
   let total = 0;
-  const files: ZipFileEntry[] = [];
+  const files: DirectoryEntry[] = [];
   for (const entry of entries) {
-    const name = entry.filename;
+    const name = entry.name;
     const unsafe =
       unsafeEntryName(name) ??
       (hasControlCharacter(name) ? 'Steuerzeichen im Namen' : null) ??
@@ -198,15 +156,15 @@ function checkNames(entries: Entry[], maxBytes: number, archiveSize: number): Zi
     if (seen.has(path)) throw new DownloadError('unsafe', `Eintrag doppelt: "${name}"`);
     seen.add(path);
     if (entry.directory) continue;
-    if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)
+    if (entry.method !== 0 && entry.method !== 8)
       throw new DownloadError('corrupt', `Unbekanntes Packverfahren in "${name}"`);
-    if (entry.compressionMethod === 0 && entry.compressedSize !== entry.uncompressedSize)
+    if (entry.method === 0 && entry.compressedSize !== entry.uncompressedSize)
       throw new DownloadError('corrupt', `"${name}" hat widersprüchliche Größen`);
     total += entry.uncompressedSize;
     files.push(entry);
   }
   // A file may not also be a folder ("a" and "a/b", or "a" and "a/b/c").
-  const filePaths = new Set(files.map((f) => f.filename));
+  const filePaths = new Set(files.map((f) => f.name));
   for (const path of seen)
     for (let cut = path.indexOf('/'); cut !== -1; cut = path.indexOf('/', cut + 1)) {
       const folder = path.slice(0, cut);
@@ -223,7 +181,7 @@ function checkNames(entries: Entry[], maxBytes: number, archiveSize: number): Zi
 
 /** Local headers, data ranges and CRCs of stored entries; the scan saw most of it on arrival. */
 async function place(
-  files: ZipFileEntry[],
+  files: DirectoryEntry[],
   archive: File,
   directoryOffset: number,
   scanner: ZipScanner,
@@ -231,34 +189,31 @@ async function place(
   const placed: Placed[] = [];
   for (const entry of files) {
     let dataOffset: number;
-    const scanned = scanner.entries.get(entry.offset);
-    if (
-      scanned &&
-      scanned.compressedSize === entry.compressedSize &&
-      scanned.method === entry.compressionMethod
-    )
+    const scanned = scanner.entries.get(entry.headerOffset);
+    if (scanned && scanned.compressedSize === entry.compressedSize && scanned.method === entry.method)
       dataOffset = scanned.dataOffset;
     else {
-      const head = new DataView(await archive.slice(entry.offset, entry.offset + 30).arrayBuffer());
+      const at = entry.headerOffset;
+      const head = new DataView(await archive.slice(at, at + 30).arrayBuffer());
       if (head.byteLength < 30 || head.getUint32(0, true) !== 0x04034b50)
-        throw new DownloadError('corrupt', `Kopf von "${entry.filename}" fehlt`);
-      dataOffset = entry.offset + 30 + head.getUint16(26, true) + head.getUint16(28, true);
+        throw new DownloadError('corrupt', `Kopf von "${entry.name}" fehlt`);
+      dataOffset = at + 30 + head.getUint16(26, true) + head.getUint16(28, true);
     }
     if (dataOffset + entry.compressedSize > directoryOffset)
-      throw new DownloadError('unsafe', `"${entry.filename}" liegt außerhalb des Archivs`);
+      throw new DownloadError('unsafe', `"${entry.name}" liegt außerhalb des Archivs`);
     placed.push({ entry, dataOffset });
   }
   // Entries that share bytes make a small archive unpack huge: every range stands alone.
-  const sorted = [...placed].sort((a, b) => a.entry.offset - b.entry.offset);
+  const sorted = [...placed].sort((a, b) => a.entry.headerOffset - b.entry.headerOffset);
   for (let i = 1; i < sorted.length; i++) {
     const before = sorted[i - 1] as Placed;
     const next = sorted[i] as Placed;
-    if (next.entry.offset < before.dataOffset + before.entry.compressedSize)
-      throw new DownloadError('unsafe', `"${next.entry.filename}" überlappt "${before.entry.filename}"`);
+    if (next.entry.headerOffset < before.dataOffset + before.entry.compressedSize)
+      throw new DownloadError('unsafe', `"${next.entry.name}" überlappt "${before.entry.name}"`);
   }
   for (const p of placed) {
-    if (p.entry.compressionMethod !== 0) continue;
-    let crc = scanner.entries.get(p.entry.offset)?.crc ?? null;
+    if (p.entry.method !== 0) continue;
+    let crc = scanner.entries.get(p.entry.headerOffset)?.crc ?? null;
     if (crc === null) {
       crc = 0;
       const step = 4 * 1024 * 1024;
@@ -268,8 +223,8 @@ async function place(
         crc = crc32(new Uint8Array(part), crc);
       }
     }
-    if (crc !== (p.entry.signature ?? -1))
-      throw new DownloadError('corrupt', `"${p.entry.filename}" ist beschädigt (Prüfsumme)`);
+    if (crc !== p.entry.crc)
+      throw new DownloadError('corrupt', `"${p.entry.name}" ist beschädigt (Prüfsumme)`);
   }
   return placed;
 }
@@ -292,6 +247,7 @@ async function inflate(
   p: Placed,
   write: (chunk: Uint8Array) => Promise<void>,
   signal: AbortSignal,
+  library: () => Promise<ZipFileEntry | null>,
 ): Promise<void> {
   const { entry } = p;
   let size = 0;
@@ -299,7 +255,7 @@ async function inflate(
   const take = async (chunk: Uint8Array) => {
     size += chunk.length;
     if (size > entry.uncompressedSize)
-      throw new DownloadError('unsafe', `"${entry.filename}" ist größer als angegeben`);
+      throw new DownloadError('unsafe', `"${entry.name}" ist größer als angegeben`);
     crc = crc32(chunk, crc);
     await write(chunk);
   };
@@ -320,19 +276,22 @@ async function inflate(
       } finally {
         await reader.cancel().catch(() => undefined);
       }
-    } else await entry.getData(new WritableStream({ write: take }), { signal, checkCrc32: false });
+    } else {
+      const found = await library();
+      if (!found) throw new DownloadError('corrupt', `"${entry.name}" ist nicht lesbar`);
+      await found.getData(new WritableStream({ write: take }), { signal, checkCrc32: false });
+    }
   } catch (error) {
     if (error instanceof DownloadError || signal.aborted) throw error;
-    const tooLong = error instanceof Error && error.message === ERR_INVALID_UNCOMPRESSED_SIZE;
+    const tooLong = error instanceof Error && error.message === tooLongMessage;
     throw new DownloadError(
       tooLong ? 'unsafe' : 'corrupt',
-      `"${entry.filename}" ist beschädigt: ${String(error)}`,
+      `"${entry.name}" ist beschädigt: ${String(error)}`,
     );
   }
   if (size !== entry.uncompressedSize)
-    throw new DownloadError('corrupt', `"${entry.filename}" ist kürzer als angegeben`);
-  if (crc !== (entry.signature ?? -1))
-    throw new DownloadError('corrupt', `"${entry.filename}" ist beschädigt (Prüfsumme)`);
+    throw new DownloadError('corrupt', `"${entry.name}" ist kürzer als angegeben`);
+  if (crc !== entry.crc) throw new DownloadError('corrupt', `"${entry.name}" ist beschädigt (Prüfsumme)`);
 }
 
 /** The text of each of `paths` in the new install, read from where its index puts it; null when absent. */
@@ -401,36 +360,53 @@ export async function installArchive(
   let inflatedSink: Sink | null = null;
   let phase: 'download' | 'check' = 'download';
   let crcs: EntryCrcs | null = null;
+  let helper: ArrivalInflater | null = null;
+  let preparing: Promise<{ dir: FileSystemDirectoryHandle; gen: number; out: Sink }> | null = null;
   try {
     deps.signal.throwIfAborted();
     progress(0);
+    // The CRC helper, the free-space query and the folder get ready while the server answers.
+    crcs = deps.entryCrcs?.() ?? inlineCrcs();
+    const freeAtStart = freeBytes();
+    preparing = (async () => {
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await root.getDirectoryHandle(request.folder);
+      } catch (error) {
+        if ((error as DOMException).name !== 'NotFoundError') throw error;
+        dir = await root.getDirectoryHandle(request.folder, { create: true });
+        freshFolder = true;
+      }
+      folder = dir;
+      const current = await openInstall(dir);
+      let gen = current?.index.generation ?? 0;
+      for await (const [name] of entriesOf(dir)) gen = Math.max(gen, generationOf(name) ?? 0);
+      gen += 1;
+      // The new index must go into the slot that the one in use does not hold.
+      if (current && gen % 2 === current.index.generation % 2) gen += 1;
+      written.push(archiveName(gen));
+      const out = await openSink(dir, archiveName(gen), writePath);
+      sink = out;
+      return { dir, gen, out };
+    })();
+    // Awaited below, and by the clean-up when the request fails first.
+    preparing.catch(() => undefined);
     awake();
     const response = await deps.fetch(request.url, { signal: inner.signal, cache: 'no-store' });
     clearTimeout(stallTimer);
     if (!response.ok || !response.body)
       throw new DownloadError('http', `HTTP ${response.status} für ${request.url}`, response.status);
     const length = Number(response.headers.get('content-length')) || null;
-    const free = await freeBytes();
+    const free = await freeAtStart;
     if (length !== null && free !== null && free < length)
       throw new DownloadError('no-space', `Archiv ${length} Bytes, frei sind ${free}`);
-
-    try {
-      folder = await root.getDirectoryHandle(request.folder);
-    } catch (error) {
-      if ((error as DOMException).name !== 'NotFoundError') throw error;
-      folder = await root.getDirectoryHandle(request.folder, { create: true });
-      freshFolder = true;
-    }
-    const current = await openInstall(folder);
-    let gen = current?.index.generation ?? 0;
-    for await (const [name] of entriesOf(folder)) gen = Math.max(gen, generationOf(name) ?? 0);
-    gen += 1;
-    // The new index must go into the slot that the one in use does not hold.
-    if (current && gen % 2 === current.index.generation % 2) gen += 1;
-
+    const prepared = await preparing;
+    folder = prepared.dir;
+    sink = prepared.out;
+    const { gen } = prepared;
     const archiveFile = archiveName(gen);
-    written.push(archiveFile);
-    sink = await openSink(folder, archiveFile, writePath);
+    // What the archive leaves free, for the entries inflated while it arrives; null when unknown.
+    let spare = free === null ? null : free - (length ?? 0);
     // Deflated entries are inflated while they arrive, into one file, one after another.
     const inflatedFile = inflatedName(gen);
     let inflatedAt = 0;
@@ -439,44 +415,54 @@ export async function installArchive(
     const openInflated = async (): Promise<Sink> => {
       if (!inflatedSink) {
         written.push(inflatedFile);
-        inflatedSink = await openSink(folder as FileSystemDirectoryHandle, inflatedFile, writePath);
+        // Inflated pieces are small (16 to 64 KB): written a block at a time.
+        inflatedSink = buffered(await openSink(folder as FileSystemDirectoryHandle, inflatedFile, writePath));
       }
       return inflatedSink;
     };
     const inflaterFor = (entry: ScannedEntry): EntryInflater | null => {
       if (streamFailure) return null;
+      if (spare !== null) {
+        spare -= entry.uncompressedSize;
+        if (spare < 0)
+          throw new DownloadError('no-space', `Kein Platz zum Entpacken von ${entry.uncompressedSize} Bytes`);
+      }
+      if (deps.inflater) {
+        if (!helper) {
+          written.push(inflatedFile);
+          helper = deps.inflater({
+            folder: request.folder,
+            file: inflatedFile,
+            writePath,
+            maxBytes: request.maxUnpackedBytes,
+            maxRatio: MAX_RATIO,
+          });
+        }
+        return helper.entry(entry.headerOffset, entry.uncompressedSize, () => received);
+      }
       const stream = new DecompressionStream('deflate-raw');
       const writer = stream.writable.getWriter();
       const start = inflatedAt;
-      let size = 0;
       // Summed up here, not on the helper: the many small inflated pieces would cost it more heap than time.
-      let crc = 0;
       const consumed = (async () => {
-        const reader = stream.readable.getReader();
-        try {
-          const out = await openInflated();
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            size += value.length;
-            if (size > entry.uncompressedSize || inflatedAt + value.length > request.maxUnpackedBytes)
-              throw new DownloadError('unsafe', 'Ein Eintrag ist größer als angegeben');
-            // A bomb is refused long before it has filled the disk.
-            if (inflatedAt + value.length > MAX_RATIO * received + 16 * 1024 * 1024)
-              throw new DownloadError('unsafe', `Packverhältnis über ${MAX_RATIO}`);
-            crc = crc32(value, crc);
-            await out.write(value);
-            inflatedAt += value.length;
-          }
-        } catch (error) {
-          // Ends the writing side too; not awaited, as it waits on the write that is under way.
-          reader.cancel(error).catch(() => undefined);
-          throw error;
-        }
+        const out = await openInflated();
+        return drainInflated(stream.readable.getReader(), entry.uncompressedSize, {
+          at: () => inflatedAt,
+          received: () => received,
+          maxBytes: request.maxUnpackedBytes,
+          maxRatio: MAX_RATIO,
+          async write(piece) {
+            await out.write(piece);
+            inflatedAt += piece.length;
+          },
+        });
       })();
+      let inflated: { size: number; crc: number } | null = null;
       // Settles when inflating has ended either way; a write that waits on a failed inflater must not wait on.
       const ended = consumed.then(
-        () => undefined,
+        (result) => {
+          inflated = result;
+        },
         (error: unknown) => {
           streamFailure ??= error;
           writer.abort(error).catch(() => undefined);
@@ -490,11 +476,10 @@ export async function installArchive(
         async close() {
           await Promise.race([writer.close().catch(() => undefined), ended]);
           await ended;
-          if (!streamFailure) onArrival.set(entry.headerOffset, { start, size, crc });
+          if (!streamFailure && inflated) onArrival.set(entry.headerOffset, { start, ...inflated });
         },
       };
     };
-    crcs = deps.entryCrcs?.() ?? inlineCrcs();
     const scanner = new ZipScanner(nativeInflate ? inflaterFor : undefined, crcs);
     let received = 0;
     const reader = response.body.getReader();
@@ -521,6 +506,12 @@ export async function installArchive(
       throw new DownloadError('network', `Verbindung nach ${received} von ${length} Bytes abgebrochen`);
     await sink.close();
     sink = null;
+    // The helper's file is complete once it answers; if it stopped working, the entries are inflated below.
+    const inflatedByHelper = (await (helper as ArrivalInflater | null)?.finish()) ?? null;
+    if (inflatedByHelper) {
+      for (const [key, entry] of inflatedByHelper.entries) onArrival.set(key, entry);
+      inflatedAt = inflatedByHelper.total;
+    }
     await scanner.completeCrcs();
     if (streamFailure instanceof DownloadError) throw streamFailure;
     if (streamFailure) throw new DownloadError('corrupt', `Eintrag nicht lesbar: ${String(streamFailure)}`);
@@ -528,50 +519,74 @@ export async function installArchive(
 
     phase = 'check';
     const archive = await (await folder.getFileHandle(archiveFile)).getFile();
-    const zip = new ZipReader(new BlockBlobReader(archive), { checkCrc32: true, signal: deps.signal });
-    let entries: Entry[];
-    try {
-      entries = await zip.getEntries();
-    } catch (error) {
-      if (deps.signal.aborted) throw error;
-      throw new DownloadError(
-        error instanceof Error && error.message === ERR_UNSAFE_FILENAME ? 'unsafe' : 'corrupt',
-        `Kein lesbares Archiv: ${String(error)}`,
-      );
-    }
+    // The directory and end record have just streamed past the scan, which kept them.
+    const tail = scanner.tail();
+    const directory = await readCentralDirectory(archive.size, async (start, end) => {
+      end = Math.min(end, archive.size);
+      if (tail && start >= tail.start && end <= tail.start + tail.bytes.length)
+        return tail.bytes.subarray(start - tail.start, end - tail.start);
+      return new Uint8Array(await archive.slice(start, end).arrayBuffer());
+    });
+    const entries = directory.entries;
     const files = checkNames(entries, request.maxUnpackedBytes, archive.size);
     for (const required of request.requiredEntries ?? [])
-      if (!files.some((f) => f.filename === required))
+      if (!files.some((f) => f.name === required))
         throw new DownloadError('corrupt', `Im Archiv fehlt "${required}"`);
-    const placed = await place(files, archive, zip.directoryOffset ?? archive.size, scanner);
-    const deflated = placed.filter((p) => p.entry.compressionMethod !== 0);
+    const placed = await place(files, archive, directory.offset, scanner);
+    const deflated = placed.filter((p) => p.entry.method !== 0);
     const inflateTotal = deflated.reduce((n, p) => n + p.entry.uncompressedSize, 0);
-    const freeNow = await freeBytes();
-    if (freeNow !== null && freeNow < inflateTotal)
-      throw new DownloadError('no-space', `Benötigt ${inflateTotal} Bytes, frei sind ${freeNow}`);
+    /** The entry as inflated while it arrived, if the scan saw it just as the directory has it. */
+    const arrivedAs = (p: Placed) => {
+      const scanned = scanner.entries.get(p.entry.headerOffset);
+      const arrived = onArrival.get(p.entry.headerOffset);
+      const same = scanned?.dataOffset === p.dataOffset && scanned.compressedSize === p.entry.compressedSize;
+      return same ? arrived : undefined;
+    };
+    // The helper's file holds only what it saw: anything missing and everything is inflated again into a new one.
+    if (inflatedByHelper && deflated.some((p) => !arrivedAs(p))) {
+      onArrival.clear();
+      inflatedAt = 0;
+    }
+    // Space for what is still to inflate; what was inflated on arrival was counted then.
+    const toInflate = deflated.reduce((n, p) => n + (arrivedAs(p) ? 0 : p.entry.uncompressedSize), 0);
+    const freeNow = toInflate > 0 ? await freeBytes() : null;
+    if (freeNow !== null && freeNow < toInflate)
+      throw new DownloadError('no-space', `Benötigt ${toInflate} Bytes, frei sind ${freeNow}`);
 
     const index: IndexEntry[] = [];
-    for (const entry of entries) if (entry.directory) index.push({ path: entry.filename, dir: true });
+    for (const entry of entries) if (entry.directory) index.push({ path: entry.name, dir: true });
     for (const p of placed)
-      if (p.entry.compressionMethod === 0)
+      if (p.entry.method === 0)
         index.push({
-          path: p.entry.filename,
+          path: p.entry.name,
           size: p.entry.uncompressedSize,
-          crc: p.entry.signature ?? 0,
+          crc: p.entry.crc,
           offset: p.dataOffset,
         });
+    // Only where the browser cannot inflate: the library reads the archive once more for its entries.
+    let zip: ZipReader<Blob> | null = null;
+    let libraryEntries: Promise<Map<number, ZipFileEntry>> | null = null;
+    const library = async (offset: number) => {
+      if (!libraryEntries) {
+        libraryEntries = loadLibrary().then(async ({ zipjs, BlockBlobReader }) => {
+          const reader = new zipjs.ZipReader(new BlockBlobReader(archive), {
+            checkCrc32: false,
+            signal: deps.signal,
+          });
+          zip = reader;
+          const all = await reader.getEntries();
+          return new Map(all.flatMap((e) => (e.directory ? [] : [[e.offset, e as ZipFileEntry]])));
+        });
+      }
+      return (await libraryEntries).get(offset) ?? null;
+    };
     let done = 0;
     for (const p of deflated) {
-      const scanned = scanner.entries.get(p.entry.offset);
-      const arrived = onArrival.get(p.entry.offset);
+      const arrived = arrivedAs(p);
       let start: number;
-      if (
-        arrived &&
-        scanned?.dataOffset === p.dataOffset &&
-        scanned.compressedSize === p.entry.compressedSize
-      ) {
-        if (arrived.size !== p.entry.uncompressedSize || arrived.crc !== (p.entry.signature ?? -1))
-          throw new DownloadError('corrupt', `"${p.entry.filename}" ist beschädigt (Größe oder Prüfsumme)`);
+      if (arrived) {
+        if (arrived.size !== p.entry.uncompressedSize || arrived.crc !== p.entry.crc)
+          throw new DownloadError('corrupt', `"${p.entry.name}" ist beschädigt (Größe oder Prüfsumme)`);
         start = arrived.start;
       } else {
         // Not seen on arrival (sizes after the data, or a browser that cannot inflate): now.
@@ -585,23 +600,19 @@ export async function installArchive(
             inflatedAt += chunk.length;
           },
           deps.signal,
+          () => library(p.entry.headerOffset),
         );
       }
       done += p.entry.uncompressedSize;
       progress(90 + (9 * done) / Math.max(1, inflateTotal));
-      index.push({
-        path: p.entry.filename,
-        size: p.entry.uncompressedSize,
-        crc: p.entry.signature ?? 0,
-        inflated: start,
-      });
+      index.push({ path: p.entry.name, size: p.entry.uncompressedSize, crc: p.entry.crc, inflated: start });
     }
     if (inflatedSink) {
       const closing: Sink = inflatedSink;
       inflatedSink = null;
       await closing.close();
     }
-    await zip.close().catch(() => undefined);
+    await (zip as ZipReader<Blob> | null)?.close().catch(() => undefined);
     deps.signal.throwIfAborted();
     if (request.readBeforeSwap && deps.beforeSwap) {
       const inflated = inflatedAt > 0 ? await (await folder.getFileHandle(inflatedFile)).getFile() : null;
@@ -634,7 +645,9 @@ export async function installArchive(
     emit({ type: 'finished', fileName });
   } catch (error) {
     clearTimeout(stallTimer);
-    await sink?.abort().catch(() => undefined);
+    await preparing?.catch(() => undefined);
+    await (helper as ArrivalInflater | null)?.abort();
+    await (sink as Sink | null)?.abort().catch(() => undefined);
     await (inflatedSink as Sink | null)?.abort().catch(() => undefined);
     if (folder) {
       for (const name of written.reverse()) await remove(folder, name);

@@ -7,15 +7,41 @@ import { estimateFreeBytes } from './free-space';
 import { availableWritePath, installArchive, openSink, usableWritePath, type WritePath } from './install';
 import type { WorkerCommand, WorkerEvent } from './protocol';
 import { parallelCrcs } from './entry-crcs';
+import { helperInflater } from './inflate-helper';
+import type { InflateTarget } from './inflate-protocol';
 
-/** The CRC helper beside this worker, where the browser lets a worker start one (older Safari does not). */
-const helperCrcs =
-  typeof Worker === 'undefined'
-    ? undefined
-    : () =>
-        parallelCrcs(
-          () => new Worker(new URL('./crc-worker.ts', import.meta.url), { type: 'module', name: 'crc' }),
-        );
+/** What the CRC helper may lag behind: the first tenth of a second of a fast download, while it may still be starting. */
+const HELPER_BACKLOG = 32 * 1024 * 1024;
+
+/**
+ * Helper threads, the first of each started with this worker, ahead of its first install: starting
+ * one takes longer than the first megabytes take to arrive. Later installs start theirs as they
+ * begin, rather than keep idle threads around. Where the browser lets no worker start one (older
+ * Safari), none.
+ */
+function helpers(start: () => Worker): { take: () => Worker } | null {
+  if (typeof Worker === 'undefined') return null;
+  let spare: Worker | null = null;
+  try {
+    spare = start();
+  } catch {
+    spare = null;
+  }
+  return {
+    take() {
+      const helper = spare ?? start();
+      spare = null;
+      return helper;
+    },
+  };
+}
+
+const crcHelpers = helpers(
+  () => new Worker(new URL('./crc-worker.ts', import.meta.url), { type: 'module', name: 'crc' }),
+);
+const inflateHelpers = helpers(
+  () => new Worker(new URL('./inflate-worker.ts', import.meta.url), { type: 'module', name: 'inflate' }),
+);
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const running = new Map<number, AbortController>();
@@ -48,6 +74,9 @@ function openDataDirectory(): Promise<DataDirectory> {
   }
   return dataDirectory;
 }
+
+// Found at once, so that the first install need not wait for the write path to be tried.
+void openDataDirectory().catch(() => undefined);
 
 async function install(command: Extract<WorkerCommand, { type: 'install' }>): Promise<void> {
   const { id, request } = command;
@@ -82,7 +111,11 @@ async function install(command: Extract<WorkerCommand, { type: 'install' }>): Pr
           freeBytes: estimateFreeBytes,
           signal: controller.signal,
           writePath,
-          ...(helperCrcs ? { entryCrcs: helperCrcs } : {}),
+          ...(crcHelpers ? { entryCrcs: () => parallelCrcs(crcHelpers.take, HELPER_BACKLOG) } : {}),
+          // Only with the browser's own inflater: the helper uses it.
+          ...(inflateHelpers && typeof DecompressionStream !== 'undefined'
+            ? { inflater: (target: InflateTarget) => helperInflater(inflateHelpers.take, target) }
+            : {}),
           beforeSwap: (texts) =>
             new Promise<boolean>((resolve) => {
               const answer = (accept: boolean) => {

@@ -20,13 +20,16 @@ export interface EntryInflater {
 }
 
 const LOCAL = 0x04034b50;
+/** The most bytes kept from where the scan stops; a larger rest is read from the file. */
+const MAX_TAIL = 8 * 1024 * 1024;
 
 /**
  * Follows an archive's local entries while its bytes arrive: computes the CRC-32 of every stored
  * entry on the way and hands the bytes of each deflated one to an inflater, so that checking and
  * inflating after the download need no second read. It stops (and leaves the rest to a later
  * read) at the central directory, at an entry whose sizes follow its data, at ZIP64 sizes and at
- * anything it does not know.
+ * anything it does not know. From there on it keeps the bytes (up to 8 MB): for a whole archive
+ * that is its central directory and end record, read then without going back to the file.
  */
 export class ZipScanner {
   readonly entries = new Map<number, ScannedEntry>();
@@ -36,6 +39,9 @@ export class ZipScanner {
   private inflater: EntryInflater | null = null;
   private remaining = 0;
   private stopped = false;
+  private tailStart = -1;
+  private tailParts: Uint8Array[] | null = [];
+  private tailLength = 0;
 
   constructor(
     private readonly inflaterFor?: (entry: ScannedEntry) => EntryInflater | null,
@@ -73,6 +79,40 @@ export class ZipScanner {
       at = this.readHeader(chunk, at);
       if (this.current && this.remaining === 0) await this.endEntry();
     }
+    if (this.stopped) this.keep(chunk.subarray(at));
+  }
+
+  /**
+   * The bytes from where the scan stopped to the end of what arrived, or null when the scan
+   * followed everything or the rest was too long to keep.
+   */
+  tail(): { start: number; bytes: Uint8Array } | null {
+    if (!this.stopped || !this.tailParts) return null;
+    if (this.tailParts.length !== 1) {
+      const whole = new Uint8Array(this.tailLength);
+      let at = 0;
+      for (const part of this.tailParts) {
+        whole.set(part, at);
+        at += part.length;
+      }
+      this.tailParts = [whole];
+    }
+    return { start: this.tailStart, bytes: this.tailParts[0] as Uint8Array };
+  }
+
+  private stop(): void {
+    this.stopped = true;
+    this.tailStart = this.offset;
+    // The header gathered so far starts the rest.
+    this.keep(this.header);
+  }
+
+  private keep(bytes: Uint8Array): void {
+    if (!this.tailParts || bytes.length === 0) return;
+    this.tailLength += bytes.length;
+    if (this.tailLength > MAX_TAIL) this.tailParts = null;
+    // A copy: the chunk goes on to the CRC helper.
+    else this.tailParts.push(bytes.slice());
   }
 
   private async endEntry(): Promise<void> {
@@ -97,7 +137,7 @@ export class ZipScanner {
     if (this.header.length < 30) return at;
     const view = new DataView(this.header.buffer);
     if (view.getUint32(0, true) !== LOCAL) {
-      this.stopped = true;
+      this.stop();
       return at;
     }
     const total = 30 + this.nameAndExtra();
@@ -107,7 +147,7 @@ export class ZipScanner {
     const compressedSize = view.getUint32(18, true);
     const uncompressedSize = view.getUint32(22, true);
     if (flags & 0x0008 || compressedSize === 0xffffffff || uncompressedSize === 0xffffffff) {
-      this.stopped = true;
+      this.stop();
       return at;
     }
     // The offset moves on only once a whole header is in.
