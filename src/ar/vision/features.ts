@@ -186,23 +186,24 @@ function detect(image: GreyImage, threshold: number, scores: Float32Array, keep:
   const o8 = offsets[8];
   const o12 = offsets[12];
   scores.fill(0, 0, width * height);
-  const found: number[] = [];
+  let found = new Int32Array(4096);
+  let foundCount = 0;
   for (let y = BORDER; y < height - BORDER; y++) {
     let i = y * width + BORDER;
     for (let x = BORDER; x < width - BORDER; x++, i++) {
       const v = data[i];
-      const hi = v + threshold;
-      const lo = v - threshold;
       const a = data[i + o0];
       const b = data[i + o8];
-      // A run of nine always covers pixel 0 or pixel 8.
-      if (a <= hi && a >= lo && b <= hi && b >= lo) continue;
+      // A run of nine always covers pixel 0 or pixel 8 ... (one branch for both: the common case)
+      if (((threshold - Math.abs(a - v)) | (threshold - Math.abs(b - v))) >= 0) continue;
+      const hi = v + threshold;
+      const lo = v - threshold;
       const c = data[i + o4];
       const d = data[i + o12];
-      if (c <= hi && c >= lo && d <= hi && d >= lo) continue;
-      const bright = (a > hi ? 1 : 0) + (b > hi ? 1 : 0) + (c > hi ? 1 : 0) + (d > hi ? 1 : 0);
-      const dark = (a < lo ? 1 : 0) + (b < lo ? 1 : 0) + (c < lo ? 1 : 0) + (d < lo ? 1 : 0);
-      if (bright < 2 && dark < 2) continue;
+      // ... and two neighbouring ones of the pixels 0, 4, 8 and 12.
+      const brightPair = (a > hi || b > hi) && (c > hi || d > hi);
+      const darkPair = (a < lo || b < lo) && (c < lo || d < lo);
+      if (!brightPair && !darkPair) continue;
       let brightMask = 0;
       let darkMask = 0;
       let brightSum = 0;
@@ -222,12 +223,18 @@ function detect(image: GreyImage, threshold: number, scores: Float32Array, keep:
       if (ARC9[darkMask]) score = Math.max(score, darkSum);
       if (score > 0) {
         scores[i] = score;
-        found.push(i);
+        if (foundCount === found.length) {
+          const grown = new Int32Array(found.length * 2);
+          grown.set(found);
+          found = grown;
+        }
+        found[foundCount++] = i;
       }
     }
   }
   const survivors: number[] = [];
-  for (const i of found) {
+  for (let f = 0; f < foundCount; f++) {
+    const i = found[f];
     const s = scores[i];
     if (
       s < scores[i - 1] ||
