@@ -67,6 +67,8 @@ const UNLIKE_FRAMES = 2;
 const CONFIDENT = 48;
 /** Candidates that get the full check when the guided one fails. */
 const FULL_CHECKS = 3;
+/** Own inliers below which a page found by the guided check is checked in full. */
+const CONFIRM = 32;
 
 export function createRecogniser(collection: TargetCollection, options: RecogniserOptions = {}): Recogniser {
   return new PageRecogniser(collection, options);
@@ -309,9 +311,14 @@ class PageRecogniser implements Recogniser {
         // A page found with many inliers of its own already lies where this candidate's votes
         // place its centre: the same paper, which a look-alike page could not explain better.
         if (verified.some((v) => v.found.own >= CONFIDENT && inside(v.outline, x, y))) continue;
-        const found = guided
+        let found = guided
           ? this.verifier.verifyGuided(query, target, ranked[k].pairs, this.rule, this.random)
           : this.verifier.verify(query, target, this.rule, this.random);
+        // Near a pose that chance votes gave, a few chance matches agree as well: a page found
+        // with only a few inliers of its own must pass the full check too.
+        if (guided && found && found.own < CONFIRM) {
+          found = this.verifier.verify(query, target, this.rule, this.random);
+        }
         if (found && this.accept(found, target, frame))
           verified.push({ target, found, outline: this.outline(found.homography, target) });
       }
