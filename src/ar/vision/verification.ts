@@ -110,13 +110,12 @@ export class PageVerifier {
     const r2 = predicted ? predicted.radius * predicted.radius : 0;
     const start = this.groupStart[t];
     const order = this.groupOrder[t];
+    // The target features each query feature is compared with: those of its vocabulary groups,
+    // or with a pose, those whose predicted place lies within the radius.
+    const compared = new Int32Array(tf.count);
     for (let i = 0; i < qf.count; i++) {
-      let best = 1 << 20;
-      let second = 1 << 20;
-      let bestJ = -1;
-      const qi = i * DESCRIPTOR_WORDS;
+      let n = 0;
       if (near) {
-        // The target features whose predicted place lies within the radius, from the grid cells around.
         const x = qf.x[i];
         const y = qf.y[i];
         const cx = Math.floor((x - near.left) / near.cell);
@@ -128,14 +127,7 @@ export class PageVerifier {
               const j = near.order[k];
               const dx = near.x[j] - x;
               const dy = near.y[j] - y;
-              if (dx * dx + dy * dy > r2) continue;
-              const d = nearHamming(qd, qi, td, j * DESCRIPTOR_WORDS);
-              if (d === FAR) continue;
-              if (d < best) {
-                second = best;
-                best = d;
-                bestJ = j;
-              } else if (d < second) second = d;
+              if (dx * dx + dy * dy <= r2) compared[n++] = j;
             }
           }
         }
@@ -146,17 +138,22 @@ export class PageVerifier {
               ? Math.floor(query.words[i] / this.groupDivisor)
               : (query.alternativeGroups?.[i] ?? -1);
           if (g < 0) continue;
-          for (let k = start[g]; k < start[g + 1]; k++) {
-            const j = order[k];
-            const d = nearHamming(qd, qi, td, j * DESCRIPTOR_WORDS);
-            if (d === FAR) continue;
-            if (d < best) {
-              second = best;
-              best = d;
-              bestJ = j;
-            } else if (d < second) second = d;
-          }
+          for (let k = start[g]; k < start[g + 1]; k++) compared[n++] = order[k];
         }
+      }
+      let best = 1 << 20;
+      let second = 1 << 20;
+      let bestJ = -1;
+      const qi = i * DESCRIPTOR_WORDS;
+      for (let m = 0; m < n; m++) {
+        const j = compared[m];
+        const d = nearHamming(qd, qi, td, j * DESCRIPTOR_WORDS);
+        if (d === FAR) continue;
+        if (d < best) {
+          second = best;
+          best = d;
+          bestJ = j;
+        } else if (d < second) second = d;
       }
       if (bestJ < 0 || best > rule.maxDistance) continue;
       if (second < 1 << 20 && best >= rule.ratio * second) continue;
