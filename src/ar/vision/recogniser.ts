@@ -66,7 +66,7 @@ const UNLIKE_FRAMES = 2;
 /** Own inliers of a page that no look-alike candidate at the same spot needs checking against. */
 const CONFIDENT = 48;
 /** Candidates that get the full check when the guided one fails. */
-const FULL_CHECKS = 3;
+const FULL_CHECKS = 5;
 /** Own inliers below which a page found by the guided check is checked in full. */
 const CONFIRM = 32;
 
@@ -273,7 +273,7 @@ class PageRecogniser implements Recogniser {
   /**
    * Looks for targets in the frame: re-anchors tracks that thinned out and adds new ones. A
    * `light` search (the look for a further page beside tracked ones) ranks by each feature's own
-   * word only and checks the best two candidates.
+   * word only and checks the best two candidates by the guided check alone.
    */
   private search(frame: GreyImage, features: FeatureSet, light: boolean): void {
     if (features.count < this.rule.minInliers) return;
@@ -300,7 +300,8 @@ class PageRecogniser implements Recogniser {
     const verified: Array<{ target: number; found: Verification; outline: Float64Array }> = [];
     // First the check guided by the ranking's votes, which is cheap; when it finds nothing, the
     // full check, which also finds a page whose votes were too few to agree on a pose.
-    for (const guided of [true, false]) {
+    // The look for a further page beside tracked ones stays light: the guided check alone.
+    for (const guided of light ? [true] : [true, false]) {
       if (!guided && verified.length > 0) break;
       for (let k = 0; k < ranked.length; k++) {
         const { target, score, x, y } = ranked[k];
