@@ -67,8 +67,6 @@ const UNLIKE_FRAMES = 2;
 const CONFIDENT = 48;
 /** Candidates that get the full check when the guided one fails. */
 const FULL_CHECKS = 5;
-/** Own inliers below which a page found by the guided check is checked in full. */
-const CONFIRM = 32;
 
 export function createRecogniser(collection: TargetCollection, options: RecogniserOptions = {}): Recogniser {
   return new PageRecogniser(collection, options);
@@ -300,6 +298,7 @@ class PageRecogniser implements Recogniser {
     const verified: Array<{ target: number; found: Verification; outline: Float64Array }> = [];
     // First the check guided by the ranking's votes, which is cheap; when it finds nothing, the
     // full check, which also finds a page whose votes were too few to agree on a pose.
+    const checked = new Set<number>();
     // The look for a further page beside tracked ones stays light: the guided check alone.
     for (const guided of light ? [true] : [true, false]) {
       if (!guided && verified.length > 0) break;
@@ -312,12 +311,15 @@ class PageRecogniser implements Recogniser {
         // A page found with many inliers of its own already lies where this candidate's votes
         // place its centre: the same paper, which a look-alike page could not explain better.
         if (verified.some((v) => v.found.own >= CONFIDENT && inside(v.outline, x, y))) continue;
+        // The guided check only picks the candidates worth the full check, which alone decides:
+        // near a pose that chance votes gave, chance matches agree as well, and a page of another
+        // book of the series, printed alike at the same place, can gather enough of them.
         let found = guided
           ? this.verifier.verifyGuided(query, target, ranked[k].pairs, this.rule, this.random)
-          : this.verifier.verify(query, target, this.rule, this.random);
-        // Near a pose that chance votes gave, a few chance matches agree as well: a page found
-        // with only a few inliers of its own must pass the full check too.
-        if (guided && found && found.own < CONFIRM) {
+          : null;
+        if (!guided && checked.has(target)) continue;
+        if (found || !guided) {
+          checked.add(target);
           found = this.verifier.verify(query, target, this.rule, this.random);
         }
         if (found && this.accept(found, target, frame))
