@@ -12,7 +12,6 @@ const BURSTY = 4;
 const NEAREST = 8;
 /** Weight of a vote for a target that is not the clear nearest one, at distance 0. */
 const RUNNER_UP = 0.7;
-const SLACK = 1;
 
 /**
  * The inverted file over a whole collection: every target feature filed under its vocabulary
@@ -28,8 +27,6 @@ export class InvertedIndex {
   /** Orientation (in sixteenths of a turn) and pyramid level of each filed feature. */
   private readonly entryAngle: Uint8Array;
   private readonly entryLevel: Uint8Array;
-  /** Index of each filed feature among its target's features. */
-  private readonly entryFeature: Uint16Array;
   private readonly entryX: Float32Array;
   private readonly entryY: Float32Array;
   private readonly entryDescriptors: Uint32Array;
@@ -56,7 +53,6 @@ export class InvertedIndex {
     this.entryTarget = new Uint32Array(total);
     this.entryAngle = new Uint8Array(total);
     this.entryLevel = new Uint8Array(total);
-    this.entryFeature = new Uint16Array(total);
     this.entryX = new Float32Array(total);
     this.entryY = new Float32Array(total);
     this.entryDescriptors = new Uint32Array(total * DESCRIPTOR_WORDS);
@@ -68,7 +64,6 @@ export class InvertedIndex {
         this.entryTarget[at] = ti;
         this.entryAngle[at] = angleBin(t.features.angle[k]);
         this.entryLevel[at] = t.features.level[k];
-        this.entryFeature[at] = k;
         this.entryX[at] = t.features.x[k] - t.width / 2;
         this.entryY[at] = t.features.y[k] - t.height / 2;
         this.entryDescriptors.set(
@@ -89,7 +84,11 @@ export class InvertedIndex {
    * target's score counts only the votes that agree in orientation and scale change with most of
    * its others; chance votes from look-alike letters scatter and count little.
    */
-  rank(query: QueryFeatures, limit: number, skip?: ReadonlySet<number>): RankedTarget[] {
+  rank(
+    query: QueryFeatures,
+    limit: number,
+    skip?: ReadonlySet<number>,
+  ): Array<{ target: number; score: number }> {
     const qf = query.features;
     const qd = qf.descriptors;
     const ed = this.entryDescriptors;
@@ -192,9 +191,7 @@ export class InvertedIndex {
     const COLS = 20;
     const ROWS = 16;
     const hough = new Float32Array(shortlist.length * COLS * ROWS);
-    const voteBin = new Int32Array(voteEntry.length).fill(-1);
     const best = new Float32Array(shortlist.length);
-    const bestAt = new Int32Array(shortlist.length);
     for (let v = 0; v < voteEntry.length; v++) {
       const e = voteEntry[v];
       if (e < 0) continue;
@@ -214,7 +211,6 @@ export class InvertedIndex {
       const bx = Math.floor(cx / BIN) + 6;
       const by = Math.floor(cy / BIN) + 5;
       if (bx < 0 || by < 0 || bx >= COLS || by >= ROWS) continue;
-      voteBin[v] = by * COLS + bx;
       const base = k * COLS * ROWS;
       const w = voteWeight[v];
       // Each vote spreads over its bin's 2 × 2 block so that a centre near a border is not split.
@@ -222,52 +218,16 @@ export class InvertedIndex {
         for (let ox = 0; ox <= 1; ox++) {
           const at = base + Math.min(ROWS - 1, by + oy) * COLS + Math.min(COLS - 1, bx + ox);
           hough[at] += w;
-          if (hough[at] > best[k]) {
-            best[k] = hough[at];
-            bestAt[k] = at - base;
-          }
+          if (hough[at] > best[k]) best[k] = hough[at];
         }
       }
     }
-    const ranked = shortlist
-      .map((target, k) => ({ target, k, score: best[k] }))
+    return shortlist
+      .map((target, k) => ({ target, score: best[k] }))
       .filter((r) => r.score >= 1)
       .sort((a, b) => b.score - a.score)
       .slice(0, limit);
-    return ranked.map(({ target, k, score }) => {
-      // A bin gathers the centres of itself and its left and upper neighbours: their shared corner.
-      const col = bestAt[k] % COLS;
-      const row = Math.floor(bestAt[k] / COLS);
-      // The votes whose centre lies at the peak (a bin of slack for a tilted page) are the
-      // target's likely matches, strongest first: a first pose for the geometric check.
-      const chosen: number[] = [];
-      for (let v = 0; v < voteEntry.length; v++) {
-        const e = voteEntry[v];
-        if (e < 0 || voteBin[v] < 0 || this.entryTarget[e] !== target) continue;
-        const bx = voteBin[v] % COLS;
-        const by = (voteBin[v] - bx) / COLS;
-        if (bx >= col - 1 - SLACK && bx <= col + SLACK && by >= row - 1 - SLACK && by <= row + SLACK)
-          chosen.push(v);
-      }
-      chosen.sort((a, b) => voteWeight[b] - voteWeight[a]);
-      const pairs = new Int32Array(chosen.length * 2);
-      chosen.forEach((v, m) => {
-        pairs[2 * m] = (v / NEAREST) | 0;
-        pairs[2 * m + 1] = this.entryFeature[voteEntry[v]];
-      });
-      return { target, score, x: (col - 6) * BIN, y: (row - 5) * BIN, pairs };
-    });
   }
-}
-
-/** A ranked target, with where its votes place the page's centre in the picture. */
-export interface RankedTarget {
-  target: number;
-  score: number;
-  x: number;
-  y: number;
-  /** Query feature and target feature of each vote at the peak, strongest first (flat pairs). */
-  pairs: Int32Array;
 }
 
 function angleBin(angle: number): number {

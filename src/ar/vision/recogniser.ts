@@ -63,10 +63,6 @@ const PATCH_LIKE = 0.55;
 /** Fewest points (as a share) that must still show the page; frames in a row below it end the track. */
 const LIKE_SHARE = 0.35;
 const UNLIKE_FRAMES = 2;
-/** Own inliers of a page that no look-alike candidate at the same spot needs checking against. */
-const CONFIDENT = 48;
-/** Candidates that get the full check when the guided one fails. */
-const FULL_CHECKS = 5;
 
 export function createRecogniser(collection: TargetCollection, options: RecogniserOptions = {}): Recogniser {
   return new PageRecogniser(collection, options);
@@ -271,7 +267,7 @@ class PageRecogniser implements Recogniser {
   /**
    * Looks for targets in the frame: re-anchors tracks that thinned out and adds new ones. A
    * `light` search (the look for a further page beside tracked ones) ranks by each feature's own
-   * word only and checks the best two candidates by the guided check alone.
+   * word only and checks the best two candidates.
    */
   private search(frame: GreyImage, features: FeatureSet, light: boolean): void {
     if (features.count < this.rule.minInliers) return;
@@ -295,36 +291,14 @@ class PageRecogniser implements Recogniser {
     const ranked = this.index.rank(query, candidates * 2, skip);
     // Every candidate is checked before any is taken: pages of one book share their layout, and
     // the page that explains the most matches wins a spot that two candidates claim.
-    const verified: Array<{ target: number; found: Verification; outline: Float64Array }> = [];
-    // First the check guided by the ranking's votes, which is cheap; when it finds nothing, the
-    // full check, which also finds a page whose votes were too few to agree on a pose.
-    const checked = new Set<number>();
-    // The look for a further page beside tracked ones stays light: the guided check alone.
-    for (const guided of light ? [true] : [true, false]) {
-      if (!guided && verified.length > 0) break;
-      for (let k = 0; k < ranked.length; k++) {
-        const { target, score, x, y } = ranked[k];
-        if (k === candidates && (verified.length > 0 || this.tracks.length > 0)) break;
-        if (!guided && k >= FULL_CHECKS) break;
-        // Far fewer votes than the best candidate: not worth a geometric check.
-        if (score < ranked[0].score * 0.25) break;
-        // A page found with many inliers of its own already lies where this candidate's votes
-        // place its centre: the same paper, which a look-alike page could not explain better.
-        if (verified.some((v) => v.found.own >= CONFIDENT && inside(v.outline, x, y))) continue;
-        // The guided check only picks the candidates worth the full check, which alone decides:
-        // near a pose that chance votes gave, chance matches agree as well, and a page of another
-        // book of the series, printed alike at the same place, can gather enough of them.
-        let found = guided
-          ? this.verifier.verifyGuided(query, target, ranked[k].pairs, this.rule, this.random)
-          : null;
-        if (!guided && checked.has(target)) continue;
-        if (found || !guided) {
-          checked.add(target);
-          found = this.verifier.verify(query, target, this.rule, this.random);
-        }
-        if (found && this.accept(found, target, frame))
-          verified.push({ target, found, outline: this.outline(found.homography, target) });
-      }
+    const verified: Array<{ target: number; found: Verification }> = [];
+    for (let k = 0; k < ranked.length; k++) {
+      const { target, score } = ranked[k];
+      if (k === candidates && (verified.length > 0 || this.tracks.length > 0)) break;
+      // Far fewer votes than the best candidate: not worth a geometric check.
+      if (score < ranked[0].score * 0.25) break;
+      const found = this.verifier.verify(query, target, this.rule, this.random);
+      if (found && this.accept(found, target, frame)) verified.push({ target, found });
     }
     verified.sort((a, b) => b.found.own - a.found.own);
     for (const { target, found } of verified) {
@@ -354,14 +328,6 @@ class PageRecogniser implements Recogniser {
       this.seed(track, found, true, frame);
       this.tracks.push(track);
     }
-  }
-
-  private outline(h: Matrix3, target: number): Float64Array {
-    const { width: w, height: h2 } = this.index.targets[target];
-    const corners = [0, 0, w, 0, w, h2, 0, h2];
-    const out = new Float64Array(8);
-    for (let k = 0; k < 4; k++) [out[2 * k], out[2 * k + 1]] = project(h, corners[2 * k], corners[2 * k + 1]);
-    return out;
   }
 
   // Tracks still held; one let go this frame (a turned page) no longer counts.
