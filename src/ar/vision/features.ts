@@ -31,6 +31,12 @@ export interface ExtractOptions {
   grid: number;
   /** How each level's share of `maxFeatures` grows with its size: 0 equal shares, 2 by area. */
   levelWeightPower: number;
+  /**
+   * A picture noisier than this (the median grey-level step between neighbouring pixels: dim
+   * light, a small sensor) is smoothed before corners are looked for, so that they are the
+   * print's and not the noise's. Unset: never.
+   */
+  denoise?: number;
 }
 
 export const FRAME_EXTRACT: ExtractOptions = {
@@ -40,6 +46,7 @@ export const FRAME_EXTRACT: ExtractOptions = {
   threshold: 14,
   grid: 10,
   levelWeightPower: 2,
+  denoise: 10,
 };
 
 const BORDER = 16;
@@ -186,23 +193,24 @@ function detect(image: GreyImage, threshold: number, scores: Float32Array, keep:
   const o8 = offsets[8];
   const o12 = offsets[12];
   scores.fill(0, 0, width * height);
-  const found: number[] = [];
+  let found = new Int32Array(4096);
+  let foundCount = 0;
   for (let y = BORDER; y < height - BORDER; y++) {
     let i = y * width + BORDER;
     for (let x = BORDER; x < width - BORDER; x++, i++) {
       const v = data[i];
-      const hi = v + threshold;
-      const lo = v - threshold;
       const a = data[i + o0];
       const b = data[i + o8];
-      // A run of nine always covers pixel 0 or pixel 8.
-      if (a <= hi && a >= lo && b <= hi && b >= lo) continue;
+      // A run of nine always covers pixel 0 or pixel 8 ... (one branch for both: the common case)
+      if (((threshold - Math.abs(a - v)) | (threshold - Math.abs(b - v))) >= 0) continue;
+      const hi = v + threshold;
+      const lo = v - threshold;
       const c = data[i + o4];
       const d = data[i + o12];
-      if (c <= hi && c >= lo && d <= hi && d >= lo) continue;
-      const bright = (a > hi ? 1 : 0) + (b > hi ? 1 : 0) + (c > hi ? 1 : 0) + (d > hi ? 1 : 0);
-      const dark = (a < lo ? 1 : 0) + (b < lo ? 1 : 0) + (c < lo ? 1 : 0) + (d < lo ? 1 : 0);
-      if (bright < 2 && dark < 2) continue;
+      // ... and two neighbouring ones of the pixels 0, 4, 8 and 12.
+      const brightPair = (a > hi || b > hi) && (c > hi || d > hi);
+      const darkPair = (a < lo || b < lo) && (c < lo || d < lo);
+      if (!brightPair && !darkPair) continue;
       let brightMask = 0;
       let darkMask = 0;
       let brightSum = 0;
@@ -222,12 +230,18 @@ function detect(image: GreyImage, threshold: number, scores: Float32Array, keep:
       if (ARC9[darkMask]) score = Math.max(score, darkSum);
       if (score > 0) {
         scores[i] = score;
-        found.push(i);
+        if (foundCount === found.length) {
+          const grown = new Int32Array(found.length * 2);
+          grown.set(found);
+          found = grown;
+        }
+        found[foundCount++] = i;
       }
     }
   }
   const survivors: number[] = [];
-  for (const i of found) {
+  for (let f = 0; f < foundCount; f++) {
+    const i = found[f];
     const s = scores[i];
     if (
       s < scores[i - 1] ||
@@ -350,6 +364,40 @@ function describe(
   }
 }
 
+/** The `wanted` corners of one pyramid level, spread over it. */
+function levelCorners(
+  level: GreyImage,
+  wanted: number,
+  options: ExtractOptions,
+  scores: Float32Array,
+): Corner[] {
+  let corners = detect(level, options.threshold, scores, wanted * 3);
+  if (corners.length < wanted && options.threshold > 8) {
+    corners = detect(level, Math.max(6, options.threshold >> 1), scores, wanted * 3);
+  }
+  return spread(corners, wanted, level.width, level.height, options.grid);
+}
+
+/** Median grey-level step between horizontal neighbours, over every fourth row. */
+export function noiseLevel(image: GreyImage): number {
+  const { width, height, data } = image;
+  const counts = new Int32Array(256);
+  let n = 0;
+  for (let y = 0; y < height; y += 4) {
+    const row = y * width;
+    for (let x = 0; x + 1 < width; x++) {
+      counts[Math.abs(data[row + x + 1] - data[row + x])]++;
+      n++;
+    }
+  }
+  let seen = 0;
+  for (let d = 0; d < 256; d++) {
+    seen += counts[d];
+    if (2 * seen >= n) return d;
+  }
+  return 0;
+}
+
 /** Sizes of the levels of a pyramid whose level 0 is `width` × `height`. */
 export function pyramidSizes(
   width: number,
@@ -380,6 +428,9 @@ export function emptyFeatures(): FeatureSet {
 
 /** Oriented binary features over an image pyramid, spread evenly over each level. */
 export function extractFeatures(image: GreyImage, options: ExtractOptions): FeatureSet {
+  // In a noisy picture the corners are looked for in a smoothed copy; orientation and descriptor
+  // still read the picture itself, which their own smoothing already calms.
+  const noisy = options.denoise !== undefined && noiseLevel(image) > options.denoise;
   const sizes = pyramidSizes(image.width, image.height, options);
   const weights = sizes.map((_, l) => Math.pow(options.scaleFactor, -l * options.levelWeightPower));
   const total = weights.reduce((a, b) => a + b, 0) || 1;
@@ -387,14 +438,22 @@ export function extractFeatures(image: GreyImage, options: ExtractOptions): Feat
   const perLevel: Array<{ level: number; image: GreyImage; corners: Corner[] }> = [];
   let count = 0;
   let level: GreyImage = image;
+  let seen: GreyImage = noisy ? { ...image, data: smooth(image, 1) } : image;
   for (let l = 0; l < sizes.length; l++) {
-    if (l > 0) level = shrink(level, sizes[l][0], sizes[l][1]);
-    const wanted = Math.round((options.maxFeatures * weights[l]) / total);
-    let corners = detect(level, options.threshold, scores, wanted * 3);
-    if (corners.length < wanted && options.threshold > 8) {
-      corners = detect(level, Math.max(6, options.threshold >> 1), scores, wanted * 3);
+    if (l > 0) {
+      level = shrink(level, sizes[l][0], sizes[l][1]);
+      seen = noisy ? shrink(seen, sizes[l][0], sizes[l][1]) : level;
     }
-    corners = spread(corners, wanted, level.width, level.height, options.grid);
+    const wanted = Math.round((options.maxFeatures * weights[l]) / total);
+    let corners = levelCorners(level, wanted, options, scores);
+    if (noisy) {
+      // Half from the smoothed copy (the print's larger shapes), half from the picture itself
+      // (fine print on a small page, which the smoothing wipes out).
+      const calm = levelCorners(seen, wanted >> 1, options, scores);
+      const taken = new Set(calm.map((c) => c.y * level.width + c.x));
+      const rest = corners.filter((c) => !taken.has(c.y * level.width + c.x));
+      corners = [...calm, ...rest.slice(0, wanted - calm.length)];
+    }
     perLevel.push({ level: l, image: level, corners });
     count += corners.length;
   }

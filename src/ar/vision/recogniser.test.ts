@@ -4,6 +4,7 @@ import { findSharedLayout } from './shared-layout';
 import type { GreyImage, TargetResult } from './definitions';
 import { homographyFrom4, multiply, project } from './homography';
 import { OtherBookSearch, QUIET_MS, STEP_MS } from './other-books';
+import { seededRandom } from './random';
 import { createRecogniser } from './recogniser';
 import { drawTestPage, warpImage } from './synthetic';
 
@@ -53,6 +54,18 @@ describe('recognition', () => {
     const results = createRecogniser(collection).process(view([page], [outline]));
     expect(results.map((r) => [r.name, r.state])).toEqual([[`seite${page + 1}`, 'recognised']]);
     expect(cornerError(results[0], outline)).toBeLessThan(3);
+  });
+
+  it('finds a small page in dim light under strong sensor noise', () => {
+    // Smoothing the whole noisy frame would wipe out the fine print of a page this small.
+    const random = seededRandom(5);
+    const gauss = () => Math.sqrt(-2 * Math.log(Math.max(1e-9, random()))) * Math.cos(2 * Math.PI * random());
+    const outline = [250, 140, 390, 150, 395, 345, 245, 340];
+    const bright = view([6], [outline]);
+    const dim = bright.data.map((v) => Math.max(0, Math.min(255, Math.round(v * 0.35 + 14 * gauss()))));
+    const results = createRecogniser(collection).process({ ...bright, data: dim });
+    expect(results.map((r) => r.name)).toEqual(['seite7']);
+    expect(cornerError(results[0], outline)).toBeLessThan(6);
   });
 
   it('finds both pages of an open book', () => {
