@@ -62,16 +62,24 @@ function masterState(page: Page) {
   });
 }
 
-it('an update whose catalogue the store cannot hold says so and keeps store and master folder as they were', async () => {
+/** A new phone whose master data were downloaded once: an update typed in, which asks before it runs. */
+async function withDownloadedMasterData(): Promise<{
+  page: Page;
+  before: Awaited<ReturnType<typeof masterState>>;
+}> {
+  await context?.close();
   context = await newContext(browser, 'android');
   const page = await context.newPage();
-  // Downloaded master data first: an update typed in, which asks before it runs.
   await page.goto(appUrl('index.html'));
   await page.waitForFunction(() => localStorage.getItem('localData') === 'true');
   await page.goto(appUrl('index.html?init=masterupdate'));
   await page.locator('.message-box', { hasText: UPDATE_MESSAGE }).locator('[data-role="confirm"]').click();
   await page.waitForURL(/titel\.html/, { timeout: 60_000 });
-  const before = await masterState(page);
+  return { page, before: await masterState(page) };
+}
+
+it('an update whose catalogue the store cannot hold says so and keeps store and master folder as they were', async () => {
+  const { page, before } = await withDownloadedMasterData();
   expect(before.stored).not.toBeNull();
   expect(before.catalogue).toBe(before.stored);
 
@@ -92,15 +100,7 @@ it('an update whose catalogue the store cannot hold says so and keeps store and 
 });
 
 it('an update whose page closes after the store took the new records, before the folder did, is put back at the next start', async () => {
-  await context?.close();
-  context = await newContext(browser, 'android');
-  const page = await context.newPage();
-  await page.goto(appUrl('index.html'));
-  await page.waitForFunction(() => localStorage.getItem('localData') === 'true');
-  await page.goto(appUrl('index.html?init=masterupdate'));
-  await page.locator('.message-box', { hasText: UPDATE_MESSAGE }).locator('[data-role="confirm"]').click();
-  await page.waitForURL(/titel\.html/, { timeout: 60_000 });
-  const before = await masterState(page);
+  const { page, before } = await withDownloadedMasterData();
 
   // The page keeps the worker from hearing that the store has taken the new records, as a page
   // closed at that moment would: the worker never writes the new index.
