@@ -1,6 +1,6 @@
 import { House, Menu, Search, Settings, X } from 'lucide';
-import { speedText } from '../formats/listening';
 import { roundButton } from '../shell/round-button';
+import { showSpeedOn } from '../shell/speed-button';
 
 /** The loading throbber and the action bar's first pause picture, relative to the world page. */
 export const THROBBER_PICTURE = 'assets/images/ajax-loader.gif';
@@ -274,9 +274,7 @@ export function buildBookChrome(root: HTMLElement, actions: ChromeActions): Book
       parts.speedButton.hidden = true;
     },
     showSpeed(speed) {
-      const text = speedText(speed);
-      parts.speedButton.textContent = text;
-      parts.speedButton.setAttribute('aria-label', `Tempo ${text}`);
+      showSpeedOn(parts.speedButton, speed);
     },
     isPausePictureShown() {
       return !parts.pauseButton.hidden;

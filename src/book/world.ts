@@ -76,14 +76,17 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
       const entry = readMediaEntry(raw);
       if (typeof entry === 'string' || entry.type !== 'Audio' || unsafeLocation(entry)) return [];
       if (!findOnDevice(index, entry)) return [];
-      return [
-        {
-          path: audioLocation(World.mediaPath, entry),
-          caption: captionOf(entry),
-          barPicture: entry.bookPart === 'AB' ? BAR_PAUSE_GREEN : BAR_PAUSE_RED,
-        },
-      ];
+      return [trackOf(entry)];
     });
+  }
+
+  /** What plays for an audio entry: its file, its caption and the action bar's pause picture. */
+  function trackOf(entry: MediaEntry): { path: string; caption: string; barPicture: string } {
+    return {
+      path: audioLocation(World.mediaPath, entry),
+      caption: captionOf(entry),
+      barPicture: entry.bookPart === 'AB' ? BAR_PAUSE_GREEN : BAR_PAUSE_RED,
+    };
   }
 
   function goHome(): void {
@@ -181,15 +184,16 @@ export function createBookWorld(context: WorldContext, root: HTMLElement) {
 
     displayAudio(list: Drawable[], entry: MediaEntry): void {
       const isAR = entry.subType === 'AR';
-      const caption = captionOf(entry);
+      const track = trackOf(entry);
       const b: AudioButton = {
-        drawable: parts.button(entry, parts.playPicture(isAR), buttonName('Audio abspielen', caption), () =>
-          audio.tap(b),
+        drawable: parts.button(
+          entry,
+          parts.playPicture(isAR),
+          buttonName('Audio abspielen', track.caption),
+          () => audio.tap(b),
         ),
-        path: audioLocation(World.mediaPath, entry),
+        ...track,
         isAR,
-        barPicture: entry.bookPart === 'AB' ? BAR_PAUSE_GREEN : BAR_PAUSE_RED,
-        caption,
       };
       list.push(b.drawable);
       parts.label(list, entry, b.drawable);

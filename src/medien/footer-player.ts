@@ -1,5 +1,5 @@
 import { Repeat } from 'lucide';
-import { speedText } from '../formats/listening';
+import { showSpeedOn } from '../shell/speed-button';
 import { icon, required } from './media-row';
 import type { SectionStage } from './section-repeat';
 
@@ -73,9 +73,7 @@ export class FooterPlayer {
   }
 
   showSpeed(speed: number): void {
-    const text = speedText(speed);
-    this.speedButton.textContent = text;
-    this.speedButton.setAttribute('aria-label', `Tempo ${text}`);
+    showSpeedOn(this.speedButton, speed);
   }
 
   /** The section button's next step, and what is repeated (read out when it changes). */

@@ -19,6 +19,7 @@ import {
   type Speed,
 } from '../formats/listening';
 import { trackMetadata } from '../shell/now-playing';
+import { SESSION_STEP_SECONDS } from '../platform/audio/definitions';
 import { FilterBar } from './filter-bar';
 import { MediaFilters } from './filters';
 import { FooterPlayer, formatPlayTime } from './footer-player';
@@ -49,8 +50,6 @@ export const LINK_OFFLINE =
 
 const countFormat = new Intl.NumberFormat('de-DE');
 
-/** The lock screen's step back and forward, and the footer's step back, in seconds. */
-const STEP = 10;
 /** While a track plays its position is kept this often (seconds of the track), so little is lost. */
 const KEEP_EVERY = 5;
 
@@ -509,7 +508,7 @@ export class MedienScreen {
   }
 
   private stepBack(): void {
-    this.track.stepBack(STEP);
+    this.track.stepBack(SESSION_STEP_SECONDS);
   }
 
   private sectionTap(): void {
@@ -554,11 +553,11 @@ export class MedienScreen {
     );
     session.setActionHandler(
       'seekbackward',
-      withTrack(() => this.moveBy(-STEP)),
+      withTrack(() => this.moveBy(-SESSION_STEP_SECONDS)),
     );
     session.setActionHandler(
       'seekforward',
-      withTrack(() => this.moveBy(STEP)),
+      withTrack(() => this.moveBy(SESSION_STEP_SECONDS)),
     );
     session.setActionHandler('previoustrack', () => this.playNeighbour(-1));
     session.setActionHandler('nexttrack', () => this.playNeighbour(1));

@@ -1,14 +1,12 @@
 import { isSpeed, readListening, updateListening } from '../formats/listening';
 import { readSelectedBook } from '../formats/selected-book';
 import { writeScriptLine } from '../platform/ar/protocol';
-import type { AudioPlayer, SessionAction } from '../platform/audio/definitions';
+import { SESSION_STEP_SECONDS, type AudioPlayer, type SessionAction } from '../platform/audio/definitions';
 import type { Platform } from '../platform/platform';
 import { trackMetadata } from './now-playing';
 
 /** The script line that turns the world's current audio button back to its play look. */
 export const HIDE_PLAY_BUTTON = writeScriptLine({ method: 'hidePlayBtn' });
-/** The lock screen's step back and forward, in seconds. */
-const STEP = 10;
 
 /**
  * The host side of the world's audio: one current player per screen. When it pauses or stops,
@@ -123,8 +121,8 @@ export class HostAudio {
         }),
       ],
       ['pause', onCurrent((p) => p.pause())],
-      ['seekbackward', move(-STEP)],
-      ['seekforward', move(STEP)],
+      ['seekbackward', move(-SESSION_STEP_SECONDS)],
+      ['seekforward', move(SESSION_STEP_SECONDS)],
       ['previoustrack', () => this.runInWorld(writeScriptLine({ method: 'playNeighbour', step: -1 }))],
       ['nexttrack', () => this.runInWorld(writeScriptLine({ method: 'playNeighbour', step: 1 }))],
     ];

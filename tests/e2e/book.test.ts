@@ -2,11 +2,11 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { BlobReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { inject } from 'vitest';
 import { containFit, multiply3, pageToView } from '../../src/ar/world/layout';
-import { appUrl, launchChromium, newContext, type Phone } from './browser';
+import { appUrl, chromiumPerTest, type Phone } from './browser';
 import { dataDirectoryUrl, seedDataDirectory, seedStore } from './seed';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -172,18 +172,12 @@ const button = (world: Frame, picture: string, nth = 0, pageKey = 'seite_07') =>
 const played = (page: Page) => page.evaluate(() => (window as unknown as { played: string[] }).played);
 
 describe.each<Phone>(['android', 'iphone'])('page-scan world on %s', (phone) => {
-  let browser: Browser;
+  const suite = chromiumPerTest(phone);
   let context: BrowserContext;
   let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
   beforeEach(async () => {
-    context = await newContext(browser, phone);
+    context = suite.context;
     await context.route('https://de.wikipedia.org/**', (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Rom</title>' }),
     );
@@ -224,9 +218,6 @@ describe.each<Phone>(['android', 'iphone'])('page-scan world on %s', (phone) => 
       );
     });
     page = await context.newPage();
-  });
-  afterEach(async () => {
-    await context.close();
   });
 
   it('opens for the selected book and lays the buttons and captions where the description puts them', async () => {

@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 
 export type Phone = 'android' | 'iphone';
 
@@ -77,4 +77,42 @@ export async function dismissNotices(page: Page): Promise<void> {
   await page.addLocatorHandler(notice, async (box) => {
     await box.locator('[data-role="ok"]').click();
   });
+}
+
+/**
+ * One Chromium for the enclosing describe block, and a new context of `phone` for each of its
+ * tests, closed after it. Hooks the block registers after this call find both in place.
+ */
+export function chromiumPerTest(phone: Phone): {
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+} {
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    context = await newContext(required(browser, 'browser'), phone);
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+  return {
+    get browser() {
+      return required(browser, 'browser');
+    },
+    get context() {
+      return required(context, 'context');
+    },
+  };
+}
+
+function required<T>(value: T | undefined, name: string): T {
+  if (value === undefined) throw new Error(`No ${name} outside a test of the block`);
+  return value;
 }

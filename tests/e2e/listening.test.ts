@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appUrl, launchChromium, newContext, type Phone } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { appUrl, chromiumPerTest, type Phone } from './browser';
 import { entry, seedFixtureBook } from './fixtures/medien/book';
 
 const screenshots = join(import.meta.dirname, '../../.tmp/shots');
@@ -47,19 +47,15 @@ async function waitForTime(page: Page, seconds: number): Promise<void> {
 }
 
 describe.each<Phone>(['android', 'iphone'])('listening in the media list on %s', (phone) => {
-  let browser: Browser;
+  const suite = chromiumPerTest(phone);
   let context: BrowserContext;
   let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
+  beforeAll(() => {
     mkdirSync(screenshots, { recursive: true });
   });
-  afterAll(async () => {
-    await browser.close();
-  });
   beforeEach(async () => {
-    context = await newContext(browser, phone);
+    context = suite.context;
     await context.addInitScript(recordPlayedMedia);
     page = await context.newPage();
     await seedFixtureBook(page, description, {
@@ -67,9 +63,6 @@ describe.each<Phone>(['android', 'iphone'])('listening in the media list on %s',
     });
     await page.goto(appUrl('medien.html'));
     await page.locator('.media-row').first().waitFor();
-  });
-  afterEach(async () => {
-    await context.close();
   });
 
   it('plays at 0,75×, repeats a section by position and shows the track on the lock screen', async () => {

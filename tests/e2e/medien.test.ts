@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { appUrl, launchChromium, newContext, type Phone } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, inject, it } from 'vitest';
+import { appUrl, chromiumPerTest, type Phone } from './browser';
 import { entry, seedFixtureBook } from './fixtures/medien/book';
 
 // A video that is not on the device, streamed from the content server.
@@ -37,23 +37,14 @@ async function openList(page: Page): Promise<void> {
 const rowOf = (page: Page, name: string) => page.locator('.media-row', { hasText: name });
 
 describe.each<Phone>(['android', 'iphone'])('media list on %s', (phone) => {
-  let browser: Browser;
+  const suite = chromiumPerTest(phone);
   let context: BrowserContext;
   let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
   beforeEach(async () => {
-    context = await newContext(browser, phone);
+    context = suite.context;
     page = await context.newPage();
     await openList(page);
-  });
-  afterEach(async () => {
-    await context.close();
   });
 
   it('plays an audio with the progress bar moving, pauses and resumes it', async () => {

@@ -1,9 +1,9 @@
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { demoVirtualCamera } from '../../tools/start';
-import { appUrl, launchChromium, newContext, type Phone } from './browser';
+import { appUrl, chromiumPerTest, type Phone } from './browser';
 import { demoDownloads, seedDataDirectory, seedStore, unpackedArchive } from './seed';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -176,22 +176,13 @@ function inside(inner: Box, outer: Box, slack = 1): boolean {
 }
 
 describe.each<Phone>(['android', 'iphone'])('page scan of the demo pages on %s', (phone) => {
-  let browser: Browser;
+  const suite = chromiumPerTest(phone);
   let context: BrowserContext;
   let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
   beforeEach(async () => {
-    context = await newContext(browser, phone);
+    context = suite.context;
     page = await context.newPage();
-  });
-  afterEach(async () => {
-    await context.close();
   });
 
   it.each(books.flatMap((b) => b.pages.map((p) => [b.folder, p.key, b, p] as const)))(
@@ -283,22 +274,13 @@ describe.each<Phone>(['android', 'iphone'])('page scan of the demo pages on %s',
 });
 
 describe.each<Phone>(['android', 'iphone'])('page scan with the picker on %s', (phone) => {
-  let browser: Browser;
+  const suite = chromiumPerTest(phone);
   let context: BrowserContext;
   let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
   beforeEach(async () => {
-    context = await newContext(browser, phone);
+    context = suite.context;
     page = await context.newPage();
-  });
-  afterEach(async () => {
-    await context.close();
   });
 
   const book = books.find((b) => b.folder === 'parlanto_italienisch') as DemoBook;

@@ -44,6 +44,9 @@ export interface SessionMetadata {
   artwork?: string;
 }
 
+/** How far the lock screen's step back and forward move a track, in seconds (the media list's step back too). */
+export const SESSION_STEP_SECONDS = 10;
+
 export type SessionAction = 'play' | 'pause' | 'seekbackward' | 'seekforward' | 'previoustrack' | 'nexttrack';
 
 export type SessionState = 'playing' | 'paused' | 'none';
