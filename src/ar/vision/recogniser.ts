@@ -444,19 +444,18 @@ class PageRecogniser implements Recogniser {
   }
 }
 
-/** Level of the working picture's pyramid that a half-size picture's level 0 stands for (1.2⁴ ≈ 2). */
-const HALF_SIZE_LEVEL = 4;
-
 /**
  * Features of the half-size picture (`half`, as `flowPyramid` halves the working picture) in the
  * working picture's coordinates and pyramid levels, so that they rank and verify as its own.
  */
 function halfSizeFeatures(half: GreyImage, options: ExtractOptions): FeatureSet {
   const features = extractFeatures(half, options);
+  // The level of the working picture's pyramid that the half-size picture's level 0 stands for.
+  const halfSizeLevel = Math.round(Math.log(2) / Math.log(options.scaleFactor));
   for (let k = 0; k < features.count; k++) {
     features.x[k] = (features.x[k] + 0.5) * 2 - 0.5;
     features.y[k] = (features.y[k] + 0.5) * 2 - 0.5;
-    features.level[k] += HALF_SIZE_LEVEL;
+    features.level[k] += halfSizeLevel;
   }
   return features;
 }
