@@ -3,6 +3,7 @@ import type { GreyImage, Recogniser, TargetResult } from './definitions';
 import { extractFeatures, FRAME_EXTRACT, type ExtractOptions, type FeatureSet } from './features';
 import { flowPyramid, trackPoints } from './flow';
 import {
+  inliersWithin,
   fitHomography,
   homographyFrom4,
   multiply,
@@ -475,25 +476,16 @@ function settle(
   count: number,
 ): { homography: Matrix3; inliers: Int32Array } | null {
   let h = start;
-  let inliers = within(h, src, dst, count, KEEP_PX);
+  let inliers = inliersWithin(h, src, dst, count, KEEP_PX * KEEP_PX);
   for (let round = 0; round < 2; round++) {
     const fitted = fitHomography(src, dst, inliers);
     if (!fitted) return null;
     h = refineHomography(fitted, src, dst, inliers, 4);
-    const next = within(h, src, dst, count, KEEP_PX);
+    const next = inliersWithin(h, src, dst, count, KEEP_PX * KEEP_PX);
     if (next.length === inliers.length) break;
     inliers = next;
   }
   return inliers.length >= 8 ? { homography: h, inliers } : null;
-}
-
-function within(h: Matrix3, src: Float64Array, dst: Float64Array, count: number, px: number): Int32Array {
-  const out: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const [u, v] = project(h, src[2 * i], src[2 * i + 1]);
-    if (Math.hypot(u - dst[2 * i], v - dst[2 * i + 1]) <= px) out.push(i);
-  }
-  return Int32Array.from(out);
 }
 
 function inside(corners: Float64Array, x: number, y: number): boolean {
