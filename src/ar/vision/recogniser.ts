@@ -322,8 +322,7 @@ class PageRecogniser implements Recogniser {
    */
   private search(frame: GreyImage, features: FeatureSet, light: boolean): void {
     if (features.count < this.rule.minInliers) return;
-    const described = describeQuery(this.index.vocabulary, features);
-    const query = light ? { ...described, alternatives: undefined, detours: undefined } : described;
+    const query = describeQuery(this.index.vocabulary, features, light);
     const candidates = light ? 2 : this.candidates;
     // Side features are a frame old: they find a further page but re-anchor no track.
     for (const track of light ? [] : this.tracks) {
