@@ -264,31 +264,32 @@ export function ransacHomography(
   }
   if (!best || bestCount < 4) return null;
   let h: Matrix3 = best;
-  let inliers = collect(h, src, dst, count, t2);
+  let inliers = inliersWithin(h, src, dst, count, t2);
   // Refit on the consensus and minimise the reprojection error, re-collecting inliers each time.
   for (let round = 0; round < 2; round++) {
     const fitted = fitHomography(src, dst, inliers);
     if (!fitted) break;
     const refined = refineHomography(fitted, src, dst, inliers, 5);
-    const next = collect(refined, src, dst, count, t2);
+    const next = inliersWithin(refined, src, dst, count, t2);
     if (next.length < inliers.length * 0.8) break;
     h = refined;
     inliers = next;
   }
   // A last fit on the closest pairs only: near-duplicate matches a few pixels off (neighbouring
   // letters) would otherwise bend the pose.
-  const tight = collect(h, src, dst, count, t2 / 4);
+  const tight = inliersWithin(h, src, dst, count, t2 / 4);
   if (tight.length >= Math.max(8, inliers.length * 0.4)) {
     const fitted = fitHomography(src, dst, tight);
     if (fitted) {
       h = refineHomography(fitted, src, dst, tight, 5);
-      inliers = collect(h, src, dst, count, t2);
+      inliers = inliersWithin(h, src, dst, count, t2);
     }
   }
   return { homography: h, inliers };
 }
 
-function collect(
+/** Pairs whose forward reprojection error under `h` is at most √`t2` destination pixels. */
+export function inliersWithin(
   h: ArrayLike<number>,
   src: ArrayLike<number>,
   dst: ArrayLike<number>,

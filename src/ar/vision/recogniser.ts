@@ -3,6 +3,7 @@ import type { GreyImage, Recogniser, TargetResult } from './definitions';
 import { extractFeatures, FRAME_EXTRACT, type ExtractOptions, type FeatureSet } from './features';
 import { flowPyramid, trackPoints } from './flow';
 import {
+  inliersWithin,
   fitHomography,
   homographyFrom4,
   multiply,
@@ -321,8 +322,7 @@ class PageRecogniser implements Recogniser {
    */
   private search(frame: GreyImage, features: FeatureSet, light: boolean): void {
     if (features.count < this.rule.minInliers) return;
-    const described = describeQuery(this.index.vocabulary, features);
-    const query = light ? { ...described, alternatives: undefined, detours: undefined } : described;
+    const query = describeQuery(this.index.vocabulary, features, light);
     const candidates = light ? 2 : this.candidates;
     // Side features are a frame old: they find a further page but re-anchor no track.
     for (const track of light ? [] : this.tracks) {
@@ -444,19 +444,18 @@ class PageRecogniser implements Recogniser {
   }
 }
 
-/** Level of the working picture's pyramid that a half-size picture's level 0 stands for (1.2⁴ ≈ 2). */
-const HALF_SIZE_LEVEL = 4;
-
 /**
  * Features of the half-size picture (`half`, as `flowPyramid` halves the working picture) in the
  * working picture's coordinates and pyramid levels, so that they rank and verify as its own.
  */
 function halfSizeFeatures(half: GreyImage, options: ExtractOptions): FeatureSet {
   const features = extractFeatures(half, options);
+  // The level of the working picture's pyramid that the half-size picture's level 0 stands for.
+  const halfSizeLevel = Math.round(Math.log(2) / Math.log(options.scaleFactor));
   for (let k = 0; k < features.count; k++) {
     features.x[k] = (features.x[k] + 0.5) * 2 - 0.5;
     features.y[k] = (features.y[k] + 0.5) * 2 - 0.5;
-    features.level[k] += HALF_SIZE_LEVEL;
+    features.level[k] += halfSizeLevel;
   }
   return features;
 }
@@ -476,25 +475,16 @@ function settle(
   count: number,
 ): { homography: Matrix3; inliers: Int32Array } | null {
   let h = start;
-  let inliers = within(h, src, dst, count, KEEP_PX);
+  let inliers = inliersWithin(h, src, dst, count, KEEP_PX * KEEP_PX);
   for (let round = 0; round < 2; round++) {
     const fitted = fitHomography(src, dst, inliers);
     if (!fitted) return null;
     h = refineHomography(fitted, src, dst, inliers, 4);
-    const next = within(h, src, dst, count, KEEP_PX);
+    const next = inliersWithin(h, src, dst, count, KEEP_PX * KEEP_PX);
     if (next.length === inliers.length) break;
     inliers = next;
   }
   return inliers.length >= 8 ? { homography: h, inliers } : null;
-}
-
-function within(h: Matrix3, src: Float64Array, dst: Float64Array, count: number, px: number): Int32Array {
-  const out: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const [u, v] = project(h, src[2 * i], src[2 * i + 1]);
-    if (Math.hypot(u - dst[2 * i], v - dst[2 * i + 1]) <= px) out.push(i);
-  }
-  return Int32Array.from(out);
 }
 
 function inside(corners: Float64Array, x: number, y: number): boolean {

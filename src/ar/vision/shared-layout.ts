@@ -73,7 +73,8 @@ export function findSharedLayout(
   const cells = cols * rows * (groupCount + 1) * levels;
   const colOf = (x: number) => Math.min(cols - 1, Math.max(0, Math.floor((x + 1) / CELL)));
   const rowOf = (y: number) => Math.min(rows - 1, Math.max(0, Math.floor((y + 1) / CELL)));
-  const kindOf = (pi: number, k: number) => groups[pi][k] * levels + all[pi].features.level[k];
+  const kind = (group: number, level: number) => group * levels + level;
+  const kindOf = (pi: number, k: number) => kind(groups[pi][k], all[pi].features.level[k]);
   const total = all.reduce((n, p) => n + p.features.count, 0);
   const start = new Uint32Array(cells + 1);
   all.forEach((p, pi) => {
@@ -115,7 +116,7 @@ export function findSharedLayout(
       let found = 1;
       seen[pi] = stamp;
       for (const group of series.length > 0 ? [groups[pi][k], seriesGroup] : [groups[pi][k]]) {
-        const base = (group * levels + f.level[k]) * rows;
+        const base = kind(group, f.level[k]) * rows;
         const look = group === seriesGroup ? SERIES_LOOK_BITS : LOOK_BITS;
         for (let gy = Math.max(0, cy - 1); gy <= Math.min(rows - 1, cy + 1) && found < need; gy++) {
           for (let gx = Math.max(0, cx - 1); gx <= Math.min(cols - 1, cx + 1) && found < need; gx++) {
