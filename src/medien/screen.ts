@@ -1,5 +1,4 @@
 import { ArrowLeft } from 'lucide';
-import { createTrackPlayer, type TrackPlayer } from '../platform/audio/track';
 import type { Platform } from '../platform/platform';
 import type { MediaElement } from '../platform/video/element';
 import { isMailUrl } from '../platform/browser/urls';
@@ -10,24 +9,14 @@ import { removeBookTypes } from '../formats/book-types';
 import { readCatalogueText } from '../formats/catalogue';
 import { readMediaPath } from '../formats/path-keys';
 import { readSelectedBook, type SelectedBook } from '../formats/selected-book';
-import {
-  LIST_SPEEDS,
-  nextSpeed,
-  readListening,
-  updateListening,
-  type Listening,
-  type Speed,
-} from '../formats/listening';
-import { trackMetadata } from '../shell/now-playing';
-import { SESSION_STEP_SECONDS } from '../platform/audio/definitions';
 import { FilterBar } from './filter-bar';
 import { MediaFilters } from './filters';
-import { FooterPlayer, formatPlayTime } from './footer-player';
 import { createMediaRow, drawMediaRow, icon, required, type MediaRow } from './media-row';
 import { checkAvailableBooktypes, createArray, type CatalogueRowLike, type MediaItem } from './model';
+import { ListPlayer } from './list-player';
 import { openVideo } from './video-action';
 import { readRestoreValues, type RestoreValues } from './restore-values';
-import { SectionRepeat } from './section-repeat';
+import type { SectionRepeat } from './section-repeat';
 
 export { formatPlayTime } from './footer-player';
 
@@ -50,9 +39,6 @@ export const LINK_OFFLINE =
 
 const countFormat = new Intl.NumberFormat('de-DE');
 
-/** While a track plays its position is kept this often (seconds of the track), so little is lost. */
-const KEEP_EVERY = 5;
-
 function parse<T>(text: string | null): T | null {
   if (text === null) return null;
   try {
@@ -63,15 +49,12 @@ function parse<T>(text: string | null): T | null {
 }
 
 /**
- * The media list: every medium of the selected book in one list, an audio player at the bottom,
- * videos full screen or as clips, links, the page search and the filters.
+ * The media list: every medium of the selected book in one list, videos full screen or as clips,
+ * links, the page search and the filters; its Audio rows play in the list's player at the bottom.
  */
 export class MedienScreen {
   readonly rows: MediaRow[] = [];
   readonly filters = new MediaFilters();
-  currentSource = '';
-  /** Audio tracks: in the screen's audio element on Android, else through the host's player. */
-  private readonly track: TrackPlayer;
   private restoreValues: RestoreValues | null = null;
   private mediaPath = '';
   private book: SelectedBook | null = null;
@@ -79,39 +62,22 @@ export class MedienScreen {
   private index: IndexRecord[] = [];
   private readonly list: HTMLElement;
   private readonly footerRow: HTMLElement;
-  private readonly player: FooterPlayer;
+  private readonly player: ListPlayer;
   private readonly filterBar: FilterBar;
   private readonly missingBox: HTMLElement;
-  private readonly resumeBar: HTMLElement;
-  private readonly resumeText: HTMLElement;
-  /** Where the media list's last track of this book stood; offered as "Weiterhören". */
-  private resumeRow: { row: MediaRow; position: number } | null = null;
-  /** The Audio row whose track is loaded, playing or paused. */
-  private currentRow: MediaRow | null = null;
-  private speed: Speed = 1;
-  readonly section = new SectionRepeat();
-  /** The current track's last reported position and length, in seconds. */
-  private position = 0;
-  private duration = NaN;
-  private keptPosition = 0;
   /** Read out after each filtering: how many media the list shows, or why none. */
   private readonly status: HTMLElement;
 
   constructor(private readonly deps: MedienDeps) {
     const { root, platform } = deps;
-    this.track = createTrackPlayer(platform, deps.audio, {
-      progress: (duration, position) => this.showProgress(duration, position),
-      ended: () => this.endOfMedia(),
-      isCurrent: (location) => location === this.currentSource,
+    this.player = new ListPlayer({
+      platform,
+      root,
+      audio: deps.audio,
+      list: { rows: this.rows, resetRows: () => this.resetRows(), play: (row) => this.playAction(row) },
     });
     this.list = required(root, '#media-list');
     this.footerRow = required(root, '#list-message');
-    this.player = new FooterPlayer(root, {
-      repeat: () => this.repeat(),
-      stepBack: () => this.stepBack(),
-      section: () => this.sectionTap(),
-      speed: () => this.changeSpeed(),
-    });
     this.filterBar = new FilterBar(
       root,
       this.filters,
@@ -123,10 +89,17 @@ export class MedienScreen {
     );
     this.status = required(root, '#list-status');
     this.missingBox = required(root, '#audio-missing');
-    this.resumeBar = required(root, '#resume');
-    this.resumeText = required(root, '#resume-text');
     this.setUpControls();
-    this.setUpLockScreen();
+  }
+
+  /** The location of the loaded track; empty when none is loaded. */
+  get currentSource(): string {
+    return this.player.currentSource;
+  }
+
+  /** The section of the loaded track that plays over and over. */
+  get section(): SectionRepeat {
+    return this.player.section;
   }
 
   /** When the layout is ready: read the store and draw the empty screen. */
@@ -139,13 +112,8 @@ export class MedienScreen {
     this.index = readFileList(store, log) ?? [];
     removeBookTypes(store);
     required<HTMLElement>(this.deps.root, '#book-title').textContent = this.book?.titel ?? '';
-    this.player.shown = false;
     this.missingBox.hidden = true;
-    this.resumeBar.hidden = true;
-    this.speed = this.listening().speed;
-    this.track.setRate(this.speed);
-    this.player.showSpeed(this.speed);
-    this.player.showSection('none');
+    this.player.load(this.book);
     // Android's back and the browser's back lead to the page scan, as the back button does.
     this.deps.platform.navigation.onBack(() => this.back());
     this.filterBar.draw();
@@ -206,66 +174,15 @@ export class MedienScreen {
     }
     this.filters.checkFilterTypes();
     this.filterBar.draw();
-    this.offerResume();
+    this.player.offerResume();
     // Back from a clip, the list shows the played row where the reader left it.
     this.rows.find((r) => r.active && !r.hidden)?.element.scrollIntoView({ block: 'center' });
-  }
-
-  /** Seconds in, shown in the footer player; missing values come from the audio element. */
-  showProgress(total?: number, played?: number): void {
-    const usable = (n: number | undefined): n is number =>
-      typeof n === 'number' && Number.isFinite(n) && n !== 0;
-    const duration = usable(total) ? total : this.deps.audio.duration;
-    const position = usable(played) ? played : this.deps.audio.currentTime;
-    this.player.show(duration, position);
-    if (!this.currentRow) return;
-    this.position = position;
-    this.duration = duration;
-    const jump = this.section.check(position);
-    if (jump !== undefined) {
-      this.track.seekTo(jump);
-      this.position = jump;
-    }
-    if (Math.abs(this.position - this.keptPosition) >= KEEP_EVERY) this.keepPosition();
-  }
-
-  /** The end of a track: the buttons at once, the highlight and the footer 100 ms later. */
-  endOfMedia(): void {
-    // A section that reaches to the track's end starts again instead of ending.
-    const start = this.section.start;
-    if (this.section.stage === 'loop' && start !== undefined && this.currentRow) {
-      this.track.seekTo(start);
-      this.track.resume();
-      return;
-    }
-    this.track.stopPositionTimer();
-    this.forgetTrack();
-    this.rememberTrack(null);
-    for (const row of this.rows) {
-      row.pauseButton.hidden = true;
-      row.playButton.hidden = false;
-      row.info = 'play';
-      this.drawRow(row);
-    }
-    this.deps.platform.clock.setTimeout(() => {
-      for (const row of this.rows) {
-        row.active = false;
-        this.drawRow(row);
-      }
-      this.clearSource();
-      this.player.shown = false;
-    }, 100);
-  }
-
-  /** Stops every host player that this screen created. */
-  endMediaPlayer(): void {
-    this.track.end();
   }
 
   /** Filters the rows by the page text and the active buttons. */
   applyFilters(back: boolean): void {
     if (!back) this.resetRows();
-    this.stopAudio();
+    this.player.stop();
     this.filters.pageText = this.filterBar.pageField.value;
     let shown = 0;
     for (const row of this.rows) {
@@ -273,8 +190,7 @@ export class MedienScreen {
       if (!row.hidden) shown++;
       this.drawRow(row);
     }
-    // "Weiterhören" is offered only while its track is in the list.
-    this.resumeBar.hidden = !this.resumeRow || this.resumeRow.row.hidden;
+    this.player.showResumeWhileListed();
     const message = this.filters.message(shown);
     this.footerRow.textContent = message;
     this.status.textContent =
@@ -289,16 +205,19 @@ export class MedienScreen {
 
   /** Leaves the screen for the page-scan world. */
   back(): void {
-    this.keepPosition();
-    this.endMediaPlayer();
-    this.clearSource();
+    this.player.leave();
+    this.player.clearSource();
     this.deps.gotoBook();
   }
 
   /** Stops timers and players when the page goes away. */
   leave(): void {
-    this.keepPosition();
-    this.endMediaPlayer();
+    this.player.leave();
+  }
+
+  /** Keeps where the current track stands, for "Weiterhören" on the next visit. */
+  keepPosition(): void {
+    this.player.keepPosition();
   }
 
   // --- rows -------------------------------------------------------------------------------
@@ -346,53 +265,20 @@ export class MedienScreen {
     else if (row.type === 'Link') this.openLinkRow(row);
   }
 
-  private playAudio(row: MediaRow, from = 0): void {
+  private playAudio(row: MediaRow): void {
     if (!row.local) {
       this.missingBox.hidden = false;
       return;
     }
-    const location = row.location;
-    const newTrack = location !== this.currentSource;
-    if (newTrack) {
-      this.keepPosition();
-      this.endMediaPlayer();
-      this.resetRows();
-      this.currentSource = location;
-      this.forgetTrack();
-      this.currentRow = row;
-      this.position = from;
-      this.keptPosition = from;
-      this.rememberTrack({ folder: row.folder, path: row.path, position: from });
-      this.track.start(location, from);
-      this.deps.platform.audio.session.setMetadata(
-        trackMetadata(this.deps.platform.store, this.book, row.name),
-      );
-    } else this.track.resume();
-    this.resumeRow = null;
-    this.resumeBar.hidden = true;
-    this.deps.platform.audio.session.setPlaybackState('playing');
-    this.player.shown = true;
-    row.pauseButton.hidden = false;
-    row.playButton.hidden = true;
-    row.info = 'pause';
-    this.highlight(row);
+    this.player.play(row);
   }
 
   private pauseAction(row: MediaRow): void {
-    if (row.type !== 'Audio') return;
-    this.track.pause();
-    if (row === this.currentRow) {
-      this.keepPosition();
-      this.deps.platform.audio.session.setPlaybackState('paused');
-    }
-    row.playButton.hidden = false;
-    row.pauseButton.hidden = true;
-    row.info = 'play';
-    this.drawRow(row);
+    if (row.type === 'Audio') this.player.pause(row);
   }
 
   private playVideo(row: MediaRow): void {
-    this.stopAudio();
+    this.player.stop();
     this.resetRows();
     this.highlight(row);
     if (!row.local && this.deps.platform.network.connectionType() === 'none') {
@@ -403,7 +289,7 @@ export class MedienScreen {
   }
 
   private openLinkRow(row: MediaRow): void {
-    this.stopAudio();
+    this.player.stop();
     this.resetRows();
     this.highlight(row);
     this.openLink(row.link);
@@ -426,155 +312,6 @@ export class MedienScreen {
     showMessageBox('alert', message, undefined, undefined, this.deps.root.ownerDocument);
   }
 
-  private stopAudio(): void {
-    this.keepPosition();
-    this.endMediaPlayer();
-    this.clearSource();
-    this.player.shown = false;
-  }
-
-  private clearSource(): void {
-    this.currentSource = '';
-    this.forgetTrack();
-    if (this.deps.audio.src !== '') this.deps.audio.unload();
-  }
-
-  /** No track is loaded any more: no section, nothing on the lock screen. */
-  private forgetTrack(): void {
-    if (!this.currentRow) return;
-    this.currentRow = null;
-    this.duration = NaN;
-    this.section.clear();
-    this.player.showSection('none');
-    const { session } = this.deps.platform.audio;
-    session.setMetadata(null);
-    session.setPlaybackState('none');
-  }
-
-  // --- what is kept of the book's listening ------------------------------------------------
-
-  private listening(): Listening {
-    return this.book ? readListening(this.deps.platform.store, this.book.name) : { speed: 1, last: null };
-  }
-
-  private rememberTrack(last: Listening['last']): void {
-    if (!this.book) return;
-    if (!updateListening(this.deps.platform.store, this.book.name, { last })) {
-      this.deps.platform.log.error('Hörstand nicht gespeichert: Speicher voll');
-    }
-  }
-
-  /** Keeps where the current track stands, for "Weiterhören" on the next visit. */
-  keepPosition(): void {
-    const row = this.currentRow;
-    if (!row) return;
-    this.keptPosition = this.position;
-    this.rememberTrack({ folder: row.folder, path: row.path, position: this.position });
-  }
-
-  /** Offers to go on with the book's last track where it stood, when it is on the device. */
-  private offerResume(): void {
-    const last = this.listening().last;
-    const row =
-      last &&
-      this.rows.find(
-        (r) => r.type === 'Audio' && r.local && r.folder === last.folder && r.path === last.path,
-      );
-    if (!last || !row) return;
-    this.resumeRow = { row, position: last.position };
-    const page = row.page === '' ? '' : `, Seite ${row.page}`;
-    this.resumeText.textContent = `${row.name}${page}, ab ${formatPlayTime(last.position)}`;
-    this.resumeBar.hidden = false;
-  }
-
-  private resume(): void {
-    const offer = this.resumeRow;
-    if (!offer) return;
-    this.resumeRow = null;
-    offer.row.element.scrollIntoView({ block: 'nearest' });
-    this.playAudio(offer.row, offer.position);
-  }
-
-  // --- footer player ----------------------------------------------------------------------
-
-  private repeat(): void {
-    for (const row of this.rows) {
-      row.pauseButton.hidden = true;
-      row.playButton.hidden = false;
-    }
-    this.track.rewind();
-    const row = this.rows.find((r) => r.active);
-    if (row) this.playAction(row);
-  }
-
-  private stepBack(): void {
-    this.track.stepBack(SESSION_STEP_SECONDS);
-  }
-
-  private sectionTap(): void {
-    if (!this.currentRow) return;
-    const jump = this.section.tap(this.position);
-    if (jump !== undefined) {
-      this.track.seekTo(jump);
-      this.position = jump;
-    }
-    this.player.showSection(this.section.stage, this.section.start, this.section.end);
-  }
-
-  private changeSpeed(): void {
-    this.speed = nextSpeed(this.speed, LIST_SPEEDS);
-    this.track.setRate(this.speed);
-    this.player.showSpeed(this.speed);
-    if (this.book && !updateListening(this.deps.platform.store, this.book.name, { speed: this.speed })) {
-      this.deps.platform.log.error('Tempo nicht gespeichert: Speicher voll');
-    }
-  }
-
-  /** The visible track before or after the current one that is on the device. */
-  private neighbour(step: 1 | -1): MediaRow | undefined {
-    const tracks = this.rows.filter((r) => r.type === 'Audio' && r.local && !r.hidden);
-    const at = this.currentRow ? tracks.indexOf(this.currentRow) : -1;
-    return at === -1 ? undefined : tracks[at + step];
-  }
-
-  /** The lock screen's and headphones' buttons act on the current track, as the footer does. */
-  private setUpLockScreen(): void {
-    const { session } = this.deps.platform.audio;
-    const withTrack = (action: (row: MediaRow) => void) => () => {
-      if (this.currentRow) action(this.currentRow);
-    };
-    session.setActionHandler(
-      'play',
-      withTrack((row) => this.playAudio(row)),
-    );
-    session.setActionHandler(
-      'pause',
-      withTrack((row) => this.pauseAction(row)),
-    );
-    session.setActionHandler(
-      'seekbackward',
-      withTrack(() => this.moveBy(-SESSION_STEP_SECONDS)),
-    );
-    session.setActionHandler(
-      'seekforward',
-      withTrack(() => this.moveBy(SESSION_STEP_SECONDS)),
-    );
-    session.setActionHandler('previoustrack', () => this.playNeighbour(-1));
-    session.setActionHandler('nexttrack', () => this.playNeighbour(1));
-  }
-
-  private moveBy(seconds: number): void {
-    const known = Number.isFinite(this.duration) && this.duration > 0;
-    const target = Math.max(0, this.position + seconds);
-    this.position = known ? Math.min(target, this.duration) : target;
-    this.track.seekTo(this.position);
-  }
-
-  private playNeighbour(step: 1 | -1): void {
-    const row = this.neighbour(step);
-    if (row) this.playAudio(row);
-  }
-
   // --- controls and restore ---------------------------------------------------------------
 
   private parameterVideo(): string | null {
@@ -586,7 +323,6 @@ export class MedienScreen {
     const back = required<HTMLButtonElement>(root, '#back-button');
     back.append(icon(ArrowLeft));
     back.addEventListener('click', () => this.back());
-    required<HTMLElement>(root, '#resume-button').addEventListener('click', () => this.resume());
     required<HTMLElement>(root, '#audio-missing-close').addEventListener('click', () => this.closeMessage());
     required<HTMLElement>(root, '#audio-missing-ok').addEventListener('click', () => this.loadManager());
     required<HTMLElement>(root, '#audio-missing-link').addEventListener('click', (event) => {
