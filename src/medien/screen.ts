@@ -3,7 +3,7 @@ import { createTrackPlayer, type TrackPlayer } from '../platform/audio/track';
 import type { Platform } from '../platform/platform';
 import type { MediaElement } from '../platform/video/element';
 import { isMailUrl } from '../platform/browser/urls';
-import { getParameterByName } from '../shell/helpers';
+import { getParameterByName } from '../shell/page-parameter';
 import { showMessageBox } from '../shell/message-box';
 import { readFileList, type IndexRecord } from '../formats/filelist';
 import { removeBookTypes } from '../formats/book-types';
