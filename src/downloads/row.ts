@@ -1,5 +1,5 @@
 import { Ban, Download, Repeat, ThumbsDown, ThumbsUp, Trash, createElement } from 'lucide';
-import { formatSize } from '../shell/helpers';
+import { formatSize } from './size-text';
 import './row.css';
 
 export type DownloadStatus = 'missing' | 'processing' | 'done';

@@ -3,7 +3,7 @@ import { extractName, type CatalogueRow } from '../formats/catalogue';
 import { DateDiff, parseDateText } from '../formats/date';
 import { APP_FOLDER, CATALOGUE_FILE } from '../formats/keys';
 import { DATE_FILE } from '../formats/paths';
-import { formatSize } from '../shell/helpers';
+import { formatSize } from './size-text';
 
 /** The has-space rule; with the free space unknown every item may be tried, as the downloader checks the space itself. */
 export function rowSpace(freeKilobytes: number | null, size: number | string): SpaceState {

@@ -4,7 +4,8 @@ import { readStoredCatalogue } from '../formats/catalogue';
 import { readSelectedBook, type SelectedBook } from '../formats/selected-book';
 import type { Platform } from '../platform/platform';
 import type { App } from '../shell/app';
-import { getConnectionStatus, getFreeDiskSpace, getParameterByName } from '../shell/helpers';
+import { getConnectionStatus } from '../downloads/network-notice';
+import { getParameterByName } from '../shell/page-parameter';
 import { readLocalData } from '../formats/local-data';
 import { readMasterFolderInUse, readMediaPath } from '../formats/path-keys';
 import { ensureIndexThenLaunch } from '../shell/media-index';
@@ -275,8 +276,7 @@ export function setupManager(platform: Platform, app: App, doc: Document = docum
   }
 
   platform.device.onDeviceReady(() => {
-    getFreeDiskSpace(
-      platform,
+    platform.disk.freeKilobytes().then(
       (kilobytes) => {
         freeSpace = kilobytes;
         const autoload = getParameterByName('init', navigation.currentUrl()) === 'autoload';

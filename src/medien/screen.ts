@@ -2,7 +2,7 @@ import { ArrowLeft } from 'lucide';
 import type { Platform } from '../platform/platform';
 import type { MediaElement } from '../platform/video/element';
 import { isMailUrl } from '../platform/browser/urls';
-import { getParameterByName } from '../shell/helpers';
+import { getParameterByName } from '../shell/page-parameter';
 import { showMessageBox } from '../shell/message-box';
 import { readFileList, type IndexRecord } from '../formats/filelist';
 import { removeBookTypes } from '../formats/book-types';

@@ -32,7 +32,7 @@ export interface MemoryPlatformOptions {
   userAgent?: string;
   /** Connection type; null for a device without network status. Defaults to "wifi". */
   network?: ConnectionType | null;
-  /** Raw free-space answer; null makes the query fail. */
+  /** Free kilobytes; null makes the query fail. */
   freeSpace?: number | null;
   /** Answers of the native confirm, in order; afterwards `confirmOtherwise` (default false). */
   confirmAnswers?: boolean[];

@@ -84,7 +84,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     video: new WebVideoPlayer(),
     browser: new WebBrowser(),
     network: new WebNetworkStatus(),
-    disk: new WebDiskSpace(device.kind === 'android'),
+    disk: new WebDiskSpace(),
     dialogs: new WebDialogs(),
     clock: new WebClock(),
     navigation: new WebNavigation(wwwUrl),

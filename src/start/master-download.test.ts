@@ -2,7 +2,7 @@
 import { memorySettings } from '../platform/memory';
 import { CATALOGUE_NOT_STORED_MESSAGE } from '../formats/catalogue';
 import { formatDateText } from '../formats/date';
-import { OFFLINE_ALERT } from '../shell/helpers';
+import { OFFLINE_ALERT } from '../downloads/network-notice';
 import { masterArchiveUrl } from '../formats/paths';
 import { settleMasterUpdate } from '../formats/master-update';
 import {

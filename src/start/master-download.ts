@@ -9,7 +9,7 @@ import {
 import { beginMasterUpdate, endMasterUpdate, MASTER_TEXT_FILES } from '../formats/master-update';
 import { startTextFile, storeStartText, type StartTextKind } from '../formats/start-texts';
 import { serialiseDateRecord, type DateRecord } from '../formats/date';
-import { freeSpaceKilobytes, getConnectionStatus } from '../shell/helpers';
+import { getConnectionStatus } from '../downloads/network-notice';
 import { APP_FOLDER, CATALOGUE_FILE } from '../formats/keys';
 import { DATE_FILE } from '../formats/paths';
 import { MISSING_DATA_MESSAGE } from '../shell/master-data';
@@ -194,7 +194,7 @@ export function startMasterDownload(ctx: StartContext, swap?: MasterSwap): void 
 
 /** Asks for the free space, runs the network check (whose warnings are shown), then starts the download. */
 export function checkSpaceAndStartDownload(ctx: StartContext, swap?: MasterSwap): void {
-  freeSpaceKilobytes(ctx.platform).then(
+  ctx.platform.disk.freeKilobytes().then(
     () => {
       getConnectionStatus(ctx.platform, (message) => ctx.view.showMessageBox('alert', message));
       startMasterDownload(ctx, swap);

@@ -3,7 +3,7 @@ import { dateRecord } from '../formats/date';
 import { isMailUrl, isWebUrl } from '../platform/browser/urls';
 import type { Platform } from '../platform/platform';
 import type { App } from '../shell/app';
-import { getParameterByName } from '../shell/helpers';
+import { getParameterByName } from '../shell/page-parameter';
 import { hasSelectedBook } from '../formats/selected-book';
 import { ensureIndexThenLaunch } from '../shell/media-index';
 import { showMessageBox } from '../shell/message-box';

@@ -3,7 +3,8 @@ import { removeSelectedBook, storeSelectedBook } from '../formats/selected-book'
 import { parseCatalogue, type CatalogueRow } from '../formats/catalogue';
 import type { Platform } from '../platform/platform';
 import type { App } from '../shell/app';
-import { getConnectionStatus, getFreeDiskSpace, getParameterByName } from '../shell/helpers';
+import { getConnectionStatus } from '../downloads/network-notice';
+import { getParameterByName } from '../shell/page-parameter';
 import { CATALOGUE_FILE } from '../formats/keys';
 import { storeComeFromMediaPlayer } from '../formats/come-from-media-player';
 import { readLoadBook, removeLoadBook } from '../formats/load-book';
@@ -180,7 +181,7 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
           alert(LIBRARY_HINT);
       }, LIBRARY_WAITS.hint);
     };
-    getFreeDiskSpace(platform, answered, () => {
+    platform.disk.freeKilobytes().then(answered, () => {
       log.error('Freier Speicherplatz unbekannt');
       answered(null);
     });

@@ -332,18 +332,15 @@ describe('store, free space and network in the browser', () => {
     await context.close();
   });
 
-  it.each<[Phone, number]>([
-    ['android', 1024],
-    ['iphone', 1],
-  ])('free space on %s comes in the unit the shell expects', async (phone, bytesPerUnit) => {
+  it.each<Phone>(['android', 'iphone'])('free space on %s comes in kilobytes', async (phone) => {
     const { context, page } = await openHarness(phone);
     const { free, estimate } = await page.evaluate(async () => {
       const platform = await window.harness.createWebPlatform();
       const { quota = 0, usage = 0 } = await navigator.storage.estimate();
-      return { free: await platform.disk.freeSpace(), estimate: quota - usage };
+      return { free: await platform.disk.freeKilobytes(), estimate: quota - usage };
     });
     expect(free).toBeGreaterThan(0);
-    expect(Math.abs(free * bytesPerUnit - estimate) / estimate).toBeLessThan(0.01);
+    expect(Math.abs(free * 1024 - estimate) / estimate).toBeLessThan(0.01);
     await context.close();
   });
 

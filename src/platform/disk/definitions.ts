@@ -1,5 +1,5 @@
-/** Free space of the device storage, as the native file facility reports it. */
+/** Free space of the device storage. */
 export interface DiskSpace {
-  /** Kilobytes on Android, bytes on every other platform (the shell normalises). Rejects when unknown. */
-  freeSpace(): Promise<number>;
+  /** Free kilobytes, on every phone; rejects when the device cannot say. */
+  freeKilobytes(): Promise<number>;
 }

@@ -1,14 +1,14 @@
 import type { DiskSpace } from './definitions';
 
 export class MemoryDiskSpace implements DiskSpace {
-  /** The raw answer (kilobytes on Android, bytes elsewhere); null makes the query fail. */
+  /** Free kilobytes; null makes the query fail. */
   free: number | null;
 
-  constructor(free: number | null = 8 * 1024 * 1024 * 1024) {
+  constructor(free: number | null = 8 * 1024 * 1024) {
     this.free = free;
   }
 
-  async freeSpace(): Promise<number> {
+  async freeKilobytes(): Promise<number> {
     if (this.free === null) throw new Error('Freier Speicher unbekannt');
     return this.free;
   }

@@ -1,19 +1,13 @@
 import type { DiskSpace } from './definitions';
+import { estimateFreeBytes } from './estimate';
 
-/**
- * What the browser still lets the app store (quota minus usage). The browser reports bytes;
- * on Android the answer is given in kilobytes, as the device's own file facility does there.
- */
+/** What the browser still lets the app store (quota minus usage), in kilobytes. */
 export class WebDiskSpace implements DiskSpace {
-  constructor(
-    private readonly android: boolean,
-    private readonly storage: StorageManager = navigator.storage,
-  ) {}
+  constructor(private readonly storage: StorageManager = navigator.storage) {}
 
-  async freeSpace(): Promise<number> {
-    const { quota, usage } = await this.storage.estimate();
-    if (quota === undefined) throw new Error('Der Browser nennt keinen freien Speicher.');
-    const bytes = Math.max(0, quota - (usage ?? 0));
-    return this.android ? bytes / 1024 : bytes;
+  async freeKilobytes(): Promise<number> {
+    const bytes = await estimateFreeBytes(this.storage);
+    if (bytes === null) throw new Error('Der Browser nennt keinen freien Speicher.');
+    return bytes / 1024;
   }
 }

@@ -1,5 +1,6 @@
 import { crc32 } from './crc32';
 import type { CrcPart, CrcReply, CrcRequest } from './crc-protocol';
+import { HelperChannel, movableBuffer } from './helper-channel';
 
 /**
  * The CRC-32 of each stored entry, summed up while the archive arrives. Computed on the thread
@@ -38,67 +39,32 @@ const MAX_IN_FLIGHT = 8 * 1024 * 1024;
  * the CRCs to be computed from the file.
  */
 export function parallelCrcs(createWorker: () => Worker, maxInFlight = MAX_IN_FLIGHT): EntryCrcs {
-  let worker: Worker | null = null;
-  let failed = false;
-  let inFlight = 0;
   let sent = 0;
-  let waiting: (() => void) | null = null;
   let finished: ((crcs: Map<number, number> | null) => void) | null = null;
-  const fail = () => {
-    failed = true;
-    worker?.terminate();
-    worker = null;
-    waiting?.();
-    finished?.(null);
-  };
-  try {
-    worker = createWorker();
-    worker.addEventListener('message', (event: MessageEvent<CrcReply>) => {
-      const reply = event.data;
-      if (reply.type === 'done') {
-        inFlight -= reply.bytes;
-        if (inFlight <= maxInFlight / 2) waiting?.();
-      } else finished?.(new Map(reply.crcs));
-    });
-    worker.addEventListener('error', fail);
-    worker.addEventListener('messageerror', fail);
-  } catch {
-    fail();
-  }
+  const channel = new HelperChannel<CrcRequest, CrcReply>(
+    createWorker,
+    maxInFlight,
+    (reply) => finished?.(new Map(reply.crcs)),
+    () => finished?.(null),
+  );
   return {
     async sum(chunk, parts) {
-      if (failed || !worker || parts.length === 0) return;
-      const owned = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
-      const buffer = (owned ? chunk.buffer : chunk.slice().buffer) as ArrayBuffer;
-      // Counted before it moves: a moved buffer has no bytes left on this side.
-      inFlight += buffer.byteLength;
-      worker.postMessage({ type: 'chunk', buffer, parts } satisfies CrcRequest, [buffer]);
+      if (channel.broken || parts.length === 0) return;
+      const buffer = movableBuffer(chunk);
       sent += 1;
-      if (inFlight > maxInFlight)
-        await new Promise<void>((resolve) => {
-          waiting = () => {
-            waiting = null;
-            resolve();
-          };
-        });
+      await channel.send({ type: 'chunk', buffer, parts }, buffer);
     },
     results() {
-      if (failed || !worker) return Promise.resolve(null);
+      if (channel.broken) return Promise.resolve(null);
       if (sent === 0) return Promise.resolve(new Map());
-      const running = worker;
       return new Promise((resolve) => {
         finished = (crcs) => {
           finished = null;
           resolve(crcs);
         };
-        running.postMessage({ type: 'results' } satisfies CrcRequest);
+        channel.post({ type: 'results' });
       });
     },
-    close() {
-      worker?.terminate();
-      worker = null;
-      waiting?.();
-      finished?.(null);
-    },
+    close: () => channel.stop(),
   };
 }

@@ -43,3 +43,12 @@ export async function drainInflated(
     throw error;
   }
 }
+
+/** Whether the browser inflates raw deflate itself (Safari before 16.4 does not). */
+export const nativeInflate = (() => {
+  try {
+    return typeof DecompressionStream !== 'undefined' && !!new DecompressionStream('deflate-raw');
+  } catch {
+    return false;
+  }
+})();

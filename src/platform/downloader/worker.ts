@@ -3,7 +3,7 @@
 // sync access handle where the browser has one and `createWritable` where it has not. Each
 // install holds its folder's lock, so that no other tab touches that folder meanwhile.
 import { RESERVED_PREFIX, withFolderLock } from '../files/installed';
-import { estimateFreeBytes } from './free-space';
+import { estimateFreeBytes } from '../disk/estimate';
 import { availableWritePath, installArchive, openSink, usableWritePath, type WritePath } from './install';
 import type { WorkerCommand, WorkerEvent } from './protocol';
 import { parallelCrcs } from './entry-crcs';
@@ -108,7 +108,7 @@ async function install(command: Extract<WorkerCommand, { type: 'install' }>): Pr
         {
           root,
           fetch: (input, init) => fetch(input, init),
-          freeBytes: estimateFreeBytes,
+          freeBytes: () => estimateFreeBytes(),
           signal: controller.signal,
           writePath,
           ...(crcHelpers ? { entryCrcs: () => parallelCrcs(crcHelpers.take, HELPER_BACKLOG) } : {}),

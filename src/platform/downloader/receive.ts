@@ -1,0 +1,244 @@
+import { inflatedName } from '../files/installed';
+import { DownloadError } from './errors';
+import { drainInflated, nativeInflate } from './inflate-entry';
+import { inlineCrcs } from './entry-crcs';
+import type { InstallFiles } from './install-files';
+import {
+  MAX_RATIO,
+  STALL_MS,
+  freeBytesOrNull,
+  type DownloadRequest,
+  type InstallDeps,
+  type Progress,
+} from './install-request';
+import { ZipScanner, type EntryInflater, type ScannedEntry } from './zip-scan';
+
+/** A deflated entry as inflated: where it starts in the inflated file, its size and CRC-32. */
+export interface InflatedPiece {
+  start: number;
+  size: number;
+  crc: number;
+}
+
+/** The archive as it arrived: its generation, what the scan saw, and what was inflated on the way. */
+export interface Received {
+  gen: number;
+  scanner: ZipScanner;
+  /** Deflated entries inflated while they arrived, by the offset of their local header. */
+  arrived: Map<number, InflatedPiece>;
+  /** Whether the inflate helper wrote the inflated file (it holds only the entries that it saw). */
+  byHelper: boolean;
+}
+
+/** The download ended because no byte came for too long: a connection failure, whatever else happened. */
+export class StallError extends DownloadError {
+  constructor(cause: unknown) {
+    super(
+      'network',
+      cause instanceof Error ? cause.message : String(cause),
+      cause instanceof DownloadError ? cause.status : undefined,
+    );
+  }
+}
+
+/**
+ * The stall timer: `awake` before each wait for the server, `asleep` once it has answered. When it
+ * runs out it ends the fetch, which has a controller of its own for that besides the caller's.
+ */
+function stallGuard(signal: AbortSignal, stallMs: number) {
+  const inner = new AbortController();
+  const onAbort = () => inner.abort();
+  signal.addEventListener('abort', onAbort);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const guard = {
+    signal: inner.signal,
+    stalled: false,
+    awake() {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        guard.stalled = true;
+        inner.abort();
+      }, stallMs);
+    },
+    asleep: () => clearTimeout(timer),
+    end() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+    },
+  };
+  return guard;
+}
+
+/**
+ * Streams the archive into the new generation's file as it arrives, follows it with the scan
+ * (CRC-32 of stored entries on the way) and inflates its deflated entries on arrival, here or on
+ * the inflate helper. Takes the download to 90 %.
+ */
+export async function receiveArchive(
+  request: DownloadRequest,
+  deps: InstallDeps,
+  files: InstallFiles,
+  progress: Progress,
+): Promise<Received> {
+  const stallMs = request.stallMs ?? STALL_MS;
+  const stall = stallGuard(deps.signal, stallMs);
+  // The CRC helper, the free-space query and the folder get ready while the server answers.
+  const crcs = deps.entryCrcs?.() ?? inlineCrcs();
+  try {
+    const freeAtStart = freeBytesOrNull(deps);
+    const preparing = files.prepare();
+    stall.awake();
+    const response = await deps.fetch(request.url, { signal: stall.signal, cache: 'no-store' });
+    stall.asleep();
+    if (!response.ok || !response.body)
+      throw new DownloadError('http', `HTTP ${response.status} für ${request.url}`, response.status);
+    const length = Number(response.headers.get('content-length')) || null;
+    const free = await freeAtStart;
+    if (length !== null && free !== null && free < length)
+      throw new DownloadError('no-space', `Archiv ${length} Bytes, frei sind ${free}`);
+    const { gen, archive: sink } = await preparing;
+    let received = 0;
+    const arrival = inflateOnArrival(request, deps, files, gen, {
+      // What the archive leaves free, for the entries inflated while it arrives; null when unknown.
+      spare: free === null ? null : free - (length ?? 0),
+      received: () => received,
+    });
+    const scanner = new ZipScanner(nativeInflate ? arrival.inflaterFor : undefined, crcs);
+    const reader = response.body.getReader();
+    try {
+      for (;;) {
+        // Only the wait for the server counts towards a stall, not the time spent on what arrived.
+        stall.awake();
+        const { done, value } = await reader.read();
+        stall.asleep();
+        if (done) break;
+        received += value.length;
+        await sink.write(value);
+        await scanner.push(value);
+        if (length !== null) progress((90 * received) / length);
+      }
+    } catch (error) {
+      if (stall.stalled) throw new DownloadError('network', `Keine Daten seit ${stallMs / 1000} s`);
+      throw error;
+    } finally {
+      stall.asleep();
+      reader.releaseLock();
+    }
+    if (length !== null && received !== length)
+      throw new DownloadError('network', `Verbindung nach ${received} von ${length} Bytes abgebrochen`);
+    await files.close(sink);
+    const byHelper = await arrival.finish();
+    await scanner.completeCrcs();
+    arrival.throwFailure();
+    progress(90);
+    return { gen, scanner, arrived: arrival.arrived, byHelper };
+  } catch (error) {
+    if (stall.stalled) throw new StallError(error);
+    throw error;
+  } finally {
+    stall.end();
+    crcs.close();
+  }
+}
+
+/**
+ * Deflated entries inflated while they arrive, into one file, one after another: on the inflate
+ * helper where there is one, else on this thread. Each entry must fit into what the archive
+ * leaves free (`spare`, null when unknown).
+ */
+function inflateOnArrival(
+  request: DownloadRequest,
+  deps: InstallDeps,
+  files: InstallFiles,
+  gen: number,
+  state: { spare: number | null; received: () => number },
+) {
+  const inflatedFile = inflatedName(gen);
+  const arrived = new Map<number, InflatedPiece>();
+  let failure: unknown = null;
+
+  const onHelper = (entry: ScannedEntry): EntryInflater => {
+    if (!files.helper) {
+      files.claim(inflatedFile);
+      files.helper = (deps.inflater as NonNullable<InstallDeps['inflater']>)({
+        folder: request.folder,
+        file: inflatedFile,
+        writePath: deps.writePath,
+        maxBytes: request.maxUnpackedBytes,
+        maxRatio: MAX_RATIO,
+      });
+    }
+    return files.helper.entry(entry.headerOffset, entry.uncompressedSize, state.received);
+  };
+
+  const here = (entry: ScannedEntry): EntryInflater => {
+    const stream = new DecompressionStream('deflate-raw');
+    const writer = stream.writable.getWriter();
+    const start = files.inflatedAt;
+    // Summed up here, not on the helper: the many small inflated pieces would cost it more heap than time.
+    const consumed = (async () => {
+      const out = await files.inflated();
+      return drainInflated(stream.readable.getReader(), entry.uncompressedSize, {
+        at: () => files.inflatedAt,
+        received: state.received,
+        maxBytes: request.maxUnpackedBytes,
+        maxRatio: MAX_RATIO,
+        async write(piece) {
+          await out.write(piece);
+          files.inflatedAt += piece.length;
+        },
+      });
+    })();
+    let inflated: { size: number; crc: number } | null = null;
+    // Settles when inflating has ended either way; a write that waits on a failed inflater must not wait on.
+    const ended = consumed.then(
+      (result) => {
+        inflated = result;
+      },
+      (error: unknown) => {
+        failure ??= error;
+        writer.abort(error).catch(() => undefined);
+      },
+    );
+    return {
+      async write(chunk) {
+        if (failure) return;
+        await Promise.race([writer.write(chunk as Uint8Array<ArrayBuffer>).catch(() => undefined), ended]);
+      },
+      async close() {
+        await Promise.race([writer.close().catch(() => undefined), ended]);
+        await ended;
+        if (!failure && inflated) arrived.set(entry.headerOffset, { start, ...inflated });
+      },
+    };
+  };
+
+  return {
+    arrived,
+    inflaterFor(entry: ScannedEntry): EntryInflater | null {
+      if (failure) return null;
+      if (state.spare !== null) {
+        state.spare -= entry.uncompressedSize;
+        if (state.spare < 0)
+          throw new DownloadError('no-space', `Kein Platz zum Entpacken von ${entry.uncompressedSize} Bytes`);
+      }
+      return deps.inflater ? onHelper(entry) : here(entry);
+    },
+    /**
+     * Waits for the helper's file, complete once it answers; true when it holds the entries. If the
+     * helper stopped working, the entries are inflated after the download.
+     */
+    async finish(): Promise<boolean> {
+      const byHelper = (await files.helper?.finish()) ?? null;
+      if (!byHelper) return false;
+      for (const [key, entry] of byHelper.entries) arrived.set(key, entry);
+      files.inflatedAt = byHelper.total;
+      return true;
+    },
+    /** An entry that failed to inflate on this thread fails the download. */
+    throwFailure(): void {
+      if (failure instanceof DownloadError) throw failure;
+      if (failure) throw new DownloadError('corrupt', `Eintrag nicht lesbar: ${String(failure)}`);
+    },
+  };
+}
