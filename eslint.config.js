@@ -1,68 +1,8 @@
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import { layerRules } from './tools/lint/layers.js';
 import { storeKeyRules } from './tools/lint/store-keys.js';
-
-/** Screen folders: each is a page of its own, and no screen imports another. */
-const screens = ['book', 'titel', 'manager', 'medien', 'start', 'videoplayer'];
-
-const climbing = (folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`;
-const restrictImports = (patterns) => ['error', { patterns }];
-
-/**
- * The platform layer imports only itself: a relative import may not climb out of src/platform/,
- * whatever the depth of the importing file.
- */
-const platformRules = [1, 2, 3].map((depth) => ({
-  files: [`src/platform/${'*/'.repeat(depth - 1)}*.ts`],
-  // Tests may take their fixtures from the tools (e.g. the archive writer of the fault server).
-  ignores: ['src/platform/**/*.test.ts'],
-  rules: {
-    'no-restricted-imports': restrictImports([
-      {
-        regex: `^(\\.\\./){${depth}}`,
-        message: 'src/platform/ imports nothing above it (shell, formats, ar, screens).',
-      },
-    ]),
-  },
-}));
-
-const screenRules = screens.map((screen) => ({
-  files: [`src/${screen}/**/*.ts`],
-  rules: {
-    'no-restricted-imports': restrictImports([
-      {
-        regex: climbing(screens.filter((other) => other !== screen)),
-        message: 'A screen never imports another screen; what two screens share lives in src/shell/.',
-      },
-    ]),
-  },
-}));
-
-const layerRules = [
-  {
-    files: ['src/shell/**/*.ts', 'src/formats/**/*.ts', 'src/ar/**/*.ts', 'src/downloads/**/*.ts'],
-    rules: {
-      'no-restricted-imports': restrictImports([
-        {
-          regex: climbing(screens),
-          message: 'Only a screen imports its own folder; shared code lives below.',
-        },
-      ]),
-    },
-  },
-  {
-    files: ['src/formats/**/*.ts'],
-    rules: {
-      'no-restricted-imports': restrictImports([
-        {
-          regex: climbing(['shell', 'ar', 'downloads', ...screens]),
-          message: 'src/formats/ builds on src/platform/ only.',
-        },
-      ]),
-    },
-  },
-];
 
 export default tseslint.config(
   {
@@ -87,8 +27,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  ...platformRules,
-  ...screenRules,
   ...layerRules,
+  // Until the caption layout moves below the screens, the content check still takes it from the
+  // page-scan world (src/book/overlay-parts): the one known break of the import table, lifted at
+  // the merge that moves it.
+  { files: ['tools/content/check.ts'], rules: { 'layers/imports': 'off' } },
   ...storeKeyRules,
 );

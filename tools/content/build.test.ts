@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseCollection } from '../../src/ar/vision/index';
 import { installArchive } from '../../src/platform/downloader/install';
-import { DataTree } from '../../src/platform/files/installed';
+import { DataTree } from '../../src/platform/files/data-tree';
 import { MemoryDirectoryHandle } from '../../src/platform/files/opfs-memory';
 import { buildContent } from './build';
 import { readArchive } from './pack';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadFailure } from '../../src/platform/downloader/definitions';
 import { installArchive } from '../../src/platform/downloader/install';
-import { DataTree } from '../../src/platform/files/installed';
+import { DataTree } from '../../src/platform/files/data-tree';
 import { MemoryDirectoryHandle } from '../../src/platform/files/opfs-memory';
 import { parseFault } from './cli';
 import { hostileArchive, startFaultServer, type Fault, type FaultServer } from './server';

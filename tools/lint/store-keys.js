@@ -35,7 +35,7 @@ const namedKeysRule = {
     'no-restricted-syntax': [
       'error',
       {
-        selector: `${storeCall}[arguments.0.type='Literal']`,
+        selector: `${storeCall}[arguments.0.type=/^(Literal|TemplateLiteral)$/]`,
         message: 'A store key is a named constant, not written out here.',
       },
     ],

@@ -1,22 +1,29 @@
 // @vitest-environment jsdom
+import { MemoryDevice } from './memory';
 import { WebDevice } from './web';
 
 describe('web device', () => {
-  it('runs ready handlers once, in order, a failing one stopping none, and late ones at once', () => {
-    const device = new WebDevice(window);
-    const order: string[] = [];
-    device.onDeviceReady(() => order.push('app'));
-    device.onDeviceReady(() => {
-      throw new Error('kaputt');
-    });
-    device.onDeviceReady(() => order.push('screen'));
-    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    device.fireDeviceReady();
-    device.fireDeviceReady();
-    device.onDeviceReady(() => order.push('late'));
-    quiet.mockRestore();
-    expect(order).toEqual(['app', 'screen', 'late']);
-  });
+  it.each([
+    ['web', () => new WebDevice(window)],
+    ['memory', () => new MemoryDevice()],
+  ])(
+    '%s: runs ready handlers once, in order, a failing one stopping none, and late ones at once',
+    (_kind, create) => {
+      const device = create();
+      const order: string[] = [];
+      device.onDeviceReady(() => order.push('app'));
+      device.onDeviceReady(() => {
+        throw new Error('kaputt');
+      });
+      device.onDeviceReady(() => order.push('screen'));
+      const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      device.fireDeviceReady();
+      device.fireDeviceReady();
+      device.onDeviceReady(() => order.push('late'));
+      quiet.mockRestore();
+      expect(order).toEqual(['app', 'screen', 'late']);
+    },
+  );
 
   it('reports the end of a screen-wide transition, not of one inside the screen', () => {
     const device = new WebDevice(window);

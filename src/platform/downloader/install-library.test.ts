@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { zip } from '../../../tools/fault-server/zip-writer';
-import { DataTree } from '../files/installed';
+import { DataTree } from '../files/data-tree';
 import { MemoryDirectoryHandle } from '../files/opfs-memory';
 import type { InstallEvent } from './install';
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { zip, type ZipEntrySource } from '../../../tools/fault-server/zip-writer';
-import { DataTree, cleanUpInstalls } from '../files/installed';
+import { DataTree } from '../files/data-tree';
+import { cleanUpInstalls } from '../files/installed';
 import { MemoryDirectoryHandle, MemoryFileHandle } from '../files/opfs-memory';
 import type { DownloadFailure } from './definitions';
 import { installArchive, usableWritePath, type InstallEvent, type WritePath } from './install';

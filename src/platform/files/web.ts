@@ -5,7 +5,8 @@ import {
   type FileSystem,
   type FileWriter,
 } from './definitions';
-import { DataTree, cleanUpInstalls, hasControlCharacter, isHiddenName, type DataNode } from './installed';
+import { DataTree, type DataNode } from './data-tree';
+import { cleanUpInstalls, hasControlCharacter, isHiddenName } from './installed';
 import { segmentsBelow, urlBelow } from './opfs-path';
 
 /**
