@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { inject } from 'vitest';
 import { containFit, multiply3, pageToView } from '../../src/ar/world/layout';
 import { appUrl, chromiumPerTest, type Phone } from './browser';
+import { countRecognisedFrames, waitForMoreFrames } from './frames';
 import { dataDirectoryUrl, seedDataDirectory, seedStore } from './seed';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -217,6 +218,7 @@ describe.each<Phone>(['android', 'iphone'])('page-scan world on %s', (phone) => 
         true,
       );
     });
+    await countRecognisedFrames(context);
     page = await context.newPage();
   });
 
@@ -498,8 +500,8 @@ describe.each<Phone>(['android', 'iphone'])('page-scan world on %s', (phone) => 
     expect(await world.locator('.book-other-book-text').textContent()).toBe(
       'Diese Seite gehört zu „Parlanto Spanisch“.',
     );
-    // Some more frames of the Spanish page: the Italian book never shows a page or a button.
-    await page.waitForTimeout(1500);
+    // Five more recognised frames of the Spanish page: the Italian book never shows a page or a button.
+    await waitForMoreFrames(world, 5);
     expect(await world.locator('.book-page-name:not([hidden])').count()).toBe(0);
     expect(await world.locator('.ar-page img.ar-drawable:visible').count()).toBe(0);
     if (phone === 'iphone') await page.screenshot({ path: join(shots, 'book-other-book-375x812.png') });

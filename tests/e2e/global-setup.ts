@@ -5,6 +5,7 @@ import type { TestProject } from 'vitest/node';
 import { startAppServer, type RunningServer } from '../../tools/server/app-server';
 import { ensureContent } from '../../tools/start';
 import { findChromium } from './chromium';
+import { buildDownloadsPage } from './fixtures/downloads/build';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -23,11 +24,12 @@ let builtDir: string | undefined;
 /** Builds the app and the demo content exactly as `npm start` does, then serves them on a free port. */
 export async function setup(project: TestProject): Promise<void> {
   const chromiumPath = findChromium();
-  // Each run builds into a folder of its own, so that runs side by side never share a half-written build.
+  // Each run builds into a folder of its own, so that runs side by side never share a half-written
+  // build; Vite's lock against a second build of the project is therefore left off.
   const wwwDir = join(root, '.tmp', `www-${process.pid}`);
   execFileSync(
     process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--bypass-lock'],
     {
       cwd: root,
       stdio: 'inherit',
@@ -35,6 +37,8 @@ export async function setup(project: TestProject): Promise<void> {
     },
   );
   builtDir = wwwDir;
+  // Built here once: files that run side by side would otherwise write the same folder of the build.
+  await buildDownloadsPage(wwwDir);
   ensureContent();
   running = await startAppServer({ wwwDir, contentDir: join(root, 'content/build'), port: 0 });
   project.provide('chromiumPath', chromiumPath);

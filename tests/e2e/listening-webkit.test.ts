@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appUrl } from './browser';
 import { entry, fixtureBookStore } from './fixtures/medien/book';
 import { unpackedArchive } from './seed';
+import { holdIntervals, recordPlayedMedia, type MediaLogEntry } from './media';
 import { WebKit, type WebKitPage } from './webkit';
 
 // The media list's listening in WebKit, the iPhone's engine, where tracks play through the host's
@@ -13,15 +14,8 @@ import { WebKit, type WebKitPage } from './webkit';
 const shots = resolve(import.meta.dirname, '../../.tmp/shots');
 const TRACK = 'it_track04.mp3';
 
-/** Keeps every media element that is told to play, newest last (an init script). */
-const RECORD_MEDIA = `(() => {
-  window.playedMedia = [];
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function () {
-    if (!window.playedMedia.includes(this)) window.playedMedia.push(this);
-    return play.call(this);
-  };
-})();`;
+/** Keeps and logs every media element that is told to play, and holds the repeating timers on request. */
+const INIT_SCRIPT = `(${recordPlayedMedia.toString()})();\n(${holdIntervals.toString()})();`;
 
 type Played = { currentTime: number; playbackRate: number; preservesPitch: boolean; paused: boolean };
 
@@ -47,7 +41,7 @@ const reach = (seconds: number) =>
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   webkit = await WebKit.start();
-  page = await webkit.open({ profile: webkit.profile('listening'), initScript: RECORD_MEDIA });
+  page = await webkit.open({ profile: webkit.profile('listening'), initScript: INIT_SCRIPT });
   await page.goto(appUrl('settings.json'));
   const chapter = await unpackedArchive('parlanto_italienisch_lektion1.zip', 'kap1');
   const files: Record<string, string> = {
@@ -116,23 +110,34 @@ describe('listening in WebKit', () => {
     await reach(2.2);
     const end = (await playing())!.currentTime;
     await page.click('#section-button');
-    const times = await page.evaluate(
-      () =>
-        new Promise<number[]>((done) => {
-          const element = (window as unknown as { playedMedia: HTMLMediaElement[] }).playedMedia.at(-1)!;
-          const seen: number[] = [];
-          const timer = setInterval(() => seen.push(element.currentTime), 50);
-          setTimeout(() => {
-            clearInterval(timer);
-            done(seen);
-          }, 5000);
-        }),
-    );
     await page.screenshot(join(shots, 'webkit-footer-player.png'));
-    const wraps = times.filter((t, i) => i > 0 && t < (times[i - 1] as number) - 0.5).length;
-    expect(wraps).toBeGreaterThanOrEqual(2);
-    // The host's player is read every 100 ms; the jump back follows the first reading past the end.
-    expect(Math.max(...times)).toBeLessThan(end + 0.6);
-    expect(Math.min(...times)).toBeGreaterThan(start - 0.6);
+    // The host's player reads the position every 100 ms; here its timer stands still until the
+    // test moves it on by one reading.
+    type Jump = Extract<MediaLogEntry, { kind: 'jump' }>;
+    const jumpsSince = (from: number) =>
+      page.evaluate((from) => window.mediaLog.slice(from).filter((e) => e.kind === 'jump') as Jump[], from);
+    await page.evaluate(() => window.heldClock.hold());
+    let to: number | undefined;
+    for (let round = 0; round < 2; round++) {
+      const from = await page.evaluate(() => window.mediaLog.length);
+      await reach(end);
+      expect(await jumpsSince(from), 'no reading, no jump').toEqual([]);
+      expect(await page.evaluate(() => window.heldClock.step())).toBeGreaterThan(0);
+      await page.waitFor((from) => window.mediaLog.slice(from).some((e) => e.kind === 'jump'), from, {
+        what: 'the jump back to the section start',
+      });
+      const [jump, ...more] = await jumpsSince(from);
+      expect(more).toEqual([]);
+      expect(jump!.from).toBeGreaterThanOrEqual(end);
+      // The start is the position the screen heard at the tap, a little before or after the one read here.
+      expect(Math.abs(jump!.to - start)).toBeLessThan(0.6);
+      if (to !== undefined) expect(jump!.to).toBe(to);
+      to = jump!.to;
+      // A reading inside the section leaves the track where it is.
+      const inside = await page.evaluate(() => window.mediaLog.length);
+      await page.evaluate(() => window.heldClock.step());
+      expect(await jumpsSince(inside)).toEqual([]);
+    }
+    await page.evaluate(() => window.heldClock.release());
   });
 });

@@ -4,8 +4,11 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appUrl, chromiumPerTest, type Phone } from './browser';
 import { entry, seedFixtureBook } from './fixtures/medien/book';
+import { recordPlayedMedia, type MediaLogEntry } from './media';
 
 const screenshots = join(import.meta.dirname, '../../.tmp/shots');
+/** How far the position the screen heard at a tap may lie from the one the test read, in s. */
+const HEARD_LAG = 0.6;
 
 const description = {
   seite4: [
@@ -13,23 +16,6 @@ const description = {
     entry({ type: 'Link', path: '', mediaName: 'Übung', hyperlinkObj: 'https://example.invalid/' }),
   ],
 };
-
-declare global {
-  interface Window {
-    /** Every media element that was told to play, newest last. */
-    playedMedia: HTMLMediaElement[];
-  }
-}
-
-/** Keeps every media element that plays, the footer's own and the host player's alike. */
-function recordPlayedMedia(): void {
-  window.playedMedia = [];
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!window.playedMedia.includes(this)) window.playedMedia.push(this);
-    return play.call(this);
-  };
-}
 
 /** The element that plays the current track, as the page sees it. */
 const playing = (page: Page) =>
@@ -58,6 +44,8 @@ describe.each<Phone>(['android', 'iphone'])('listening in the media list on %s',
     context = suite.context;
     await context.addInitScript(recordPlayedMedia);
     page = await context.newPage();
+    // The host's player reads the position on the app's clock; the section test holds it still.
+    if (phone === 'iphone') await page.clock.install();
     await seedFixtureBook(page, description, {
       store: { localData: 'true', masterPathLocal: 'assets/master/604_31800/' },
     });
@@ -100,25 +88,61 @@ describe.each<Phone>(['android', 'iphone'])('listening in the media list on %s',
     );
     await page.screenshot({ path: join(screenshots, `footer-player-${phone}.png`) });
 
-    // Follow the position: it must come back to the start again and again, and never pass the end by much.
-    const times = await page.evaluate(
-      () =>
-        new Promise<number[]>((resolve) => {
-          const element = window.playedMedia.at(-1)!;
-          const seen: number[] = [];
-          const note = () => seen.push(element.currentTime);
-          element.addEventListener('timeupdate', note);
-          setTimeout(() => {
-            element.removeEventListener('timeupdate', note);
-            resolve(seen);
-          }, 5000);
-        }),
-    );
-    const wraps = times.filter((t, i) => i > 0 && t < (times[i - 1] as number) - 0.5).length;
-    expect(wraps).toBeGreaterThanOrEqual(2);
-    // A time update comes every quarter second or so; the jump back follows the first past the end.
-    expect(Math.max(...times)).toBeLessThan(end + 0.6);
-    expect(Math.min(...times)).toBeGreaterThan(start - 0.6);
+    // The screen takes the last position it heard at each tap, a little before or after the one read here.
+    const nearTap = (position: number, section: number) =>
+      expect(Math.abs(section - position)).toBeLessThan(HEARD_LAG);
+    const log = (from: number) => page.evaluate((from) => window.mediaLog.slice(from), from);
+    const jumps = (entries: MediaLogEntry[]) =>
+      entries.filter((e): e is Extract<MediaLogEntry, { kind: 'jump' }> => e.kind === 'jump');
+    const mark = await page.evaluate(() => window.mediaLog.length);
+    if (phone === 'android') {
+      // The footer's own element: the screen checks the position at each of its time updates.
+      await page.waitForFunction(
+        (from) => window.mediaLog.slice(from).filter((e) => e.kind === 'jump').length >= 2,
+        mark,
+        { timeout: 15000 },
+      );
+      const entries = await log(mark);
+      const loops = jumps(entries);
+      for (const jump of loops) {
+        nearTap(start, jump.to);
+        expect(jump.from).toBeGreaterThan(end - HEARD_LAG);
+      }
+      // Every time update at or past the end is answered at once by the jump to the start.
+      entries.forEach((entry, i) => {
+        if (entry.kind !== 'time' || entry.at < end) return;
+        expect(entries[i + 1], `time update at ${entry.at}`).toMatchObject({
+          kind: 'jump',
+          to: loops[0]?.to,
+        });
+      });
+    } else {
+      // The host's player: the screen reads the position every 100 ms of the app's clock, which
+      // stands still here until the test moves it on by one reading.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+      let to: number | undefined;
+      for (let round = 0; round < 2; round++) {
+        const from = await page.evaluate(() => window.mediaLog.length);
+        await waitForTime(page, end);
+        expect(jumps(await log(from)), 'no reading, no jump').toEqual([]);
+        await page.clock.runFor(100);
+        await page.waitForFunction(
+          (from) => window.mediaLog.slice(from).some((e) => e.kind === 'jump'),
+          from,
+        );
+        const [jump, ...more] = jumps(await log(from));
+        expect(more).toEqual([]);
+        expect(jump!.from).toBeGreaterThanOrEqual(end);
+        nearTap(start, jump!.to);
+        if (to !== undefined) expect(jump!.to).toBe(to);
+        to = jump!.to;
+        // A reading inside the section leaves the track where it is.
+        const inside = await page.evaluate(() => window.mediaLog.length);
+        await page.clock.runFor(100);
+        expect(jumps(await log(inside))).toEqual([]);
+      }
+      await page.clock.resume();
+    }
     expect(await page.locator('#footer-player').isVisible()).toBe(true);
 
     await page.getByRole('button', { name: 'Abschnitt aus' }).click();

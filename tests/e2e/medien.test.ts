@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { appUrl, chromiumPerTest, type Phone } from './browser';
 import { entry, seedFixtureBook } from './fixtures/medien/book';
+import { recordPlayedMedia } from './media';
 
 // A video that is not on the device, streamed from the content server.
 const remoteVideo = () =>
@@ -43,7 +44,9 @@ describe.each<Phone>(['android', 'iphone'])('media list on %s', (phone) => {
 
   beforeEach(async () => {
     context = suite.context;
+    await context.addInitScript(recordPlayedMedia);
     page = await context.newPage();
+    await page.clock.install();
     await openList(page);
   });
 
@@ -55,12 +58,17 @@ describe.each<Phone>(['android', 'iphone'])('media list on %s', (phone) => {
       .toBeGreaterThan(0);
     await expect.poll(() => page.locator('#total-time').textContent()).toBe('00:04');
     await row.locator('.row-info').click();
-    await expect(row.locator('.row-play').isVisible()).resolves.toBe(true);
-    // A last time update may still arrive just after the pause; then the bar must stand still
-    // over several of the footer's updates (every 100 ms, or the element's time updates).
-    await page.waitForTimeout(400);
+    // The screen has heard the element's pause; the element fires no time updates any more.
+    await row.locator('.row-play').waitFor();
+    const element = await page.evaluate(() => {
+      const { paused, currentTime, duration } = window.playedMedia.at(-1)!;
+      return { paused, currentTime, duration };
+    });
+    expect(element.paused).toBe(true);
     const paused = Number(await page.locator('#progress').inputValue());
-    await page.waitForTimeout(800);
+    expect(paused).toBe(Math.floor((100 / element.duration) * element.currentTime));
+    // A second of the app's clock: ten of the host player's position reads, and every other timer.
+    await page.clock.runFor(1000);
     expect(Number(await page.locator('#progress').inputValue())).toBe(paused);
     await row.locator('.row-info').click();
     await expect

@@ -4,6 +4,7 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { demoVirtualCamera } from '../../tools/start';
 import { appUrl, chromiumPerTest, type Phone } from './browser';
+import { countRecognisedFrames, waitForMoreFrames } from './frames';
 import { demoDownloads, seedDataDirectory, seedStore, unpackedArchive } from './seed';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -12,6 +13,8 @@ const shots = join(root, '.tmp/shots');
 /** The demo pictures lie in a folder of this test inside the served build. */
 const PICTURES = `page-scan-e2e-${process.pid}`;
 const MIN_TAP = 44;
+/** How far, in CSS pixels, a button of a page held still may wander over a second of frames. */
+const STILL_PX = 0.5;
 
 interface DemoPage {
   key: string;
@@ -241,6 +244,7 @@ describe.each<Phone>(['android', 'iphone'])('page scan of the demo pages on %s',
       const book = byFolder(selected);
       const owner = byFolder(other);
       const shown = owner.pages.find((p) => p.key === key) as DemoPage;
+      await countRecognisedFrames(context);
       // Notes every page layer that ever gets a button, however briefly, from the world's start.
       await context.addInitScript(() => {
         const w = window as unknown as { pagesWithButtons: string[] };
@@ -260,8 +264,8 @@ describe.each<Phone>(['android', 'iphone'])('page scan of the demo pages on %s',
       expect(await world.locator('.book-other-book-text').textContent()).toBe(
         `Diese Seite gehört zu „${owner.titel}“.`,
       );
-      // Some more frames of the same page: the selected book still shows no page and no button.
-      await page.waitForTimeout(1500);
+      // Five more recognised frames of the same page: the selected book still shows no page and no button.
+      await waitForMoreFrames(world, 5);
       expect(
         await world.evaluate(() => (window as unknown as { pagesWithButtons: string[] }).pagesWithButtons),
       ).toEqual([]);
@@ -318,22 +322,40 @@ describe.each<Phone>(['android', 'iphone'])('page scan with the picker on %s', (
         .toBe(demoPage.buttons);
       if (!motion) {
         await page.screenshot({ path: join(shots, `page-scan-picker-${phone}.png`) });
-        // A page that stands still keeps its buttons still, frame after frame.
-        const boxes = await world.evaluate(async (key) => {
-          const seen = new Set<string>();
+        // A page that stands still keeps its buttons still: over a second of drawn frames no edge
+        // of any button moves by more than STILL_PX. Half a CSS pixel is one to one and a half
+        // device pixels on these phones: a shift that small, once, is not seen; a button that
+        // wobbles by a pixel or more from frame to frame is.
+        const drift = await world.evaluate(async (key) => {
+          const edges = new Map<string, { low: number[]; high: number[]; frames: number }>();
           for (let i = 0; i < 60; i++) {
             await new Promise((r) => requestAnimationFrame(r));
-            const rects = [
-              ...document.querySelectorAll(`.ar-page[data-target="${key}"] [role="button"]`),
-            ].map((e) => {
+            for (const e of document.querySelectorAll(`.ar-page[data-target="${key}"] [role="button"]`)) {
               const r = e.getBoundingClientRect();
-              return [r.left, r.top, r.width, r.height].map((v) => v.toFixed(2)).join(' ');
-            });
-            seen.add(rects.join(' | '));
+              const now = [r.left, r.top, r.right, r.bottom];
+              const name = e.getAttribute('aria-label') ?? '';
+              const seen = edges.get(name);
+              if (!seen) edges.set(name, { low: [...now], high: [...now], frames: 1 });
+              else {
+                seen.frames++;
+                now.forEach((v, k) => {
+                  seen.low[k] = Math.min(seen.low[k] as number, v);
+                  seen.high[k] = Math.max(seen.high[k] as number, v);
+                });
+              }
+            }
           }
-          return [...seen];
+          return [...edges].map(([name, { low, high, frames }]) => ({
+            name,
+            frames,
+            px: Math.max(...high.map((v, k) => v - (low[k] as number))),
+          }));
         }, demoPage.key);
-        expect(boxes).toHaveLength(1);
+        expect(drift).toHaveLength(demoPage.buttons);
+        for (const button of drift) {
+          expect(button.frames, button.name).toBe(60);
+          expect(button.px, button.name).toBeLessThanOrEqual(STILL_PX);
+        }
       }
     },
   );

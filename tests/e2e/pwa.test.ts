@@ -102,7 +102,7 @@ function buildSecondRelease(): string {
   const out = join(work, 'www-second');
   execFileSync(
     process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', config, '--logLevel', 'warn'],
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', config, '--logLevel', 'warn', '--bypass-lock'],
     { cwd: root, stdio: 'inherit', env: { ...process.env, WWW_OUT: out } },
   );
   return out;
@@ -267,6 +267,8 @@ describe('the app as an installed web app', () => {
   it('holds a waiting release back while the AR view is open, and offers it on the next screen', async () => {
     const context = await phoneContext('android');
     const page = await context.newPage();
+    // The prompt looks on the app's clock, which the test moves on past two of its looks.
+    await page.clock.install();
     await install(page);
     // A picture with no cover on it: the cover scan stays open.
     await page.evaluate(
@@ -287,7 +289,7 @@ describe('the app as an installed web app', () => {
       while (!registration?.waiting) await new Promise((done) => setTimeout(done, 100));
     });
     // Two of the prompt's own looks at whether the reader is free.
-    await page.waitForTimeout(2 * 1000 + 200);
+    await page.clock.runFor(2 * 1000 + 200);
     expect(await page.locator('.message-box', { hasText: UPDATE_TEXT }).count()).toBe(0);
 
     await world.getByRole('button', { name: 'Zur Startseite' }).click();

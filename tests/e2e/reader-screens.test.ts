@@ -70,6 +70,9 @@ const description = {
   ],
 };
 
+/** The start screen's slide show moves on every six seconds. */
+const SLIDE_MS = 6000;
+
 const visibleBox = (page: Page) => page.locator('.message-box-layer .message-box:not([hidden])');
 
 let browser: Browser;
@@ -95,6 +98,8 @@ describe.each<Phone>(['android', 'iphone'])('host screens on %s', (phone) => {
   it('dialogs: one at a time, modal, named by their text; the network notice once per app start', async () => {
     const missing: string[] = [];
     page.on('response', (r) => r.status() === 404 && r.url().includes('favicon') && missing.push(r.url()));
+    // The app's timers run on a clock the test moves on where it proves that nothing comes.
+    await page.clock.install();
     await page.goto(appUrl('index.html'));
     await page.waitForFunction(() => localStorage.getItem('localData') === 'true');
     await page.goto(appUrl('titel.html'));
@@ -115,7 +120,9 @@ describe.each<Phone>(['android', 'iphone'])('host screens on %s', (phone) => {
     // The browser names no connection type: the next screen of this start keeps quiet.
     await page.goto(appUrl('titel.html'));
     await page.locator('.download-row').first().waitFor();
-    await page.waitForTimeout(2500);
+    // The notice is decided before the list is built; the library's later timers (its hint comes
+    // 1800 ms after the start) have run once the clock has moved on by 2,5 s.
+    await page.clock.runFor(2500);
     expect(await page.locator('.message-box', { hasText: NETWORK_NOTICE }).count()).toBe(0);
     // Every page names its icon, so that no browser asks for a missing one.
     expect(missing).toEqual([]);
@@ -137,18 +144,23 @@ describe.each<Phone>(['android', 'iphone'])('host screens on %s', (phone) => {
     });
     await page.goto(appUrl('videoplayer.html'));
     await expect.poll(() => page.locator('#clip-title').textContent()).toBe('Clip am Ende');
+    // Playing from the clip's start (2 s of the video), then paused wherever the tap lands.
     await page.waitForFunction(() => {
       const video = document.querySelector('video');
-      return !!video && !video.paused && video.currentTime > 2.3;
+      return !!video && !video.paused && video.currentTime > 2;
     });
     await page.locator('#clip-toggle').click();
+    await page.waitForFunction(() => document.querySelector('video')?.paused === true);
     await expect(page.locator('#clip-timeline').getAttribute('max')).resolves.toBe('3');
-    const shown = (await page.locator('#clip-time').textContent()) ?? '';
-    expect(shown).toMatch(/^0:0[0-2] \/ 0:03$/);
-    expect(Number(await page.locator('#clip-timeline').inputValue())).toBeLessThan(3);
-    await expect(page.getByRole('button', { name: 'Abspielen', exact: true }).isVisible()).resolves.toBe(
-      true,
-    );
+    // The time line and the time show the clip's own time: the video's position less the clip's start.
+    const videoTime = await page.evaluate(() => document.querySelector('video')!.currentTime);
+    const inClip = Number(await page.locator('#clip-timeline').inputValue());
+    const expected = Math.min(videoTime - 2, 3);
+    expect(videoTime).toBeGreaterThan(2);
+    expect(await page.locator('#clip-time').textContent()).toBe(`0:0${Math.floor(expected)} / 0:03`);
+    // The slider moves in whole seconds.
+    expect(Math.abs(inClip - expected)).toBeLessThanOrEqual(0.5);
+    await page.getByRole('button', { name: 'Abspielen', exact: true }).waitFor();
     await page.screenshot({ path: join(screenshots, `clip-player-${phone}.png`) });
     await page.getByRole('button', { name: 'Schließen' }).click();
     await page.waitForURL(/medien\.html\?video=back/);
@@ -232,6 +244,8 @@ describe.each<Phone>(['android', 'iphone'])('host screens on %s', (phone) => {
   it('start screen: the imprint has headings, the slide show pauses, and stands still with reduced motion', async () => {
     // Without the content server the app keeps its own imprint (the demo server's has no headings).
     await context.route(`${inject('contentBaseUrl')}**`, (route) => route.abort('addressunreachable'));
+    // The slide show's timer runs on a clock that the test moves on past a slide's time.
+    await page.clock.install();
     await page.goto(appUrl('index.html'));
     await page.locator('#wait-message').waitFor({ state: 'hidden' });
     await page.locator('#info-button').click();
@@ -243,16 +257,17 @@ describe.each<Phone>(['android', 'iphone'])('host screens on %s', (phone) => {
         .evaluateAll((dots) => dots.findIndex((d) => d.getAttribute('aria-current') === 'true'));
     await page.getByRole('button', { name: 'Bildergalerie anhalten' }).click();
     const before = await current();
-    await page.waitForTimeout(6500);
+    await page.clock.runFor(SLIDE_MS + 500);
     expect(await current()).toBe(before);
     await page.getByRole('button', { name: 'Bildergalerie abspielen' }).click();
-    await expect.poll(current, { timeout: 8000 }).not.toBe(before);
+    await page.clock.runFor(SLIDE_MS + 500);
+    await expect.poll(current).not.toBe(before);
 
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.reload();
     await page.getByRole('button', { name: 'Bildergalerie abspielen' }).waitFor();
     const still = await current();
-    await page.waitForTimeout(6500);
+    await page.clock.runFor(SLIDE_MS + 500);
     expect(await current()).toBe(still);
   });
 });

@@ -105,6 +105,8 @@ afterAll(async () => {
 describe('start screen in Chromium', () => {
   it('first start on a fresh profile: built-in text, path keys, shipped data and date file, no dialog', async () => {
     const page = await fresh('iphone');
+    // The update check decides on the app's clock, which the test moves on past its decision.
+    await page.clock.install();
     await firstStart(page);
     const keys = await page.evaluate(() =>
       Object.fromEntries(
@@ -122,7 +124,7 @@ describe('start screen in Chromium', () => {
       masterPath: `${origin}/www/data/604_31800/`,
       localData: 'true',
     });
-    await page.waitForTimeout(DECISION_WAIT_MS);
+    await page.clock.runFor(DECISION_WAIT_MS);
     expect(await page.locator('.message-box').count()).toBe(0);
     await expect.poll(() => page.locator('#start-title h1').textContent()).toBe('Willkommen bei Parlanto!');
     expect(await page.locator('#wait-message').isHidden()).toBe(true);

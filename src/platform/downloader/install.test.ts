@@ -234,12 +234,34 @@ describe('installing an archive', () => {
     const before = root.tree();
     const controller = new AbortController();
     const bytes = zip([{ name: 'neu.txt', data: 'neu'.repeat(1000) }]);
+    const sent = after < 0 ? bytes.length - 1 : after;
     let release = () => undefined as void;
     const go = new Promise<void>((r) => (release = r));
-    const running = install(root, (signal) => held(bytes, after < 0 ? bytes.length - 1 : after, signal, go), {
-      signal: controller.signal,
-    });
-    await new Promise((r) => setTimeout(r, 20));
+    let taken = () => undefined as void;
+    const tookFirstPart = new Promise<void>((r) => (taken = r));
+    // A body that hands out its first part only when asked; the next ask says the installer has it.
+    const body = (signal: AbortSignal) => {
+      let asks = 0;
+      const stream = new ReadableStream<Uint8Array>(
+        {
+          async pull(controller) {
+            if (++asks === 1) {
+              signal.addEventListener('abort', () => controller.error(signal.reason));
+              controller.enqueue(bytes.slice(0, sent));
+              return;
+            }
+            taken();
+            await go;
+            controller.enqueue(bytes.slice(sent));
+            controller.close();
+          },
+        },
+        { highWaterMark: 0 },
+      );
+      return new Response(stream, { headers: { 'content-length': String(bytes.length) } });
+    };
+    const running = install(root, body, { signal: controller.signal });
+    await tookFirstPart;
     controller.abort();
     release();
     expect((await running).failure?.reason).toBe('aborted');
