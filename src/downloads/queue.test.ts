@@ -168,20 +168,26 @@ describe('a failed download', () => {
   });
 
   it.each([
-    ['network', 'Bitte prüfen Sie Ihre Verbindung'],
-    ['http', 'Bitte prüfen Sie Ihre Verbindung'],
-    ['no-space', 'nicht genug Speicherplatz'],
-    ['corrupt', 'beschädigt oder unzulässig'],
-    ['unsafe', 'beschädigt oder unzulässig'],
-    ['unsupported', 'erlaubt der App nicht, Dateien zu speichern'],
-    ['busy', 'in einem anderen Fenster'],
-  ] as const)('a failure for the reason %s tells the reader: …%s…', (reason, words) => {
+    ['network', undefined, 'Bitte prüfen Sie Ihre Verbindung'],
+    ['http', 404, 'Die Datei ist auf dem Server nicht vorhanden'],
+    ['http', 410, 'Die Datei ist auf dem Server nicht vorhanden'],
+    ['http', 500, 'Auf dem Server ist ein Fehler aufgetreten'],
+    ['http', 503, 'Auf dem Server ist ein Fehler aufgetreten'],
+    ['http', 403, 'Der Server hat die Anfrage abgelehnt (HTTP 403)'],
+    ['no-space', undefined, 'nicht genug Speicherplatz'],
+    ['corrupt', undefined, 'beschädigt oder unzulässig'],
+    ['unsafe', undefined, 'beschädigt oder unzulässig'],
+    ['unsupported', undefined, 'erlaubt der App nicht, Dateien zu speichern'],
+    ['busy', undefined, 'in einem anderen Fenster'],
+  ] as const)('a failure for the reason %s (HTTP %s) tells the reader: …%s…', (reason, status, words) => {
     const { queue, downloader, row } = setup('library');
     startRowDownload(queue, row('k1', 'Kapitel 1'), 'k1');
-    downloader.fail(reason);
+    downloader.fail(reason, status === undefined ? {} : { status });
     expect(alerts()).toHaveLength(1);
     expect(alerts()[0]).toContain(words);
     expect(alerts()[0]).toContain('Kapitel 1');
+    // Only a failure without an answer from the server is put down to the connection.
+    expect(alerts()[0].includes('Verbindung')).toBe(reason === 'network');
   });
 
   it('an abort report is the queue’s own doing and changes nothing', () => {

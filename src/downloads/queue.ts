@@ -28,9 +28,28 @@ export function downloadFailedMessage(titel: string): string {
   return `Der Download von '${titel}' ist fehlgeschlagen. Bitte prüfen Sie Ihre Verbindung und versuchen Sie es erneut.`;
 }
 
-/** What the reader is told about a failed download, by its cause. */
-export function downloadFailureMessage(titel: string, reason: DownloadFailureReason): string {
+/**
+ * A server that answered but refused the archive: it is not there (404, 410), the server is at
+ * fault (5xx), or it turned the request down for another reason. None of them is the reader's
+ * connection.
+ */
+export function serverRefusedMessage(titel: string, status: number | undefined): string {
+  if (status === 404 || status === 410)
+    return `Der Download von '${titel}' ist fehlgeschlagen: Die Datei ist auf dem Server nicht vorhanden. Bitte versuchen Sie es später erneut oder wenden Sie sich an den Verlag.`;
+  if (status !== undefined && status >= 500)
+    return `Der Download von '${titel}' ist fehlgeschlagen: Auf dem Server ist ein Fehler aufgetreten. Bitte versuchen Sie es später erneut.`;
+  return `Der Download von '${titel}' ist fehlgeschlagen: Der Server hat die Anfrage abgelehnt${status === undefined ? '' : ` (HTTP ${status})`}. Bitte versuchen Sie es später erneut.`;
+}
+
+/** What the reader is told about a failed download, by its cause; `status` is the HTTP status of a server's refusal. */
+export function downloadFailureMessage(
+  titel: string,
+  reason: DownloadFailureReason,
+  status?: number,
+): string {
   switch (reason) {
+    case 'http':
+      return serverRefusedMessage(titel, status);
     case 'no-space':
       return `Der Download von '${titel}' ist fehlgeschlagen: Auf dem Gerät ist nicht genug Speicherplatz frei. Bitte schaffen Sie Platz und versuchen Sie es erneut.`;
     case 'corrupt':
@@ -168,7 +187,7 @@ export class DownloadQueue {
     this.status = 'ready';
     showMessageBox(
       'alert',
-      downloadFailureMessage(row.titel, failure.reason),
+      downloadFailureMessage(row.titel, failure.reason, failure.status),
       undefined,
       undefined,
       this.doc,
