@@ -155,6 +155,26 @@ describe('a failed download', () => {
     expect(queue.status).toBe('ready');
   });
 
+  it.each(['manager', 'library'] as const)(
+    '%s: a failed replacement shows the item as downloaded, for the previous one is still there',
+    async (variant) => {
+      const { platform, queue, downloader, row, data } = setup(variant);
+      platform.files.put(data + 'k1/alt.mp3', 'alt');
+      const r = row('k1', 'Kapitel 1');
+      r.downloadStatus = 'done';
+      r.deleteStatus = 'done';
+      startRowDownload(queue, r, 'k1');
+      expect(r.downloadStatus).toBe('processing');
+      downloader.fail('network');
+      expect([r.downloadStatus, r.deleteStatus]).toEqual(['done', 'done']);
+      expect([r.downloadButton.hidden, r.deleteButton.hidden]).toEqual([true, false]);
+      expect(alerts()).toHaveLength(1);
+      await flush();
+      expect(platform.files.has(data + 'k1/alt.mp3')).toBe(true);
+      expect(queue.status).toBe('ready');
+    },
+  );
+
   it('library: leaves an empty ready queue that takes the next request', async () => {
     const { queue, downloader, row } = await failingFirst('library');
     expect(queue.status).toBe('ready');

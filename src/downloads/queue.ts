@@ -9,11 +9,16 @@ import { showMessageBox } from '../shell/message-box';
 import { downloadDirectoryUrl } from '../formats/paths';
 import type { DownloadRow } from './row';
 
-/** One requested download: the item's folder name and the row that shows it. */
+/**
+ * One requested download: the item's folder name and the row that shows it. `replacing` marks a
+ * new download of an item that is on the device: until it is complete the folder keeps the
+ * previous one, which a failure or a cancel leaves in place.
+ */
 export class DownloadFile {
   constructor(
     readonly filename: string,
     readonly context: DownloadRow,
+    readonly replacing = false,
   ) {}
 }
 
@@ -68,8 +73,8 @@ export function downloadFailureMessage(
  * The download queue of one screen. It drives the screen's own archive downloader: downloads run
  * one at a time, the head of `downloads` is the one running while `status` is "busy".
  *
- * A failed download does not block the queue: its row goes back to "missing", the reader is told
- * in German why, and the next entry starts. The downloader has already removed what the download
+ * A failed download does not block the queue: its row goes back to "missing" (or stays
+ * downloaded, for a failed replacement), the reader is told in German why, and the next entry starts. The downloader has already removed what the download
  * wrote and nothing else, so the folder keeps what it held before. Screens may add their own
  * reaction with `onFailure`.
  */
@@ -180,8 +185,10 @@ export class DownloadQueue {
     this.downloads.shift();
     this.log.error(`Download von "${head.filename}" fehlgeschlagen (${failure.reason}): ${failure.message}`);
     const row = head.context;
-    row.downloadStatus = 'missing';
-    row.deleteStatus = 'missing';
+    // A failed replacement took nothing away: the previous item is still there and plays.
+    const present = head.replacing ? 'done' : 'missing';
+    row.downloadStatus = present;
+    row.deleteStatus = present;
     row.sizeStatus = 'ok';
     row.hideProgress();
     this.status = 'ready';
@@ -199,14 +206,16 @@ export class DownloadQueue {
 
 /**
  * Requests a download from a row: the row turns to "processing" (delete hidden, size line "ok")
- * and a new entry goes to the screen's queue. An error on the way is logged and goes no further.
+ * and a new entry goes to the screen's queue; a row that showed the item as downloaded makes it a
+ * replacement. An error on the way is logged and goes no further.
  */
 export function startRowDownload(queue: DownloadQueue, row: DownloadRow, folder: string): void {
   try {
+    const replacing = row.downloadStatus === 'done';
     row.downloadStatus = 'processing';
     row.deleteStatus = 'missing';
     row.sizeStatus = 'ok';
-    queue.addDownload(new DownloadFile(folder, row));
+    queue.addDownload(new DownloadFile(folder, row, replacing));
   } catch (error) {
     queue.log.error(`Download von "${folder}" nicht angefordert:`, error);
   }
