@@ -9,7 +9,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function busyScreen(options: { folder?: boolean; removable?: boolean } = {}) {
+function busyScreen(options: { folder?: boolean; removable?: boolean; replacing?: boolean } = {}) {
   const platform = createMemoryPlatform({ data: options.folder === false ? {} : { 'k1/teil.mp3': 'halb' } });
   if (options.removable === false)
     platform.files.removeDirectory = async () => {
@@ -23,6 +23,8 @@ function busyScreen(options: { folder?: boolean; removable?: boolean } = {}) {
     isOnline: true,
     hasSpace: 'ok',
   });
+  // A replacement starts from a row that shows the chapter as downloaded.
+  if (options.replacing) row.downloadStatus = 'done';
   startRowDownload(queue, row, 'k1');
   const done: string[] = [];
   const handlers = { gotoBook: () => done.push('gotoBook'), gotoHome: () => done.push('gotoHome') };
@@ -77,6 +79,17 @@ describe('checkAction', () => {
       if (stays) expect(platform.log.errors.join('\n')).toContain('gesperrt');
     },
   );
+});
+
+it('on confirm while a replacement runs keeps the previous complete folder and carries out the action', async () => {
+  const { platform, queue, handlers, done, downloader } = busyScreen({ replacing: true });
+  checkAction(platform, queue, 'gotoBook', handlers);
+  press('confirm');
+  await settle();
+  expect(done).toEqual(['gotoBook']);
+  expect(queue.status).toBe('ready');
+  expect(downloader.calls.at(-1)).toBe('abort');
+  expect(platform.files.has(platform.files.dataDirectoryUrl + 'k1/teil.mp3')).toBe(true);
 });
 
 describe('doAction', () => {

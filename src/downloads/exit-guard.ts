@@ -21,8 +21,9 @@ export function doAction(action: string, handlers: ExitHandlers): void {
 
 /**
  * Leaves the screen through `action`, asking first while a download runs. On confirm the download
- * is cancelled, its partly downloaded folder removed (or left, when that fails), and the action
- * carried out; on cancel the download goes on and the screen stays.
+ * is cancelled, its partly downloaded folder removed (or left, when that fails; and always kept
+ * when the download was replacing a complete one), and the action carried out; on cancel the
+ * download goes on and the screen stays.
  */
 export function checkAction(
   platform: Pick<Platform, 'files' | 'log'>,
@@ -39,8 +40,10 @@ export function checkAction(
     'confirm',
     CANCEL_DOWNLOAD_QUESTION,
     () => {
+      // A replacement that is cancelled leaves the previous complete folder, as a failed one does.
+      const replacing = queue.downloads[0]?.replacing === true;
       const folder = queue.cancelAllDownloads();
-      if (folder === undefined) doAction(action, handlers);
+      if (folder === undefined || replacing) doAction(action, handlers);
       else void removeFolder(platform, folder).then(() => doAction(action, handlers));
     },
     undefined,

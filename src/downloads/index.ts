@@ -10,10 +10,10 @@
  *   updateDownloadStatus(rows, freeKilobytes);                       // after the free space changed
  *   checkAction(platform, queue, 'gotoBook', { gotoBook });          // before leaving the screen
  *
- * A failed download is handled by the queue itself: the row returns to "missing", the reader sees
- * the German alert for its cause and the next entry starts; the downloader has already taken back
- * what the download wrote, so the folder keeps what it held. `queue.onFailure` adds a screen's own
- * reaction.
+ * A failed download is handled by the queue itself: the row returns to "missing" (a replacement
+ * stays downloaded), the reader sees the German alert for its cause and the next entry starts; the
+ * downloader has already taken back what the download wrote, so the folder keeps what it held.
+ * `queue.onFailure` adds a screen's own reaction.
  */
 export { deleteDir, removeFolder } from './delete-dir';
 export {

@@ -155,6 +155,26 @@ describe('a failed download', () => {
     expect(queue.status).toBe('ready');
   });
 
+  it.each(['manager', 'library'] as const)(
+    '%s: a failed replacement shows the item as downloaded, for the previous one is still there',
+    async (variant) => {
+      const { platform, queue, downloader, row, data } = setup(variant);
+      platform.files.put(data + 'k1/alt.mp3', 'alt');
+      const r = row('k1', 'Kapitel 1');
+      r.downloadStatus = 'done';
+      r.deleteStatus = 'done';
+      startRowDownload(queue, r, 'k1');
+      expect(r.downloadStatus).toBe('processing');
+      downloader.fail('network');
+      expect([r.downloadStatus, r.deleteStatus]).toEqual(['done', 'done']);
+      expect([r.downloadButton.hidden, r.deleteButton.hidden]).toEqual([true, false]);
+      expect(alerts()).toHaveLength(1);
+      await flush();
+      expect(platform.files.has(data + 'k1/alt.mp3')).toBe(true);
+      expect(queue.status).toBe('ready');
+    },
+  );
+
   it('library: leaves an empty ready queue that takes the next request', async () => {
     const { queue, downloader, row } = await failingFirst('library');
     expect(queue.status).toBe('ready');
@@ -168,20 +188,26 @@ describe('a failed download', () => {
   });
 
   it.each([
-    ['network', 'Bitte prüfen Sie Ihre Verbindung'],
-    ['http', 'Bitte prüfen Sie Ihre Verbindung'],
-    ['no-space', 'nicht genug Speicherplatz'],
-    ['corrupt', 'beschädigt oder unzulässig'],
-    ['unsafe', 'beschädigt oder unzulässig'],
-    ['unsupported', 'erlaubt der App nicht, Dateien zu speichern'],
-    ['busy', 'in einem anderen Fenster'],
-  ] as const)('a failure for the reason %s tells the reader: …%s…', (reason, words) => {
+    ['network', undefined, 'Bitte prüfen Sie Ihre Verbindung'],
+    ['http', 404, 'Die Datei ist auf dem Server nicht vorhanden'],
+    ['http', 410, 'Die Datei ist auf dem Server nicht vorhanden'],
+    ['http', 500, 'Auf dem Server ist ein Fehler aufgetreten'],
+    ['http', 503, 'Auf dem Server ist ein Fehler aufgetreten'],
+    ['http', 403, 'Der Server hat die Anfrage abgelehnt (HTTP 403)'],
+    ['no-space', undefined, 'nicht genug Speicherplatz'],
+    ['corrupt', undefined, 'beschädigt oder unzulässig'],
+    ['unsafe', undefined, 'beschädigt oder unzulässig'],
+    ['unsupported', undefined, 'erlaubt der App nicht, Dateien zu speichern'],
+    ['busy', undefined, 'in einem anderen Fenster'],
+  ] as const)('a failure for the reason %s (HTTP %s) tells the reader: …%s…', (reason, status, words) => {
     const { queue, downloader, row } = setup('library');
     startRowDownload(queue, row('k1', 'Kapitel 1'), 'k1');
-    downloader.fail(reason);
+    downloader.fail(reason, status === undefined ? {} : { status });
     expect(alerts()).toHaveLength(1);
     expect(alerts()[0]).toContain(words);
     expect(alerts()[0]).toContain('Kapitel 1');
+    // Only a failure without an answer from the server is put down to the connection.
+    expect(alerts()[0].includes('Verbindung')).toBe(reason === 'network');
   });
 
   it('an abort report is the queue’s own doing and changes nothing', () => {

@@ -9,11 +9,16 @@ import { showMessageBox } from '../shell/message-box';
 import { downloadDirectoryUrl } from '../formats/paths';
 import type { DownloadRow } from './row';
 
-/** One requested download: the item's folder name and the row that shows it. */
+/**
+ * One requested download: the item's folder name and the row that shows it. `replacing` marks a
+ * new download of an item that is on the device: until it is complete the folder keeps the
+ * previous one, which a failure or a cancel leaves in place.
+ */
 export class DownloadFile {
   constructor(
     readonly filename: string,
     readonly context: DownloadRow,
+    readonly replacing = false,
   ) {}
 }
 
@@ -28,9 +33,28 @@ export function downloadFailedMessage(titel: string): string {
   return `Der Download von '${titel}' ist fehlgeschlagen. Bitte prüfen Sie Ihre Verbindung und versuchen Sie es erneut.`;
 }
 
-/** What the reader is told about a failed download, by its cause. */
-export function downloadFailureMessage(titel: string, reason: DownloadFailureReason): string {
+/**
+ * A server that answered but refused the archive: it is not there (404, 410), the server is at
+ * fault (5xx), or it turned the request down for another reason. None of them is the reader's
+ * connection.
+ */
+export function serverRefusedMessage(titel: string, status: number | undefined): string {
+  if (status === 404 || status === 410)
+    return `Der Download von '${titel}' ist fehlgeschlagen: Die Datei ist auf dem Server nicht vorhanden. Bitte versuchen Sie es später erneut oder wenden Sie sich an den Verlag.`;
+  if (status !== undefined && status >= 500)
+    return `Der Download von '${titel}' ist fehlgeschlagen: Auf dem Server ist ein Fehler aufgetreten. Bitte versuchen Sie es später erneut.`;
+  return `Der Download von '${titel}' ist fehlgeschlagen: Der Server hat die Anfrage abgelehnt${status === undefined ? '' : ` (HTTP ${status})`}. Bitte versuchen Sie es später erneut.`;
+}
+
+/** What the reader is told about a failed download, by its cause; `status` is the HTTP status of a server's refusal. */
+export function downloadFailureMessage(
+  titel: string,
+  reason: DownloadFailureReason,
+  status?: number,
+): string {
   switch (reason) {
+    case 'http':
+      return serverRefusedMessage(titel, status);
     case 'no-space':
       return `Der Download von '${titel}' ist fehlgeschlagen: Auf dem Gerät ist nicht genug Speicherplatz frei. Bitte schaffen Sie Platz und versuchen Sie es erneut.`;
     case 'corrupt':
@@ -49,8 +73,8 @@ export function downloadFailureMessage(titel: string, reason: DownloadFailureRea
  * The download queue of one screen. It drives the screen's own archive downloader: downloads run
  * one at a time, the head of `downloads` is the one running while `status` is "busy".
  *
- * A failed download does not block the queue: its row goes back to "missing", the reader is told
- * in German why, and the next entry starts. The downloader has already removed what the download
+ * A failed download does not block the queue: its row goes back to "missing" (or stays
+ * downloaded, for a failed replacement), the reader is told in German why, and the next entry starts. The downloader has already removed what the download
  * wrote and nothing else, so the folder keeps what it held before. Screens may add their own
  * reaction with `onFailure`.
  */
@@ -161,14 +185,16 @@ export class DownloadQueue {
     this.downloads.shift();
     this.log.error(`Download von "${head.filename}" fehlgeschlagen (${failure.reason}): ${failure.message}`);
     const row = head.context;
-    row.downloadStatus = 'missing';
-    row.deleteStatus = 'missing';
+    // A failed replacement took nothing away: the previous item is still there and plays.
+    const present = head.replacing ? 'done' : 'missing';
+    row.downloadStatus = present;
+    row.deleteStatus = present;
     row.sizeStatus = 'ok';
     row.hideProgress();
     this.status = 'ready';
     showMessageBox(
       'alert',
-      downloadFailureMessage(row.titel, failure.reason),
+      downloadFailureMessage(row.titel, failure.reason, failure.status),
       undefined,
       undefined,
       this.doc,
@@ -180,14 +206,16 @@ export class DownloadQueue {
 
 /**
  * Requests a download from a row: the row turns to "processing" (delete hidden, size line "ok")
- * and a new entry goes to the screen's queue. An error on the way is logged and goes no further.
+ * and a new entry goes to the screen's queue; a row that showed the item as downloaded makes it a
+ * replacement. An error on the way is logged and goes no further.
  */
 export function startRowDownload(queue: DownloadQueue, row: DownloadRow, folder: string): void {
   try {
+    const replacing = row.downloadStatus === 'done';
     row.downloadStatus = 'processing';
     row.deleteStatus = 'missing';
     row.sizeStatus = 'ok';
-    queue.addDownload(new DownloadFile(folder, row));
+    queue.addDownload(new DownloadFile(folder, row, replacing));
   } catch (error) {
     queue.log.error(`Download von "${folder}" nicht angefordert:`, error);
   }

@@ -3,6 +3,7 @@ import type { Log } from '../platform/log/definitions';
 import type { KeyValueStore } from '../platform/store/definitions';
 import { CATALOGUE_FILE, StoreKey } from './keys';
 import { DATE_FILE, masterPath } from './paths';
+import { parseSelectedBook } from './selected-book';
 import { startTextFile } from './start-texts';
 
 /**
@@ -163,7 +164,12 @@ export async function settleMasterUpdate(
   };
   if (record !== 'unreadable') {
     try {
-      put(StoreKey.selectedBook, record.selectedBook);
+      // The book the update took away comes back. A book the store holds gives way only to one
+      // that the note proves: a note without a book, or with a damaged one, leaves the reader's.
+      const held = store.getItem(StoreKey.selectedBook);
+      const noted = record.selectedBook;
+      if (noted !== null && (held === null || parseSelectedBook(noted) !== null))
+        put(StoreKey.selectedBook, noted);
       put(StoreKey.localData, record.localData);
     } catch (error) {
       log.error('Ausgewähltes Buch konnte nicht zurückgeschrieben werden:', error);

@@ -65,6 +65,13 @@ export function removeSelectedBook(store: KeyValueStore): void {
 export function readSelectedBook(store: KeyValueStore, log: Pick<Log, 'error'>): SelectedBook | null {
   const text = store.getItem(StoreKey.selectedBook);
   if (text === null) return null;
+  const book = parseSelectedBook(text);
+  if (!book) log.error('selectedBook ist kein gültiger Datensatz');
+  return book;
+}
+
+/** A selected-book record's text read back, or null when it is not a record of the expected form. */
+export function parseSelectedBook(text: string): SelectedBook | null {
   try {
     const json = JSON.parse(text) as Record<string, unknown>;
     const fields = ['name', 'artikelnr', 'isbn', 'titel', 'search'] as const;
@@ -78,8 +85,7 @@ export function readSelectedBook(store: KeyValueStore, log: Pick<Log, 'error'>):
       };
     }
   } catch {
-    // falls through to the log line below
+    // not JSON: no record
   }
-  log.error('selectedBook ist kein gültiger Datensatz');
   return null;
 }

@@ -13,6 +13,7 @@ import { showMessageBox } from '../shell/message-box';
 import { bookFolder } from '../formats/paths';
 import { showWaitMessage } from '../shell/wait-message';
 import { showPicture } from '../shell/cover-picture';
+import { coverAddress } from '../formats/cover-address';
 import {
   NO_CONTENT_ROW,
   OFFLINE_DOWNLOAD_ALERT,
@@ -95,8 +96,8 @@ export function setupManager(platform: Platform, app: App, doc: Document = docum
     bookName.textContent = book ? book.titel : 'Kein Buch ausgewählt';
     if (!book) return;
     // The large cover, as the picture fills the screen's width.
-    const url = `${readMasterFolderInUse(store)}cover/${book.isbn}.jpeg`;
-    showPicture(titlePicture, url, { shipped: readLocalData(store), files, log });
+    const url = coverAddress(readMasterFolderInUse(store), book.isbn, 'large');
+    if (url) showPicture(titlePicture, url, { shipped: readLocalData(store), files, log });
   }
 
   function showFooter(): void {

@@ -54,7 +54,7 @@ describe('host audio', () => {
     const { platform, audio } = setup({ userAgent: IPHONE, data: { 'kap 1/a b.mp3': 'x' } });
     const url = platform.files.dataDirectoryUrl + 'kap 1/a b.mp3';
     audio.playSound(url);
-    audio.playSound(platform.files.dataDirectoryUrl + 'fehlt.mp3');
+    audio.playSound(platform.files.dataDirectoryUrl + 'kap 1/fehlt.mp3');
     await platform.clock.flush();
     expect(platform.audio.players).toHaveLength(0);
     audio.playSound(url);
@@ -64,6 +64,47 @@ describe('host audio', () => {
       platform.files.dataDirectoryUrl + 'kap%201/a%20b.mp3',
     ]);
     expect(platform.log.lines).toEqual([]);
+  });
+
+  const DATA = 'https://app.invalid/www/data/';
+  describe.each([
+    ['Android', undefined],
+    ['iPhone', IPHONE],
+  ])('on %s only files of the data directory play', (_phone, userAgent) => {
+    it.each([
+      ['another origin', 'http://127.0.0.1:8080/www/settings.json'],
+      ['the installed files', 'https://app.invalid/www/settings.json'],
+      ['a relative path', '../../settings.json'],
+      ['a climb out of the data directory', `${DATA}kap1/../../settings.json`],
+      ['escaped dots', `${DATA}kap1/%2e%2e/%2e%2e/settings.json`],
+      ['the app’s own files of an install', `${DATA}kap1/.sandovia-index-0.json`],
+      ['a file at the top of the data directory', `${DATA}604_31800.json`],
+      ['a file deeper than the index reaches', `${DATA}kap1/a/b/c.mp3`],
+      ['a cover picture', `${DATA}604_31800/cover/978_s.jpeg`],
+      ['a script address', 'javascript:alert(1)'],
+      ['a data address', 'data:audio/mpeg;base64,AAAA'],
+    ])('refuses and logs %s', async (_case, url) => {
+      const { platform, lines, audio } = setup({ userAgent, data: { '604_31800.json': '{}' } });
+      audio.playSound(url);
+      await platform.clock.flush();
+      expect(platform.audio.players).toHaveLength(0);
+      expect(platform.journal.filter((line) => !line.startsWith('log'))).toEqual([]);
+      expect(platform.log.errors).toEqual([
+        `playSound abgelehnt, die Adresse liegt nicht im Datenverzeichnis: ${url}`,
+      ]);
+      // The world's button, already turned to the pause look, goes back.
+      expect(lines).toEqual([HIDE_PLAY_BUTTON]);
+    });
+
+    it.each([
+      ['a file of a chapter folder', 'kap1/a.mp3'],
+      ['a file one folder further down', 'kap1/kap1/a.mp3'],
+    ])('plays %s', async (_case, path) => {
+      const { platform, audio } = setup({ userAgent, data: { [path]: 'x' } });
+      audio.playSound(DATA + path);
+      await platform.clock.flush();
+      expect(platform.audio.players.map((p) => p.url)).toEqual([DATA + path]);
+    });
   });
 
   it('a play still resolving gives way to a newer one', async () => {

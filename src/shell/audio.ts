@@ -4,6 +4,7 @@ import { writeScriptLine } from '../platform/ar/protocol';
 import { SESSION_STEP_SECONDS, type AudioPlayer, type SessionAction } from '../platform/audio/definitions';
 import type { Platform } from '../platform/platform';
 import { trackMetadata } from './now-playing';
+import { isPlayableSound } from './sound-address';
 
 /** The script line that turns the world's current audio button back to its play look. */
 export const HIDE_PLAY_BUTTON = writeScriptLine({ method: 'hidePlayBtn' });
@@ -24,10 +25,19 @@ export class HostAudio {
     private readonly runInWorld: (line: string) => void,
   ) {}
 
-  /** Plays `url` in place of whatever played before; elsewhere than Android through the file's own URL. */
+  /**
+   * Plays `url` in place of whatever played before; elsewhere than Android through the file's own
+   * URL. Only files of the data directory play: any other address is refused and logged, and the
+   * world's button goes back to its play look.
+   */
   playSound(url: string, caption = ''): void {
     this.stopSound(true);
     const play = ++this.playCount;
+    if (!isPlayableSound(url, this.platform.files.dataDirectoryUrl)) {
+      this.platform.log.error(`playSound abgelehnt, die Adresse liegt nicht im Datenverzeichnis: ${url}`);
+      this.runInWorld(HIDE_PLAY_BUTTON);
+      return;
+    }
     if (this.platform.device.kind === 'android') {
       this.start(url, caption);
       return;

@@ -6,6 +6,19 @@ const SKIPPED_FOLDERS = new Set(['__MACOSX', 'cover']);
 const SKIPPED_FILE = '.nomedia';
 
 /**
+ * The level at which the index lists a file, from its path below the data directory: 1 for
+ * "{folder}/{file}", 2 for "{folder}/{sub}/{file}", null for a path the index never lists (a
+ * file at the top, deeper ones, ".nomedia", and what lies in "cover" and "__MACOSX").
+ */
+export function indexedLevel(segments: readonly string[]): 1 | 2 | null {
+  const file = segments[segments.length - 1];
+  if (file === undefined || file === SKIPPED_FILE) return null;
+  if (segments.length === 2) return SKIPPED_FOLDERS.has(segments[0] as string) ? null : 1;
+  if (segments.length === 3) return SKIPPED_FOLDERS.has(segments[1] as string) ? null : 2;
+  return null;
+}
+
+/**
  * What the data directory holds, two folder levels deep. `records` only grows: a second scan on
  * the same screen appends to what the first found.
  */

@@ -1,14 +1,15 @@
+import { coverAddress } from '../formats/cover-address';
 import { readMasterFolderInUse } from '../formats/path-keys';
-import { coverPicture } from '../formats/paths';
 import type { SelectedBook } from '../formats/selected-book';
 import type { SessionMetadata } from '../platform/audio/definitions';
 import type { KeyValueStore } from '../platform/store/definitions';
 
-/** The small cover of `book` from the master folder in use, for the lock screen. */
+/**
+ * The small cover of `book` from the master folder in use, for the lock screen; none when the
+ * stored ISBN or master folder does not pass its check, so that no other address is fetched.
+ */
 export function coverArtwork(store: KeyValueStore, book: Pick<SelectedBook, 'isbn'>): string | undefined {
-  if (book.isbn === '') return undefined;
-  const folder = readMasterFolderInUse(store);
-  return folder === '' ? undefined : coverPicture(folder, book.isbn);
+  return coverAddress(readMasterFolderInUse(store), book.isbn, 'small');
 }
 
 /** What the lock screen shows while a track of `book` plays: its caption, the book, its cover. */

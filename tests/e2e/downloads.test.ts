@@ -86,6 +86,10 @@ function treeOf(folder: string): string[] {
 
 const failedMessage = (titel: string) =>
   `Der Download von '${titel}' ist fehlgeschlagen. Bitte prüfen Sie Ihre Verbindung und versuchen Sie es erneut.`;
+const notOnServerMessage = (titel: string) =>
+  `Der Download von '${titel}' ist fehlgeschlagen: Die Datei ist auf dem Server nicht vorhanden. Bitte versuchen Sie es später erneut oder wenden Sie sich an den Verlag.`;
+const serverFaultMessage = (titel: string) =>
+  `Der Download von '${titel}' ist fehlgeschlagen: Auf dem Server ist ein Fehler aufgetreten. Bitte versuchen Sie es später erneut.`;
 const damagedMessage = (titel: string) =>
   `Der Download von '${titel}' ist fehlgeschlagen: Das Archiv ist beschädigt oder unzulässig und wurde nicht gespeichert. Bitte versuchen Sie es später erneut.`;
 const busyMessage = (titel: string) =>
@@ -325,8 +329,8 @@ describe('downloads in Chromium against OPFS', () => {
   const faults: [string, Fault, (titel: string) => string][] = [
     ['connection dropped after 10000 bytes', { kind: 'drop', after: 10_000 }, failedMessage],
     ['server silent after 100 KB', { kind: 'stall', after: 100_000 }, failedMessage],
-    ['404', { kind: 'status', status: 404 }, failedMessage],
-    ['500', { kind: 'status', status: 500 }, failedMessage],
+    ['404', { kind: 'status', status: 404 }, notOnServerMessage],
+    ['500', { kind: 'status', status: 500 }, serverFaultMessage],
     ['truncated archive', { kind: 'truncated' }, damagedMessage],
     ['corrupt archive', { kind: 'corrupt' }, damagedMessage],
     ['"../" entry', { kind: 'hostile', archive: 'dotdot' }, damagedMessage],
