@@ -412,7 +412,9 @@ describe('downloads in Chromium against OPFS', () => {
     server.setArchive('k1.zip', zip(k1Neu));
     server.setFault('k1.zip', { kind: 'drop', after: 200_000 });
     await request(page, 'k1');
-    await rowReaches(page, 'k1', 'missing');
+    await page.waitForFunction(() => window.downloads.state().alerts.length > 0);
+    // The old chapter is still there and plays, so its row stays downloaded.
+    await rowReaches(page, 'k1', 'done');
     expect(await tree(page)).toEqual(treeOf('k1'));
 
     server.clearFaults();
