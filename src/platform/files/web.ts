@@ -1,13 +1,9 @@
-import {
-  FileError,
-  type FileEntry,
-  type FileErrorCode,
-  type FileSystem,
-  type FileWriter,
-} from './definitions';
+import { FileError, type FileEntry, type FileSystem, type FileWriter } from './definitions';
 import { DataTree, type DataNode } from './data-tree';
 import { cleanUpInstalls, hasControlCharacter, isHiddenName } from './installed';
 import { segmentsBelow, urlBelow } from './opfs-path';
+import { asFileError, codeOf } from './web-errors';
+import { bufferedWriter, streamWriter, type WorkerWrite } from './web-writers';
 
 /**
  * The app's files in the browser.
@@ -27,31 +23,6 @@ export function appRoots(pageUrl: string): { installedFilesUrl: string; dataDire
   const installedFilesUrl = url.origin + prefix;
   return { installedFilesUrl, dataDirectoryUrl: installedFilesUrl + 'www/data/' };
 }
-
-function codeOf(error: unknown): FileErrorCode {
-  const name = error instanceof DOMException || error instanceof Error ? error.name : '';
-  if (name === 'NotFoundError') return 'not-found';
-  if (name === 'TypeMismatchError') return 'type-mismatch';
-  if (name === 'QuotaExceededError') return 'no-space';
-  if (name === 'InvalidModificationError' || name === 'NoModificationAllowedError') return 'io';
-  return 'io';
-}
-
-function wrap(error: unknown, url: string): FileError {
-  if (error instanceof FileError) return error;
-  const code = codeOf(error);
-  const detail = error instanceof Error ? error.message : String(error);
-  return new FileError(
-    code,
-    `${code === 'not-found' ? 'Nicht gefunden' : 'Dateifehler'}: ${url} (${detail})`,
-  );
-}
-
-/**
- * Writes one whole file where the page cannot (a browser with sync access handles in workers
- * only); the download worker offers it.
- */
-export type WorkerWrite = (segments: string[], data: Uint8Array) => Promise<void>;
 
 export class WebFileSystem implements FileSystem {
   readonly dataDirectoryUrl: string;
@@ -137,7 +108,7 @@ export class WebFileSystem implements FileSystem {
       const children = await this.tree.children(dir);
       return children.map(([name, isDir]) => this.entry([...segments, name], isDir));
     } catch (error) {
-      throw wrap(error, folderUrl);
+      throw asFileError(error, folderUrl);
     }
   }
 
@@ -154,7 +125,7 @@ export class WebFileSystem implements FileSystem {
     try {
       return new Uint8Array(await file.arrayBuffer());
     } catch (error) {
-      throw wrap(error, url);
+      throw asFileError(error, url);
     }
   }
 
@@ -171,7 +142,7 @@ export class WebFileSystem implements FileSystem {
       await writer.close();
     } catch (error) {
       await writer.abort();
-      throw wrap(error, url);
+      throw asFileError(error, url);
     }
   }
 
@@ -181,72 +152,13 @@ export class WebFileSystem implements FileSystem {
     if (isFolder || segments.length === 0) throw new FileError('invalid-url', `Keine Datei: ${url}`);
     const name = segments[segments.length - 1] as string;
     if (this.workerWrite && !('createWritable' in FileSystemFileHandle.prototype))
-      return this.bufferedWriter(segments, url, this.workerWrite);
-    let stream: FileSystemWritableFileStream;
-    let dir: FileSystemDirectoryHandle;
-    let existed = true;
+      return bufferedWriter(segments, url, this.workerWrite);
     try {
-      dir = await this.directory(segments.slice(0, -1), true);
-      await dir.getFileHandle(name).catch(() => (existed = false));
-      const handle = await dir.getFileHandle(name, { create: true });
-      stream = await handle.createWritable({ keepExistingData: false });
+      const dir = await this.directory(segments.slice(0, -1), true);
+      return await streamWriter(dir, name, url);
     } catch (error) {
-      throw wrap(error, url);
+      throw asFileError(error, url);
     }
-    let open = true;
-    return {
-      write: async (chunk) => {
-        try {
-          await stream.write(chunk as Uint8Array<ArrayBuffer>);
-        } catch (error) {
-          throw wrap(error, url);
-        }
-      },
-      close: async () => {
-        if (!open) return;
-        open = false;
-        try {
-          await stream.close();
-        } catch (error) {
-          throw wrap(error, url);
-        }
-      },
-      abort: async () => {
-        if (!open) return;
-        open = false;
-        await stream.abort().catch(() => undefined);
-        // The browser shows the new name (empty) while writing; an aborted new file goes again.
-        if (!existed) await dir.removeEntry(name).catch(() => undefined);
-      },
-    };
-  }
-
-  /** Collects the file and has the worker write it whole at close: files the page writes are small. */
-  private bufferedWriter(segments: string[], url: string, write: WorkerWrite): FileWriter {
-    let chunks: Uint8Array[] | null = [];
-    return {
-      write: async (chunk) => {
-        chunks?.push(chunk.slice());
-      },
-      close: async () => {
-        if (!chunks) return;
-        const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-        let at = 0;
-        for (const c of chunks) {
-          all.set(c, at);
-          at += c.length;
-        }
-        chunks = null;
-        try {
-          await write(segments, all);
-        } catch (error) {
-          throw wrap(error, url);
-        }
-      },
-      abort: async () => {
-        chunks = null;
-      },
-    };
   }
 
   async makeDirectory(url: string): Promise<void> {
@@ -254,7 +166,7 @@ export class WebFileSystem implements FileSystem {
     try {
       await this.directory(segments, true);
     } catch (error) {
-      throw wrap(error, url);
+      throw asFileError(error, url);
     }
   }
 
@@ -270,7 +182,7 @@ export class WebFileSystem implements FileSystem {
     } catch (error) {
       // Entries of an installed archive go only with their whole folder.
       if (codeOf(error) === 'not-found') throw new FileError('read-only', `Teil eines Archivs: ${url}`);
-      throw wrap(error, url);
+      throw asFileError(error, url);
     }
   }
 
@@ -283,7 +195,7 @@ export class WebFileSystem implements FileSystem {
       // A folder with an install goes whole: its archive, its index and what was inflated from it.
       await dir.removeEntry(segments[segments.length - 1] as string, { recursive: true });
     } catch (error) {
-      throw wrap(error, url);
+      throw asFileError(error, url);
     } finally {
       this.tree.forget(segments[0]);
     }
@@ -301,7 +213,7 @@ export class WebFileSystem implements FileSystem {
     try {
       return new Date(await node.lastModified());
     } catch (error) {
-      throw wrap(error, url);
+      throw asFileError(error, url);
     }
   }
 
@@ -381,13 +293,13 @@ export class WebFileSystem implements FileSystem {
     try {
       return await this.tree.node(segments);
     } catch (error) {
-      if (!trusted) throw wrap(error, url);
+      if (!trusted) throw asFileError(error, url);
       // What was trusted may have changed in another tab or worker: ask once more.
       this.tree.forget(segments[0]);
       try {
         return await this.tree.node(segments);
       } catch (error) {
-        throw wrap(error, url);
+        throw asFileError(error, url);
       }
     }
   }
@@ -406,7 +318,7 @@ export class WebFileSystem implements FileSystem {
       try {
         return await again.blob();
       } catch (error) {
-        throw wrap(error, url);
+        throw asFileError(error, url);
       }
     }
   }
