@@ -1,19 +1,9 @@
 import type { ArRuntime, Drawable, ImageDrawable, ImageResource } from '../ar/world/definitions';
 import type { MediaEntry } from '../formats/book';
+import { BUTTON_HEIGHT, LABEL_HEIGHT, captionText, labelOffset } from '../formats/overlay-layout';
 import type { AudioButton } from './audio-buttons';
 
 const IMAGES = 'assets/images/';
-/** Height of every button, of a video's preview picture and of a caption, in page heights. */
-export const BUTTON_HEIGHT = 0.07;
-export const PREVIEW_HEIGHT = 0.5;
-export const LABEL_HEIGHT = 0.03;
-
-/** Horizontal distance from a button's centre to its caption's, for a caption of `length` characters. */
-export function labelOffset(length: number, isVideo: boolean): number {
-  if (length === 2) return BUTTON_HEIGHT;
-  if (isVideo && length >= 29) return BUTTON_HEIGHT + length / 1.7 / 100;
-  return BUTTON_HEIGHT + length / 2 / 100;
-}
 
 /** How screen readers call a medium: its caption, else its name in the media list. */
 export function captionOf(entry: Pick<MediaEntry, 'description' | 'mediaName'>): string {
@@ -109,7 +99,7 @@ export class OverlayParts {
    */
   label(list: Drawable[], entry: MediaEntry, button: Drawable): void {
     if (typeof entry.description !== 'string' || entry.description === '') return;
-    if (entry.description.length === 1) entry.description = ` ${entry.description} `;
+    entry.description = captionText(entry.description);
     const offset = labelOffset(entry.description.length, entry.type === 'Video');
     list.push(
       this.ar.createTextLabel({

@@ -15,7 +15,7 @@ import { PageOverlays, PagePreviews } from './page-overlays';
 import { neighbourTrack } from './page-tracks';
 import { emptyBookWorldState, readBookWorldState, type BookWorldState } from './world-state';
 
-export { labelOffset } from './overlay-parts';
+export { labelOffset } from '../formats/overlay-layout';
 export { encodeVideoPath } from '../formats/video-address';
 
 export const BOOK_NAME_SHOWN = 6000;

@@ -1,5 +1,5 @@
 import { Check, createElement } from 'lucide';
-import { chapterListUrl, parseChapterList, type Chapter } from '../formats/chapters';
+import type { Chapter } from '../formats/chapters';
 import { readStoredCatalogue } from '../formats/catalogue';
 import { readSelectedBook, type SelectedBook } from '../formats/selected-book';
 import type { Platform } from '../platform/platform';
@@ -10,10 +10,11 @@ import { readLocalData } from '../formats/local-data';
 import { readMasterFolderInUse, readMediaPath } from '../formats/path-keys';
 import { ensureIndexThenLaunch } from '../shell/media-index';
 import { showMessageBox } from '../shell/message-box';
-import { bookFolder } from '../formats/paths';
 import { showWaitMessage } from '../shell/wait-message';
 import { showPicture } from '../shell/cover-picture';
 import { coverAddress } from '../formats/cover-address';
+import { checkChapterOnDevice } from './chapter-presence';
+import { readChapterFile } from './chapter-file';
 import {
   NO_CONTENT_ROW,
   OFFLINE_DOWNLOAD_ALERT,
@@ -24,7 +25,6 @@ import {
   nameTakenMessage,
   freeSpaceFooter,
   notEnoughSpaceMessage,
-  reloadChapterMessage,
   rowSpace,
 } from '../downloads/rules';
 import {
@@ -39,8 +39,6 @@ import {
 
 /** Fixed waits of the screen, in ms. */
 export const MANAGER_WAITS = { replaceDownload: 4000 } as const;
-
-const NOMEDIA = '.nomedia';
 
 export interface ChapterRow {
   chapter: Chapter;
@@ -159,55 +157,6 @@ export function setupManager(platform: Platform, app: App, doc: Document = docum
     });
   }
 
-  /** Counts the entries other than ".nomedia" and asks for a new download when the archive is still there. */
-  async function checkListing(folderUrl: string, folder: string, titel: string): Promise<boolean> {
-    let entries;
-    try {
-      entries = await files.list(folderUrl);
-    } catch (error) {
-      log.error(`Ordner nicht lesbar: ${folderUrl}`, error);
-      return false;
-    }
-    let count = 0;
-    let archiveFound = false;
-    for (const entry of entries) {
-      if (entry.name === NOMEDIA) continue;
-      count++;
-      if (entry.name === `${folder}.zip`) {
-        archiveFound = true;
-        alert(reloadChapterMessage(titel));
-      }
-    }
-    if (count === 0) alert(reloadChapterMessage(titel));
-    return archiveFound;
-  }
-
-  /** Whether the chapter's folder is on the device and complete. */
-  async function isChapterAvailable(entry: ChapterRow): Promise<void> {
-    const { row, chapter } = entry;
-    let folderEntry;
-    try {
-      folderEntry = await files.lookup(files.dataDirectoryUrl, chapter.folder);
-    } catch (error) {
-      log.error('Datenverzeichnis nicht lesbar', error);
-      folderEntry = null;
-    }
-    // A download requested meanwhile (automatic loading) keeps its row as the queue shows it.
-    if (row.downloadStatus === 'processing') return;
-    if (folderEntry?.isDirectory) {
-      row.downloadStatus = 'done';
-      row.deleteStatus = 'done';
-      row.sizeStatus = 'ok';
-      const archiveFound = await checkListing(folderEntry.url, chapter.folder, chapter.titel);
-      if (!archiveFound) await checkListing(files.dataDirectoryUrl, chapter.folder, chapter.titel);
-      return;
-    }
-    if (row.hasSpace !== 'not-ok') {
-      row.downloadStatus = 'missing';
-      row.deleteStatus = 'missing';
-    }
-  }
-
   function appendFooter(): void {
     footer = doc.createElement('li');
     footer.className = 'list-footer-row';
@@ -230,7 +179,7 @@ export function setupManager(platform: Platform, app: App, doc: Document = docum
       label.textContent = chapter.titel;
       row.content.prepend(label);
       rows.push(entry);
-      if (!(autoload && index === 0)) void isChapterAvailable(entry);
+      if (!(autoload && index === 0)) void checkChapterOnDevice({ files, log, alert }, chapter, row);
       list.append(row.element);
       row.onDownload(() => downloadTap(entry));
       row.onDelete(() => deleteTap(entry));
@@ -255,25 +204,13 @@ export function setupManager(platform: Platform, app: App, doc: Document = docum
       appendFooter();
       return;
     }
-    const url = chapterListUrl(mediaPath, book);
-    let text: string | null = null;
-    try {
-      const entry = await files.lookup(bookFolder(mediaPath, book.name), `${book.artikelnr}_manager.json`);
-      if (entry) text = await files.readText(entry.url);
-    } catch (error) {
-      log.error(`Kapitelliste nicht lesbar: ${url}`, error);
-    }
-    const parsed = text === null ? null : parseChapterList(text);
-    if (parsed && !parsed.ok) log.error(parsed.reason);
-    for (const refused of parsed?.ok ? parsed.refused : []) {
-      log.error(`Kapitel ${refused.index + 1} abgelehnt: ${refused.reason}`);
-    }
-    if (!parsed?.ok || parsed.chapters.length === 0) {
+    const chapters = await readChapterFile(platform, mediaPath, book);
+    if (!chapters) {
       messageRow(NO_CONTENT_ROW);
       appendFooter();
       return;
     }
-    buildList(parsed.chapters, autoload, online);
+    buildList(chapters, autoload, online);
   }
 
   platform.device.onDeviceReady(() => {

@@ -7,8 +7,15 @@ export function showWaitMessage(doc: Document = document): HTMLElement {
     existing.hidden = false;
     return existing;
   }
-  const box = doc.createElement('div');
+  const box = createWaitMessage(doc);
   box.id = WAIT_ID;
+  doc.body.append(box);
+  return box;
+}
+
+/** A "Laden..." box with its turning throbber, not yet placed: for a screen or a world's layer. */
+export function createWaitMessage(doc: Document): HTMLElement {
+  const box = doc.createElement('div');
   box.className = 'wait-message';
   box.setAttribute('role', 'status');
   box.setAttribute('aria-live', 'polite');
@@ -18,7 +25,6 @@ export function showWaitMessage(doc: Document = document): HTMLElement {
   const text = doc.createElement('span');
   text.textContent = 'Laden...';
   box.append(throbber, text);
-  doc.body.append(box);
   return box;
 }
 

@@ -1,20 +1,13 @@
 import type { ArRuntime, WorldSetup } from '../ar/world/definitions';
 import type { CoverWorldCommands } from '../platform/ar/protocol';
+import { createWaitMessage } from '../shell/wait-message';
 import { buildCoverChrome } from './cover-chrome';
 import { createCoverWorld } from './cover-world';
 
-/** The loading message inside the world's own layer: a white box with a turning throbber and "Laden...". */
+/** The loading message inside the world's own layer, as the screens show theirs. */
 function loadingMessage(chrome: HTMLElement): HTMLElement {
-  const doc = chrome.ownerDocument;
-  const box = doc.createElement('div');
-  box.className = 'wait-message cover-loading';
-  box.setAttribute('role', 'status');
-  const throbber = doc.createElement('span');
-  throbber.className = 'throbber';
-  throbber.setAttribute('aria-hidden', 'true');
-  const text = doc.createElement('span');
-  text.textContent = 'Laden...';
-  box.append(throbber, text);
+  const box = createWaitMessage(chrome.ownerDocument);
+  box.classList.add('cover-loading');
   chrome.append(box);
   return box;
 }

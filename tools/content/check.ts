@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import sharp from 'sharp';
-import { LABEL_HEIGHT, labelOffset } from '../../src/book/overlay-parts';
+import { LABEL_HEIGHT, captionText, labelOffset } from '../../src/formats/overlay-layout';
 import { MEDIA_TEXT_FIELDS } from '../../src/formats/book';
 import { isRecord, jsonPath, readJson, typeName } from './json';
 import { bookDescriptionName, bookFiles, chapterListName, PAGE_EXTENSIONS, APP_FOLDER } from './layout';
@@ -444,7 +444,7 @@ async function checkDescription(
       )
         add('error', file, at('endTime'), 'Ende des Ausschnitts liegt nicht nach seinem Anfang');
       if (typeof entry.description === 'string' && entry.description !== '') {
-        const n = entry.description.length === 1 ? 3 : entry.description.length;
+        const n = captionText(entry.description).length;
         const right =
           (typeof entry.destX === 'number' ? entry.destX : 0) +
           labelOffset(n, type === 'Video') +
