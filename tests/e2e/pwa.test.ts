@@ -102,7 +102,15 @@ function buildSecondRelease(): string {
   const out = join(work, 'www-second');
   execFileSync(
     process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', config, '--logLevel', 'warn', '--bypass-lock'],
+    [
+      join(root, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--config',
+      config,
+      '--logLevel',
+      'warn',
+      '--bypass-lock',
+    ],
     { cwd: root, stdio: 'inherit', env: { ...process.env, WWW_OUT: out } },
   );
   return out;
