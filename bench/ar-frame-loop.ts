@@ -171,7 +171,9 @@ async function main(): Promise<void> {
           `new page's buttons after ${t.newShownMedianMs} ms (max ${t.newShownMaxMs}; target ≤ 700), failed ${t.failed}, frames with a wrong page ${t.wrongFrames}`,
       );
     }
-    console.log(JSON.stringify({ ...figures, pageTurn: turns }));
+    // Every frame's capture-to-overlay time of the measured stretch, for the report's distribution.
+    const latenciesMs = windowLatencies.map((v) => round(v));
+    console.log(JSON.stringify({ ...figures, pageTurn: turns, latenciesMs }));
   } finally {
     await browser.close();
     await server.close();

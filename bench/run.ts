@@ -1,14 +1,15 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { writeReport, type BenchResult } from './report';
 
 // Runs one benchmark by name (`npm run bench -- vision`), several, or all of them in turn.
-// Each prints a summary and, as its last line, one JSON object; a run of all of them also
-// writes bench/report.md from the figures.
+// Each prints a summary and, as its last line, one JSON object, kept in bench/out/. A run of all
+// of them also writes the report (bench/report.md, bench/report.html and the charts in
+// bench/report/) from the figures; `npm run bench:report` writes it again from the kept figures.
 const benchDir = resolve(import.meta.dirname);
 const outDir = join(benchDir, 'out');
-const helpers = new Set(['run', 'report']);
+const helpers = new Set(['run', 'report', 'report-charts']);
 
 function available(): string[] {
   return readdirSync(benchDir)
@@ -18,9 +19,27 @@ function available(): string[] {
     .sort();
 }
 
+/** The commit the code under measure comes from, with "+" when the worktree differs from it. */
+function commit(): string {
+  try {
+    const head = execFileSync('git', ['rev-parse', '--short=12', 'HEAD'], { encoding: 'utf8' }).trim();
+    const changed = execFileSync('git', ['status', '--porcelain', '--untracked-files=no'], {
+      encoding: 'utf8',
+    })
+      .split('\n')
+      // The report's own files change with every run; they say nothing about the code measured.
+      .filter((line) => line.trim() !== '' && !/ bench\/(report|out)/.test(line));
+    return changed.length > 0 ? `${head}+` : head;
+  } catch {
+    return 'unknown';
+  }
+}
+
 function run(name: string, args: string[]): Promise<BenchResult> {
   return new Promise((resolvePromise) => {
     const started = Date.now();
+    const ranAt = new Date(started).toISOString();
+    const revision = commit();
     const child = spawn(
       process.execPath,
       [join(benchDir, '../node_modules/tsx/dist/cli.mjs'), join(benchDir, `${name}.ts`), ...args],
@@ -48,6 +67,8 @@ function run(name: string, args: string[]): Promise<BenchResult> {
         summary,
         figures,
         seconds: (Date.now() - started) / 1000,
+        commit: revision,
+        ranAt,
       });
     });
   });
@@ -82,7 +103,7 @@ if (names.length === 0 || reportOnly) {
     .filter((path) => existsSync(path))
     .map((path) => JSON.parse(readFileSync(path, 'utf8')) as BenchResult);
   writeReport(saved, join(benchDir, 'report.md'));
-  console.log('\nbench/report.md geschrieben.');
+  console.log('\nbench/report.md und bench/report.html geschrieben.');
 }
 const failed = results.filter((r) => !r.ok).map((r) => r.name);
 if (failed.length > 0) {

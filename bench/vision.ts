@@ -504,6 +504,8 @@ async function main() {
       kbPerTarget: round(bytes.length / 1024 / size),
       compileMsPerTarget: round(compileMs / size),
       warnings: compiled.warnings.length,
+      // Every frame's recognition time, for the report's distribution.
+      frameMs: outcomes.map((o) => round(o.ms, 1)),
     };
     if (size === largest) {
       const trackTimes: number[] = [];
