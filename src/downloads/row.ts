@@ -149,6 +149,24 @@ export class DownloadRow {
     this.sizeLine.dataset.status = value;
   }
 
+  /**
+   * The item cannot be loaded here (its folder is not its own): it shows neither as downloaded nor
+   * as deletable, with a ban on its download button and `note` below its label.
+   */
+  markNotLoadable(note: string): void {
+    this.element.dataset.loadable = 'false';
+    this.downloadStatus = 'missing';
+    this.deleteStatus = 'missing';
+    let line = this.content.querySelector<HTMLParagraphElement>('.download-row-note');
+    if (!line) {
+      line = this.element.ownerDocument.createElement('p');
+      line.className = 'download-row-note';
+      this.content.insertBefore(line, this.sizeLine);
+    }
+    line.textContent = note;
+    this.downloadButton.setAttribute('aria-label', `„${this.titel}“ ist nicht ladbar`);
+  }
+
   /** Shows the progress bar at `percent` (0 to 100). */
   showProgress(percent: number): void {
     this.progress.hidden = false;
@@ -168,6 +186,7 @@ export class DownloadRow {
   }
 
   private labelDownloadButton(): void {
+    if (this.element.dataset.loadable === 'false') return;
     const titel = `„${this.titel}“`;
     const label =
       this.downloadStatus === 'processing'

@@ -36,9 +36,18 @@ export function alreadyDownloadedMessage(titel: string): string {
   return `'${titel}' wurde bereits heruntergeladen. Wollen Sie fortfahren und die vorhandenen Dateien ersetzen?`;
 }
 
-export function deleteMessage(titel: string): string {
-  return `Möchten Sie '${titel}' wirklich löschen?`;
+/** The delete question; `sharedWith` names the other downloaded books that list the same chapter. */
+export function deleteMessage(titel: string, sharedWith: readonly string[] = []): string {
+  const question = `Möchten Sie '${titel}' wirklich löschen?`;
+  if (sharedWith.length === 0) return question;
+  const books = sharedWith.map((b) => `'${b}'`);
+  const named = books.length === 1 ? books[0] : `${books.slice(0, -1).join(', ')} und ${books.at(-1)}`;
+  const verb = books.length === 1 ? 'nutzt' : 'nutzen';
+  return `${question}\n${named} ${verb} dieses Kapitel ebenfalls; es wird auch dort gelöscht.`;
 }
+
+/** What a row says of a chapter whose folder name is the app's own or a book's. */
+export const NOT_LOADABLE_NOTE = 'Nicht ladbar: Der Ordnername gehört schon zur App oder zu einem Buch.';
 
 export function newBookMessage(titel: string, size: number): string {
   return `Möchten Sie das Buch '${titel}' und die Audio-Dateien laden?\nEs werden ${formatSize(size)} Speicherplatz benötigt.`;

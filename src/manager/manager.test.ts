@@ -56,6 +56,20 @@ async function open(options: Options = {}) {
   return { platform, screen, downloader };
 }
 
+const catalogueRow = (name: string, titel: string, artikelnr: string) => ({
+  name: `${name}.zip`,
+  titel,
+  isbn: artikelnr,
+  artikelnr,
+  datum: '01.01.2024',
+  speicherplatz: '10',
+});
+const catalogue = JSON.stringify([
+  catalogueRow('de_it', 'Italienisch', '111'),
+  catalogueRow('de_fr', 'Französisch', '2'),
+  catalogueRow('de_es', 'Spanisch', '3'),
+]);
+
 function texts(): string[] {
   return [...document.querySelectorAll('.message-box-text')].map((t) => t.textContent ?? '');
 }
@@ -236,10 +250,58 @@ describe('manager: availability, replace and delete', () => {
     },
   );
 
+  it.each([
+    ['the master folder', '604_31800'],
+    ['the own book', 'de_it'],
+    ['another book of the catalogue', 'de_fr'],
+  ])('a chapter named like %s shows as not loadable, not as downloaded', async (_name, folder) => {
+    const { screen } = await open({
+      list: [{ name: `${folder}.zip`, titel: 'Schräg', speicherplatz: 10 }],
+      data: { [`${folder}/wichtig.json`]: '{}' },
+      store: { mediaPath: DATA, selectedBook: JSON.stringify(book), 'sandovia.komplett.json': catalogue },
+    });
+    const row = chapter(screen, 1);
+    expect(row.element.dataset.loadable).toBe('false');
+    expect([row.downloadStatus, row.deleteStatus]).toEqual(['missing', 'missing']);
+    expect([row.downloadButton.hidden, row.deleteButton.hidden]).toEqual([false, true]);
+    expect(row.element.querySelector('.download-row-note')?.textContent).toBe(
+      'Nicht ladbar: Der Ordnername gehört schon zur App oder zu einem Buch.',
+    );
+    expect(row.downloadButton.getAttribute('aria-label')).toBe('„Schräg“ ist nicht ladbar');
+  });
+
+  it('deleting a chapter that another downloaded book lists too names that book in the question', async () => {
+    const shared = { name: 'geteilt.zip', titel: 'Gemeinsam', speicherplatz: 10 };
+    const { platform, screen } = await open({
+      list: [shared, chapters[0]],
+      data: {
+        'geteilt/a.mp3': 'x',
+        'de_it_k1/a.mp3': 'x',
+        'de_fr/2_manager.json': JSON.stringify([shared]),
+        // Listed, but not downloaded: its book folder holds no chapter list.
+        'de_es/.nomedia': '',
+      },
+      store: { mediaPath: DATA, selectedBook: JSON.stringify(book), 'sandovia.komplett.json': catalogue },
+    });
+    chapter(screen, 1).deleteButton.click();
+    await platform.clock.flush();
+    expect(texts()).toEqual([
+      "Möchten Sie 'Gemeinsam' wirklich löschen?\n'Französisch' nutzt dieses Kapitel ebenfalls; es wird auch dort gelöscht.",
+    ]);
+    answer('cancel');
+    chapter(screen, 2).deleteButton.click();
+    await platform.clock.flush();
+    expect(texts()).toEqual(["Möchten Sie 'Kapitel 1' wirklich löschen?"]);
+    answer('confirm');
+    await platform.clock.flush();
+    expect(platform.files.has(DATA + 'geteilt/a.mp3')).toBe(true);
+  });
+
   it('deleting a present chapter raises the footer and turns missing rows that now fit back to "ok"', async () => {
     const { platform, screen } = await open({ freeSpace: 3000, data: { 'de_it_k1/a.mp3': 'x' } });
     expect(chapter(screen, 3).hasSpace).toBe('not-ok');
     chapter(screen, 1).deleteButton.click();
+    await platform.clock.flush();
     expect(texts()).toEqual(["Möchten Sie 'Kapitel 1' wirklich löschen?"]);
     answer('confirm');
     await platform.clock.flush();

@@ -1,6 +1,5 @@
 import { Check, createElement } from 'lucide';
 import type { Chapter } from '../formats/chapters';
-import { readStoredCatalogue } from '../formats/catalogue';
 import { readSelectedBook, type SelectedBook } from '../formats/selected-book';
 import type { Platform } from '../platform/platform';
 import type { App } from '../shell/app';
@@ -18,10 +17,9 @@ import { readChapterFile } from './chapter-file';
 import {
   NO_CONTENT_ROW,
   OFFLINE_DOWNLOAD_ALERT,
+  NOT_LOADABLE_NOTE,
   alreadyDownloadedMessage,
-  bookFolders,
   deleteMessage,
-  isNameTaken,
   nameTakenMessage,
   freeSpaceFooter,
   notEnoughSpaceMessage,
@@ -36,6 +34,7 @@ import {
   startRowDownload,
   updateDownloadStatus,
 } from '../downloads';
+import { booksSharingChapter, isChapterNameTaken } from '../downloads/shared-chapters';
 
 /** Fixed waits of the screen, in ms. */
 export const MANAGER_WAITS = { replaceDownload: 4000 } as const;
@@ -113,8 +112,7 @@ export function setupManager(platform: Platform, app: App, doc: Document = docum
 
   /** A chapter whose folder is the app's own or a book's is refused: loading or deleting it would hit theirs. */
   function refusedName(chapter: Chapter): boolean {
-    const taken = [...bookFolders(readStoredCatalogue(store, log)), ...(book ? [book.name] : [])];
-    if (!isNameTaken(chapter.folder, taken)) return false;
+    if (!isChapterNameTaken(platform, book, chapter.folder)) return false;
     log.error(`Kapitel "${chapter.folder}" trägt einen vergebenen Ordnernamen`);
     alert(nameTakenMessage(chapter.titel));
     return true;
@@ -148,13 +146,16 @@ export function setupManager(platform: Platform, app: App, doc: Document = docum
 
   function deleteTap(entry: ChapterRow): void {
     if (refusedName(entry.chapter)) return;
-    confirm(deleteMessage(entry.chapter.titel), () => {
-      void deleteDir(platform, entry.chapter.folder, entry.row);
-      if (freeSpace !== null) {
-        freeSpace += entry.chapter.speicherplatz;
-        applySpace();
-      }
-    });
+    // Books that list the same chapter share its folder: the question names them.
+    void booksSharingChapter(platform, book, entry.chapter.folder).then((others) =>
+      confirm(deleteMessage(entry.chapter.titel, others), () => {
+        void deleteDir(platform, entry.chapter.folder, entry.row);
+        if (freeSpace !== null) {
+          freeSpace += entry.chapter.speicherplatz;
+          applySpace();
+        }
+      }),
+    );
   }
 
   function appendFooter(): void {
@@ -179,7 +180,8 @@ export function setupManager(platform: Platform, app: App, doc: Document = docum
       label.textContent = chapter.titel;
       row.content.prepend(label);
       rows.push(entry);
-      if (!(autoload && index === 0)) void checkChapterOnDevice({ files, log, alert }, chapter, row);
+      if (isChapterNameTaken(platform, book, chapter.folder)) row.markNotLoadable(NOT_LOADABLE_NOTE);
+      else if (!(autoload && index === 0)) void checkChapterOnDevice({ files, log, alert }, chapter, row);
       list.append(row.element);
       row.onDownload(() => downloadTap(entry));
       row.onDelete(() => deleteTap(entry));

@@ -19,6 +19,8 @@ export interface ZipEntrySource {
    * local header then holds zeros there.
    */
   sizesAfter?: boolean;
+  /** With `sizesAfter`: only this many bytes of the 16-byte descriptor are written (a cut-off one). */
+  descriptorBytes?: number;
 }
 
 const CRC_TABLE = (() => {
@@ -78,13 +80,15 @@ export interface ZipDirectoryOptions {
   copies?: number;
   /** The entry count written into the end record in place of the real one. */
   claimedEntries?: number;
+  /** Bytes before the first entry (a self-extracting stub, say), counted in every offset. */
+  prefix?: Uint8Array;
 }
 
 /** The archive's bytes, or its parts in order (to stream them without one big copy). */
 export function zipParts(entries: ZipEntrySource[], options: ZipDirectoryOptions = {}): Uint8Array[] {
-  const parts: Uint8Array[] = [];
+  const parts: Uint8Array[] = options.prefix ? [options.prefix] : [];
   const prepared: Prepared[] = [];
-  let offset = 0;
+  let offset = options.prefix?.length ?? 0;
   for (const entry of entries) {
     const p = { ...prepare(entry), offset };
     const header = new DataView(new ArrayBuffer(30));
@@ -108,8 +112,9 @@ export function zipParts(entries: ZipEntrySource[], options: ZipDirectoryOptions
       descriptor.setUint32(4, p.crc, true);
       descriptor.setUint32(8, p.compressed.length, true);
       descriptor.setUint32(12, p.size, true);
-      parts.push(new Uint8Array(descriptor.buffer));
-      offset += 16;
+      const written = new Uint8Array(descriptor.buffer).subarray(0, entry.descriptorBytes ?? 16);
+      parts.push(written);
+      offset += written.length;
     }
     prepared.push(p);
   }

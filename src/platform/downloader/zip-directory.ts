@@ -1,4 +1,5 @@
 import { crc32 } from './crc32';
+import { checkDataDescriptors } from './data-descriptor';
 import { DownloadError } from './errors';
 
 /** One record of an archive's central directory, as the install checks it. */
@@ -7,6 +8,8 @@ export interface DirectoryEntry {
   directory: boolean;
   symlink: boolean;
   encrypted: boolean;
+  /** The entry's CRC and sizes follow its data in a data descriptor (general purpose flag bit 3). */
+  sizesAfter: boolean;
   method: number;
   compressedSize: number;
   uncompressedSize: number;
@@ -37,6 +40,7 @@ const MAX_COMMENT = 0xffff;
 const EXTRA_ZIP64 = 0x0001;
 const EXTRA_UNICODE_PATH = 0x7075;
 const FLAG_ENCRYPTED = 0x0001;
+const FLAG_SIZES_AFTER = 0x0008;
 const FLAG_UTF8 = 0x0800;
 const S_IFMT = 0o170000;
 const S_IFDIR = 0o040000;
@@ -238,6 +242,7 @@ function readRecord(directory: Uint8Array, view: DataView, at: number): [Directo
       directory: type === S_IFDIR || (madeBy === 0 && (external & DOS_DIRECTORY) !== 0) || name.endsWith('/'),
       symlink: type === S_IFLNK,
       encrypted: (flags & FLAG_ENCRYPTED) !== 0,
+      sizesAfter: (flags & FLAG_SIZES_AFTER) !== 0,
       method: view.getUint16(at + 10, true),
       compressedSize,
       uncompressedSize,
@@ -251,8 +256,10 @@ function readRecord(directory: Uint8Array, view: DataView, at: number): [Directo
 /**
  * Reads an archive's central directory from its last bytes: the end record at the very end (a
  * comment allowed, nothing after it), ZIP64 where the archive needs it, and every record of the
- * directory, which must fill it exactly. Split archives, data before the first entry and
- * directories that disagree with their end record count as damaged ("corrupt").
+ * directory, which must fill it exactly, then the data descriptor of every entry that has one.
+ * Split archives, data after the end, directories that disagree with their end record and data
+ * descriptors that are cut off or disagree count as damaged ("corrupt"). Data before the first
+ * entry (a self-extracting stub) is allowed where the offsets count it: it is never read.
  */
 export async function readCentralDirectory(size: number, read: ArchiveRead): Promise<CentralDirectory> {
   const end = await readEnd(size, read);
@@ -267,5 +274,6 @@ export async function readCentralDirectory(size: number, read: ArchiveRead): Pro
     at = next;
   }
   if (at !== directory.length) throw corrupt('Verzeichnis enthält mehr als angegeben');
+  await checkDataDescriptors(entries, end.directoryOffset, read);
   return { offset: end.directoryOffset, entries };
 }
