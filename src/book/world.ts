@@ -32,6 +32,30 @@ interface BookWorldParts {
   menu: BookMenu;
 }
 
+/** The commands that host lines run in the page-scan world (`World.name(...)`), and nothing else. */
+export class BookWorld implements BookWorldCommands {
+  constructor(private readonly world: BookWorldParts) {}
+
+  createOverlays(description: unknown): void {
+    trackPages(this.world, description);
+  }
+
+  hidePlayBtn(): void {
+    this.world.audio.stopped();
+  }
+
+  showPauseBtn(): void {
+    this.world.audio.resumed();
+  }
+
+  playNeighbour(step: unknown): void {
+    if (step !== 1 && step !== -1) return;
+    const { audio, state } = this.world;
+    const next = neighbourTrack(state, audio.state.currentPath, step);
+    if (next) audio.switchTo(next);
+  }
+}
+
 /** What the page's start gets: the world's command object, its chrome and state, and its start. */
 export interface BookWorldSetup {
   World: BookWorld;
@@ -96,30 +120,6 @@ export function createBookWorld(context: WorldContext, root: HTMLElement): BookW
   const world: BookWorldParts = { context, state, send, chrome, parts, audio, overlays, menu };
   connectBookChrome(chrome, chromeActions(world));
   return { World: new BookWorld(world), chrome, state, video, init: () => startBook(world) };
-}
-
-/** The commands that host lines run in the page-scan world (`World.name(...)`), and nothing else. */
-export class BookWorld implements BookWorldCommands {
-  constructor(private readonly world: BookWorldParts) {}
-
-  createOverlays(description: unknown): void {
-    trackPages(this.world, description);
-  }
-
-  hidePlayBtn(): void {
-    this.world.audio.stopped();
-  }
-
-  showPauseBtn(): void {
-    this.world.audio.resumed();
-  }
-
-  playNeighbour(step: unknown): void {
-    if (step !== 1 && step !== -1) return;
-    const { audio, state } = this.world;
-    const next = neighbourTrack(state, audio.state.currentPath, step);
-    if (next) audio.switchTo(next);
-  }
 }
 
 /** The world's start: the start-page note, the book from the store, the request for its description. */
