@@ -44,7 +44,7 @@ export function areaOf(path) {
   return null;
 }
 
-const describe = (area) => (area.includes('/') || !area.startsWith('bench') ? `${area}/` : area);
+const describe = (area) => (area === 'bench-page' ? 'a bench page' : `${area}/`);
 
 const importsRule = {
   meta: {
