@@ -28,9 +28,5 @@ export default tseslint.config(
     },
   },
   ...layerRules,
-  // Until the caption layout moves below the screens, the content check still takes it from the
-  // page-scan world (src/book/overlay-parts): the one known break of the import table, lifted at
-  // the merge that moves it.
-  { files: ['tools/content/check.ts'], rules: { 'layers/imports': 'off' } },
   ...storeKeyRules,
 );
