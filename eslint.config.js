@@ -52,6 +52,20 @@ const layerRules = [
     },
   },
   {
+    // The recogniser's test pictures serve tests, benchmarks and tools, never the app.
+    files: ['src/ar/**/*.ts'],
+    ignores: ['src/ar/**/*.test.ts', 'src/ar/vision/testing/**'],
+    rules: {
+      'no-restricted-imports': restrictImports([
+        {
+          regex: climbing(screens),
+          message: 'Only a screen imports its own folder; shared code lives below.',
+        },
+        { regex: '(^|/)testing/', message: 'src/ar/vision/testing/ is for tests and benchmarks only.' },
+      ]),
+    },
+  },
+  {
     files: ['src/formats/**/*.ts'],
     rules: {
       'no-restricted-imports': restrictImports([

@@ -6,7 +6,7 @@ import { homographyFrom4, multiply, project } from './homography';
 import { OtherBookSearch, QUIET_MS, STEP_MS } from './other-books';
 import { seededRandom } from './random';
 import { createRecogniser } from './recogniser';
-import { drawTestPage, warpImage } from './synthetic';
+import { drawTestPage, warpImage } from './testing/synthetic';
 
 const PAGE_W = 420;
 const PAGE_H = 600;
