@@ -182,7 +182,7 @@ async function play(
     const shot = timeline[k];
     const frame = render(pages.get(`${shot.book}/${shot.page}`)!, pose, k, random, backdrop);
     const started = performance.now();
-    const results = recogniser.process(frame);
+    const results = recogniser.process(frame, captured);
     const answered = Math.max(free, captured) + (performance.now() - started);
     outcome.workerMs.push(performance.now() - started);
     const names = new Set(results.filter((r) => r.homography).map((r) => r.name));
@@ -211,10 +211,14 @@ async function play(
       const after = shown.find((s) => s.from > last.from && !s.names.has(c.from.page));
       outcome.gone.push(after && after.from < c.until ? after.from - c.at : NaN);
     }
+    // A shot too short for the goal (a quick swap's middle) is not held against it.
+    const long = c.until - c.at;
     if (c.to.book === selected.key) {
+      if (long < 1000) continue;
       const came = shown.find((s) => s.from >= c.at && s.from < c.until && s.names.has(c.to.page));
       outcome.shown.push(came ? came.from - c.at : NaN);
     } else {
+      if (long < 2000) continue;
       const want = `${c.to.book}/${c.to.page}`;
       const came = namedAt.find((n) => n.from >= c.at && n.from < c.until && n.key === want);
       outcome.named.push(came ? came.from - c.at : NaN);
