@@ -4,6 +4,22 @@ import tseslint from 'typescript-eslint';
 import { layerRules } from './tools/lint/layers.js';
 import { storeKeyRules } from './tools/lint/store-keys.js';
 
+/** The recogniser's test pictures serve tests, benchmarks and tools, never the app. */
+const testPictureRules = {
+  files: ['src/**/*.ts'],
+  ignores: ['src/**/*.test.ts', 'src/ar/vision/testing/**'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          { regex: '(^|/)testing/', message: 'src/ar/vision/testing/ is for tests and benchmarks only.' },
+        ],
+      },
+    ],
+  },
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -28,5 +44,6 @@ export default tseslint.config(
     },
   },
   ...layerRules,
+  testPictureRules,
   ...storeKeyRules,
 );

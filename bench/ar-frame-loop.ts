@@ -4,6 +4,7 @@ import { chromium } from 'playwright-core';
 import { findChromium } from '../tests/e2e/chromium';
 import { makeArFixtures } from '../tests/e2e/fixtures/ar/generate';
 import { buildTestbed, serveTestbed } from '../tests/e2e/fixtures/ar/testbed';
+import { describeCuts, pageCuts, type CutKind } from './vision/page-cuts';
 import { pageTurns } from './vision/page-turn';
 import { bookPage, renderSvg } from './vision/pages';
 
@@ -11,7 +12,9 @@ import { bookPage, renderSvg } from './vision/pages';
 // camera swaying one page like a hand-held phone. Figures: frames recognised or tracked per
 // second, capture-to-overlay time, and how busy the page's main thread is meanwhile. Then page
 // turns, played to the recogniser in camera time (30 frames a second, one thread): how long the
-// old page's buttons stay after it has left the view and how soon the next page's come.
+// old page's buttons stay after it has left the view and how soon the next page's come. Last,
+// cuts and quick swaps between pages of one layout over the demo series (see vision/page-cuts.ts).
+// `--cuts` runs only that last part.
 const TARGETS = 200;
 const TURN_PAGES = 60;
 const TURNS = 10;
@@ -29,7 +32,17 @@ function percentile(sorted: number[], p: number): number {
 
 const round = (v: number, digits = 1) => Number(v.toFixed(digits));
 
+async function cuts(): Promise<Record<CutKind, unknown>> {
+  const figures = await pageCuts();
+  for (const [kind, f] of Object.entries(figures)) console.log(describeCuts(kind as CutKind, f));
+  return figures;
+}
+
 async function main(): Promise<void> {
+  if (process.argv.includes('--cuts')) {
+    console.log(JSON.stringify({ pageCut: await cuts() }));
+    return;
+  }
   const started = Date.now();
   const fixtures = await makeArFixtures(join(workDir, 'fixtures'), {
     targets: TARGETS,
@@ -173,7 +186,8 @@ async function main(): Promise<void> {
     }
     // Every frame's capture-to-overlay time of the measured stretch, for the report's distribution.
     const latenciesMs = windowLatencies.map((v) => round(v));
-    console.log(JSON.stringify({ ...figures, pageTurn: turns, latenciesMs }));
+    const pageCut = await cuts();
+    console.log(JSON.stringify({ ...figures, pageTurn: turns, latenciesMs, pageCut }));
   } finally {
     await browser.close();
     await server.close();

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import type { GreyImage } from '../../src/ar/vision/index';
 import { halve, smooth } from '../../src/ar/vision/image';
 import { homographyFrom4, multiply, project } from '../../src/ar/vision/homography';
-import { warpImage } from '../../src/ar/vision/synthetic';
+import { warpImage } from '../../src/ar/vision/testing/synthetic';
 
 export const FRAME_WIDTH = 640;
 export const FRAME_HEIGHT = 480;

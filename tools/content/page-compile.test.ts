@@ -1,5 +1,5 @@
 import { compileCollection, serialiseCollection, type GreyImage } from '../../src/ar/vision/index';
-import { drawTestPage } from '../../src/ar/vision/synthetic';
+import { drawTestPage } from '../../src/ar/vision/testing/synthetic';
 import { compilePage, compilePages, workingPicture } from './page-compile';
 
 const HEIGHT = 480;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { serialiseCollection } from '../../src/ar/vision/index';
-import { drawTestPage } from '../../src/ar/vision/synthetic';
+import { drawTestPage } from '../../src/ar/vision/testing/synthetic';
 import { compilePage, prepareCollection, withLookAlikes, workingPicture } from './page-compile';
 import { createPagePool, PageError } from './pool';
 

@@ -7,7 +7,7 @@ import {
 } from './collection';
 import { compileCollection } from './compile';
 import { findSharedLayout } from './shared-layout';
-import { drawTestPage } from './synthetic';
+import { drawTestPage } from './testing/synthetic';
 
 const compiled = compileCollection([
   { name: 'seite1', image: drawTestPage(1, 300, 420) },

@@ -1,6 +1,6 @@
 import { compileCollection } from './compile';
 import type { GreyImage } from './definitions';
-import { drawTestPage } from './synthetic';
+import { drawTestPage } from './testing/synthetic';
 
 const flat = (width: number, height: number, value = 180): GreyImage => ({
   width,

@@ -24,7 +24,10 @@ export interface TargetResult {
 /** Recognises and tracks the targets of one collection in a stream of frames. */
 export interface Recogniser {
   readonly targetNames: string[];
-  /** Hands in the next frame; returns every target that is in view or has just been lost. */
-  process(frame: GreyImage): TargetResult[];
+  /**
+   * Hands in the next frame, with the time it was taken (ms, any steady clock; without it, frames
+   * are taken to come 1/30 s apart); returns every target that is in view or has just been lost.
+   */
+  process(frame: GreyImage, time?: number): TargetResult[];
   reset(): void;
 }

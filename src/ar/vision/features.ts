@@ -483,3 +483,68 @@ export function extractFeatures(image: GreyImage, options: ExtractOptions): Feat
   }
   return set;
 }
+
+/** One level of a picture's pyramid, ready for describing points on it as `extractFeatures` does. */
+export interface DescribedLevel {
+  image: GreyImage;
+  smoothed: Uint8Array;
+  halfWidth: number;
+  /** Level-0 pixels per pixel of this level. */
+  scaleX: number;
+  scaleY: number;
+}
+
+/** The first `levels` levels of the pyramid that `extractFeatures` builds, with their smoothed halves. */
+export function describedLevels(image: GreyImage, levels: number, scaleFactor: number): DescribedLevel[] {
+  const sizes = pyramidSizes(image.width, image.height, { levels, scaleFactor } as ExtractOptions);
+  const out: DescribedLevel[] = [];
+  let level = image;
+  for (let l = 0; l < sizes.length; l++) {
+    if (l > 0) level = shrink(level, sizes[l][0], sizes[l][1]);
+    const half = halve(level);
+    out.push({
+      image: level,
+      smoothed: smooth(half, 1),
+      halfWidth: half.width,
+      scaleX: image.width / level.width,
+      scaleY: image.height / level.height,
+    });
+  }
+  return out;
+}
+
+/** Grey-level range around a point of the smoothed half picture below which it shows nothing. */
+const FLAT_RANGE = 12;
+
+/**
+ * The descriptor of the picture at level-0 point (x, y), read on `level` with the orientation the
+ * picture has there, as `extractFeatures` would give a corner found at that spot; false where the
+ * point lies too near the border, or where the picture is flat (a hand, a shadow, blank paper),
+ * which says nothing about what is printed there.
+ */
+export function describePoint(
+  level: DescribedLevel,
+  x: number,
+  y: number,
+  out: Uint32Array,
+  at: number,
+): boolean {
+  const cx = Math.round((x + 0.5) / level.scaleX - 0.5);
+  const cy = Math.round((y + 0.5) / level.scaleY - 0.5);
+  const { width, height } = level.image;
+  if (cx < BORDER || cy < BORDER || cx >= width - BORDER || cy >= height - BORDER) return false;
+  let low = 255;
+  let high = 0;
+  for (let dy = -3; dy <= 3; dy++) {
+    const row = ((cy >> 1) + dy) * level.halfWidth + (cx >> 1);
+    for (let dx = -3; dx <= 3; dx++) {
+      const v = level.smoothed[row + dx];
+      if (v < low) low = v;
+      if (v > high) high = v;
+    }
+  }
+  if (high - low < FLAT_RANGE) return false;
+  const angle = orientation(level.image.data, width, cx, cy);
+  describe(level.smoothed, level.halfWidth, cx, cy, angle, out, at);
+  return true;
+}

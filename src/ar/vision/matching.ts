@@ -18,6 +18,8 @@ export interface Verification {
   /** Matched pairs that agree with the homography: target and picture coordinates. */
   targetPoints: Float32Array;
   imagePoints: Float32Array;
+  /** 1 where the pair lies on the layout the collection's pages share, per pair. */
+  sharedPoints: Uint8Array;
   inliers: number;
   /** Inliers on what is the page's own, not on the layout the collection's pages share. */
   own: number;

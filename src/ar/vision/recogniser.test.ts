@@ -3,10 +3,11 @@ import { compileCollection, compilePage } from './compile';
 import { findSharedLayout } from './shared-layout';
 import type { GreyImage, TargetResult } from './definitions';
 import { homographyFrom4, multiply, project } from './homography';
+import { smooth } from './image';
 import { OtherBookSearch, QUIET_MS, STEP_MS } from './other-books';
 import { seededRandom } from './random';
 import { createRecogniser } from './recogniser';
-import { drawTestPage, warpImage } from './synthetic';
+import { drawTestPage, warpImage } from './testing/synthetic';
 
 const PAGE_W = 420;
 const PAGE_H = 600;
@@ -285,6 +286,68 @@ describe('books of one series', () => {
 
   it('warns of no look-alikes among pages that share only the layout', () => {
     expect(spanish.warnings).toEqual([]);
+  });
+
+  // A hand holds the phone still while the page under it changes: the layout stays put, and the
+  // flow and the look of its marks agree with the old page.
+  const held = (f: number) => tilted.map((v, k) => v + (k % 2 === 0 ? Math.sin(f) : Math.cos(f)));
+  const shownAt = (image: GreyImage, f: number) =>
+    warpImage(image, homographyFrom4(pageCorners, held(f))!, 640, 480, 110);
+
+  it.each([
+    ['another page of the same book', book(600)[4].image, 'seite5'],
+    ['the same page of another book of the series', italian[1].image, null],
+  ])('lets a tracked page go with the first frame after a cut to %s', (_name, next, found) => {
+    const recogniser = createRecogniser(spanish.collection);
+    const own = book(600)[1].image;
+    for (let f = 0; f < 8; f++) expect(recogniser.process(shownAt(own, f))[0]?.name).toBe('seite2');
+    const after = Array.from({ length: 12 }, (_, k) =>
+      recogniser.process(shownAt(next, 8 + k)).map((r) => `${r.name}:${r.state}`),
+    );
+    expect(after[0]).toEqual(['seite2:lost']);
+    const others = after.slice(1).flat();
+    if (found) expect(others).toContain(`${found}:recognised`);
+    expect(others.filter((r) => !found || !r.startsWith(found))).toEqual([]);
+  });
+
+  const page2 = book(600)[1].image;
+  it.each<[string, (f: number) => GreyImage]>([
+    [
+      'moved across the frame',
+      (f) =>
+        warpImage(
+          page2,
+          homographyFrom4(
+            pageCorners,
+            tilted.map((v, k) => v + (k % 2 === 0 ? f * 6 - 60 : f)),
+          )!,
+          640,
+          480,
+          110,
+        ),
+    ],
+    [
+      'half covered by a hand',
+      (f) => {
+        const frame = shownAt(page2, f);
+        for (let y = 0; y < 480; y++) frame.data.fill(168, y * 640, y * 640 + 330);
+        return frame;
+      },
+    ],
+    [
+      'blurred for a moment',
+      (f) => {
+        const frame = shownAt(page2, f);
+        return f >= 10 && f < 14 ? { ...frame, data: smooth(frame, 2) } : frame;
+      },
+    ],
+  ])('keeps a tracked page that is %s', (_name, picture) => {
+    const recogniser = createRecogniser(spanish.collection);
+    const states: string[] = [];
+    for (let f = 0; f < 24; f++)
+      states.push(...recogniser.process(picture(f)).map((r) => `${r.name}:${r.state}`));
+    expect(states[0]).toBe('seite2:recognised');
+    expect(states.slice(1)).toEqual(Array.from({ length: 23 }, () => 'seite2:tracked'));
   });
 });
 

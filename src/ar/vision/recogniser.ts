@@ -1,6 +1,16 @@
 import type { TargetCollection } from './collection';
 import type { GreyImage, Recogniser, TargetResult } from './definitions';
-import { extractFeatures, FRAME_EXTRACT, type ExtractOptions, type FeatureSet } from './features';
+import {
+  describedLevels,
+  describePoint,
+  DESCRIPTOR_WORDS,
+  extractFeatures,
+  FRAME_EXTRACT,
+  hamming,
+  type DescribedLevel,
+  type ExtractOptions,
+  type FeatureSet,
+} from './features';
 import { flowPyramid, trackPoints } from './flow';
 import {
   inliersWithin,
@@ -19,6 +29,7 @@ import {
   plausibleOutline,
   describeQuery,
   type DecisionRule,
+  type QueryFeatures,
   type Verification,
 } from './matching';
 import { seededRandom } from './random';
@@ -41,6 +52,11 @@ export interface RecogniserOptions {
   searchInterval?: number;
   /** Frames a tracked target may go unseen before it counts as lost. */
   lossTolerance?: number;
+  /**
+   * A tracked page proves at least this often (ms of frame time) that its own features are where
+   * its pose puts them; `false` turns the proof off (for measuring what it costs).
+   */
+  identityMs?: number | false;
   rule?: Partial<DecisionRule>;
 }
 
@@ -54,6 +70,10 @@ interface Track {
   targetY: Float32Array;
   frameX: Float32Array;
   frameY: Float32Array;
+  /** 1 for a point on the page's own print, 0 for one on the layout the pages share. */
+  own: Uint8Array;
+  /** Own points when the track was last seeded. */
+  seededOwn: number;
   /** The picture around each point when the page was last verified (normalised patches). */
   patches: Float32Array;
   seeded: number;
@@ -63,6 +83,14 @@ interface Track {
   /** Frames since the reference patches were taken. */
   patchAge: number;
   fresh: boolean;
+  /** The look of its own points has changed this frame: the page proves itself at once. */
+  doubt: boolean;
+  /** Frame time of the last proof that the page in view is this page. */
+  provedAt: number;
+  /** Frame time since which every proof has been unsure (blur), or NaN. */
+  unsureSince: number;
+  /** The picture's sharpness when the page was last proved. */
+  sharpness: number;
 }
 
 const MIN_SIDE = 48;
@@ -78,6 +106,30 @@ const UNLIKE_FRAMES = 2;
 /** Hardly any point still shows the page (and enough were compared): it has gone at once. */
 const GONE_SHARE = 0.1;
 const GONE_POINTS = 10;
+/** Fewer own points than this share still look as they did: the page proves itself at once. */
+const DOUBT_SHARE = 0.6;
+/** The page proves that it is itself at least this often (ms) while tracked. */
+const IDENTITY_MS = 130;
+/** Own features sampled per proof, at most. */
+const IDENTITY_SAMPLES = 96;
+/** Fewest sampled features that must be in view for a proof to say anything. */
+const IDENTITY_MIN_CHECKED = 12;
+/** A sampled feature is found when the picture's descriptor at its place lies this close. */
+const IDENTITY_BITS = 40;
+/**
+ * Share of the sampled own features that must be found. On a demo page itself 60–90 % are found
+ * (points under a hand are not sampled); on another page of the series, at most about a fifth.
+ */
+const IDENTITY_SHARE = 0.25;
+/** A proof that fails on a picture this much less sharp than at the last proof is unsure (blur). */
+const BLURRED = 0.6;
+/** Unsure proofs for this long: the page goes. */
+const UNSURE_MS = 600;
+/** A frame-to-frame change of the picture this many times the usual one (and at least this much) is a cut. */
+const JUMP_RATIO = 2.5;
+const JUMP_MIN = 3;
+/** Without a frame time, frames are taken to come at camera pace. */
+const FRAME_MS = 1000 / 30;
 
 export function createRecogniser(collection: TargetCollection, options: RecogniserOptions = {}): Recogniser {
   return new PageRecogniser(collection, options);
@@ -106,6 +158,16 @@ class PageRecogniser implements Recogniser {
   private sideFeatures: FeatureSet | null = null;
   /** A page went on the last frame: this one looks for what lies there now. */
   private searchNext = false;
+  private readonly identityMs: number;
+  private time = 0;
+  /** Own (not shared) features of each target, in an order that spreads a sample over the page. */
+  private readonly ownFeatures = new Map<number, Int32Array>();
+  /** This frame's pyramid as the descriptors read it, made when first needed. */
+  private levels: DescribedLevel[] | null = null;
+  /** This frame's features, when a page had to be looked for near its pose. */
+  private frameFeatures: QueryFeatures | null = null;
+  /** The usual change of the half-size picture from one frame to the next, grey levels. */
+  private usualChange = 0;
 
   constructor(collection: TargetCollection, options: RecogniserOptions) {
     this.index = new InvertedIndex(collection);
@@ -120,6 +182,7 @@ class PageRecogniser implements Recogniser {
     this.maxTracked = options.maxTracked ?? 2;
     this.searchInterval = options.searchInterval ?? 4;
     this.lossTolerance = options.lossTolerance ?? 4;
+    this.identityMs = options.identityMs === false ? Infinity : (options.identityMs ?? IDENTITY_MS);
   }
 
   reset(): void {
@@ -130,10 +193,13 @@ class PageRecogniser implements Recogniser {
     this.sideFeatures = null;
     this.searchNext = false;
     this.random = seededRandom(1);
+    this.time = 0;
+    this.usualChange = 0;
   }
 
-  process(frame: GreyImage): TargetResult[] {
+  process(frame: GreyImage, time?: number): TargetResult[] {
     checkImage(frame, 'Kamerabild');
+    this.time = time ?? this.time + FRAME_MS;
     const results: TargetResult[] = [];
     const size = `${frame.width}x${frame.height}`;
     if (size !== this.frameSize) {
@@ -155,6 +221,18 @@ class PageRecogniser implements Recogniser {
         : { width: frame.width, height: frame.height, data: frame.data as Uint8Array };
     const pyramid = flowPyramid(working, 3);
     this.frameCount++;
+    // A cut, or the picture jumping: every tracked page proves on this frame that it is itself.
+    // The half-size picture changes a little from frame to frame in a hand; a cut changes it
+    // several times as much, even between pages that print one layout.
+    const half = Math.min(1, pyramid.length - 1);
+    const change =
+      this.previous && this.previous.length === pyramid.length
+        ? meanChange(this.previous[half], pyramid[half])
+        : 0;
+    const jumped = change > JUMP_MIN && change > JUMP_RATIO * this.usualChange;
+    if (!jumped) this.usualChange += 0.2 * (change - this.usualChange);
+    this.levels = null;
+    this.frameFeatures = null;
 
     const lost: Track[] = [];
     // A track that thinned out is re-anchored on the whole picture every few frames.
@@ -167,10 +245,22 @@ class PageRecogniser implements Recogniser {
     let gone = false;
     for (const track of this.tracks) {
       track.fresh = false;
-      const seen = this.previous ? this.follow(track, this.previous, pyramid) : 'missed';
+      let seen = this.previous ? this.follow(track, this.previous, pyramid) : 'missed';
+      // Flow and look follow whatever lies at the page's place, a page of the same layout as
+      // well: the page's own features must be found where its pose puts them.
+      const proofDue =
+        this.identityMs !== Infinity &&
+        (jumped || seen === 'missed' || track.doubt || this.time - track.provedAt >= this.identityMs);
+      if (seen !== 'gone' && proofDue) {
+        if (!this.proves(track, working)) seen = 'gone';
+      }
       if (seen === 'held') {
         track.missed = 0;
-        if (track.frameX.length < Math.max(this.rule.minInliers, track.seeded * 0.5)) needSearch = true;
+        if (
+          track.frameX.length < Math.max(this.rule.minInliers, track.seeded * 0.5) ||
+          countOwn(track) < Math.max(8, track.seededOwn * 0.4)
+        )
+          needSearch = true;
       } else {
         // A page whose place shows something else has gone (turned over, covered) and goes at
         // once; one the flow merely lost (blur) has the usual tolerance.
@@ -238,8 +328,10 @@ class PageRecogniser implements Recogniser {
     // flow lost the points, the picture at their last place is compared: a page turned over
     // shows something else there at once.
     const now = takePatches(next[0], track.frameX, track.frameY);
-    const { share, counted } = likeShare(now, track.patches);
+    // Only the page's own print tells it from another page: the shared layout looks alike on all.
+    const { share, counted } = likeShare(now, track.patches, track.own);
     track.patchAge++;
+    track.doubt = counted < GONE_POINTS || share < DOUBT_SHARE;
     // Plainly something else, or the flow lost the points and their place does not look like the
     // page either: nothing holds the track any more.
     if (counted >= GONE_POINTS && (share < GONE_SHARE || (!pose && share < LIKE_SHARE))) return 'gone';
@@ -299,6 +391,7 @@ class PageRecogniser implements Recogniser {
       return null;
     const m = pose.inliers.length;
     const patches = new Float32Array(m * PATCH_AREA);
+    const own = new Uint8Array(m);
     track.targetX = new Float32Array(m);
     track.targetY = new Float32Array(m);
     track.frameX = new Float32Array(m);
@@ -309,9 +402,11 @@ class PageRecogniser implements Recogniser {
       track.targetY[k] = src[2 * i + 1];
       track.frameX[k] = dst[2 * i];
       track.frameY[k] = dst[2 * i + 1];
+      own[k] = track.own[from[i]];
       patches.set(track.patches.subarray(from[i] * PATCH_AREA, (from[i] + 1) * PATCH_AREA), k * PATCH_AREA);
     }
     track.patches = patches;
+    track.own = own;
     return pose.homography;
   }
 
@@ -348,7 +443,8 @@ class PageRecogniser implements Recogniser {
       // Far fewer votes than the best candidate: not worth a geometric check.
       if (score < ranked[0].score * 0.25) break;
       const found = this.verifier.verify(query, target, this.rule, this.random);
-      if (found && this.accept(found, target, frame)) verified.push({ target, found });
+      if (found && this.accept(found, target, frame) && this.ownFeaturesThere(target, found, frame))
+        verified.push({ target, found });
     }
     verified.sort((a, b) => b.found.own - a.found.own);
     for (const { target, found } of verified) {
@@ -368,16 +464,32 @@ class PageRecogniser implements Recogniser {
         targetY: new Float32Array(0),
         frameX: new Float32Array(0),
         frameY: new Float32Array(0),
+        own: new Uint8Array(0),
+        seededOwn: 0,
         patches: new Float32Array(0),
         seeded: 0,
         missed: 0,
         unlike: 0,
         patchAge: 0,
         fresh: true,
+        doubt: false,
+        provedAt: this.time,
+        unsureSince: NaN,
+        sharpness: 0,
       };
       this.seed(track, found, true, frame);
       this.tracks.push(track);
     }
+  }
+
+  /**
+   * A page found by its matches must also show its own print where the found pose puts it: a
+   * page of the same layout can gather enough chance matches, but not the look of the page.
+   */
+  private ownFeaturesThere(target: number, found: Verification, frame: GreyImage): boolean {
+    if (this.identityMs === Infinity) return true;
+    const { checked, found: matching } = this.ownEvidence(target, found.homography, frame);
+    return checked < IDENTITY_MIN_CHECKED || matching >= IDENTITY_SHARE * checked;
   }
 
   // Tracks still held; one let go this frame (a turned page) no longer counts.
@@ -400,25 +512,137 @@ class PageRecogniser implements Recogniser {
 
   private seed(track: Track, found: Verification, fresh: boolean, frame: GreyImage): void {
     const n = found.targetPoints.length / 2;
-    const step = Math.max(1, n / MAX_TRACK_POINTS);
-    const m = Math.min(n, MAX_TRACK_POINTS);
+    // The page's own points first, so that the look of its own print is always watched; the
+    // shared layout's points help to hold the pose.
+    const own: number[] = [];
+    const shared: number[] = [];
+    for (let i = 0; i < n; i++) (found.sharedPoints[i] ? shared : own).push(i);
+    const pick = (list: number[], count: number) =>
+      Array.from(
+        { length: Math.min(count, list.length) },
+        (_, k) => list[Math.floor((k * list.length) / Math.min(count, list.length))],
+      );
+    const ownPicked = pick(own, MAX_TRACK_POINTS);
+    const chosen = [...ownPicked, ...pick(shared, MAX_TRACK_POINTS - ownPicked.length)];
+    const m = chosen.length;
     track.targetX = new Float32Array(m);
     track.targetY = new Float32Array(m);
     track.frameX = new Float32Array(m);
     track.frameY = new Float32Array(m);
-    for (let k = 0; k < m; k++) {
-      const i = Math.floor(k * step);
+    track.own = new Uint8Array(m);
+    chosen.forEach((i, k) => {
       track.targetX[k] = found.targetPoints[2 * i];
       track.targetY[k] = found.targetPoints[2 * i + 1];
       track.frameX[k] = found.imagePoints[2 * i];
       track.frameY[k] = found.imagePoints[2 * i + 1];
-    }
+      track.own[k] = found.sharedPoints[i] ? 0 : 1;
+    });
     track.patches = takePatches(frame, track.frameX, track.frameY);
     track.patchAge = 0;
     track.unlike = 0;
     track.seeded = m;
+    track.seededOwn = ownPicked.length;
     track.missed = 0;
+    // Verified on its own features just now.
+    track.provedAt = this.time;
+    track.unsureSince = NaN;
+    track.sharpness = sharpness(frame);
+    track.doubt = false;
     this.setPose(track, found.homography, fresh);
+  }
+
+  /**
+   * Whether the page's own features are found in the picture where the track's pose puts them:
+   * a sample of them is described at those places, as the compiler described them on the page,
+   * and compared. A page that is only blurred for a moment (or mostly out of view) is given the
+   * benefit of the doubt for a while; another page at its place fails at once.
+   */
+  private proves(track: Track, working: GreyImage): boolean {
+    const { checked, found } = this.ownEvidence(track.target, track.homography, working);
+    const sharp = sharpness(working);
+    if (checked >= IDENTITY_MIN_CHECKED && found >= IDENTITY_SHARE * checked) {
+      track.provedAt = this.time;
+      track.unsureSince = NaN;
+      // A proof passed in a blurred frame must not lower the sharpness a later frame is held to.
+      track.sharpness = Math.max(sharp, track.sharpness * 0.85);
+      track.doubt = false;
+      return true;
+    }
+    // Too little of it in view to tell, or a picture much less sharp than at the last proof.
+    const unsure = checked < IDENTITY_MIN_CHECKED || sharp < BLURRED * track.sharpness;
+    if (!unsure) return this.findsAgain(track, working);
+    if (Number.isNaN(track.unsureSince)) track.unsureSince = this.time;
+    return this.time - track.unsureSince < UNSURE_MS;
+  }
+
+  /**
+   * The page's own features were not where its pose put them. The pose may have drifted (after
+   * a blur the flow settles a little off): the page is looked for near it, by its own matches, as
+   * when it was found. Found, the track starts again from there; not found, it has gone.
+   */
+  private findsAgain(track: Track, working: GreyImage): boolean {
+    this.frameFeatures ??= describeQuery(this.index.vocabulary, extractFeatures(working, this.extract));
+    const found = this.verifier.verify(this.frameFeatures, track.target, this.rule, this.random, {
+      homography: track.homography,
+      radius: 32,
+    });
+    if (!found || !this.accept(found, track.target, working)) return false;
+    if (!this.ownFeaturesThere(track.target, found, working)) return false;
+    this.seed(track, found, false, working);
+    return true;
+  }
+
+  /**
+   * A sample of the target's own features described in the picture where `h` puts them, as the
+   * compiler described them on the page: how many could be read there, and how many match.
+   */
+  private ownEvidence(
+    target: number,
+    h: ArrayLike<number>,
+    working: GreyImage,
+  ): { checked: number; found: number } {
+    const tf = this.index.targets[target].features;
+    const order = this.ownOrder(target);
+    const step = Math.log(this.extract.scaleFactor);
+    const descriptor = new Uint32Array(DESCRIPTOR_WORDS);
+    let checked = 0;
+    let found = 0;
+    for (let k = 0; k < order.length && checked < IDENTITY_SAMPLES; k++) {
+      const j = order[k];
+      const x = tf.x[j];
+      const y = tf.y[j];
+      const w = h[6] * x + h[7] * y + h[8];
+      if (!(w > 0)) continue;
+      const u = (h[0] * x + h[1] * y + h[2]) / w;
+      const v = (h[3] * x + h[4] * y + h[5]) / w;
+      if (u < 0 || v < 0 || u >= working.width || v >= working.height) continue;
+      // The feature's size in the picture picks the level it is read on, as the page's was.
+      const level = Math.round(tf.level[j] + Math.log(Math.sqrt(Math.abs(localArea(h, x, y)))) / step);
+      if (level < 0) continue;
+      this.levels ??= describedLevels(working, 3, this.extract.scaleFactor);
+      const at = this.levels[Math.min(level, this.levels.length - 1)];
+      if (!describePoint(at, u, v, descriptor, 0)) continue;
+      checked++;
+      if (hamming(descriptor, 0, tf.descriptors, j) <= IDENTITY_BITS) found++;
+    }
+    return { checked, found };
+  }
+
+  private ownOrder(target: number): Int32Array {
+    let order = this.ownFeatures.get(target);
+    if (order) return order;
+    const t = this.index.targets[target];
+    const own: number[] = [];
+    for (let j = 0; j < t.features.count; j++) if (!t.shared[j]) own.push(j);
+    // A fixed shuffle: the first of them in view make a sample spread over the page.
+    const random = seededRandom(target + 1);
+    for (let i = own.length - 1; i > 0; i--) {
+      const k = Math.floor(random() * (i + 1));
+      [own[i], own[k]] = [own[k], own[i]];
+    }
+    order = Int32Array.from(own);
+    this.ownFeatures.set(target, order);
+    return order;
   }
 
   /** Stores the raw pose and eases the reported corners towards it: still hands, steady buttons. */
@@ -539,10 +763,15 @@ function takePatches(image: GreyImage, xs: Float32Array, ys: Float32Array): Floa
  * Share of the points whose patch now still correlates with its reference, counting the points
  * where both show something: a flat patch now (blank wall, covered lens, heavy blur) says nothing.
  */
-function likeShare(now: Float32Array, reference: Float32Array): { share: number; counted: number } {
+function likeShare(
+  now: Float32Array,
+  reference: Float32Array,
+  own: Uint8Array,
+): { share: number; counted: number } {
   let counted = 0;
   let like = 0;
   for (let k = 0; k < reference.length / PATCH_AREA; k++) {
+    if (!own[k]) continue;
     const at = k * PATCH_AREA;
     let ref = 0;
     let cur = 0;
@@ -557,4 +786,39 @@ function likeShare(now: Float32Array, reference: Float32Array): { share: number;
     if (dot >= PATCH_LIKE) like++;
   }
   return { share: counted === 0 ? 1 : like / counted, counted };
+}
+
+function countOwn(track: Track): number {
+  let n = 0;
+  for (let k = 0; k < track.own.length; k++) n += track.own[k];
+  return n;
+}
+
+/** How much the homography enlarges a small area of the target around (x, y). */
+function localArea(h: ArrayLike<number>, x: number, y: number): number {
+  const [u0, v0] = project(h, x, y);
+  const [u1, v1] = project(h, x + 1, y);
+  const [u2, v2] = project(h, x, y + 1);
+  return (u1 - u0) * (v2 - v0) - (v1 - v0) * (u2 - u0);
+}
+
+/** Mean absolute grey-level change between two pictures of one size. */
+function meanChange(a: GreyImage, b: GreyImage): number {
+  if (a.width !== b.width || a.height !== b.height) return Infinity;
+  let sum = 0;
+  for (let i = 0; i < a.data.length; i++) sum += Math.abs(a.data[i] - b.data[i]);
+  return sum / Math.max(1, a.data.length);
+}
+
+/** Mean step between horizontal neighbours over every other row: falls sharply when the picture blurs. */
+function sharpness(image: GreyImage): number {
+  const { width, height, data } = image;
+  let sum = 0;
+  let n = 0;
+  for (let y = 0; y < height; y += 2) {
+    const row = y * width;
+    for (let x = 0; x + 1 < width; x++) sum += Math.abs(data[row + x + 1] - data[row + x]);
+    n += width - 1;
+  }
+  return n ? sum / n : 0;
 }

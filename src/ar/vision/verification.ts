@@ -138,8 +138,10 @@ export class PageVerifier {
     const n = found.inliers.length;
     const targetPoints = new Float32Array(n * 2);
     const imagePoints = new Float32Array(n * 2);
+    const sharedPoints = new Uint8Array(n);
     for (let k = 0; k < n; k++) {
       const m = found.inliers[k];
+      sharedPoints[k] = target.shared[kept[m]] ? 1 : 0;
       targetPoints[2 * k] = src[2 * m];
       targetPoints[2 * k + 1] = src[2 * m + 1];
       imagePoints[2 * k] = dst[2 * m];
@@ -157,6 +159,7 @@ export class PageVerifier {
       homography: found.homography,
       targetPoints,
       imagePoints,
+      sharedPoints,
       inliers: n,
       own: own.length / 2,
       matches,

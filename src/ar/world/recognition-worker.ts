@@ -128,7 +128,7 @@ scope.onmessage = (event: MessageEvent<ToRecognitionWorker>) => {
   let results: TargetResult[];
   const grey = { width: canvas.width, height: canvas.height, data: toGrey(rgba) };
   try {
-    results = recogniser.process(grey);
+    results = recogniser.process(grey, message.capturedAt);
   } catch {
     // One bad frame must not end recognition; the next one is tried as usual.
     results = [];

@@ -1,6 +1,6 @@
-import type { GreyImage } from './definitions';
-import { invert } from './homography';
-import { seededRandom } from './random';
+import type { GreyImage } from '../definitions';
+import { invert } from '../homography';
+import { seededRandom } from '../random';
 
 /**
  * A printed page drawn from a seed without any font or picture library: a header bar, blocks of
