@@ -276,6 +276,22 @@ describe('master download', () => {
     expect(f.boxes()).toEqual([]);
   });
 
+  it.each([
+    [404, 'Die Stammdaten konnten nicht geladen werden: Die Datei ist auf dem Server nicht vorhanden.'],
+    [500, 'Die Stammdaten konnten nicht geladen werden: Auf dem Server ist ein Fehler aufgetreten.'],
+  ])(
+    '"masterload" that the server answers with %s says so, not that the connection failed',
+    async (status, words) => {
+      const f = startFixture({ data: { '604_31800/.nomedia': '' } }, 'masterload');
+      await f.platform.clock.advance(1000);
+      f.downloader.fail('http', { status });
+      await f.platform.clock.flush();
+      expect(f.boxes()).toHaveLength(1);
+      expect(f.boxes()[0]).toContain(words);
+      expect(f.boxes()[0]).not.toContain('Verbindung');
+    },
+  );
+
   it('offline: shows the offline alert and requests the archive all the same', async () => {
     const f = startFixture({ network: 'none' }, 'masterload');
     await f.platform.clock.flush();

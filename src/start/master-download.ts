@@ -13,13 +13,26 @@ import { getConnectionStatus } from '../downloads/network-notice';
 import { APP_FOLDER, CATALOGUE_FILE } from '../formats/keys';
 import { DATE_FILE } from '../formats/paths';
 import { MISSING_DATA_MESSAGE } from '../shell/master-data';
-import type { DownloadOptions, SwapCheck } from '../platform/downloader/definitions';
+import type { DownloadFailure, DownloadOptions, SwapCheck } from '../platform/downloader/definitions';
 import { isMasterRun, masterFolderUrl, type StartContext } from './context';
 
 export const UPDATE_MESSAGE =
   'Es sind neue Bücher oder Updates verfügbar. Wollen Sie den automatischen Download starten?';
 export const DOWNLOAD_FAILED_MESSAGE =
   'Die Stammdaten konnten nicht geladen werden. Bitte prüfen Sie Ihre Verbindung und versuchen Sie es erneut.';
+
+/**
+ * What the reader is told when the master archive did not come: a server that answered but has
+ * no such file, or is at fault, gets its own message; anything else may be the connection.
+ */
+export function masterFailedMessage(failure?: Pick<DownloadFailure, 'reason' | 'status'>): string {
+  const status = failure?.reason === 'http' ? failure.status : undefined;
+  if (status === 404 || status === 410)
+    return 'Die Stammdaten konnten nicht geladen werden: Die Datei ist auf dem Server nicht vorhanden. Bitte versuchen Sie es später erneut.';
+  if (status !== undefined && status >= 500)
+    return 'Die Stammdaten konnten nicht geladen werden: Auf dem Server ist ein Fehler aufgetreten. Bitte versuchen Sie es später erneut.';
+  return DOWNLOAD_FAILED_MESSAGE;
+}
 export const NO_FREE_SPACE_MESSAGE =
   'Der freie Speicherplatz Ihres Geräts konnte nicht ermittelt werden. Die Stammdaten wurden daher nicht geladen. Bitte versuchen Sie es später erneut.';
 
@@ -215,12 +228,17 @@ async function finishDownload(ctx: StartContext): Promise<void> {
   endMasterUpdate(ctx.platform.store);
 }
 
-function failDownload(ctx: StartContext, error: unknown, refusal: Refusal | null = null): void {
+function failDownload(
+  ctx: StartContext,
+  error: unknown,
+  refusal: Refusal | null = null,
+  failure?: DownloadFailure,
+): void {
   ctx.platform.log.error('Stammdaten-Download fehlgeschlagen:', error);
   ctx.view.hideWait();
   ctx.view.showMessageBox(
     'alert',
-    refusal === 'catalogue' ? CATALOGUE_NOT_STORED_MESSAGE : DOWNLOAD_FAILED_MESSAGE,
+    refusal === 'catalogue' ? CATALOGUE_NOT_STORED_MESSAGE : masterFailedMessage(failure),
   );
 }
 
@@ -268,7 +286,7 @@ function runMasterDownload(ctx: StartContext): void {
     settled = true;
     // The store took the new records, but the folder did not follow (its index could not be written).
     swap?.restore();
-    failDownload(ctx, failure.message, swap?.refusal ?? null);
+    failDownload(ctx, failure.message, swap?.refusal ?? null, failure);
   });
 
   if (ctx.init === 'masterload') ctx.autoload = true;
