@@ -18,24 +18,25 @@ export async function seedDataDirectory(
   files: Record<string, Uint8Array | string>,
 ): Promise<void> {
   if (!page.url().startsWith(appUrl(''))) await page.goto(appUrl('settings.json'));
-  for (const [path, content] of Object.entries(files)) {
-    const base64 = Buffer.from(typeof content === 'string' ? Buffer.from(content, 'utf8') : content).toString(
+  // All files in one go: a round trip to the page per file costs more than the writes.
+  const encoded = Object.entries(files).map(([path, content]) => ({
+    path,
+    base64: Buffer.from(typeof content === 'string' ? Buffer.from(content, 'utf8') : content).toString(
       'base64',
-    );
-    await page.evaluate(
-      async ({ path, base64 }) => {
-        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-        const parts = path.split('/');
-        let dir = await navigator.storage.getDirectory();
-        for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
-        const handle = await dir.getFileHandle(parts[parts.length - 1], { create: true });
-        const writable = await handle.createWritable();
-        await writable.write(bytes);
-        await writable.close();
-      },
-      { path, base64 },
-    );
-  }
+    ),
+  }));
+  await page.evaluate(async (files) => {
+    for (const { path, base64 } of files) {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const parts = path.split('/');
+      let dir = await navigator.storage.getDirectory();
+      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
+      const handle = await dir.getFileHandle(parts[parts.length - 1], { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(bytes);
+      await writable.close();
+    }
+  }, encoded);
 }
 
 /** Sets store keys (localStorage) on the app's origin. */
