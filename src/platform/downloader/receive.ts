@@ -248,8 +248,14 @@ async function keepWhole(
   scanner: ZipScanner,
 ): Promise<void> {
   await scanner.completeCrcs();
+  const whole = checkedWhole(scanner.wholeUpTo());
+  if (whole.offset === 0) {
+    await sink.close();
+    await partial.discard();
+    return;
+  }
   await sink.flush?.();
-  await partial.note(url, validator, length, checkedWhole(scanner.wholeUpTo()));
+  await partial.note(url, validator, length, whole);
 }
 
 /**
