@@ -8,6 +8,7 @@ import type { Platform } from '../platform/platform';
 import { showMessageBox } from '../shell/message-box';
 import { downloadDirectoryUrl } from '../formats/paths';
 import type { DownloadRow } from './row';
+import { RowNotes } from './row-note';
 
 /**
  * One requested download: the item's folder name and the row that shows it. `replacing` marks a
@@ -25,7 +26,10 @@ export class DownloadFile {
 /** The library keeps a single slot; the manager a first-in-first-out queue with progress bars. */
 export type QueueVariant = 'library' | 'manager';
 
-export type QueuePlatform = Pick<Platform, 'settings' | 'store' | 'files' | 'log' | 'createDownloader'>;
+export type QueuePlatform = Pick<
+  Platform,
+  'settings' | 'store' | 'files' | 'log' | 'createDownloader' | 'clock'
+>;
 
 export type FailureHandler = (failure: DownloadFailure, row: DownloadRow) => void;
 
@@ -88,6 +92,8 @@ export class DownloadQueue {
   readonly downloader: ArchiveDownloader;
   readonly log: Platform['log'];
   private readonly failureHandlers: FailureHandler[] = [];
+  /** The rows' time left and interruption notes. */
+  private readonly notes: RowNotes;
 
   constructor(
     private readonly platform: QueuePlatform,
@@ -97,6 +103,7 @@ export class DownloadQueue {
     this.url = downloadDirectoryUrl(platform.settings);
     this.downloader = platform.createDownloader();
     this.log = platform.log;
+    this.notes = new RowNotes(() => platform.clock.now());
   }
 
   /** Manager: appends and starts. Library: only into an empty queue; otherwise dropped silently. */
@@ -125,6 +132,8 @@ export class DownloadQueue {
       this.initializedSuccess = true;
       if (this.variant === 'manager')
         this.downloader.on('progress', (percent, fileName) => this.progressed(percent, fileName));
+      this.downloader.on('progress', (percent, fileName) => this.noted(fileName, percent));
+      this.downloader.on('interrupted', (fileName) => this.noted(fileName, null));
       this.downloader.on('finished', () => this.completed());
       this.downloader.on('failure', (failure) => this.failed(failure));
     }
@@ -140,6 +149,7 @@ export class DownloadQueue {
       this.log.error('Der Download konnte nicht abgebrochen werden:', error);
     }
     const folder = this.downloads[0]?.filename;
+    if (this.downloads[0]) this.notes.ended(this.downloads[0].context);
     this.downloads.length = 0;
     this.status = 'ready';
     return folder;
@@ -166,10 +176,19 @@ export class DownloadQueue {
     this.downloads.find((entry) => entry.context.name === name)?.context.showProgress(percent);
   }
 
+  /** The running row's note: its time left (`percent`), or that it waits to go on (null). */
+  private noted(fileName: string, percent: number | null): void {
+    const head = this.downloads[0];
+    if (this.status !== 'busy' || !head || `${head.filename}.zip` !== fileName) return;
+    if (percent === null) this.notes.interrupted(head.context);
+    else this.notes.progress(head.context, percent);
+  }
+
   /** Each finished event completes the head of the queue. */
   private completed(): void {
     const head = this.downloads.shift();
     if (!head) return;
+    this.notes.ended(head.context);
     head.context.downloadStatus = 'done';
     head.context.deleteStatus = 'done';
     if (this.variant === 'manager') head.context.hideProgress();
@@ -185,6 +204,7 @@ export class DownloadQueue {
     this.downloads.shift();
     this.log.error(`Download von "${head.filename}" fehlgeschlagen (${failure.reason}): ${failure.message}`);
     const row = head.context;
+    this.notes.ended(row);
     // A failed replacement took nothing away: the previous item is still there and plays.
     const present = head.replacing ? 'done' : 'missing';
     row.downloadStatus = present;

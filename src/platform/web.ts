@@ -57,6 +57,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     files.workerWrite = workerWriter();
   }
   // The download code loads with the first download, so that screens which never download stay small.
+  const clock = new WebClock();
   const makeDownloader =
     options.createDownloader ??
     (() =>
@@ -66,6 +67,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
         return new WebArchiveDownloader({
           dataDirectoryUrl: files.dataDirectoryUrl,
           maxUnpackedBytes: settings.maxUnpackedBytes,
+          clock,
         });
       }));
   // An install or its clean-up changes folders behind the page's back: what it knew goes first.
@@ -86,7 +88,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     network: new WebNetworkStatus(),
     disk: new WebDiskSpace(),
     dialogs: new WebDialogs(),
-    clock: new WebClock(),
+    clock,
     navigation: new WebNavigation(wwwUrl),
     device,
     log,

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { startFaultServer, type Fault, type HostileArchive } from './server';
 
 const usage = `Aufruf: tsx tools/fault-server/cli.ts ORDNER [--port N] [--fault NAME.zip=ART[:WERT]] ...
-Arten: drop:BYTES, stall:BYTES, status:CODE, slow:BYTES_PRO_SEKUNDE, truncated, corrupt,
+Arten: drop:BYTES[:MAL], stall:BYTES[:MAL], status:CODE, slow:BYTES_PRO_SEKUNDE, truncated, corrupt, ignore-range,
        dotdot, absolute, link, bomb, overlap, empty, folders, zero-count (feindliche Archive)`;
 
 const hostile: HostileArchive[] = [
@@ -16,12 +16,16 @@ const hostile: HostileArchive[] = [
   'zero-count',
 ];
 
-/** "drop:1000", "status:404", "slow:50000", "truncated", "corrupt" or a hostile archive's name. */
+/** "drop:1000", "drop:1000:2" (the first two answers), "ignore-range", "status:404", "slow:50000", "truncated", "corrupt" or a hostile archive's name. */
 export function parseFault(text: string): Fault {
-  const [kind, value] = text.split(':');
+  const [kind, value, count] = text.split(':');
   const number = Number(value);
-  if (kind === 'drop' && number >= 0) return { kind: 'drop', after: number };
-  if (kind === 'stall' && number >= 0) return { kind: 'stall', after: number };
+  const times = count === undefined ? {} : { times: Number(count) };
+  if (count !== undefined && !(Number(count) >= 1))
+    throw new Error(`Unbekannter Fehlerfall "${text}"\n${usage}`);
+  if (kind === 'drop' && number >= 0) return { kind: 'drop', after: number, ...times };
+  if (kind === 'stall' && number >= 0) return { kind: 'stall', after: number, ...times };
+  if (kind === 'ignore-range' && value === undefined) return { kind };
   if (kind === 'status' && number >= 100 && number < 600) return { kind: 'status', status: number };
   if (kind === 'slow' && number > 0) return { kind: 'slow', bytesPerSecond: number };
   if ((kind === 'truncated' || kind === 'corrupt') && value === undefined) return { kind };

@@ -27,9 +27,10 @@ afterAll(async () => {
 /** Installs k1 with the real fetch of Node through the fault server into an in-memory OPFS. */
 async function download(
   fault?: Fault,
+  root = new MemoryDirectoryHandle(),
+  asked: { status: number; range: string | null }[] = [],
 ): Promise<{ failure: DownloadFailure | null; files: string[]; stored: string[] }> {
   if (fault) server.setFault('k1.zip', fault);
-  const root = new MemoryDirectoryHandle();
   let failure: DownloadFailure | null = null;
   await installArchive(
     {
@@ -40,7 +41,11 @@ async function download(
     },
     {
       root: root.handle,
-      fetch,
+      fetch: async (input, init) => {
+        const response = await fetch(input, init);
+        asked.push({ status: response.status, range: new Headers(init?.headers).get('range') });
+        return response;
+      },
       freeBytes: async () => null,
       signal: new AbortController().signal,
       writePath: 'sync',
@@ -94,6 +99,26 @@ describe('fault server', () => {
     expect(stored).toEqual([]);
   });
 
+  it.each<[string, Fault, number[]]>([
+    ['a drop once', { kind: 'drop', after: 200_060, times: 1 }, [200, 206]],
+    ['a server that ignores Range', { kind: 'ignore-range' }, [200, 200]],
+  ])('after %s the next download asks for the rest and installs', async (_name, fault, statuses) => {
+    server.clearFaults();
+    const root = new MemoryDirectoryHandle();
+    const asked: { status: number; range: string | null }[] = [];
+    // The first answer drops after the stored entry arrived whole.
+    server.setFault('k1.zip', { kind: 'drop', after: 200_060, times: 1 });
+    expect((await download(undefined, root, asked)).failure?.reason).toBe('network');
+    if (fault.kind !== 'drop') server.setFault('k1.zip', fault);
+    expect(await download(undefined, root, asked)).toMatchObject({
+      failure: null,
+      files: ['k1/k1/a.mp3', 'k1/k1/b.txt'],
+    });
+    expect(asked.map((a) => a.status)).toEqual(statuses);
+    expect(asked[1]?.range).toMatch(/^bytes=2000\d\d-$/);
+    server.clearFaults();
+  });
+
   it('answers slowly but completely', async () => {
     expect(await download({ kind: 'slow', bytesPerSecond: 2_000_000 })).toMatchObject({
       failure: null,
@@ -105,13 +130,15 @@ describe('fault server', () => {
 describe('parseFault', () => {
   it.each([
     ['drop:1000', { kind: 'drop', after: 1000 }],
+    ['drop:1000:2', { kind: 'drop', after: 1000, times: 2 }],
+    ['ignore-range', { kind: 'ignore-range' }],
     ['status:404', { kind: 'status', status: 404 }],
     ['slow:50000', { kind: 'slow', bytesPerSecond: 50000 }],
     ['truncated', { kind: 'truncated' }],
     ['bomb', { kind: 'hostile', archive: 'bomb' }],
   ])('%s', (text, fault) => expect(parseFault(text)).toEqual(fault));
 
-  it.each(['drop', 'status:42', 'slow:0', 'corrupt:1', 'nichts'])('refuses %s', (text) =>
+  it.each(['drop', 'drop:1:0', 'status:42', 'slow:0', 'corrupt:1', 'nichts'])('refuses %s', (text) =>
     expect(() => parseFault(text)).toThrow(/Unbekannter Fehlerfall/),
   );
 });

@@ -1,7 +1,8 @@
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { zip } from './zip-writer';
 
 /**
@@ -10,10 +11,15 @@ import { zip } from './zip-writer';
  */
 export type Fault =
   | { kind: 'normal' }
-  /** Announces the full length, sends `after` bytes and drops the connection. */
-  | { kind: 'drop'; after: number }
+  /**
+   * Announces the full length (of the range asked for), sends `after` bytes of it and drops the
+   * connection; for the first `times` answers only, when given, then the archive is served again.
+   */
+  | { kind: 'drop'; after: number; times?: number }
   /** Announces the full length, sends `after` bytes and then nothing, keeping the connection open. */
-  | { kind: 'stall'; after: number }
+  | { kind: 'stall'; after: number; times?: number }
+  /** Serves the whole archive with 200 whatever `Range` asks, as a server without range support. */
+  | { kind: 'ignore-range' }
   | { kind: 'status'; status: number }
   /** Sends the whole archive, `bytesPerSecond` at a time. */
   | { kind: 'slow'; bytesPerSecond: number }
@@ -92,13 +98,45 @@ function corrupted(bytes: Uint8Array): Uint8Array {
   return copy;
 }
 
-function headers(length: number): Record<string, string> {
-  return {
+function headers(length: number, etag?: string): Record<string, string> {
+  const out: Record<string, string> = {
     'Content-Type': 'application/zip',
     'Content-Length': String(length),
     'Access-Control-Allow-Origin': '*',
+    'Access-Control-Expose-Headers': 'Content-Range, ETag',
     'Cache-Control': 'no-store',
   };
+  if (etag) {
+    out.ETag = etag;
+    out['Accept-Ranges'] = 'bytes';
+  }
+  return out;
+}
+
+/** A strong ETag from the archive's bytes: another archive under the same name gets another one. */
+function etagOf(bytes: Uint8Array): string {
+  return `"${createHash('sha1').update(bytes).digest('base64url').slice(0, 20)}"`;
+}
+
+/**
+ * The part of the archive that `Range` asks for (one range from a byte on, or a suffix) while
+ * `If-Range`, if sent, names this version: status, first and last byte. Anything else: all of it.
+ */
+function rangeOf(
+  req: IncomingMessage,
+  size: number,
+  etag: string,
+): { status: 200 | 206 | 416; start: number; end: number } {
+  const whole = { status: 200 as const, start: 0, end: size - 1 };
+  const range = req.headers.range;
+  const ifRange = req.headers['if-range'];
+  if (!range || (ifRange !== undefined && ifRange !== etag)) return whole;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return whole;
+  const start = m[1] === '' ? Math.max(0, size - Number(m[2])) : Number(m[1]);
+  const end = m[1] === '' || m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start > end || start >= size) return { status: 416, start: 0, end: -1 };
+  return { status: 206, start, end };
 }
 
 export async function startFaultServer(options: FaultServerOptions = {}): Promise<FaultServer> {
@@ -127,7 +165,12 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     requests.push(`${req.method} ${path}`);
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*' }).end();
+      res
+        .writeHead(204, {
+          'Access-Control-Allow-Origin': '*',
+          'Access-Control-Allow-Headers': '*',
+        })
+        .end();
       return;
     }
     const name = decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
@@ -141,16 +184,12 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
       res.writeHead(404, { 'Access-Control-Allow-Origin': '*' }).end('Nicht gefunden');
       return;
     }
+    if (fault.kind === 'hostile') {
+      const bytes = source as Uint8Array;
+      res.writeHead(200, headers(bytes.length)).end(bytes);
+      return;
+    }
     switch (fault.kind) {
-      case 'normal':
-      case 'hostile': {
-        if (typeof source === 'string') {
-          const { size } = await fs.stat(source);
-          res.writeHead(200, headers(size));
-          createReadStream(source).pipe(res);
-        } else res.writeHead(200, headers(source.length)).end(source);
-        return;
-      }
       case 'truncated': {
         const bytes = await bytesOf(source);
         const part = bytes.subarray(0, Math.floor(bytes.length * 0.6));
@@ -162,27 +201,47 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
         res.writeHead(200, headers(bytes.length)).end(bytes);
         return;
       }
+      default:
+        break;
+    }
+    // Served with an ETag and, unless the fault says otherwise, with Range and If-Range.
+    const bytes = await bytesOf(source);
+    const etag = etagOf(bytes);
+    const part =
+      fault.kind === 'ignore-range'
+        ? { status: 200 as const, start: 0, end: bytes.length - 1 }
+        : rangeOf(req, bytes.length, etag);
+    if (part.status === 416) {
+      res.writeHead(416, { ...headers(0, etag), 'Content-Range': `bytes */${bytes.length}` }).end();
+      return;
+    }
+    const body = bytes.subarray(part.start, part.end + 1);
+    const head = headers(body.length, etag);
+    if (part.status === 206) head['Content-Range'] = `bytes ${part.start}-${part.end}/${bytes.length}`;
+    if ((fault.kind === 'drop' || fault.kind === 'stall') && fault.times !== undefined) {
+      // The fault holds for its first answers only.
+      if (fault.times <= 1) faults.delete(name);
+      else faults.set(name, { ...fault, times: fault.times - 1 });
+    }
+    switch (fault.kind) {
       case 'drop': {
-        const bytes = await bytesOf(source);
-        res.writeHead(200, headers(bytes.length));
-        res.write(bytes.subarray(0, Math.min(fault.after, bytes.length)), () => res.socket?.destroy());
+        res.writeHead(part.status, head);
+        res.write(body.subarray(0, Math.min(fault.after, body.length)), () => res.socket?.destroy());
         return;
       }
       case 'stall': {
-        const bytes = await bytesOf(source);
-        res.writeHead(200, headers(bytes.length));
-        res.write(bytes.subarray(0, Math.min(fault.after, bytes.length)));
+        res.writeHead(part.status, head);
+        res.write(body.subarray(0, Math.min(fault.after, body.length)));
         return;
       }
       case 'slow': {
-        const bytes = await bytesOf(source);
-        res.writeHead(200, headers(bytes.length));
+        res.writeHead(part.status, head);
         const step = Math.max(1, Math.floor(fault.bytesPerSecond / 10));
         let at = 0;
         const timer = setInterval(() => {
-          res.write(bytes.subarray(at, at + step));
+          res.write(body.subarray(at, at + step));
           at += step;
-          if (at >= bytes.length) {
+          if (at >= body.length) {
             clearInterval(timer);
             res.end();
           }
@@ -190,6 +249,8 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
         res.on('close', () => clearInterval(timer));
         return;
       }
+      default:
+        res.writeHead(part.status, head).end(body);
     }
   }
 

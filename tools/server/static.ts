@@ -57,8 +57,21 @@ export interface StaticOptions {
 }
 
 /**
+ * Whether a `Range` still applies under `If-Range`: its ETag must match the file's strongly (weak
+ * ones never do), its date must be the file's own modification time, to the second.
+ */
+export function rangeStillValid(ifRange: string, etag: string, modified: Date): boolean {
+  const value = ifRange.trim();
+  if (value.startsWith('"')) return value === etag;
+  if (value.startsWith('W/')) return false;
+  const date = Date.parse(value);
+  return !Number.isNaN(date) && date === Math.floor(modified.getTime() / 1000) * 1000;
+}
+
+/**
  * Serves one file from `root` for the given path below the mount point: GET and HEAD, a single
- * byte range (206, or 416 when unsatisfiable), a strong ETag from size and mtime, and content types.
+ * byte range (206, or 416 when unsatisfiable) unless `If-Range` names another version, a strong
+ * ETag from size and mtime, and content types.
  * Returns false when nothing was found, so that the caller can answer 404 itself.
  */
 export async function serveFile(
@@ -94,10 +107,13 @@ export async function serveFile(
   };
   if (options.cors) {
     headers['Access-Control-Allow-Origin'] = '*';
-    headers['Access-Control-Expose-Headers'] = 'Content-Length, Content-Range, ETag, Accept-Ranges';
+    headers['Access-Control-Expose-Headers'] =
+      'Content-Length, Content-Range, ETag, Accept-Ranges, Last-Modified';
   }
   if (req.method === 'OPTIONS') {
-    res.writeHead(204, { ...headers, 'Access-Control-Allow-Headers': 'Range, If-None-Match' }).end();
+    res
+      .writeHead(204, { ...headers, 'Access-Control-Allow-Headers': 'Range, If-Range, If-None-Match' })
+      .end();
     return true;
   }
   if (req.headers['if-none-match'] === etag) {
@@ -106,7 +122,10 @@ export async function serveFile(
   }
 
   const size = stat.size;
-  const range = req.headers.range;
+  // A range of a file that changed since the validator was taken would mix two files: the whole file instead.
+  const ifRange = req.headers['if-range'] as string | undefined;
+  const range =
+    ifRange === undefined || rangeStillValid(ifRange, etag, stat.mtime) ? req.headers.range : undefined;
   let start = 0;
   let end = size - 1;
   let status = 200;

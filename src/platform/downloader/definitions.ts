@@ -27,8 +27,17 @@ export interface ArchiveDownloaderEvents {
   progress: (percent: number, fileName: string) => void;
   /** The archive is installed in its folder, checked and indexed: the download is complete. */
   finished: (fileName: string) => void;
-  /** The download failed; what it wrote has been removed, and nothing else was touched. */
+  /**
+   * The download failed; what it wrote has been removed, and nothing else was touched. After a
+   * dropped connection ("network") the whole entries that arrived are kept aside, never as
+   * installed, and the next download of the same address asks only for the rest.
+   */
   failure: (failure: DownloadFailure) => void;
+  /**
+   * The connection dropped or stalled: the download tries again by itself in `retryInMs`, from
+   * where the whole entries that arrived end. After the last automatic try, "failure" follows.
+   */
+  interrupted: (fileName: string, retryInMs: number) => void;
 }
 
 /**

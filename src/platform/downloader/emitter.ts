@@ -7,7 +7,7 @@ type Handlers = { [K in keyof ArchiveDownloaderEvents]: ArchiveDownloaderEvents[
  * does not keep the later ones from seeing the event; its error is raised on its own afterwards.
  */
 export class Emitter {
-  private readonly handlers: Handlers = { progress: [], finished: [], failure: [] };
+  private readonly handlers: Handlers = { progress: [], finished: [], failure: [], interrupted: [] };
 
   on<K extends keyof ArchiveDownloaderEvents>(event: K, handler: ArchiveDownloaderEvents[K]): void {
     this.handlers[event].push(handler);

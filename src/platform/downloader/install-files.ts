@@ -10,7 +10,8 @@ async function remove(dir: FileSystemDirectoryHandle, name: string): Promise<voi
 export interface Prepared {
   dir: FileSystemDirectoryHandle;
   gen: number;
-  archive: Sink;
+  /** Null when the archive arrives elsewhere (a partial download) and moves in once complete. */
+  archive: Sink | null;
 }
 
 /**
@@ -37,17 +38,20 @@ export class InstallFiles {
     private readonly writePath: WritePath,
   ) {}
 
-  /** The folder and the new generation's archive file, made ready once; `cleanUp` waits for it. */
-  prepare(): Promise<Prepared> {
+  /**
+   * The folder and the new generation's archive file, made ready once; `cleanUp` waits for it.
+   * With `archiveHere` false, the archive file is left to the caller, who moves it in (`claim`).
+   */
+  prepare(archiveHere = true): Promise<Prepared> {
     if (!this.preparing) {
-      this.preparing = this.openGeneration();
+      this.preparing = this.openGeneration(archiveHere);
       // Awaited by the install, and by the clean-up when the request fails first.
       this.preparing.catch(() => undefined);
     }
     return this.preparing;
   }
 
-  private async openGeneration(): Promise<Prepared> {
+  private async openGeneration(archiveHere: boolean): Promise<Prepared> {
     let dir: FileSystemDirectoryHandle;
     try {
       dir = await this.root.getDirectoryHandle(this.folderName);
@@ -64,7 +68,7 @@ export class InstallFiles {
     // The new index must go into the slot that the one in use does not hold.
     if (current && gen % 2 === current.index.generation % 2) gen += 1;
     this.gen = gen;
-    const archive = await this.create(archiveName(gen));
+    const archive = archiveHere ? await this.create(archiveName(gen)) : null;
     return { dir, gen, archive };
   }
 

@@ -6,6 +6,7 @@ import { DownloadError, failureReason } from './errors';
 import { InstallFiles } from './install-files';
 import type { DownloadRequest, InstallDeps } from './install-request';
 import { StallError, receiveArchive } from './receive';
+import { discardPartial } from './partial';
 import { openSink, type WritePath } from './sinks';
 
 export { MAX_RATIO, STALL_MS, type DownloadRequest, type InstallDeps } from './install-request';
@@ -58,7 +59,7 @@ async function probeSyncAccess(root: FileSystemDirectoryHandle): Promise<WritePa
 }
 
 /**
- * One install: the archive streamed into a new generation's file in the target folder as it
+ * One install: the archive streamed (or the rest of it, when an earlier try kept its start) into a new generation's file in the target folder as it
  * arrives (CRC of stored entries computed on the way), its directory checked, deflated entries
  * inflated, then the index written, which makes it count; older generations go after that. A
  * failure removes only what this install wrote. Ends with exactly one "finished" or "failure".
@@ -81,7 +82,6 @@ export async function installArchive(
   let otherwise: DownloadFailure['reason'] = 'network';
   try {
     deps.signal.throwIfAborted();
-    progress(0);
     const received = await receiveArchive(request, deps, files, progress);
     otherwise = 'corrupt';
     const folder = files.folder as FileSystemDirectoryHandle;
@@ -92,6 +92,9 @@ export async function installArchive(
     await files.cleanUp();
     const reason =
       error instanceof StallError ? 'network' : failureReason(error, deps.signal.aborted, otherwise);
+    // Only a connection that failed leaves what arrived for the next try; a stop, a damaged or a
+    // refused archive leave nothing.
+    if (reason !== 'network') await discardPartial(deps.root, request.folder).catch(() => undefined);
     const failure: DownloadFailure = {
       reason,
       fileName,

@@ -88,6 +88,11 @@ export class MemoryArchiveDownloader implements ArchiveDownloader {
     this.emitter.emit('progress', percent, fileName);
   }
 
+  /** Reports that the running download waits `retryInMs` to try again after a dropped connection. */
+  interrupted(retryInMs: number, fileName = this.running().fileName): void {
+    this.emitter.emit('interrupted', fileName, retryInMs);
+  }
+
   /**
    * Completes the running download as the web downloader would: an archive tree (when one is
    * served for its URL and a file system was given) that lacks a required entry fails as

@@ -5,6 +5,8 @@ import type { DownloadRequest } from './install';
 export type WorkerCommand =
   | { type: 'install'; id: number; request: DownloadRequest }
   | { type: 'abort'; id: number }
+  /** Removes what a dropped download of `folder` kept for the next try. */
+  | { type: 'discard'; folder: string }
   /** The page's answer to "swap-check": whether the new content may take the folder's place. */
   | { type: 'swap-answer'; id: number; accept: boolean }
   /** Writes one whole file below the data directory: the page's writes where it has no `createWritable`. */

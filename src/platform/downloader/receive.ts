@@ -1,4 +1,4 @@
-import { inflatedName } from '../files/installed';
+import { archiveName, inflatedName } from '../files/installed';
 import { DownloadError } from './errors';
 import { drainInflated, nativeInflate } from './inflate-entry';
 import { inlineCrcs } from './entry-crcs';
@@ -11,7 +11,9 @@ import {
   type InstallDeps,
   type Progress,
 } from './install-request';
-import { ZipScanner, type EntryInflater, type ScannedEntry } from './zip-scan';
+import { PartialDownload, continues, validatorOf, type PartialRecord } from './partial';
+import type { Sink } from './sinks';
+import { ZipScanner, type EntryInflater, type ScanStart, type ScannedEntry } from './zip-scan';
 
 /** A deflated entry as inflated: where it starts in the inflated file, its size and CRC-32. */
 export interface InflatedPiece {
@@ -69,10 +71,31 @@ function stallGuard(signal: AbortSignal, stallMs: number) {
   return guard;
 }
 
+/** What has arrived whole is noted for a later try every this many bytes, or after this long. */
+const NOTE_EVERY_BYTES = 16 * 1024 * 1024;
+const NOTE_EVERY_MS = 1000;
+
+/** The whole entries up to the first stored one whose data do not match its local header's CRC-32. */
+function checkedWhole(whole: ScanStart): ScanStart {
+  const entries = [...whole.entries].sort((a, b) => a.headerOffset - b.headerOffset);
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i] as ScannedEntry;
+    if (entry.method === 0 && entry.crc !== null && entry.crc !== entry.headerCrc)
+      return { offset: entry.headerOffset, entries: entries.slice(0, i) };
+  }
+  return { offset: whole.offset, entries };
+}
+
 /**
  * Streams the archive into the new generation's file as it arrives, follows it with the scan
  * (CRC-32 of stored entries on the way) and inflates its deflated entries on arrival, here or on
  * the inflate helper. Takes the download to 90 %.
+ *
+ * Where files are written in place (sync access handles), the archive arrives in the partial
+ * folder and what has arrived whole is noted on the way: a download that drops, stalls or is
+ * closed keeps it, and the next one of the same address asks only for the rest (`Range` with
+ * `If-Range` on the first answer's validator). An answer that is not that rest (a 200, another
+ * archive) starts it again from its first byte.
  */
 export async function receiveArchive(
   request: DownloadRequest,
@@ -84,27 +107,70 @@ export async function receiveArchive(
   const stall = stallGuard(deps.signal, stallMs);
   // The CRC helper, the free-space query and the folder get ready while the server answers.
   const crcs = deps.entryCrcs?.() ?? inlineCrcs();
+  const partial = deps.writePath === 'sync' ? await PartialDownload.open(deps.root, request.folder) : null;
+  let sink: Sink | null = null;
+  let scanner: ZipScanner | null = null;
+  let validator: string | null = null;
+  let length: number | null = null;
   try {
     const freeAtStart = freeBytesOrNull(deps);
-    const preparing = files.prepare();
+    const preparing = files.prepare(!partial);
+    const earlier = (await partial?.read(request.url)) ?? null;
+    // A record of another address no longer describes the file, which starts again.
+    if (partial && !earlier) await partial.forget();
+    const opening = partial?.sink(earlier?.verified ?? 0);
+    opening?.catch(() => undefined);
+    if (!earlier) progress(0);
+    const ask = (from: PartialRecord | null) => {
+      const headers: Record<string, string> = {};
+      if (from) {
+        headers.Range = `bytes=${from.verified}-`;
+        headers['If-Range'] = from.validator;
+      }
+      return deps.fetch(request.url, { signal: stall.signal, cache: 'no-store', headers });
+    };
     stall.awake();
-    const response = await deps.fetch(request.url, { signal: stall.signal, cache: 'no-store' });
+    let response = await ask(earlier);
     stall.asleep();
+    const resumed = earlier !== null && continues(response, earlier);
+    if (earlier && !resumed && (response.status === 206 || response.status === 416)) {
+      // Not the rest of what arrived (another archive, or a range the server cannot give): all of it.
+      await response.body?.cancel().catch(() => undefined);
+      stall.awake();
+      response = await ask(null);
+      stall.asleep();
+    }
     if (!response.ok || !response.body)
       throw new DownloadError('http', `HTTP ${response.status} für ${request.url}`, response.status);
-    const length = Number(response.headers.get('content-length')) || null;
+    const from = resumed ? (earlier as PartialRecord) : null;
+    length = from ? from.length : Number(response.headers.get('content-length')) || null;
+    validator = from ? from.validator : validatorOf(response);
     const free = await freeAtStart;
-    if (length !== null && free !== null && free < length)
-      throw new DownloadError('no-space', `Archiv ${length} Bytes, frei sind ${free}`);
-    const { gen, archive: sink } = await preparing;
-    let received = 0;
+    const needed = length === null ? null : length - (from?.verified ?? 0);
+    if (needed !== null && free !== null && free < needed)
+      throw new DownloadError('no-space', `Archiv ${needed} Bytes, frei sind ${free}`);
+    const { gen, dir, archive } = await preparing;
+    if (opening) {
+      // What arrived before counts for nothing once the file starts again.
+      if (earlier && !from) await partial?.forget();
+      sink = await opening;
+      if (earlier && !from) await sink.rewind?.();
+    } else sink = archive as Sink;
+    let received = from?.verified ?? 0;
     const arrival = inflateOnArrival(request, deps, files, gen, {
       // What the archive leaves free, for the entries inflated while it arrives; null when unknown.
-      spare: free === null ? null : free - (length ?? 0),
+      spare: free === null ? null : free - (needed ?? 0),
       received: () => received,
     });
-    const scanner = new ZipScanner(nativeInflate ? arrival.inflaterFor : undefined, crcs);
+    scanner = new ZipScanner(
+      nativeInflate ? arrival.inflaterFor : undefined,
+      crcs,
+      from ? { offset: from.verified, entries: from.entries } : undefined,
+    );
+    if (length !== null && from) progress((90 * received) / length);
     const reader = response.body.getReader();
+    let notedAt = received;
+    let notedTime = Date.now();
     try {
       for (;;) {
         // Only the wait for the server counts towards a stall, not the time spent on what arrived.
@@ -116,6 +182,18 @@ export async function receiveArchive(
         await sink.write(value);
         await scanner.push(value);
         if (length !== null) progress((90 * received) / length);
+        if (
+          partial &&
+          validator !== null &&
+          length !== null &&
+          (received - notedAt >= NOTE_EVERY_BYTES || Date.now() - notedTime >= NOTE_EVERY_MS)
+        ) {
+          // On the disk first, then noted: a record never claims bytes that a closed app lost.
+          await sink.flush?.();
+          await partial.note(request.url, validator, length, scanner.wholeUpTo());
+          notedAt = received;
+          notedTime = Date.now();
+        }
       }
     } catch (error) {
       if (stall.stalled) throw new DownloadError('network', `Keine Daten seit ${stallMs / 1000} s`);
@@ -126,19 +204,58 @@ export async function receiveArchive(
     }
     if (length !== null && received !== length)
       throw new DownloadError('network', `Verbindung nach ${received} von ${length} Bytes abgebrochen`);
-    await files.close(sink);
+    if (partial) {
+      await sink.close();
+      sink = null;
+      files.claim(archiveName(gen));
+      await partial.moveInto(dir, archiveName(gen));
+    } else await files.close(sink);
     const byHelper = await arrival.finish();
     await scanner.completeCrcs();
     arrival.throwFailure();
     progress(90);
     return { gen, scanner, arrived: arrival.arrived, byHelper };
   } catch (error) {
+    // What arrived whole stays for the next try when the connection failed, not when the reader stopped it.
+    const dropped =
+      !deps.signal.aborted &&
+      (stall.stalled ||
+        (error instanceof DownloadError ? error.reason === 'network' : !(error instanceof DownloadError)));
+    if (partial && sink && scanner && validator !== null && length !== null && dropped)
+      await keepWhole(partial, request.url, validator, length, sink, scanner).catch(() => undefined);
+    else if (partial) {
+      // Nothing to ask the rest for (no validator, no length): nothing is kept.
+      await sink?.close().catch(() => undefined);
+      sink = null;
+      await partial.discard().catch(() => undefined);
+    }
     if (stall.stalled) throw new StallError(error);
     throw error;
   } finally {
+    await sink?.close().catch(() => undefined);
     stall.end();
     crcs.close();
   }
+}
+
+/** Checks the CRC-32 of the whole stored entries that arrived and notes them for the next try. */
+async function keepWhole(
+  partial: PartialDownload,
+  url: string,
+  validator: string,
+  length: number,
+  sink: Sink,
+  scanner: ZipScanner,
+): Promise<void> {
+  await scanner.completeCrcs();
+  const whole = checkedWhole(scanner.wholeUpTo());
+  if (whole.offset === 0) {
+    await sink.close();
+    await partial.discard();
+    return;
+  }
+  await sink.flush?.();
+  await partial.note(url, validator, length, whole);
 }
 
 /**

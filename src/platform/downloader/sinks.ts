@@ -10,18 +10,30 @@ export interface Sink {
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
   abort(): Promise<void>;
+  /** Writes what was written so far out to the disk (sync access handles only; else nothing). */
+  flush?(): Promise<void>;
+  /** Empties the file and writes on from its start (sync access handles only). */
+  rewind?(): Promise<void>;
 }
 
 /** Bytes written through a sync access handle between two flushes. */
 const FLUSH_EVERY = 16 * 1024 * 1024;
 
-/** A new file written from the start. Older Safari's sync handles answer with promises: awaited. */
-export async function openSink(dir: FileSystemDirectoryHandle, name: string, path: WritePath): Promise<Sink> {
+/**
+ * A new file written from the start, or, through a sync access handle, an existing one cut to
+ * `from` bytes and written on from there. Older Safari's sync handles answer with promises: awaited.
+ */
+export async function openSink(
+  dir: FileSystemDirectoryHandle,
+  name: string,
+  path: WritePath,
+  from = 0,
+): Promise<Sink> {
   const handle = await dir.getFileHandle(name, { create: true });
   if (path === 'sync') {
     const access = await handle.createSyncAccessHandle();
-    await access.truncate(0);
-    let at = 0;
+    await access.truncate(from);
+    let at = from;
     let flushed = 0;
     let open = true;
     const close = async () => {
@@ -46,8 +58,18 @@ export async function openSink(dir: FileSystemDirectoryHandle, name: string, pat
         await close();
       },
       abort: close,
+      async flush() {
+        await access.flush();
+        flushed = at;
+      },
+      async rewind() {
+        await access.truncate(0);
+        at = 0;
+        flushed = 0;
+      },
     };
   }
+  if (from > 0) throw new DownloadError('network', 'Fortsetzen nur mit Sync-Zugriff');
   const stream = await handle.createWritable({ keepExistingData: false });
   let open = true;
   return {

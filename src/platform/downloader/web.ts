@@ -1,9 +1,16 @@
 import { FileError } from '../files/definitions';
 import { hasControlCharacter, isHiddenName } from '../files/installed';
-import type { ArchiveDownloader, ArchiveDownloaderEvents, DownloadOptions, SwapCheck } from './definitions';
+import type {
+  ArchiveDownloader,
+  ArchiveDownloaderEvents,
+  DownloadFailure,
+  DownloadOptions,
+  SwapCheck,
+} from './definitions';
 import { Emitter } from './emitter';
 import type { DownloadRequest } from './install';
 import type { WorkerCommand, WorkerEvent } from './protocol';
+import type { Clock, TimerId } from '../timers/definitions';
 
 export interface WebArchiveDownloaderOptions {
   /** The data directory's URL, ending in "/": every target folder lies directly below it. */
@@ -13,7 +20,23 @@ export interface WebArchiveDownloaderOptions {
   /** No bytes for this long end a download (30 s unless a test says otherwise). */
   stallMs?: number;
   createWorker?: () => Worker;
+  /** The app's clock, which measures the pauses before a dropped download tries again. */
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  /** The pauses before each automatic try after a dropped connection; RETRY_PAUSES_MS unless a test says. */
+  retryPausesMs?: readonly number[];
 }
+
+/**
+ * After a dropped or stalled connection the download tries again by itself after each of these
+ * pauses, asking only for what is missing; once they are used up, the failure reaches the screen,
+ * which asks the reader.
+ */
+export const RETRY_PAUSES_MS: readonly number[] = [2000, 4000, 8000];
+
+const globalClock: Pick<Clock, 'setTimeout' | 'clearTimeout'> = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as number,
+  clearTimeout: (id) => clearTimeout(id),
+};
 
 export function createDownloadWorker(): Worker {
   return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'downloads' });
@@ -24,6 +47,10 @@ interface Job {
   request: DownloadRequest;
   aborted: boolean;
   beforeSwap?: SwapCheck;
+  /** Automatic tries made after dropped connections. */
+  tries: number;
+  /** The pause before the next try, while one runs. */
+  pause: TimerId | null;
 }
 
 function checkFolderName(folder: string): void {
@@ -45,7 +72,8 @@ let nextId = 1;
  * The browser's archive downloader: the download worker streams the archive into its folder,
  * checks every entry while and after it arrives, and installs it whole with its index. Downloads
  * run one after another; `abort` stops the running one, which then removes what it wrote and
- * reports the failure "aborted".
+ * reports the failure "aborted". A dropped connection is tried again by itself after each pause
+ * of `RETRY_PAUSES_MS` (reported as "interrupted"), each time asking only for what is missing.
  */
 export class WebArchiveDownloader implements ArchiveDownloader {
   private readonly emitter = new Emitter();
@@ -61,7 +89,24 @@ export class WebArchiveDownloader implements ArchiveDownloader {
     const job = this.current;
     if (!job) return;
     job.aborted = true;
+    if (job.pause !== null) {
+      // Waiting to try again: nothing runs in the worker, but what the download kept goes.
+      this.clock.clearTimeout(job.pause);
+      job.pause = null;
+      this.worker?.postMessage({ type: 'discard', folder: job.request.folder } satisfies WorkerCommand);
+      this.finish(job.id);
+      this.emitter.emit('failure', {
+        reason: 'aborted',
+        fileName: `${job.request.folder}.zip`,
+        message: 'Abgebrochen, während er auf die Verbindung wartete',
+      });
+      return;
+    }
     this.worker?.postMessage({ type: 'abort', id: job.id } satisfies WorkerCommand);
+  }
+
+  private get clock(): Pick<Clock, 'setTimeout' | 'clearTimeout'> {
+    return this.config.clock ?? globalClock;
   }
 
   configure(options: DownloadOptions): void {
@@ -83,7 +128,7 @@ export class WebArchiveDownloader implements ArchiveDownloader {
     };
     if (this.config.stallMs !== undefined) request.stallMs = this.config.stallMs;
     if (this.options.requiredEntries) request.requiredEntries = this.options.requiredEntries;
-    const job: Job = { id: nextId++, request, aborted: false };
+    const job: Job = { id: nextId++, request, aborted: false, tries: 0, pause: null };
     if (this.options.beforeSwap) {
       request.readBeforeSwap = [...this.options.beforeSwap.read];
       job.beforeSwap = this.options.beforeSwap;
@@ -154,9 +199,31 @@ export class WebArchiveDownloader implements ArchiveDownloader {
       this.finish(event.id);
       this.emitter.emit('finished', event.fileName);
     } else if (event.type === 'failure') {
+      if (this.retry(event.id, event.failure)) return;
       this.finish(event.id);
       this.emitter.emit('failure', event.failure);
     }
+  }
+
+  /** After a dropped connection: the next try after a pause, while the tries last. */
+  private retry(id: number, failure: DownloadFailure): boolean {
+    const job = this.current;
+    const pauses = this.config.retryPausesMs ?? RETRY_PAUSES_MS;
+    if (failure.reason !== 'network' || job?.id !== id || job.aborted || job.tries >= pauses.length)
+      return false;
+    const pause = pauses[job.tries] as number;
+    job.tries += 1;
+    job.pause = this.clock.setTimeout(() => {
+      job.pause = null;
+      if (job.aborted) return;
+      this.workerFor().postMessage({
+        type: 'install',
+        id: job.id,
+        request: job.request,
+      } satisfies WorkerCommand);
+    }, pause);
+    this.emitter.emit('interrupted', failure.fileName, pause);
+    return true;
   }
 }
 

@@ -8,6 +8,7 @@ import { availableWritePath, installArchive, openSink, usableWritePath, type Wri
 import type { WorkerCommand, WorkerEvent } from './protocol';
 import { parallelCrcs } from './entry-crcs';
 import { helperInflater } from './inflate-helper';
+import { discardPartial } from './partial';
 import type { InflateTarget } from './inflate-protocol';
 
 /** What the CRC helper may lag behind: the first tenth of a second of a fast download, while it may still be starting. */
@@ -147,6 +148,16 @@ async function install(command: Extract<WorkerCommand, { type: 'install' }>): Pr
   }
 }
 
+/** What a dropped download kept goes once the reader has stopped it; not while a download of it runs. */
+async function discard(folder: string): Promise<void> {
+  try {
+    const { root } = await openDataDirectory();
+    await withFolderLock(folder, () => discardPartial(root, folder));
+  } catch {
+    // Nothing kept, or no file system: nothing to remove.
+  }
+}
+
 async function write(command: Extract<WorkerCommand, { type: 'write' }>): Promise<void> {
   try {
     const opened = await openDataDirectory();
@@ -182,6 +193,7 @@ scope.addEventListener('message', (event: MessageEvent<WorkerCommand>) => {
   const command = event.data;
   if (command.type === 'install') void install(command);
   else if (command.type === 'abort') running.get(command.id)?.abort();
+  else if (command.type === 'discard') void discard(command.folder);
   else if (command.type === 'swap-answer') swapAnswers.get(command.id)?.(command.accept);
   else void write(command);
 });

@@ -11,6 +11,14 @@ export interface ScannedEntry {
   uncompressedSize: number;
   /** CRC-32 of the data as it arrived; only for stored entries, once `completeCrcs` has run. */
   crc: number | null;
+  /** The CRC-32 that the local header states. */
+  headerCrc: number;
+}
+
+/** The whole entries at the start of an archive that arrived in part, and where they end. */
+export interface ScanStart {
+  offset: number;
+  entries: ScannedEntry[];
 }
 
 /** Where the compressed bytes of a deflated entry go while they arrive. */
@@ -42,11 +50,31 @@ export class ZipScanner {
   private tailStart = -1;
   private tailParts: Uint8Array[] | null = [];
   private tailLength = 0;
+  private readonly earlier = new Set<number>();
 
   constructor(
     private readonly inflaterFor?: (entry: ScannedEntry) => EntryInflater | null,
     private readonly crcs: EntryCrcs = inlineCrcs(),
-  ) {}
+    /** For the rest of an archive: the whole entries before it, as an earlier scan saw them. */
+    start?: ScanStart,
+  ) {
+    if (!start) return;
+    this.offset = start.offset;
+    for (const entry of start.entries) {
+      this.entries.set(entry.headerOffset, { ...entry });
+      this.earlier.add(entry.headerOffset);
+    }
+  }
+
+  /**
+   * Where the whole entries seen so far end: from there on nothing is known to be whole. Only
+   * entries whose data arrived complete count.
+   */
+  wholeUpTo(): ScanStart {
+    const end = this.current ? this.current.headerOffset : this.stopped ? this.tailStart : this.offset;
+    const entries = [...this.entries.values()].filter((e) => e.dataOffset + e.compressedSize <= end);
+    return { offset: end, entries };
+  }
 
   /** Follows `chunk`, which may not be read by anyone once this has settled. */
   async push(chunk: Uint8Array): Promise<void> {
@@ -59,7 +87,9 @@ export class ZipScanner {
   async completeCrcs(): Promise<void> {
     const crcs = await this.crcs.results();
     for (const entry of this.entries.values())
-      if (entry.method === 0) entry.crc = crcs ? (crcs.get(entry.headerOffset) ?? 0) : null;
+      // An entry taken over from an earlier scan keeps what was found then (null: read from the file).
+      if (entry.method === 0 && !this.earlier.has(entry.headerOffset))
+        entry.crc = crcs ? (crcs.get(entry.headerOffset) ?? 0) : null;
   }
 
   private async follow(chunk: Uint8Array, parts: CrcPart[]): Promise<void> {
@@ -146,6 +176,7 @@ export class ZipScanner {
     const method = view.getUint16(8, true);
     const compressedSize = view.getUint32(18, true);
     const uncompressedSize = view.getUint32(22, true);
+    const headerCrc = view.getUint32(14, true);
     if (flags & 0x0008 || compressedSize === 0xffffffff || uncompressedSize === 0xffffffff) {
       this.stop();
       return at;
@@ -160,6 +191,7 @@ export class ZipScanner {
       compressedSize,
       uncompressedSize,
       crc: null,
+      headerCrc,
     };
     this.remaining = compressedSize;
     this.header = new Uint8Array(0);

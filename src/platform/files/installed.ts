@@ -25,6 +25,11 @@ export const INDEX_VERSION = 1;
 export const archiveName = (gen: number): string => `${RESERVED_PREFIX}archive-${gen}.zip`;
 export const indexName = (gen: number): string => `${RESERVED_PREFIX}index-${gen % 2}.json`;
 export const inflatedName = (gen: number): string => `${RESERVED_PREFIX}inflated-${gen}.bin`;
+/**
+ * The folder at the top of the data directory where the archive of a download that has not
+ * finished lies, with what it takes to ask for the rest; the start-up clean-up leaves it alone.
+ */
+export const PARTIAL_FOLDER = `${RESERVED_PREFIX}partial`;
 
 /** The generation an archive or inflated file belongs to, or null for any other name. */
 export function generationOf(name: string): number | null {
@@ -267,6 +272,7 @@ export async function cleanUpInstalls(
   const removed: string[] = [];
   const folders: string[] = [];
   for await (const [name, handle] of entriesOf(root)) {
+    if (name === PARTIAL_FOLDER) continue;
     if (isHiddenName(name)) removed.push(name);
     else if (handle.kind === 'directory') folders.push(name);
   }
@@ -278,7 +284,11 @@ export async function cleanUpInstalls(
       const current = await openInstall(folder);
       const count = await removeLeftovers(folder, current?.index.generation ?? null);
       if (count > 0) removed.push(`${name}/`);
-      if (count > 0 && !current && (await isEmpty(folder))) await remove(root, name);
+      // A folder with no install that holds nothing: made by a first download that never finished.
+      if (!current && (await isEmpty(folder))) {
+        if (count === 0) removed.push(`${name}/`);
+        await remove(root, name);
+      }
     });
   }
   return removed;
