@@ -9,7 +9,7 @@ import {
   storeSelectedBook,
   type SelectedBook,
 } from '../formats/selected-book';
-import type { BookChrome } from './chrome';
+import type { BookChrome, MenuEntry } from './chrome';
 import { buildMenuEntries } from './menu';
 
 const BOOK_SWITCH_WAIT = 1000;
@@ -18,7 +18,7 @@ export interface BookMenuDeps {
   store: KeyValueStore;
   clock: Clock;
   log: Log;
-  chrome(): BookChrome;
+  chrome: BookChrome;
   send(message: WorldMessage): void;
 }
 
@@ -28,14 +28,21 @@ export class BookMenu {
 
   toggle(): void {
     const { store, log } = this.deps;
-    const chrome = this.deps.chrome();
+    const { chrome } = this.deps;
     if (chrome.isMenuOpen()) {
       chrome.closeMenu();
       return;
     }
     chrome.hideBookName();
     const selected = readSelectedBook(store, log);
-    chrome.openMenu(buildMenuEntries(store, log, selected?.artikelnr ?? ''));
+    chrome.openMenu(buildMenuEntries(store, log, selected?.artikelnr ?? ''), (entry) => this.pick(entry));
+  }
+
+  /** A tap on a menu line: the selected book closes the menu, another one is switched to. */
+  pick(entry: MenuEntry): void {
+    if (entry.kind === 'selected') return this.toggle();
+    const { name, artikelnr, isbn, titel, search } = entry;
+    this.switchTo({ name, artikelnr, isbn, titel, search });
   }
 
   /** Makes the book the selected one; the host reopens the world for it after a short wait. */

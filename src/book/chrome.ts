@@ -32,7 +32,6 @@ export interface ChromeActions {
   speed(): void;
   search(): void;
   menu(): void;
-  menuEntry(entry: MenuEntry): void;
   closeMessage(): void;
   /** The link or the "OK" button of the audio-missing message box. */
   messageLink(): void;
@@ -67,7 +66,8 @@ export interface BookChrome {
   showSpeed(speed: number): void;
   setSearchVisible(visible: boolean): void;
   isMenuOpen(): boolean;
-  openMenu(entries: MenuEntry[]): void;
+  /** Lists `entries`; a tap on one hands it to `pick`. */
+  openMenu(entries: MenuEntry[], pick: (entry: MenuEntry) => void): void;
   closeMenu(): void;
   showBookName(text: string): void;
   hideBookName(): void;
@@ -140,14 +140,13 @@ function buildLoadingMessage(doc: Document): HTMLElement {
   return box;
 }
 
-function buildAudioMissing(doc: Document, actions: ChromeActions): HTMLElement {
+function buildAudioMissing(doc: Document): HTMLElement {
   const box = doc.createElement('div');
   box.className = 'book-message';
   box.setAttribute('role', 'alertdialog');
   box.setAttribute('aria-labelledby', 'book-message-text');
   box.hidden = true;
   const close = roundButton(doc, 'book-message-close', 'Meldung schließen', X);
-  close.addEventListener('click', () => actions.closeMessage());
   const text = doc.createElement('p');
   text.id = 'book-message-text';
   text.className = 'book-message-text';
@@ -155,21 +154,16 @@ function buildAudioMissing(doc: Document, actions: ChromeActions): HTMLElement {
   link.href = '#';
   link.className = 'book-message-link';
   link.textContent = AUDIO_MISSING_LINK;
-  link.addEventListener('click', (event) => {
-    event.preventDefault();
-    actions.messageLink();
-  });
   text.append(AUDIO_MISSING_BEFORE, link, AUDIO_MISSING_AFTER);
   const ok = doc.createElement('button');
   ok.type = 'button';
   ok.className = 'book-message-ok';
   ok.textContent = 'OK';
-  ok.addEventListener('click', () => actions.messageOk());
   box.append(close, text, ok);
   return box;
 }
 
-function buildOtherBook(doc: Document, actions: ChromeActions): HTMLElement {
+function buildOtherBook(doc: Document): HTMLElement {
   const box = doc.createElement('div');
   box.className = 'book-other-book';
   box.setAttribute('role', 'status');
@@ -180,7 +174,6 @@ function buildOtherBook(doc: Document, actions: ChromeActions): HTMLElement {
   button.type = 'button';
   button.className = 'book-other-book-switch';
   button.textContent = 'Zu diesem Buch wechseln';
-  button.addEventListener('click', () => actions.switchToOtherBook());
   box.append(text, button);
   return box;
 }
@@ -205,8 +198,17 @@ function buildNotice(doc: Document): HTMLElement {
   return box;
 }
 
-/** Lays out the action bar, book menu, book name box, loading message and audio-missing box. */
-export function buildBookChrome(root: HTMLElement, actions: ChromeActions): BookChrome {
+function part<T extends Element>(box: ParentNode, selector: string): T {
+  const element = box.querySelector<T>(selector);
+  if (!element) throw new Error(`Element fehlt: ${selector}`);
+  return element;
+}
+
+/**
+ * Lays out the action bar, book menu, book name box, loading message and audio-missing box. The
+ * world answers their taps through `connectBookChrome`, once its parts exist.
+ */
+export function buildBookChrome(root: HTMLElement): BookChrome {
   const doc = root.ownerDocument;
   const parts = buildBar(doc);
   const menu = doc.createElement('ul');
@@ -218,34 +220,20 @@ export function buildBookChrome(root: HTMLElement, actions: ChromeActions): Book
   bookName.className = 'book-name';
   bookName.hidden = true;
   const loadingMessage = buildLoadingMessage(doc);
-  const audioMissing = buildAudioMissing(doc, actions);
-  const otherBook = buildOtherBook(doc, actions);
+  const audioMissing = buildAudioMissing(doc);
+  const otherBook = buildOtherBook(doc);
   const notice = buildNotice(doc);
   root.classList.add('book-chrome');
   root.append(loadingMessage, parts.bar, menu, bookName, otherBook, audioMissing, notice);
 
-  parts.homeButton.addEventListener('click', () => actions.home());
-  parts.cogButton.addEventListener('click', () => actions.cog());
-  parts.pauseButton.addEventListener('click', () => actions.pausePicture());
-  parts.speedButton.addEventListener('click', () => actions.speed());
-  parts.searchButton.addEventListener('click', () => actions.search());
-  parts.menuButton.addEventListener('click', () => actions.menu());
-  // Escape closes what lies on top: the message box first, then the menu.
-  doc.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape') return;
-    if (!notice.hidden) notice.hidden = true;
-    else if (!audioMissing.hidden) actions.closeMessage();
-    else if (!menu.hidden) actions.menu();
-  });
-
-  function entryElement(entry: MenuEntry): HTMLLIElement {
+  function entryElement(entry: MenuEntry, pick: (entry: MenuEntry) => void): HTMLLIElement {
     const item = doc.createElement('li');
     const button = doc.createElement('button');
     button.type = 'button';
     button.className = entry.kind === 'selected' ? 'book-menu-entry book-menu-selected' : 'book-menu-entry';
     if (entry.kind === 'selected') button.setAttribute('aria-current', 'true');
     button.textContent = entry.text;
-    button.addEventListener('click', () => actions.menuEntry(entry));
+    button.addEventListener('click', () => pick(entry));
     item.append(button);
     return item;
   }
@@ -285,8 +273,8 @@ export function buildBookChrome(root: HTMLElement, actions: ChromeActions): Book
     isMenuOpen() {
       return !menu.hidden;
     },
-    openMenu(entries) {
-      menu.replaceChildren(...entries.map(entryElement));
+    openMenu(entries, pick) {
+      menu.replaceChildren(...entries.map((entry) => entryElement(entry, pick)));
       menu.hidden = false;
       parts.menuButton.setAttribute('aria-expanded', 'true');
     },
@@ -332,4 +320,29 @@ export function buildBookChrome(root: HTMLElement, actions: ChromeActions): Book
       notice.querySelector<HTMLButtonElement>('.book-notice-ok')?.focus();
     },
   };
+}
+
+/** The world's answers to taps on the chrome's buttons and to the Escape key. */
+export function connectBookChrome(chrome: BookChrome, actions: ChromeActions): void {
+  chrome.homeButton.addEventListener('click', () => actions.home());
+  chrome.cogButton.addEventListener('click', () => actions.cog());
+  chrome.pauseButton.addEventListener('click', () => actions.pausePicture());
+  chrome.speedButton.addEventListener('click', () => actions.speed());
+  chrome.searchButton.addEventListener('click', () => actions.search());
+  chrome.menuButton.addEventListener('click', () => actions.menu());
+  const { audioMissing, otherBook, notice, menu } = chrome;
+  part(audioMissing, '.book-message-close').addEventListener('click', () => actions.closeMessage());
+  part(audioMissing, '.book-message-link').addEventListener('click', (event) => {
+    event.preventDefault();
+    actions.messageLink();
+  });
+  part(audioMissing, '.book-message-ok').addEventListener('click', () => actions.messageOk());
+  part(otherBook, '.book-other-book-switch').addEventListener('click', () => actions.switchToOtherBook());
+  // Escape closes what lies on top: the message box first, then the menu.
+  chrome.homeButton.ownerDocument.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    if (!notice.hidden) notice.hidden = true;
+    else if (!audioMissing.hidden) actions.closeMessage();
+    else if (!menu.hidden) actions.menu();
+  });
 }

@@ -24,6 +24,7 @@ export interface PageOverlaysDeps {
   /** The local media index as read at start. */
   index(): readonly IndexRecord[];
   placers: EntryPlacers;
+  previews: PagePreviews;
   showPageName(pageNumBook: string): void;
   hidePageName(): void;
   /** The buttons placed for the page before are gone (a page is lost, or another is placed). */
@@ -45,14 +46,29 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The preview pictures made for the page that is recognised now; they go when it is lost. */
+export class PagePreviews {
+  private used: ImageResource[] = [];
+
+  constructor(private readonly ar: Pick<ArRuntime, 'createImageResource'>) {}
+
+  create(url: string): ImageResource {
+    const resource = this.ar.createImageResource(url);
+    this.used.push(resource);
+    return resource;
+  }
+
+  destroyAll(): void {
+    for (const resource of this.used) resource.destroy();
+    this.used = [];
+  }
+}
+
 /**
  * The overlays of the book's pages: one trackable per page; when a page is recognised its
  * entries are placed one by one, and when it is lost its drawables and preview pictures go.
  */
 export class PageOverlays {
-  /** The preview pictures made for the page that is recognised now. */
-  usedImageResources: ImageResource[] = [];
-
   constructor(private readonly deps: PageOverlaysDeps) {}
 
   /** One trackable per member of the book media description, on the given tracker. */
@@ -74,13 +90,6 @@ export class PageOverlays {
         }),
       };
     }
-  }
-
-  /** A preview picture for the recognised page, freed when the page is lost. */
-  previewResource(url: string): ImageResource {
-    const resource = this.deps.ar.createImageResource(url);
-    this.usedImageResources.push(resource);
-    return resource;
   }
 
   private recognised(page: Page): void {
@@ -110,8 +119,7 @@ export class PageOverlays {
       drawable.destroy();
     }
     page.overlays = [];
-    for (const resource of this.usedImageResources) resource.destroy();
-    this.usedImageResources = [];
+    this.deps.previews.destroyAll();
   }
 
   /** Places one entry of a recognised page; a failure leaves the entry out and the page goes on. */

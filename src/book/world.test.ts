@@ -141,10 +141,10 @@ function start(
       ...options.store,
     },
   });
-  const { World, chrome } = createBookWorld(mw.context, root);
+  const { World, chrome, state, video, init } = createBookWorld(mw.context, root);
   mw.register(World);
-  World.init();
-  return { mw, World, chrome, root, ar: mw.ar };
+  init();
+  return { mw, World, chrome, state, video, root, ar: mw.ar };
 }
 
 /** A started world whose book has loaded and whose page p12 is in view. */
@@ -182,14 +182,14 @@ function picture(drawable: SceneDrawable): string {
 
 describe('page-scan world start', () => {
   it('asks for the book, notes the start page and shows the loading message', () => {
-    const { mw, World, root } = start();
+    const { mw, state, root } = start();
     expect(mw.ar.sent).toEqual([
       { action: 'loadBookData', path: `${DATA}it_a1/`, filename: '604_book.json' },
     ]);
     expect(mw.store.getItem(StoreKey.sandovia)).toBe('StartPage');
     expect(mw.store.getItem(StoreKey.comeFromMediaPlayer)).toBeNull();
-    expect(World.dataPath).toBe(`${DATA}it_a1/604_`);
-    expect(World.isAndroid).toBe(true);
+    expect(state.dataPath).toBe(`${DATA}it_a1/604_`);
+    expect(state.isAndroid).toBe(true);
     expect(root.querySelector('.book-loading')?.textContent).toBe('Laden...');
     expect(mw.ar.liveResources().map((r) => r.url.replace('assets/images/', ''))).toEqual([
       'AR.png',
@@ -203,13 +203,21 @@ describe('page-scan world start', () => {
     ]);
   });
 
+  it('runs only the bridge commands from host lines', () => {
+    const { mw } = start();
+    expect(mw.runLine('World.playVideo("https://media.test/a.mp4", 0, 10);')).toBe(false);
+    expect(mw.runLine('World.init()')).toBe(false);
+    expect(mw.store.getItem(StoreKey.videoParams)).toBeNull();
+    expect(mw.runLine('World.hidePlayBtn()')).toBe(true);
+  });
+
   it('starts even when the store refuses the start-page note', () => {
     const mw = createMemoryWorld({
       store: { [StoreKey.mediaPath]: DATA, [StoreKey.selectedBook]: JSON.stringify(selected) },
     });
     mw.store.failWrites = true;
-    const { World } = createBookWorld(mw.context, document.createElement('div'));
-    World.init();
+    const { init } = createBookWorld(mw.context, document.createElement('div'));
+    init();
     expect(mw.ar.sent.map((m) => m.action)).toEqual(['loadBookData']);
   });
 
@@ -710,12 +718,12 @@ describe('videos and links', () => {
   });
 
   it('shows no loading message for a clip after a tracker error', () => {
-    const { mw, ar, root } = start();
+    const { mw, ar, root, video } = start();
     mw.runLine(`World.createOverlays(${JSON.stringify(description())});`);
     ar.failTracker();
     expect(mw.log.lines).toContain('Error while initializing the client tracker');
     expect(root.querySelector('.book-loading')).toBeNull();
-    mw.runLine('World.playVideo("https://media.test/a.mp4", 0, 10);');
+    video.play('https://media.test/a.mp4', 0, 10);
     expect(root.querySelector('.book-loading')).toBeNull();
     expect(mw.store.getItem(StoreKey.videoParams)).not.toBeNull();
   });
