@@ -1,6 +1,7 @@
 import { House, Menu, Search, Settings, X } from 'lucide';
 import { roundButton } from '../shell/round-button';
 import { showSpeedOn } from '../shell/speed-button';
+import { SCAN_HINT } from './scan-hint';
 
 /** The loading throbber and the action bar's first pause picture, relative to the world page. */
 export const THROBBER_PICTURE = 'assets/images/ajax-loader.gif';
@@ -82,6 +83,10 @@ export interface BookChrome {
   showOtherBook(titel: string): void;
   hideOtherBook(): void;
   showNotice(text: string): void;
+  /** The hint to hold the camera over a page, while none is in view. */
+  readonly scanHint: HTMLElement;
+  showScanHint(): void;
+  hideScanHint(): void;
 }
 
 function buildBar(doc: Document) {
@@ -178,6 +183,15 @@ function buildOtherBook(doc: Document): HTMLElement {
   return box;
 }
 
+function buildScanHint(doc: Document): HTMLElement {
+  const box = doc.createElement('p');
+  box.className = 'book-scan-hint';
+  box.setAttribute('role', 'status');
+  box.hidden = true;
+  box.textContent = SCAN_HINT;
+  return box;
+}
+
 function buildNotice(doc: Document): HTMLElement {
   const box = doc.createElement('div');
   box.className = 'book-notice';
@@ -223,8 +237,9 @@ export function buildBookChrome(root: HTMLElement): BookChrome {
   const audioMissing = buildAudioMissing(doc);
   const otherBook = buildOtherBook(doc);
   const notice = buildNotice(doc);
+  const scanHint = buildScanHint(doc);
   root.classList.add('book-chrome');
-  root.append(loadingMessage, parts.bar, menu, bookName, otherBook, audioMissing, notice);
+  root.append(loadingMessage, parts.bar, menu, bookName, scanHint, otherBook, audioMissing, notice);
 
   function entryElement(entry: MenuEntry, pick: (entry: MenuEntry) => void): HTMLLIElement {
     const item = doc.createElement('li');
@@ -312,6 +327,13 @@ export function buildBookChrome(root: HTMLElement): BookChrome {
     },
     hideOtherBook() {
       otherBook.hidden = true;
+    },
+    scanHint,
+    showScanHint() {
+      scanHint.hidden = false;
+    },
+    hideScanHint() {
+      scanHint.hidden = true;
     },
     showNotice(text) {
       const paragraph = notice.querySelector('.book-notice-text') as HTMLElement;

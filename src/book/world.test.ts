@@ -283,6 +283,53 @@ describe('page-scan world start', () => {
   });
 });
 
+describe('scan hint', () => {
+  const hintShown = (chrome: ReturnType<typeof start>['chrome']) => !chrome.scanHint.hidden;
+
+  it('asks to hold the camera over a page after 3 s without one, and goes when a page is found', async () => {
+    const { mw, ar, chrome } = start();
+    mw.runLine(`World.createOverlays(${JSON.stringify(description())});`);
+    await mw.clock.advance(5000);
+    // Not before the pages have loaded: until then the loading message speaks.
+    expect(hintShown(chrome)).toBe(false);
+    ar.loadTargets();
+    await mw.clock.advance(2999);
+    expect(hintShown(chrome)).toBe(false);
+    await mw.clock.advance(1);
+    expect(hintShown(chrome)).toBe(true);
+    expect(chrome.scanHint.textContent).toBe('Halten Sie die Kamera über eine Seite Ihres Buchs.');
+    expect(chrome.scanHint.getAttribute('role')).toBe('status');
+    ar.recognise('p12');
+    expect(hintShown(chrome)).toBe(false);
+    await mw.clock.advance(10_000);
+    expect(hintShown(chrome)).toBe(false);
+    // The page leaves the view: 3 s later the hint is back.
+    ar.lose('p12');
+    await mw.clock.advance(2999);
+    expect(hintShown(chrome)).toBe(false);
+    await mw.clock.advance(1);
+    expect(hintShown(chrome)).toBe(true);
+  });
+
+  it("gives way to the notice of another book's page, and comes back 3 s after it went", async () => {
+    const { mw, ar, chrome } = start();
+    mw.runLine(`World.createOverlays(${JSON.stringify(description())});`);
+    ar.loadTargets();
+    await mw.clock.advance(3000);
+    expect(hintShown(chrome)).toBe(true);
+    ar.tracker().foundElsewhere({ key: '605', titel: 'Parlanto Spanisch', page: 's1' });
+    expect(chrome.otherBook.hidden).toBe(false);
+    expect(hintShown(chrome)).toBe(false);
+    await mw.clock.advance(10_000);
+    expect(hintShown(chrome)).toBe(false);
+    ar.tracker().foundElsewhere(null);
+    await mw.clock.advance(2999);
+    expect(hintShown(chrome)).toBe(false);
+    await mw.clock.advance(1);
+    expect(hintShown(chrome)).toBe(true);
+  });
+});
+
 describe('page overlays', () => {
   it('chooses each button picture by type, set and presence on the device', () => {
     const { ar } = onPage();

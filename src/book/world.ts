@@ -12,6 +12,7 @@ import { BookVideo } from './book-video';
 import { BookPlacers } from './entry-placers';
 import { OverlayParts } from './overlay-parts';
 import { PageOverlays, PagePreviews } from './page-overlays';
+import { ScanHint } from './scan-hint';
 import { neighbourTrack } from './page-tracks';
 import { emptyBookWorldState, readBookWorldState, type BookWorldState } from './world-state';
 
@@ -30,6 +31,7 @@ interface BookWorldParts {
   audio: AudioButtons;
   overlays: PageOverlays;
   menu: BookMenu;
+  hint: ScanHint;
 }
 
 /** The commands that host lines run in the page-scan world (`World.name(...)`), and nothing else. */
@@ -105,6 +107,11 @@ export function createBookWorld(context: WorldContext, root: HTMLElement): BookW
     },
   });
   const menu = new BookMenu({ store, clock, log, chrome, send });
+  const hint = new ScanHint({
+    clock,
+    show: () => chrome.showScanHint(),
+    hide: () => chrome.hideScanHint(),
+  });
   const placers = new BookPlacers({ ar, log, state, parts, previews, audio, video, chrome, online });
   const overlays = new PageOverlays({
     ar,
@@ -116,8 +123,9 @@ export function createBookWorld(context: WorldContext, root: HTMLElement): BookW
     showPageName: (pageNumBook) => chrome.showPageName(`Seite ${pageNumBook}`),
     hidePageName: () => chrome.hidePageName(),
     pageGone: () => audio.pageGone(),
+    pageInView: (inView) => (inView ? hint.pageFound() : hint.pageLost()),
   });
-  const world: BookWorldParts = { context, state, send, chrome, parts, audio, overlays, menu };
+  const world: BookWorldParts = { context, state, send, chrome, parts, audio, overlays, menu, hint };
   connectBookChrome(chrome, chromeActions(world));
   return { World: new BookWorld(world), chrome, state, video, init: () => startBook(world) };
 }
@@ -168,6 +176,7 @@ function trackPages(world: BookWorldParts, description: unknown): void {
     onLoaded: () => {
       chrome.showBookName(state.book?.titel ?? '');
       state.loadingMessage = chrome.detachLoadingMessage();
+      world.hint.start();
     },
     onError: () => {
       log.log('Error while initializing the client tracker');
@@ -185,6 +194,7 @@ function trackPages(world: BookWorldParts, description: unknown): void {
       state.otherBook = found ? others.find((entry) => entry.artikelnr === found.key) : undefined;
       if (state.otherBook) chrome.showOtherBook(state.otherBook.titel);
       else chrome.hideOtherBook();
+      world.hint.otherBookShown(state.otherBook !== undefined);
     },
   });
   state.pages = description as Record<string, unknown[]>;

@@ -16,7 +16,15 @@ export class FilterBar {
   constructor(
     root: ParentNode,
     private readonly filters: MediaFilters,
-    actions: { apply(): void; toggle(): void },
+    actions: {
+      /** Filters the list; `typing` when it follows a pause in typing rather than an ended edit. */
+      apply(typing?: boolean): void;
+      toggle(): void;
+      /** A key in the page field: what was about to be said of the last text no longer holds. */
+      typed?(): void;
+      /** The edit ended on the text already applied: what is held back may be said now. */
+      settled?(): void;
+    },
     clock: Clock,
   ) {
     this.pageField = required(root, '#page-field');
@@ -27,16 +35,18 @@ export class FilterBar {
     this.pageField.addEventListener('focus', () => this.pageField.select());
     // The list follows the reader's typing after a short pause; Enter applies at once.
     let pending: TimerId | undefined;
-    const applyNow = () => {
+    const applyNow = (typing: boolean) => {
       if (pending !== undefined) clock.clearTimeout(pending);
       pending = undefined;
-      if (this.pageField.value !== filters.pageText) actions.apply();
+      if (this.pageField.value !== filters.pageText) actions.apply(typing);
+      else if (!typing) actions.settled?.();
     };
     this.pageField.addEventListener('input', () => {
       if (pending !== undefined) clock.clearTimeout(pending);
-      pending = clock.setTimeout(applyNow, SEARCH_PAUSE_MS);
+      actions.typed?.();
+      pending = clock.setTimeout(() => applyNow(true), SEARCH_PAUSE_MS);
     });
-    this.pageField.addEventListener('change', applyNow);
+    this.pageField.addEventListener('change', () => applyNow(false));
     for (const key of filterKeys) {
       const button = required<HTMLButtonElement>(root, `[data-filter="${key}"]`);
       button.textContent = filterLabels[key];

@@ -1,4 +1,4 @@
-import { Repeat } from 'lucide';
+import { Pause, Play, Repeat } from 'lucide';
 import { showSpeedOn } from '../shell/speed-button';
 import { icon, required } from './media-row';
 import type { SectionStage } from './section-repeat';
@@ -19,6 +19,8 @@ export const SECTION_BUTTON: Record<SectionStage, string> = {
 };
 
 export interface FooterActions {
+  /** Pauses the track that plays, or plays the paused one. */
+  toggle(): void;
   repeat(): void;
   stepBack(): void;
   section(): void;
@@ -26,8 +28,8 @@ export interface FooterActions {
 }
 
 /**
- * The player bar at the bottom of the media list: play time, progress bar and total time above;
- * repeat, section repeat and speed below.
+ * The player bar at the bottom of the media list: the track's caption with its play and pause
+ * button; play time, progress bar and total time; repeat, section repeat and speed below.
  */
 export class FooterPlayer {
   private readonly element: HTMLElement;
@@ -37,6 +39,10 @@ export class FooterPlayer {
   private readonly sectionButton: HTMLButtonElement;
   private readonly sectionStatus: HTMLElement;
   private readonly speedButton: HTMLButtonElement;
+  private readonly toggleButton: HTMLButtonElement;
+  private readonly caption: HTMLElement;
+  private readonly playIcon = icon(Play);
+  private readonly pauseIcon = icon(Pause);
 
   constructor(root: ParentNode, actions: FooterActions) {
     this.element = required(root, '#footer-player');
@@ -46,6 +52,10 @@ export class FooterPlayer {
     this.sectionButton = required(root, '#section-button');
     this.sectionStatus = required(root, '#section-status');
     this.speedButton = required(root, '#speed-button');
+    this.toggleButton = required(root, '#footer-toggle');
+    this.caption = required(root, '#footer-caption');
+    this.toggleButton.append(this.playIcon);
+    this.toggleButton.addEventListener('click', () => actions.toggle());
     const repeat = required<HTMLButtonElement>(root, '#repeat-button');
     repeat.append(icon(Repeat));
     repeat.addEventListener('click', () => actions.repeat());
@@ -60,6 +70,17 @@ export class FooterPlayer {
 
   set shown(shown: boolean) {
     this.element.hidden = !shown;
+  }
+
+  /**
+   * What plays, and whether it plays: the button is named as the row's buttons are, after the
+   * action its next tap takes.
+   */
+  showTrack(caption: string, name: string, playing: boolean): void {
+    this.caption.textContent = caption;
+    this.toggleButton.replaceChildren(playing ? this.pauseIcon : this.playIcon);
+    this.toggleButton.setAttribute('aria-label', playing ? `${name} anhalten` : `${name} abspielen`);
+    this.toggleButton.dataset.state = playing ? 'playing' : 'paused';
   }
 
   /** Shows a position of `duration` seconds; an unknown duration shows "--:--" and an empty bar. */

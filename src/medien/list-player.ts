@@ -70,6 +70,7 @@ export class ListPlayer {
       isCurrent: (location) => location === this.source,
     });
     this.footer = new FooterPlayer(root, {
+      toggle: () => this.toggle(),
       repeat: () => this.repeat(),
       stepBack: () => this.track.stepBack(SESSION_STEP_SECONDS),
       section: () => this.sectionTap(),
@@ -119,6 +120,7 @@ export class ListPlayer {
     this.resumeBar.hidden = true;
     this.deps.platform.audio.session.setPlaybackState('playing');
     this.footer.shown = true;
+    this.showTrack(row, true);
     row.pauseButton.hidden = false;
     row.playButton.hidden = true;
     row.info = 'pause';
@@ -137,6 +139,20 @@ export class ListPlayer {
     row.pauseButton.hidden = true;
     row.info = 'play';
     drawMediaRow(row);
+    if (row === this.currentRow) this.showTrack(row, false);
+  }
+
+  /** The footer's play and pause button: the same as the current row's buttons. */
+  private toggle(): void {
+    const row = this.currentRow;
+    if (!row) return;
+    if (row.info === 'pause') this.pause(row);
+    else this.play(row);
+  }
+
+  private showTrack(row: MediaRow, playing: boolean): void {
+    const caption = row.page === '' ? row.name : `${row.name}, Seite ${row.page}`;
+    this.footer.showTrack(caption, row.name, playing);
   }
 
   /** No track any more (a video, a link or a filter change takes over): the footer goes. */
@@ -190,6 +206,7 @@ export class ListPlayer {
       this.track.resume();
       return;
     }
+    if (this.currentRow) this.showTrack(this.currentRow, false);
     this.track.stopPositionTimer();
     this.forgetTrack();
     this.rememberTrack(null);

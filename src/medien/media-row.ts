@@ -57,7 +57,9 @@ const NOT_LOADED_PICTURE = 'book/assets/images/NA.png';
 /** A control's name says what it does to which entry: "Track 3 abspielen", "Link Rom öffnen". */
 function actionName(row: Pick<MediaRow, 'name' | 'type' | 'local'>, action: 'play' | 'pause'): string {
   if (action === 'pause') return `${row.name} anhalten`;
-  if (row.type === 'Link') return `Link ${row.name} öffnen`;
+  // A caption that says "Link" already ("Link: Rom") is not told the kind a second time.
+  if (row.type === 'Link')
+    return /^link\b/i.test(row.name) ? `${row.name} öffnen` : `Link ${row.name} öffnen`;
   if (row.type === 'Audio' && !row.local) return `${row.name} abspielen (nicht geladen)`;
   return `${row.name} abspielen`;
 }

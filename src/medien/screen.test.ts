@@ -198,6 +198,30 @@ describe.each([
     else expect(s.platform.audio.players).toHaveLength(1);
   });
 
+  it('the footer names the track and its play and pause button keeps in step with the row', async () => {
+    const toggle = document.querySelector<HTMLButtonElement>('#footer-toggle')!;
+    const caption = () => document.querySelector('#footer-caption')?.textContent;
+    click(row(s, 'Dialog A').playButton);
+    await s.platform.clock.flush();
+    expect(caption()).toBe('Dialog A, Seite 4');
+    expect(toggle.getAttribute('aria-label')).toBe('Dialog A anhalten');
+    click(toggle);
+    expect(state(s, 'Dialog A')).toBe('paused');
+    expect(toggle.getAttribute('aria-label')).toBe('Dialog A abspielen');
+    if (android) expect(s.audio.paused).toBe(true);
+    else expect(s.platform.audio.last?.calls.at(-1)).toBe('pause');
+    click(toggle);
+    expect(state(s, 'Dialog A')).toBe('playing');
+    expect(toggle.getAttribute('aria-label')).toBe('Dialog A anhalten');
+    // The row's own buttons move the footer's along.
+    click(row(s, 'Dialog A').pauseButton);
+    expect(toggle.getAttribute('aria-label')).toBe('Dialog A abspielen');
+    click(row(s, 'Dialog B').playButton);
+    await s.platform.clock.flush();
+    expect(caption()).toBe('Dialog B, Seite 4');
+    expect(toggle.getAttribute('aria-label')).toBe('Dialog B anhalten');
+  });
+
   it('a second track stops the first and alone is highlighted', async () => {
     click(row(s, 'Dialog A').playButton);
     await s.platform.clock.flush();
@@ -580,6 +604,20 @@ describe('filters on the screen', () => {
 });
 
 describe('reader-facing details', () => {
+  it.each([
+    ['Übung', 'Link Übung öffnen'],
+    ['Link: Rom', 'Link: Rom öffnen'],
+    ['link zum Hörtext', 'link zum Hörtext öffnen'],
+    ['Linkliste', 'Link Linkliste öffnen'],
+  ])('a link row captioned %s is named "%s", the kind said once', async (caption, name) => {
+    const s = await open(ANDROID, {
+      description: {
+        seite4: [entry({ type: 'Link', path: '', mediaName: caption, hyperlinkObj: 'https://example.com/' })],
+      },
+    });
+    expect(row(s, caption).playButton.getAttribute('aria-label')).toBe(name);
+  });
+
   it('names each row button by its entry', async () => {
     const s = await open(ANDROID);
     const names = (name: string) => {
@@ -608,6 +646,12 @@ describe('reader-facing details', () => {
     const status = () => document.querySelector('#list-status')?.textContent;
     const shown = () => s.screen.rows.filter((r) => !r.hidden).length;
     expect(field.getAttribute('inputmode')).toBe('numeric');
+    const said: string[] = [];
+    new MutationObserver(() => said.push(status() ?? '')).observe(document.querySelector('#list-status')!, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
     field.value = 'u';
     field.dispatchEvent(new Event('input'));
     await s.platform.clock.advance(200);
@@ -618,9 +662,38 @@ describe('reader-facing details', () => {
     await s.platform.clock.advance(1);
     expect(shown()).toBe(1);
     expect(status()).toBe('1 Medium');
+    // A slow thumb: "u" filters the list after the pause, but the page message waits for "2".
+    field.value = 'u';
+    field.dispatchEvent(new Event('input'));
+    await s.platform.clock.advance(400);
+    expect(shown()).toBe(0);
+    await s.platform.clock.advance(1000);
+    field.value = 'u2';
+    field.dispatchEvent(new Event('input'));
+    await s.platform.clock.advance(2000);
+    expect(status()).toBe('1 Medium');
+    await Promise.resolve();
+    expect(said).not.toContain(messages.page);
+    expect(document.querySelector('#list-message')?.textContent).toBe('');
+    await s.platform.clock.advance(1200);
+    expect(status()).toBe('1 Medium');
+    field.value = 'u';
+    field.dispatchEvent(new Event('input'));
+    await s.platform.clock.advance(400);
+    expect(status()).toBe('');
+    await s.platform.clock.advance(1200);
+    expect(status()).toBe(messages.page);
+    expect(document.querySelector('#list-message')?.textContent).toBe(messages.page);
+    // No page begins so: said after the first pause.
     field.value = '99';
     field.dispatchEvent(new Event('input'));
     await s.platform.clock.advance(400);
+    expect(status()).toBe(messages.page);
+    // An ended edit says a held message at once.
+    field.value = 'U';
+    field.dispatchEvent(new Event('input'));
+    await s.platform.clock.advance(400);
+    field.dispatchEvent(new Event('change'));
     expect(status()).toBe(messages.page);
     field.value = '4';
     field.dispatchEvent(new Event('change'));

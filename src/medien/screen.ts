@@ -1,5 +1,6 @@
 import { ArrowLeft } from 'lucide';
 import type { Platform } from '../platform/platform';
+import type { TimerId } from '../platform/timers/definitions';
 import type { MediaElement } from '../platform/video/element';
 import { isMailUrl } from '../platform/browser/urls';
 import { getParameterByName } from '../shell/page-parameter';
@@ -10,7 +11,7 @@ import { readCatalogueText } from '../formats/catalogue';
 import { readMediaPath } from '../formats/path-keys';
 import { readSelectedBook, type SelectedBook } from '../formats/selected-book';
 import { FilterBar } from './filter-bar';
-import { MediaFilters } from './filters';
+import { MediaFilters, messages } from './filters';
 import { createMediaRow, drawMediaRow, icon, required, type MediaRow } from './media-row';
 import { checkAvailableBooktypes, createArray, type CatalogueRowLike, type MediaItem } from './model';
 import { ListPlayer } from './list-player';
@@ -38,6 +39,12 @@ export const LINK_OFFLINE =
   'Dieser Link braucht eine Internetverbindung. Bitte verbinden Sie Ihr Gerät mit dem Internet und versuchen Sie es erneut.';
 
 const countFormat = new Intl.NumberFormat('de-DE');
+
+/**
+ * How long the page field must rest, after the list has followed the typing, before it says that a
+ * page has no media: long enough for the next digit of a page number.
+ */
+const PAGE_MESSAGE_PAUSE_MS = 1200;
 
 function parse<T>(text: string | null): T | null {
   if (text === null) return null;
@@ -67,6 +74,9 @@ export class MedienScreen {
   private readonly missingBox: HTMLElement;
   /** Read out after each filtering: how many media the list shows, or why none. */
   private readonly status: HTMLElement;
+  /** "No media for this page", waiting for the reader's typing to pause. */
+  private heldMessage: TimerId | undefined;
+  private heldText = '';
 
   constructor(private readonly deps: MedienDeps) {
     const { root, platform } = deps;
@@ -82,8 +92,10 @@ export class MedienScreen {
       root,
       this.filters,
       {
-        apply: () => this.applyFilters(false),
+        apply: (typing) => this.applyFilters(false, typing),
         toggle: () => this.showfilteroptions(),
+        typed: () => this.holdListMessage(),
+        settled: () => this.sayHeldMessage(),
       },
       platform.clock,
     );
@@ -179,8 +191,11 @@ export class MedienScreen {
     this.rows.find((r) => r.active && !r.hidden)?.element.scrollIntoView({ block: 'center' });
   }
 
-  /** Filters the rows by the page text and the active buttons. */
-  applyFilters(back: boolean): void {
+  /**
+   * Filters the rows by the page text and the active buttons. While the reader may still be typing
+   * a page ("1" on the way to "12"), "no media for this page" waits until the typing pauses.
+   */
+  applyFilters(back: boolean, typing = false): void {
     if (!back) this.resetRows();
     this.player.stop();
     this.filters.pageText = this.filterBar.pageField.value;
@@ -192,10 +207,41 @@ export class MedienScreen {
     }
     this.player.showResumeWhileListed();
     const message = this.filters.message(shown);
+    this.holdListMessage();
+    if (typing && message === messages.page && this.pageMayGoOn()) {
+      this.footerRow.textContent = '';
+      this.status.textContent = '';
+      this.heldMessage = this.deps.platform.clock.setTimeout(
+        () => this.sayHeldMessage(),
+        PAGE_MESSAGE_PAUSE_MS,
+      );
+      this.heldText = message;
+    } else this.sayListMessage(message, shown);
+    this.filterBar.draw();
+  }
+
+  /** Whether the page text is the start of a page of the book, so the reader may be typing on. */
+  private pageMayGoOn(): boolean {
+    const text = this.filters.pageText.toUpperCase();
+    return this.rows.some((row) => row.page.toUpperCase().startsWith(text));
+  }
+
+  private sayListMessage(message: string, shown: number): void {
     this.footerRow.textContent = message;
     this.status.textContent =
       message !== '' ? message : shown === 1 ? '1 Medium' : `${countFormat.format(shown)} Medien`;
-    this.filterBar.draw();
+  }
+
+  /** Forgets a message held back for a pause in typing. */
+  private holdListMessage(): void {
+    if (this.heldMessage !== undefined) this.deps.platform.clock.clearTimeout(this.heldMessage);
+    this.heldMessage = undefined;
+  }
+
+  private sayHeldMessage(): void {
+    if (this.heldMessage === undefined) return;
+    this.holdListMessage();
+    this.sayListMessage(this.heldText, 0);
   }
 
   showfilteroptions(): void {

@@ -1,3 +1,5 @@
+import { createElement, X } from 'lucide';
+
 export interface ImprintOverlay {
   /** Fades the imprint in when it is hidden, out when it is shown. */
   toggle(): void;
@@ -10,20 +12,26 @@ const SHOWN = 'is-shown';
 const NO_FADE = 'no-fade';
 
 /**
- * The imprint layer over the whole screen; its stylesheet fades it linearly over 600 ms. A tap
- * anywhere on it closes it at once; a tap on a link opens the link first.
+ * The imprint layer over the whole screen, a modal dialog; its stylesheet fades it linearly over
+ * 600 ms. A tap anywhere on it (its close button among them) closes it at once; a tap on a link
+ * opens the link first. While it is open the screen behind it is inert, and focus comes back to
+ * the INFO button when it closes.
  */
 export function createImprintOverlay(
   overlay: HTMLElement,
   infoButton: HTMLElement,
   openLink: (link: string) => void,
+  behind?: HTMLElement,
 ): ImprintOverlay {
   let shown = false;
   const panel = overlay.firstElementChild as HTMLElement | null;
+  const close = overlay.querySelector<HTMLElement>('#impressum-close');
+  close?.append(createElement(X, { 'aria-hidden': 'true' }));
 
   const setShown = (value: boolean): void => {
     shown = value;
     infoButton.setAttribute('aria-expanded', String(value));
+    if (behind) behind.inert = value;
   };
 
   const fadeIn = (): void => {
@@ -38,6 +46,7 @@ export function createImprintOverlay(
   const fadeOut = (): void => {
     overlay.classList.remove(SHOWN);
     setShown(false);
+    infoButton.focus({ preventScroll: true });
   };
 
   const hideNow = (): void => {

@@ -53,6 +53,31 @@ describe('start screen', () => {
     expect(f.screen.imprint.isShown()).toBe(false);
   });
 
+  it('the imprint is a modal dialog: focus moves into it, the screen behind is inert, its close button hands focus back', () => {
+    startFixture({ store: { 'sandovia.komplett.json': '[]' } });
+    const dialog = document.getElementById('impressum-dialog') as HTMLElement;
+    const info = document.getElementById('info-button') as HTMLElement;
+    const screen = document.querySelector('.start-screen') as HTMLElement;
+    expect(dialog.getAttribute('role')).toBe('dialog');
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    info.focus();
+    click('#info-button');
+    expect(document.activeElement).toBe(dialog);
+    expect(screen.inert).toBe(true);
+    const close = document.getElementById('impressum-close') as HTMLElement;
+    expect(close.getAttribute('aria-label')).toBe('Impressum schließen');
+    expect(close.querySelector('svg')).not.toBeNull();
+    click('#impressum-close');
+    expect(overlay().hidden).toBe(true);
+    expect(screen.inert).toBe(false);
+    expect(document.activeElement).toBe(info);
+    // Esc closes it too, and the close button survives a downloaded imprint.
+    click('#info-button');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(overlay().hidden).toBe(true);
+    expect(document.activeElement).toBe(info);
+  });
+
   it('a tap on the imprint hides it at once; a tap on a link opens the link first', () => {
     const f = startFixture({ store: { 'sandovia.komplett.json': '[]' } });
     click('#info-button');

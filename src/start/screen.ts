@@ -77,8 +77,11 @@ export function setupStartScreen(platform: Platform, app: App, doc: Document = d
     downloader: null,
   };
 
-  const imprint = createImprintOverlay(byId(doc, 'impressum-overlay'), byId(doc, 'info-button'), (link) =>
-    openLink(platform, link),
+  const imprint = createImprintOverlay(
+    byId(doc, 'impressum-overlay'),
+    byId(doc, 'info-button'),
+    (link) => openLink(platform, link),
+    doc.querySelector<HTMLElement>('.start-screen') ?? undefined,
   );
 
   const screen: StartScreen = {

@@ -122,7 +122,10 @@ export function createCameraSource(facing: 'back' | 'front'): FrameSource {
   };
 }
 
-/** What the reader sees when a picture of the virtual camera cannot be loaded (offline, not yet cached). */
+/**
+ * What the reader sees when a picture of the virtual camera cannot be loaded: offline before it
+ * was ever shown, as the app keeps every picture it has shown with its offline files.
+ */
 export const VIRTUAL_PICTURE_MISSING =
   'Die Bilder der virtuellen Kamera sind nicht da. Die Demo-Bilder werden beim ersten Besuch mit ' +
   'Internetverbindung geladen: Bitte öffnen Sie die App einmal online.';
@@ -178,6 +181,8 @@ export function createVirtualCameraSource(
   element.style.overflow = 'hidden';
   const frame = document.createElement('canvas');
   Object.assign(frame.style, { position: 'absolute', left: '0', top: '0', transformOrigin: '50% 50%' });
+  // An opaque canvas is black until painted: it shows only once its pictures are there.
+  frame.hidden = true;
   element.append(frame);
   const frameContext = frame.getContext('2d', { alpha: false });
   if (!frameContext) throw new Error('Die virtuelle Kamera kann nicht zeichnen.');
@@ -283,6 +288,7 @@ export function createVirtualCameraSource(
       const first = loaded[0] as HTMLImageElement;
       frame.width = first.naturalWidth;
       frame.height = first.naturalHeight;
+      frame.hidden = false;
       startedAt = performance.now();
       requestAnimationFrame(tick);
     },

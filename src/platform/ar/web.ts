@@ -31,6 +31,46 @@ interface OpenView {
   timer: number | undefined;
   /** Runs once when the world reports that it runs. */
   onReady?: () => void;
+  /** Keeps the host page beneath the view out of reach while the view is open. */
+  cover?: HostCover;
+}
+
+/** The frame's place in the page's stacking: what lies higher (dialogs over the view) stays usable. */
+const VIEW_Z_INDEX = 2147483000;
+
+/**
+ * While the view lies over the host screen, everything of the screen beneath it is inert: no tap,
+ * no focus and nothing for a screen reader, which would otherwise read the screen behind the
+ * view. What lies above the view (the message box over it) stays usable; elements that the
+ * screen adds while the view is open are made inert as they come.
+ */
+class HostCover {
+  private readonly made = new Set<HTMLElement>();
+  private readonly observer: MutationObserver;
+
+  constructor(private readonly frame: HTMLIFrameElement) {
+    const body = frame.ownerDocument.body;
+    for (const child of body.children) this.cover(child);
+    this.observer = new MutationObserver((records) => {
+      for (const record of records) for (const node of record.addedNodes) this.cover(node);
+    });
+    this.observer.observe(body, { childList: true });
+  }
+
+  private cover(node: Node): void {
+    if (!(node instanceof HTMLElement) || node === this.frame || node.inert) return;
+    if (node instanceof HTMLScriptElement || node instanceof HTMLTemplateElement) return;
+    const z = Number.parseInt(getComputedStyle(node).zIndex, 10);
+    if (Number.isFinite(z) && z > VIEW_Z_INDEX) return;
+    node.inert = true;
+    this.made.add(node);
+  }
+
+  release(): void {
+    this.observer.disconnect();
+    for (const node of this.made) node.inert = false;
+    this.made.clear();
+  }
 }
 
 const DEFAULT_READY_TIMEOUT_MS = 20000;
@@ -128,7 +168,7 @@ export class WebArHost implements ArHost {
       width: '100%',
       height: '100%',
       border: '0',
-      zIndex: '2147483000',
+      zIndex: String(VIEW_Z_INDEX),
       background: '#000',
     });
     const view: OpenView = { frame, ready: false, queued: [], timer: undefined };
@@ -149,6 +189,7 @@ export class WebArHost implements ArHost {
         if (this.view !== view) return;
         frame.src = url.href;
         document.body.append(frame);
+        view.cover = new HostCover(frame);
         view.onReady = () => {
           window.clearTimeout(view.timer);
           // The view lies over the whole screen, so keyboard and screen reader move into it.
@@ -205,6 +246,7 @@ export class WebArHost implements ArHost {
     if (!view) return;
     this.view = undefined;
     window.clearTimeout(view.timer);
+    view.cover?.release();
     view.frame.remove();
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { zip, type ZipEntrySource } from '../../../tools/fault-server/zip-writer';
-import { DataTree, cleanUpInstalls } from '../files/installed';
+import { DataTree } from '../files/data-tree';
+import { cleanUpInstalls } from '../files/installed';
 import { MemoryDirectoryHandle } from '../files/opfs-memory';
 import type { DownloadFailure } from './definitions';
 import { installArchive, type InstallEvent } from './install';

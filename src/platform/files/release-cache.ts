@@ -97,7 +97,7 @@ export class ReleaseCache {
    * A file outside the release: fresh from the network, and the last copy fetched at the same
    * address, query included, when that fails.
    */
-  private async keptAsFetched(request: Request): Promise<Response> {
+  async keptAsFetched(request: Request): Promise<Response> {
     try {
       const response = await fetch(request);
       if (response.status === 200 && request.method === 'GET' && !request.headers.has('Range')) {

@@ -51,6 +51,10 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   if (request.url.startsWith(scope)) event.respondWith(release.serve(request));
+  // Pictures of this origin beside the app (the desktop demo's virtual camera) are kept as
+  // fetched, so that what was shown online shows offline too.
+  else if (request.destination === 'image' && new URL(request.url).origin === self.location.origin)
+    event.respondWith(release.keptAsFetched(request));
 });
 
 // Media elements read a file in many ranges one after another: an install looked up is trusted

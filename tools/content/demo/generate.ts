@@ -135,7 +135,7 @@ function contentJson(): unknown {
         text: [
           'Mit dieser App haben Sie schnellen Zugriff auf die Audios und Videos der Parlanto-Reisesprachkurse. Alle Inhalte hier sind <i>Beispieldaten</i>.',
           '@bbSchritt 1:@be Laden Sie in der Bibliothek @cog ein Demo-Buch und seine Kapitel herunter.',
-          '@bbSchritt 2:@be Drucken Sie die Seiten aus content/demo/print/ aus oder zeigen Sie sie auf einem zweiten Bildschirm, und scannen Sie eine Seite mit der Kamera.',
+          '@bbSchritt 2:@be Tippen Sie auf O.K. und halten Sie die Kamera über eine Seite Ihres Buchs: Zu jeder erkannten Seite erscheinen ihre Audios, Videos und Links.',
           'Tippen Sie auf die Knöpfe über der Seite, um Audios zu hören, Videos zu sehen oder Links zu öffnen. Heruntergeladene Inhalte können Sie jederzeit wieder löschen.',
         ],
       },
