@@ -1,5 +1,16 @@
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  cpSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -10,6 +21,8 @@ import { PAGE_FILES } from '../../src/platform/pages';
 import { dismissNotices, launchChromium, newContext } from './browser';
 import { answer, recognised } from './fixtures/roads/reader';
 import type { RunningWebServer } from './web-server';
+import { WebKit, type WebKitPage } from './webkit';
+import * as reader from './webkit-reader';
 
 // The app and its content served by a web server of the system with the configuration that the
 // deployment page shows (deploy/), as an operator would run it: nothing of the project's own
@@ -57,14 +70,24 @@ function filesBelow(top: string, dir = top): string[] {
 }
 
 /**
- * Copies a build onto the server as an upload does, file by file in the given order. The
- * operator's settings.json is never overwritten.
+ * The date every uploaded file carries, as a reproducible build dates its files and `rsync -a`
+ * keeps them: two releases alike in a file's size and date differ in its content alone.
+ */
+const BUILD_DATE = new Date('2026-01-01T00:00:00Z');
+
+/**
+ * Copies a build onto the server as an upload does, file by file in the given order, each one
+ * written beside its place and then renamed into it (as rsync does). The operator's settings.json
+ * is never overwritten.
  */
 function upload(build: string, files: string[]): void {
   for (const file of files) {
     if (file === 'settings.json') continue;
-    mkdirSync(join(www, file, '..'), { recursive: true });
-    cpSync(join(build, file), join(www, file));
+    const target = join(www, file);
+    mkdirSync(join(target, '..'), { recursive: true });
+    copyFileSync(join(build, file), `${target}.part`);
+    utimesSync(`${target}.part`, BUILD_DATE, BUILD_DATE);
+    renameSync(`${target}.part`, target);
   }
 }
 const allButWorker = (build: string) => filesBelow(build).filter((f) => f !== 'sw.js');
@@ -117,39 +140,50 @@ function caches(): Promise<Record<string, string[]>> {
   });
 }
 
-function servedManifest(): Promise<string> {
-  return page
-    .evaluate(() =>
-      fetch('/www/manifest.webmanifest').then((r) => r.json() as Promise<{ description: string }>),
-    )
+/** The description in the manifest that the page is served (run in the page). */
+const MANIFEST_DESCRIPTION = () =>
+  fetch('/www/manifest.webmanifest')
+    .then((r) => r.json() as Promise<{ description: string }>)
     .then((m) => m.description);
-}
+
+const servedManifest = () => page.evaluate(MANIFEST_DESCRIPTION);
 
 /**
  * Has the browser look for a new worker now, as it does on opening a page, and follows the
- * install to its end: "installed" when the release is complete, "redundant" when it gave up.
+ * install to its end: "installed" when the release is complete, "redundant" when it gave up
+ * (run in the page).
  */
-function checkForRelease(): Promise<string> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    if (!registration) return 'no registration';
-    const ended = (worker: ServiceWorker) =>
-      new Promise<string>((done) => {
-        const settled = () => {
-          if (worker.state === 'installed' || worker.state === 'redundant') done(worker.state);
-        };
-        worker.addEventListener('statechange', settled);
-        settled();
-      });
-    // An install that the page's own opening began ends first.
-    if (registration.installing) await ended(registration.installing);
-    let found: ServiceWorker | null = null;
-    registration.addEventListener('updatefound', () => (found ??= registration.installing), { once: true });
-    await registration.update().catch(() => undefined);
-    const worker = registration.installing ?? found;
-    return worker ? ended(worker) : 'no install';
-  });
-}
+const RELEASE_CHECK = async (): Promise<string> => {
+  const registration = await navigator.serviceWorker.getRegistration();
+  if (!registration) return 'no registration';
+  const ended = (worker: ServiceWorker) =>
+    new Promise<string>((done) => {
+      const settled = () => {
+        if (worker.state === 'installed' || worker.state === 'redundant') done(worker.state);
+      };
+      worker.addEventListener('statechange', settled);
+      settled();
+    });
+  // An install that the page's own opening began ends first.
+  if (registration.installing) await ended(registration.installing);
+  let found: ServiceWorker | null = null;
+  let announced = false;
+  registration.addEventListener(
+    'updatefound',
+    () => {
+      announced = true;
+      found ??= registration.installing;
+    },
+    { once: true },
+  );
+  let refused = '';
+  await registration.update().catch((error: unknown) => (refused = String(error)));
+  const worker = registration.installing ?? found;
+  if (worker) return ended(worker);
+  return announced || refused ? `gave up: ${refused}` : 'no install';
+};
+
+const checkForRelease = () => page.evaluate(RELEASE_CHECK);
 
 /** Agrees to the offered release on the start screen and waits until the page runs in it. */
 async function takeRelease(): Promise<void> {
@@ -435,6 +469,121 @@ export function describeDeployment(deployment: Deployment): void {
       await takeRelease();
       expect(await servedManifest()).toBe(before.replace(/ Zweite Version\.$/, ' Dritte Version.'));
       expect((await caches())[next.cache]).toEqual(next.files);
+    });
+  });
+
+  /**
+   * The same road in WebKit, the iPhone's engine, on a profile of its own, from the release the
+   * server holds after the road above: the original build and then the second one are new to it.
+   */
+  describe(`in WebKit, served by ${deployment.name}`, () => {
+    let webkit: WebKit;
+    let tab: WebKitPage;
+    const look = (name: string) =>
+      tab.screenshot(join(shots, `${deployment.name.toLowerCase()}-webkit-${name}.png`));
+
+    beforeAll(async () => {
+      webkit = await WebKit.start();
+      tab = await webkit.open({ profile: webkit.profile('reader') });
+    });
+    afterEach(async ({ task }) => {
+      if (task.result?.state === 'fail') {
+        await tab?.top().catch(() => undefined);
+        await look(`failed-${task.name.slice(0, 20).replace(/\W+/g, '-')}`).catch(() => undefined);
+        console.log(webkit?.console().slice(-40).join('\n'));
+      }
+    });
+    afterAll(async () => {
+      await webkit?.close();
+    });
+
+    /** Agrees to the offered release on the start screen and waits until the page runs in it. */
+    async function takeReleaseIn(description: string): Promise<void> {
+      await tab.goto(url('index.html'));
+      await reader.tapIn(tab, '.message-box', UPDATE_TEXT, '[data-role="confirm"]');
+      // A look that the reload cuts short counts as not yet.
+      await tab.waitFor(
+        (expected) =>
+          fetch('/www/manifest.webmanifest')
+            .then((r) => r.json() as Promise<{ description: string }>)
+            .then((m) => m.description === expected)
+            .catch(() => false),
+        description,
+        { what: 'the new release' },
+      );
+    }
+
+    it('first visit: start, library, a book and its chapter downloaded, the page scan recognises a page', async () => {
+      await tab.goto(`${server.appOrigin}/`);
+      await tab.waitForUrl(/\/www\/index\.html$/);
+      await tab.waitFor(() => localStorage.getItem('localData') === 'true', undefined, { what: 'the start' });
+      await tab.waitForHidden('#wait-message');
+      await tab.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller)
+          await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done));
+      });
+      await look('start');
+
+      await tab.click('#library-button');
+      await tab.waitForUrl(/\/www\/titel\.html/);
+      await tab.waitForSelector('#bookList .download-row');
+      await reader.answer(tab, reader.UNKNOWN_NETWORK);
+      await reader.tapIn(tab, '#bookList .download-row', IT.titel, '.download-row-download');
+      await reader.answer(tab, `Möchten Sie das Buch '${IT.titel}' und die Audio-Dateien laden?`);
+      await tab.waitForUrl(/\/www\/manager\.html\?init=autoload/, 60_000);
+      await reader.findIn(
+        tab,
+        '.download-row',
+        'Lektionen 1–4',
+        '.download-row-delete:not([hidden])',
+        60_000,
+      );
+
+      await reader.pointCameraAt(tab, `${server.appOrigin}${pagePicture}`);
+      await tab.click('#okButton');
+      await reader.recognised(tab, 8);
+      await look('page-scan');
+      await tab.top();
+    });
+
+    it('starts from the cache when the server is gone', async () => {
+      await server.stop();
+      try {
+        await tab.goto(url('index.html'));
+        await tab.waitForSelector('#library-button svg');
+        const picture = await tab.evaluate(
+          (address) =>
+            fetch(address).then(
+              () => 'answered',
+              () => 'gone',
+            ),
+          pagePicture,
+        );
+        expect(picture).toBe('gone');
+        await look('offline-start');
+      } finally {
+        await server.start();
+      }
+    });
+
+    it('takes a release uploaded with sw.js last, and no half one when sw.js comes first', async () => {
+      const original = inject('wwwDir');
+      const originalDescription = JSON.parse(
+        readFileSync(join(original, 'manifest.webmanifest'), 'utf8'),
+      ) as { description: string };
+      upload(original, allButWorker(original));
+      expect(await tab.evaluate(RELEASE_CHECK)).toBe('no install');
+      upload(original, ['sw.js']);
+      await expect.poll(() => tab.evaluate(RELEASE_CHECK), { timeout: 20_000 }).toBe('installed');
+      await takeReleaseIn(originalDescription.description);
+
+      upload(second, ['sw.js']);
+      await expect.poll(() => tab.evaluate(RELEASE_CHECK), { timeout: 20_000 }).toBe('redundant');
+      expect(await tab.evaluate(MANIFEST_DESCRIPTION)).toBe(originalDescription.description);
+      upload(second, allButWorker(second));
+      await expect.poll(() => tab.evaluate(RELEASE_CHECK), { timeout: 20_000 }).toBe('installed');
+      await takeReleaseIn(`${originalDescription.description} Zweite Version.`);
     });
   });
 }

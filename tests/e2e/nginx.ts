@@ -61,7 +61,7 @@ export async function startNginx(options: {
       `error_log ${errorLog} warn;`,
       'events { worker_connections 256; }',
       'http {',
-      `    access_log ${join(dir, 'logs/access.log')};`,
+      `    access_log ${join(dir, 'logs/access.log')} combined;`,
       `    ${temp('client_body')} ${temp('proxy')} ${temp('fastcgi')} ${temp('uwsgi')} ${temp('scgi')}`,
       `    include ${join(dir, 'conf/deploy.conf')};`,
       '}',
