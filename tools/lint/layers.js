@@ -67,9 +67,9 @@ const importsRule = {
     const check = (node) => {
       const source = node.source;
       if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
-      const spec = source.value.replace(/\?.*$/, '');
-      if (!spec.startsWith('.')) return;
-      const target = relative(root, resolve(dirname(context.filename), spec))
+      const specifier = source.value.replace(/\?.*$/, '');
+      if (!specifier.startsWith('.')) return;
+      const target = relative(root, resolve(dirname(context.filename), specifier))
         .split(sep)
         .join('/');
       const to = areaOf(target);
