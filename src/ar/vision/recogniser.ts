@@ -110,7 +110,7 @@ const DOUBT_SHARE = 0.6;
 /** The page proves that it is itself at least this often (ms) while tracked. */
 const IDENTITY_MS = 130;
 /** Own features sampled per proof, at most. */
-const IDENTITY_SAMPLES = 64;
+const IDENTITY_SAMPLES = 48;
 /** Fewest sampled features that must be in view for a proof to say anything. */
 const IDENTITY_MIN_CHECKED = 12;
 /** A sampled feature is found when the picture's descriptor at its place lies this close. */
@@ -550,7 +550,7 @@ class PageRecogniser implements Recogniser {
     // Verified on its own features just now.
     track.provedAt = this.time;
     track.unsureSince = NaN;
-    track.sharpness = sharpness(frame);
+    track.sharpness = sharpness(this.half ?? frame);
     track.doubt = false;
     this.setPose(track, found.homography, fresh);
   }
@@ -563,7 +563,7 @@ class PageRecogniser implements Recogniser {
    */
   private proves(track: Track, working: GreyImage): boolean {
     const { checked, found } = this.ownEvidence(track.target, track.homography, working);
-    const sharp = sharpness(working);
+    const sharp = sharpness(this.half ?? working);
     if (checked >= IDENTITY_MIN_CHECKED && found >= IDENTITY_SHARE * checked) {
       track.provedAt = this.time;
       track.unsureSince = NaN;
