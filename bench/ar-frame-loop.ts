@@ -4,7 +4,7 @@ import { chromium } from 'playwright-core';
 import { findChromium } from '../tests/e2e/chromium';
 import { makeArFixtures } from '../tests/e2e/fixtures/ar/generate';
 import { buildTestbed, serveTestbed } from '../tests/e2e/fixtures/ar/testbed';
-import { describeCuts, pageCuts, type CutKind } from './vision/page-cuts';
+import { demoSeries, describeCuts, identityCost, pageCuts, type CutKind } from './vision/page-cuts';
 import { pageTurns } from './vision/page-turn';
 import { bookPage, renderSvg } from './vision/pages';
 
@@ -32,10 +32,16 @@ function percentile(sorted: number[], p: number): number {
 
 const round = (v: number, digits = 1) => Number(v.toFixed(digits));
 
-async function cuts(): Promise<Record<CutKind, unknown>> {
-  const figures = await pageCuts();
+async function cuts(): Promise<Record<string, unknown>> {
+  const books = await demoSeries();
+  const figures = await pageCuts(books);
   for (const [kind, f] of Object.entries(figures)) console.log(describeCuts(kind as CutKind, f));
-  return figures;
+  const identity = await identityCost(books);
+  console.log(
+    `identity proof of a tracked page, ${identity.trackedFrames} tracked frames: worker median ${identity.withMedianMs} ms, p95 ${identity.withP95Ms} ms with it; ` +
+      `${identity.withoutMedianMs} ms, p95 ${identity.withoutP95Ms} ms without; on average ${identity.meanCostPerFrameMs} ms per frame`,
+  );
+  return { ...figures, identityCheck: identity };
 }
 
 async function main(): Promise<void> {

@@ -298,8 +298,7 @@ export function describeCuts(kind: CutKind, f: CutFigures): string {
  * Pairs within a book are pages `i` and `i + step`; across books the same page of the next book
  * (where the lessons print most alike) and a page further on.
  */
-export async function pageCuts(pairs = 2): Promise<Record<CutKind, CutFigures>> {
-  const books = await demoSeries();
+export async function pageCuts(books: Book[], pairs = 2): Promise<Record<CutKind, CutFigures>> {
   const random = seededRandom(2626);
   const recognisers = new Map(books.map((b) => [b.key, createRecogniser(b.collection)]));
   const searches = new Map(books.map((b) => [b.key, new OtherBookSearch()]));
@@ -371,4 +370,51 @@ export async function pageCuts(pairs = 2): Promise<Record<CutKind, CutFigures>> 
     CutKind,
     CutFigures
   >;
+}
+
+/**
+ * What the tracked page's proof of identity costs: every demo page held in a hand for 2 s, tracked
+ * with the proof and without it (`identityMs: false`), worker time per tracked frame.
+ */
+export async function identityCost(books: Book[]) {
+  const random = seededRandom(77);
+  const times = { on: [] as number[], off: [] as number[] };
+  for (const book of books) {
+    const recognisers = {
+      on: createRecogniser(book.collection),
+      off: createRecogniser(book.collection, { identityMs: false }),
+    };
+    for (const page of book.pages.filter((_, i) => i % 3 === 0)) {
+      const pose: Pose = {
+        fill: 0.85,
+        tilt: random() * 20,
+        tiltAxis: random() * 360,
+        roll: 0,
+        cx: 0.5,
+        cy: 0.5,
+      };
+      const backdrop = background(random, SIDE, SIDE);
+      const frames = Array.from({ length: 60 }, (_, f) => render(page.image, pose, f, random, backdrop));
+      for (const mode of ['on', 'off'] as const) {
+        const recogniser = recognisers[mode];
+        recogniser.reset();
+        frames.forEach((frame, f) => {
+          const started = performance.now();
+          const results = recogniser.process(frame, f * FRAME_MS);
+          const ms = performance.now() - started;
+          if (results.some((r) => r.state === 'tracked')) times[mode].push(ms);
+        });
+      }
+    }
+  }
+  const r = (v: number) => Math.round(v * 100) / 100;
+  const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / Math.max(1, v.length);
+  return {
+    trackedFrames: times.on.length,
+    withMedianMs: r(median(times.on)),
+    withP95Ms: r(percentile(times.on, 95)),
+    withoutMedianMs: r(median(times.off)),
+    withoutP95Ms: r(percentile(times.off, 95)),
+    meanCostPerFrameMs: r(mean(times.on) - mean(times.off)),
+  };
 }

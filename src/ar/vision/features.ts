@@ -494,23 +494,49 @@ export interface DescribedLevel {
   scaleY: number;
 }
 
-/** The first `levels` levels of the pyramid that `extractFeatures` builds, with their smoothed halves. */
-export function describedLevels(image: GreyImage, levels: number, scaleFactor: number): DescribedLevel[] {
-  const sizes = pyramidSizes(image.width, image.height, { levels, scaleFactor } as ExtractOptions);
-  const out: DescribedLevel[] = [];
-  let level = image;
-  for (let l = 0; l < sizes.length; l++) {
-    if (l > 0) level = shrink(level, sizes[l][0], sizes[l][1]);
-    const half = halve(level);
-    out.push({
+/**
+ * Level `l` of the pyramid that `extractFeatures` builds over `image`, ready for `describePoint`,
+ * made when first asked for: a check that reads a few points needs only the levels they lie on.
+ */
+export class DescribedPyramid {
+  private readonly images: GreyImage[];
+  private readonly ready: Array<DescribedLevel | undefined> = [];
+  private readonly sizes: Array<[number, number]>;
+
+  /** `half` may be handed in when the caller has `image` halved already. */
+  constructor(
+    private readonly image: GreyImage,
+    levels: number,
+    scaleFactor: number,
+    private readonly half?: GreyImage,
+  ) {
+    this.sizes = pyramidSizes(image.width, image.height, { levels, scaleFactor } as ExtractOptions);
+    this.images = [image];
+  }
+
+  get levels(): number {
+    return this.sizes.length;
+  }
+
+  level(l: number): DescribedLevel {
+    const done = this.ready[l];
+    if (done) return done;
+    while (this.images.length <= l) {
+      const [w, h] = this.sizes[this.images.length];
+      this.images.push(shrink(this.images[this.images.length - 1], w, h));
+    }
+    const level = this.images[l];
+    const half = l === 0 && this.half ? this.half : halve(level);
+    const described = {
       image: level,
       smoothed: smooth(half, 1),
       halfWidth: half.width,
-      scaleX: image.width / level.width,
-      scaleY: image.height / level.height,
-    });
+      scaleX: this.image.width / level.width,
+      scaleY: this.image.height / level.height,
+    };
+    this.ready[l] = described;
+    return described;
   }
-  return out;
 }
 
 /** Grey-level range around a point of the smoothed half picture below which it shows nothing. */

@@ -1,13 +1,12 @@
 import type { TargetCollection } from './collection';
 import type { GreyImage, Recogniser, TargetResult } from './definitions';
 import {
-  describedLevels,
+  DescribedPyramid,
   describePoint,
   DESCRIPTOR_WORDS,
   extractFeatures,
   FRAME_EXTRACT,
   hamming,
-  type DescribedLevel,
   type ExtractOptions,
   type FeatureSet,
 } from './features';
@@ -111,7 +110,7 @@ const DOUBT_SHARE = 0.6;
 /** The page proves that it is itself at least this often (ms) while tracked. */
 const IDENTITY_MS = 130;
 /** Own features sampled per proof, at most. */
-const IDENTITY_SAMPLES = 96;
+const IDENTITY_SAMPLES = 48;
 /** Fewest sampled features that must be in view for a proof to say anything. */
 const IDENTITY_MIN_CHECKED = 12;
 /** A sampled feature is found when the picture's descriptor at its place lies this close. */
@@ -163,7 +162,9 @@ class PageRecogniser implements Recogniser {
   /** Own (not shared) features of each target, in an order that spreads a sample over the page. */
   private readonly ownFeatures = new Map<number, Int32Array>();
   /** This frame's pyramid as the descriptors read it, made when first needed. */
-  private levels: DescribedLevel[] | null = null;
+  private levels: DescribedPyramid | null = null;
+  /** This frame's half-size picture, which the descriptors' finest level reads. */
+  private half: GreyImage | undefined;
   /** This frame's features, when a page had to be looked for near its pose. */
   private frameFeatures: QueryFeatures | null = null;
   /** The usual change of the half-size picture from one frame to the next, grey levels. */
@@ -229,9 +230,12 @@ class PageRecogniser implements Recogniser {
       this.previous && this.previous.length === pyramid.length
         ? meanChange(this.previous[half], pyramid[half])
         : 0;
-    const jumped = change > JUMP_MIN && change > JUMP_RATIO * this.usualChange;
-    if (!jumped) this.usualChange += 0.2 * (change - this.usualChange);
+    const jumped = this.usualChange > 0 && change > JUMP_MIN && change > JUMP_RATIO * this.usualChange;
+    if (!jumped)
+      this.usualChange =
+        this.usualChange === 0 ? change : this.usualChange + 0.2 * (change - this.usualChange);
     this.levels = null;
+    this.half = pyramid[1];
     this.frameFeatures = null;
 
     const lost: Track[] = [];
@@ -546,7 +550,7 @@ class PageRecogniser implements Recogniser {
     // Verified on its own features just now.
     track.provedAt = this.time;
     track.unsureSince = NaN;
-    track.sharpness = sharpness(frame);
+    track.sharpness = sharpness(this.half ?? frame);
     track.doubt = false;
     this.setPose(track, found.homography, fresh);
   }
@@ -559,7 +563,7 @@ class PageRecogniser implements Recogniser {
    */
   private proves(track: Track, working: GreyImage): boolean {
     const { checked, found } = this.ownEvidence(track.target, track.homography, working);
-    const sharp = sharpness(working);
+    const sharp = sharpness(this.half ?? working);
     if (checked >= IDENTITY_MIN_CHECKED && found >= IDENTITY_SHARE * checked) {
       track.provedAt = this.time;
       track.unsureSince = NaN;
@@ -607,23 +611,28 @@ class PageRecogniser implements Recogniser {
     const descriptor = new Uint32Array(DESCRIPTOR_WORDS);
     let checked = 0;
     let found = 0;
-    for (let k = 0; k < order.length && checked < IDENTITY_SAMPLES; k++) {
-      const j = order[k];
-      const x = tf.x[j];
-      const y = tf.y[j];
-      const w = h[6] * x + h[7] * y + h[8];
-      if (!(w > 0)) continue;
-      const u = (h[0] * x + h[1] * y + h[2]) / w;
-      const v = (h[3] * x + h[4] * y + h[5]) / w;
-      if (u < 0 || v < 0 || u >= working.width || v >= working.height) continue;
-      // The feature's size in the picture picks the level it is read on, as the page's was.
-      const level = Math.round(tf.level[j] + Math.log(Math.sqrt(Math.abs(localArea(h, x, y)))) / step);
-      if (level < 0) continue;
-      this.levels ??= describedLevels(working, 3, this.extract.scaleFactor);
-      const at = this.levels[Math.min(level, this.levels.length - 1)];
-      if (!describePoint(at, u, v, descriptor, 0)) continue;
-      checked++;
-      if (hamming(descriptor, 0, tf.descriptors, j) <= IDENTITY_BITS) found++;
+    // First the features that the full-size picture shows at their own size, which need no
+    // further level of the pyramid (its half-size picture is the flow's); others only when too
+    // few of those are in view.
+    for (let pass = 0; pass < 2 && checked < IDENTITY_MIN_CHECKED; pass++) {
+      for (let k = 0; k < order.length && checked < IDENTITY_SAMPLES; k++) {
+        const j = order[k];
+        const x = tf.x[j];
+        const y = tf.y[j];
+        const w = h[6] * x + h[7] * y + h[8];
+        if (!(w > 0)) continue;
+        const u = (h[0] * x + h[1] * y + h[2]) / w;
+        const v = (h[3] * x + h[4] * y + h[5]) / w;
+        if (u < 0 || v < 0 || u >= working.width || v >= working.height) continue;
+        // The feature's size in the picture picks the level it is read on, as the page's was.
+        const level = Math.round(tf.level[j] + Math.log(Math.sqrt(Math.abs(localArea(h, x, y)))) / step);
+        if (level < 0 || (pass === 0) !== (level === 0)) continue;
+        this.levels ??= new DescribedPyramid(working, 3, this.extract.scaleFactor, this.half);
+        const at = this.levels.level(Math.min(level, this.levels.levels - 1));
+        if (!describePoint(at, u, v, descriptor, 0)) continue;
+        checked++;
+        if (hamming(descriptor, 0, tf.descriptors, j) <= IDENTITY_BITS) found++;
+      }
     }
     return { checked, found };
   }
