@@ -6,6 +6,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',
     globals: true,
-    testTimeout: 20000,
+    // The content tool's tests build whole books (twice, for the byte-for-byte comparison): about
+    // 9 s with half the cores busy, which must stay under half the timeout.
+    testTimeout: 30000,
   },
 });

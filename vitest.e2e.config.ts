@@ -15,6 +15,8 @@ export default defineConfig({
     globals: true,
     globalSetup: ['tests/e2e/global-setup.ts'],
     testTimeout: 120000,
+    // A screen that is loading takes more than expect.poll's one second on a busy machine.
+    expect: { poll: { timeout: 10000 } },
     hookTimeout: 300000,
     pool: 'forks',
     fileParallelism: true,

@@ -21,7 +21,7 @@ function legend(names: string[], x: number, y: number): string[] {
       `<rect x="${at}" y="${y - 10}" width="12" height="12" fill="${COLOURS[i % COLOURS.length]}"/>`,
       `<text x="${at + 16}" y="${y}">${escape(name)}</text>`,
     );
-    at += 28 + name.length * 7.5;
+    at += 24 + name.length * 6.9;
   });
   return parts;
 }
@@ -75,7 +75,11 @@ export function groupedBars(
   unit: string,
   max = Math.max(1, ...series.flatMap((s) => s.values)) * 1.1,
 ): string {
-  const group = Math.max(60, series.length * 18 + 24);
+  const group = Math.max(
+    60,
+    series.length * 18 + 24,
+    16 + 7.5 * Math.max(0, ...categories.map((c) => c.length)),
+  );
   const left = 56;
   const width = Math.max(480, left + categories.length * group + 20);
   const top = 52;
@@ -121,7 +125,7 @@ export function groupedBars(
 
 /**
  * The distribution of values as the share of them in each of `bins` equal bins, one line per
- * series, with each series' median marked. The last bin takes everything above the 99th percentile
+ * series, with each series' median marked (dashed) and named in the legend. The last bin takes everything above the 99th percentile
  * of all values, so that a few stragglers do not squash the rest.
  */
 export function distribution(
@@ -132,7 +136,7 @@ export function distribution(
 ): string {
   const all = series.flatMap((s) => s.values).sort((a, b) => a - b);
   const top = Math.max(1e-9, all[Math.min(all.length - 1, Math.floor(all.length * 0.99))] ?? 1);
-  const width = 640;
+  const width = 720;
   const left = 56;
   const plotTop = 52;
   const plot = 220;
@@ -147,9 +151,11 @@ export function distribution(
   const x = (v: number) => left + ((width - left - 20) * v) / top;
   const y = (share: number) => plotTop + plot - (plot * share) / maxShare;
   const parts = frame(width, height, title);
+  const medianOf = (values: number[]) =>
+    [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
   parts.push(
     ...legend(
-      series.map((s) => s.name),
+      series.map((s) => `${s.name} (median ${label(medianOf(s.values) ?? 0)} ${unit.split(' ')[0]})`),
       left,
       42,
     ),
@@ -177,12 +183,11 @@ export function distribution(
     const colour = COLOURS[i % COLOURS.length];
     const points = counts.map((share, b) => `${x((b + 0.5) * binWidth).toFixed(1)},${y(share).toFixed(1)}`);
     parts.push(`<polyline points="${points.join(' ')}" fill="none" stroke="${colour}" stroke-width="2"/>`);
-    const sorted = [...(series[i]?.values ?? [])].sort((a, b) => a - b);
-    const median = sorted[Math.floor((sorted.length - 1) / 2)];
+    const median = medianOf(series[i]?.values ?? []);
     if (median !== undefined) {
-      const mx = x(Math.min(median, top)).toFixed(1);
+      const mx = x(Math.min(median, top));
       parts.push(
-        `<line x1="${mx}" y1="${plotTop}" x2="${mx}" y2="${plotTop + plot}" stroke="${colour}" stroke-dasharray="4 3"><title>${escape(`${series[i]?.name}: median ${label(median)} ${unit}`)}</title></line>`,
+        `<line x1="${mx.toFixed(1)}" y1="${plotTop}" x2="${mx.toFixed(1)}" y2="${plotTop + plot}" stroke="${colour}" stroke-width="1.5" stroke-dasharray="5 3"/>`,
       );
     }
   });

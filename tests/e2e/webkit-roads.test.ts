@@ -81,6 +81,12 @@ describe('the roads in WebKit', () => {
     await pointCameraAt(page, pictureUrl(IT.folder, 'pages/seite_03.jpeg'));
     await page.click('#okButton');
     await recognised(page, 8);
+    // The page's name comes with the recognition; its buttons follow once their pictures are in.
+    await page.waitFor(
+      () => document.querySelectorAll('.ar-page[data-target="seite_03"] .ar-label').length >= 3,
+      undefined,
+      { what: 'the buttons of page seite_03' },
+    );
     const labels = await page.evaluate(() =>
       [...document.querySelectorAll('.ar-page[data-target="seite_03"] .ar-label')].map((l) => l.textContent),
     );
