@@ -71,6 +71,11 @@ function stallGuard(signal: AbortSignal, stallMs: number) {
   return guard;
 }
 
+/** Whether `url` lies on another origin than the code that fetches it. */
+function crossOrigin(url: string): boolean {
+  return typeof location !== 'undefined' && new URL(url, location.href).origin !== location.origin;
+}
+
 /** What has arrived whole is noted for a later try every this many bytes, or after this long. */
 const NOTE_EVERY_BYTES = 16 * 1024 * 1024;
 const NOTE_EVERY_MS = 1000;
@@ -94,8 +99,8 @@ function checkedWhole(whole: ScanStart): ScanStart {
  * Where files are written in place (sync access handles), the archive arrives in the partial
  * folder and what has arrived whole is noted on the way: a download that drops, stalls or is
  * closed keeps it, and the next one of the same address asks only for the rest (`Range` with
- * `If-Range` on the first answer's validator). An answer that is not that rest (a 200, another
- * archive) starts it again from its first byte.
+ * `If-Range` on the first answer's validator, and the answer's own validator checked). An answer
+ * that is not that rest (a 200, another archive) starts it again from its first byte.
  */
 export async function receiveArchive(
   request: DownloadRequest,
@@ -125,7 +130,9 @@ export async function receiveArchive(
       const headers: Record<string, string> = {};
       if (from) {
         headers.Range = `bytes=${from.verified}-`;
-        headers['If-Range'] = from.validator;
+        // Across origins If-Range would need a preflight (OPTIONS) that plain static hosts refuse;
+        // Range alone needs none, and the answer's validator is checked here just the same.
+        if (!crossOrigin(request.url)) headers['If-Range'] = from.validator;
       }
       return deps.fetch(request.url, { signal: stall.signal, cache: 'no-store', headers });
     };
