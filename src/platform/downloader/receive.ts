@@ -114,6 +114,7 @@ export async function receiveArchive(
   const crcs = deps.entryCrcs?.() ?? inlineCrcs();
   const partial = deps.writePath === 'sync' ? await PartialDownload.open(deps.root, request.folder) : null;
   let sink: Sink | null = null;
+  let opening: Promise<Sink> | undefined;
   let scanner: ZipScanner | null = null;
   let validator: string | null = null;
   let length: number | null = null;
@@ -123,7 +124,7 @@ export async function receiveArchive(
     const earlier = (await partial?.read(request.url)) ?? null;
     // A record of another address no longer describes the file, which starts again.
     if (partial && !earlier) await partial.forget();
-    const opening = partial?.sink(earlier?.verified ?? 0);
+    opening = partial?.sink(earlier?.verified ?? 0);
     opening?.catch(() => undefined);
     if (!earlier) progress(0);
     const ask = (from: PartialRecord | null) => {
@@ -214,7 +215,7 @@ export async function receiveArchive(
     if (partial) {
       await sink.close();
       sink = null;
-      files.claim(archiveName(gen));
+      await dir.removeEntry(archiveName(gen));
       await partial.moveInto(dir, archiveName(gen));
     } else await files.close(sink);
     const byHelper = await arrival.finish();
@@ -223,6 +224,8 @@ export async function receiveArchive(
     progress(90);
     return { gen, scanner, arrived: arrival.arrived, byHelper };
   } catch (error) {
+    // A file opened while the server answered is closed whatever happened.
+    if (!sink && opening) sink = await opening.catch(() => null);
     // What arrived whole stays for the next try when the connection failed, not when the reader stopped it.
     const dropped =
       !deps.signal.aborted &&
