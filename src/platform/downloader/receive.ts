@@ -215,7 +215,7 @@ export async function receiveArchive(
     if (partial) {
       await sink.close();
       sink = null;
-      await dir.removeEntry(archiveName(gen));
+      // In place of the stand-in.
       await partial.moveInto(dir, archiveName(gen));
     } else await files.close(sink);
     const byHelper = await arrival.finish();
