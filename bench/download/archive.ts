@@ -21,9 +21,9 @@ function random(seed: number): () => number {
  * File sizes from 1 KB to a few MB, spread evenly over their logarithm (many small pictures and
  * texts, some long recordings), scaled so that they add up to the target.
  */
-function sizes(rand: () => number): number[] {
-  const raw = Array.from({ length: FILES }, () => Math.exp(Math.log(1000) + rand() * Math.log(4000)));
-  const scale = TARGET_BYTES / raw.reduce((a, b) => a + b, 0);
+function sizes(rand: () => number, files: number, target: number): number[] {
+  const raw = Array.from({ length: files }, () => Math.exp(Math.log(1000) + rand() * Math.log(4000)));
+  const scale = target / raw.reduce((a, b) => a + b, 0);
   return raw.map((s) => Math.max(1, Math.round(s * scale)));
 }
 
@@ -47,14 +47,15 @@ function text(length: number, rand: () => number): string {
  * The benchmark archive: 2,000 files of mixed sizes in 20 chapter folders, about 200 MB packed. Media
  * (four files in five) is random and stored, as the content tool packs it; texts are deflated.
  * With `deflateAll`, every entry is deflated, as general packing tools do. Written once into
- * `path` and reused.
+ * `path` and reused. `shape` makes a smaller one of the same kind (files and unpacked bytes).
  */
 export async function ensureArchive(
   path: string,
   deflateAll = false,
+  shape: { files: number; unpacked: number } = { files: FILES, unpacked: TARGET_BYTES },
 ): Promise<{ bytes: number; unpacked: number }> {
   const rand = random(20241223);
-  const list = sizes(rand);
+  const list = sizes(rand, shape.files, shape.unpacked);
   const unpacked = list.reduce((a, b) => a + b, 0);
   if (existsSync(path)) return { bytes: statSync(path).size, unpacked };
   const partial = `${path}.part`;

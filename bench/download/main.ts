@@ -36,9 +36,16 @@ async function count(
   return { files: n, bytes, largest, largestSize };
 }
 
-async function measure(
-  url: string,
-): Promise<{ ms: number; arrivedMs: number; files: number; bytes: number; failure: string | null }> {
+async function measure(url: string): Promise<{
+  ms: number;
+  arrivedMs: number;
+  files: number;
+  bytes: number;
+  failure: string | null;
+  /** Dropped connections that the downloader went on from by itself, and its pauses before those tries. */
+  interruptions: number;
+  pausedMs: number;
+}> {
   await clear();
   const downloader = new WebArchiveDownloader({
     dataDirectoryUrl: files.dataDirectoryUrl,
@@ -47,6 +54,12 @@ async function measure(
   const started = performance.now();
   // The moment the archive has arrived whole and checking starts.
   let arrived = 0;
+  let interruptions = 0;
+  let pausedMs = 0;
+  downloader.on('interrupted', (_file, retryInMs) => {
+    interruptions += 1;
+    pausedMs += retryInMs;
+  });
   downloader.on('progress', (percent) => {
     if (percent >= 90 && !arrived) arrived = performance.now() - started;
   });
@@ -58,7 +71,15 @@ async function measure(
   });
   const ms = performance.now() - started;
   const tree = await count(files.dataDirectoryUrl);
-  return { ms, arrivedMs: arrived, failure, files: tree.files, bytes: tree.bytes };
+  return {
+    ms,
+    arrivedMs: arrived,
+    failure,
+    files: tree.files,
+    bytes: tree.bytes,
+    interruptions,
+    pausedMs,
+  };
 }
 
 /** Times `runs` reads of 100 KB at spread offsets of the largest installed track, through the service worker. */

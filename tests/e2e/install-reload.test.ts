@@ -97,7 +97,8 @@ async function stoppedAt(page: Page, folder: string, pause: Pause, gen: number):
 
 /** The steps of an install, where the worker stops, and whether the new install counts by then. */
 const phases: [string, Pause, 'old' | 'new'][] = [
-  ['during the download', { file: '^\\.sandovia-archive-', mode: 'write', skip: 1 }, 'old'],
+  // The archive arrives beside the folders (".sandovia-partial/{folder}.zip") until it is whole.
+  ['during the download', { file: '\\.zip$', mode: 'write', skip: 1 }, 'old'],
   ['while deflated entries are inflated', { file: '^\\.sandovia-inflated-', mode: 'half' }, 'old'],
   [
     'while deflated entries are inflated after the archive has arrived',
@@ -250,7 +251,9 @@ describe.each<Kind>(['chapter', 'book', 'master'])('a reload during a %s install
       await installUntil(page, kind, pause, 1);
       await reload(page, kind);
       expect(await tree(page)).toEqual([]);
-      expect(await page.evaluate(() => window.downloads.stored())).toEqual([]);
+      // Only what arrived of an archive stays, beside the folders, for the next download to go on from.
+      const all = await page.evaluate(() => window.downloads.stored());
+      expect(all.filter((name) => !name.startsWith('.sandovia-partial/'))).toEqual([]);
     },
   );
 

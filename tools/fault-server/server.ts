@@ -14,8 +14,10 @@ export type Fault =
   /**
    * Announces the full length (of the range asked for), sends `after` bytes of it and drops the
    * connection; for the first `times` answers only, when given, then the archive is served again.
+   * With `bytesPerSecond`, those bytes go out at that pace, as over a slow link, so that the
+   * browser has taken them in before the connection goes.
    */
-  | { kind: 'drop'; after: number; times?: number }
+  | { kind: 'drop'; after: number; times?: number; bytesPerSecond?: number }
   /** Announces the full length, sends `after` bytes and then nothing, keeping the connection open. */
   | { kind: 'stall'; after: number; times?: number }
   /** Serves the whole archive with 200 whatever `Range` asks, as a server without range support. */
@@ -54,6 +56,14 @@ export interface FaultServerOptions {
   host?: string;
 }
 
+export interface ArchiveAnswer {
+  name: string;
+  range: string | null;
+  ifRange: string | null;
+  status: number;
+  sent: number;
+}
+
 export interface FaultServer {
   /** Base address, ending in "/"; any path below it ending in "{name}.zip" serves that archive. */
   url: string;
@@ -63,6 +73,8 @@ export interface FaultServer {
   setArchive(name: string, bytes: Uint8Array): void;
   /** Every request, as "GET /path". */
   readonly requests: string[];
+  /** Every archive answer: what was asked, the status, and how many bytes of the body went out. */
+  readonly answers: ArchiveAnswer[];
   close(): Promise<void>;
 }
 
@@ -139,10 +151,33 @@ function rangeOf(
   return { status: 206, start, end };
 }
 
+/** Writes `body` a tenth of `bytesPerSecond` every 100 ms, then calls `done`. */
+function paced(
+  res: ServerResponse,
+  body: Uint8Array,
+  bytesPerSecond: number,
+  sent: (bytes: number) => void,
+  done: () => void,
+): void {
+  const step = Math.max(1, Math.floor(bytesPerSecond / 10));
+  let at = 0;
+  const timer = setInterval(() => {
+    res.write(body.subarray(at, at + step));
+    at = Math.min(body.length, at + step);
+    sent(at);
+    if (at >= body.length) {
+      clearInterval(timer);
+      done();
+    }
+  }, 100);
+  res.on('close', () => clearInterval(timer));
+}
+
 export async function startFaultServer(options: FaultServerOptions = {}): Promise<FaultServer> {
   const archives = new Map(Object.entries(options.archives ?? {}));
   const faults = new Map(Object.entries(options.faults ?? {}));
   const requests: string[] = [];
+  const answers: ArchiveAnswer[] = [];
 
   async function archiveBytes(name: string): Promise<Uint8Array | string | null> {
     const inMemory = archives.get(name);
@@ -211,11 +246,20 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
       fault.kind === 'ignore-range'
         ? { status: 200 as const, start: 0, end: bytes.length - 1 }
         : rangeOf(req, bytes.length, etag);
+    const answer: ArchiveAnswer = {
+      name,
+      range: req.headers.range ?? null,
+      ifRange: (req.headers['if-range'] as string | undefined) ?? null,
+      status: part.status,
+      sent: 0,
+    };
+    answers.push(answer);
     if (part.status === 416) {
       res.writeHead(416, { ...headers(0, etag), 'Content-Range': `bytes */${bytes.length}` }).end();
       return;
     }
     const body = bytes.subarray(part.start, part.end + 1);
+
     const head = headers(body.length, etag);
     if (part.status === 206) head['Content-Range'] = `bytes ${part.start}-${part.end}/${bytes.length}`;
     if ((fault.kind === 'drop' || fault.kind === 'stall') && fault.times !== undefined) {
@@ -226,30 +270,36 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
     switch (fault.kind) {
       case 'drop': {
         res.writeHead(part.status, head);
-        res.write(body.subarray(0, Math.min(fault.after, body.length)), () => res.socket?.destroy());
+        const upTo = Math.min(fault.after, body.length);
+        // Ended, not reset: what was sent arrives, then the connection closes short of its length.
+        const end = () => res.socket?.end();
+        if (!fault.bytesPerSecond) {
+          answer.sent = upTo;
+          res.write(body.subarray(0, upTo), end);
+          return;
+        }
+        paced(res, body.subarray(0, upTo), fault.bytesPerSecond, (n) => (answer.sent = n), end);
         return;
       }
       case 'stall': {
         res.writeHead(part.status, head);
-        res.write(body.subarray(0, Math.min(fault.after, body.length)));
+        answer.sent = Math.min(fault.after, body.length);
+        res.write(body.subarray(0, answer.sent));
         return;
       }
       case 'slow': {
         res.writeHead(part.status, head);
-        const step = Math.max(1, Math.floor(fault.bytesPerSecond / 10));
-        let at = 0;
-        const timer = setInterval(() => {
-          res.write(body.subarray(at, at + step));
-          at += step;
-          if (at >= body.length) {
-            clearInterval(timer);
-            res.end();
-          }
-        }, 100);
-        res.on('close', () => clearInterval(timer));
+        paced(
+          res,
+          body,
+          fault.bytesPerSecond,
+          (n) => (answer.sent = n),
+          () => res.end(),
+        );
         return;
       }
       default:
+        answer.sent = body.length;
         res.writeHead(part.status, head).end(body);
     }
   }
@@ -270,6 +320,7 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
     clearFaults: () => faults.clear(),
     setArchive: (name, bytes) => void archives.set(name, bytes),
     requests,
+    answers,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

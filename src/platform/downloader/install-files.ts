@@ -40,7 +40,7 @@ export class InstallFiles {
 
   /**
    * The folder and the new generation's archive file, made ready once; `cleanUp` waits for it.
-   * With `archiveHere` false, the archive file is left to the caller, who moves it in (`claim`).
+   * With `archiveHere` false, the archive file stays empty: the caller moves the archive in.
    */
   prepare(archiveHere = true): Promise<Prepared> {
     if (!this.preparing) {
@@ -68,8 +68,12 @@ export class InstallFiles {
     // The new index must go into the slot that the one in use does not hold.
     if (current && gen % 2 === current.index.generation % 2) gen += 1;
     this.gen = gen;
-    const archive = archiveHere ? await this.create(archiveName(gen)) : null;
-    return { dir, gen, archive };
+    const archive = await this.create(archiveName(gen));
+    if (archiveHere) return { dir, gen, archive };
+    // An empty stand-in until the archive moves in: till then the folder holds only what an
+    // unfinished install leaves, which readers never see and the start-up clean-up removes.
+    await this.close(archive);
+    return { dir, gen, archive: null };
   }
 
   /** A new file of this install, removed again by the clean-up. */

@@ -182,11 +182,13 @@ describe('a download that drops', () => {
     expect(await seen(root)).toEqual(firstSeen);
   });
 
-  it('survives the start-up clean-up, and an empty folder of the first try goes', async () => {
+  it('survives the start-up clean-up, which takes away what the first try left in the folder', async () => {
     const root = new MemoryDirectoryHandle();
     const server = contentServer({ drops: [50_000] });
     expect((await install(root, server))?.reason).toBe('network');
-    await root.getDirectoryHandle('k1', { create: true });
+    // As a closed page leaves it: the folder with the archive's empty stand-in.
+    const k1 = await root.getDirectoryHandle('k1', { create: true });
+    await k1.getFileHandle('.sandovia-archive-1.zip', { create: true });
     await cleanUpInstalls(root.handle, async (_folder, work) => work());
     expect(root.tree()).toEqual([
       '.sandovia-partial/',

@@ -130,7 +130,7 @@ export class PartialDownload {
     await this.dir.removeEntry(this.recordName).catch(() => undefined);
   }
 
-  /** Moves the complete archive into `target` as `name`. */
+  /** Moves the complete archive into `target` as `name`, in place of a file of that name. */
   async moveInto(target: FileSystemDirectoryHandle, name: string): Promise<void> {
     await this.forget();
     const handle = (await this.dir.getFileHandle(this.dataName)) as FileSystemFileHandle & {

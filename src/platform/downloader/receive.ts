@@ -71,6 +71,11 @@ function stallGuard(signal: AbortSignal, stallMs: number) {
   return guard;
 }
 
+/** Whether `url` lies on another origin than the code that fetches it. */
+function crossOrigin(url: string): boolean {
+  return typeof location !== 'undefined' && new URL(url, location.href).origin !== location.origin;
+}
+
 /** What has arrived whole is noted for a later try every this many bytes, or after this long. */
 const NOTE_EVERY_BYTES = 16 * 1024 * 1024;
 const NOTE_EVERY_MS = 1000;
@@ -94,8 +99,8 @@ function checkedWhole(whole: ScanStart): ScanStart {
  * Where files are written in place (sync access handles), the archive arrives in the partial
  * folder and what has arrived whole is noted on the way: a download that drops, stalls or is
  * closed keeps it, and the next one of the same address asks only for the rest (`Range` with
- * `If-Range` on the first answer's validator). An answer that is not that rest (a 200, another
- * archive) starts it again from its first byte.
+ * `If-Range` on the first answer's validator, and the answer's own validator checked). An answer
+ * that is not that rest (a 200, another archive) starts it again from its first byte.
  */
 export async function receiveArchive(
   request: DownloadRequest,
@@ -109,6 +114,7 @@ export async function receiveArchive(
   const crcs = deps.entryCrcs?.() ?? inlineCrcs();
   const partial = deps.writePath === 'sync' ? await PartialDownload.open(deps.root, request.folder) : null;
   let sink: Sink | null = null;
+  let opening: Promise<Sink> | undefined;
   let scanner: ZipScanner | null = null;
   let validator: string | null = null;
   let length: number | null = null;
@@ -118,14 +124,16 @@ export async function receiveArchive(
     const earlier = (await partial?.read(request.url)) ?? null;
     // A record of another address no longer describes the file, which starts again.
     if (partial && !earlier) await partial.forget();
-    const opening = partial?.sink(earlier?.verified ?? 0);
+    opening = partial?.sink(earlier?.verified ?? 0);
     opening?.catch(() => undefined);
     if (!earlier) progress(0);
     const ask = (from: PartialRecord | null) => {
       const headers: Record<string, string> = {};
       if (from) {
         headers.Range = `bytes=${from.verified}-`;
-        headers['If-Range'] = from.validator;
+        // Across origins If-Range would need a preflight (OPTIONS) that plain static hosts refuse;
+        // Range alone needs none, and the answer's validator is checked here just the same.
+        if (!crossOrigin(request.url)) headers['If-Range'] = from.validator;
       }
       return deps.fetch(request.url, { signal: stall.signal, cache: 'no-store', headers });
     };
@@ -207,7 +215,7 @@ export async function receiveArchive(
     if (partial) {
       await sink.close();
       sink = null;
-      files.claim(archiveName(gen));
+      // In place of the stand-in.
       await partial.moveInto(dir, archiveName(gen));
     } else await files.close(sink);
     const byHelper = await arrival.finish();
@@ -216,6 +224,8 @@ export async function receiveArchive(
     progress(90);
     return { gen, scanner, arrived: arrival.arrived, byHelper };
   } catch (error) {
+    // A file opened while the server answered is closed whatever happened.
+    if (!sink && opening) sink = await opening.catch(() => null);
     // What arrived whole stays for the next try when the connection failed, not when the reader stopped it.
     const dropped =
       !deps.signal.aborted &&

@@ -284,11 +284,7 @@ export async function cleanUpInstalls(
       const current = await openInstall(folder);
       const count = await removeLeftovers(folder, current?.index.generation ?? null);
       if (count > 0) removed.push(`${name}/`);
-      // A folder with no install that holds nothing: made by a first download that never finished.
-      if (!current && (await isEmpty(folder))) {
-        if (count === 0) removed.push(`${name}/`);
-        await remove(root, name);
-      }
+      if (count > 0 && !current && (await isEmpty(folder))) await remove(root, name);
     });
   }
   return removed;
