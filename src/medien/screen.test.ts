@@ -57,32 +57,42 @@ interface Setup {
 
 async function open(
   userAgent: string,
-  extra: { url?: string; store?: Record<string, string>; description?: object } = {},
+  extra: {
+    url?: string;
+    store?: Record<string, string>;
+    description?: object;
+    data?: Record<string, string>;
+    /** Store keys left out. */
+    without?: string[];
+  } = {},
 ) {
   document.documentElement.innerHTML = page.replace(/^<!doctype html>/i, '');
+  const store: Record<string, string> = {
+    mediaPath: DATA,
+    selectedBook: JSON.stringify({
+      name: 'buch_it',
+      artikelnr: '4711',
+      isbn: '978',
+      titel: 'Italienisch',
+      search: 'true',
+    }),
+    'sandovia.komplett.json': JSON.stringify([{ isbn: '978', booktypes: [''] }]),
+    filelist: JSON.stringify(index),
+    BookTypes: 'alt',
+    ...extra.store,
+  };
+  for (const key of extra.without ?? []) delete store[key];
   const platform = createMemoryPlatform({
     userAgent,
     dataDirectoryUrl: DATA,
     url: extra.url ?? 'https://app.invalid/www/medien.html',
-    store: {
-      mediaPath: DATA,
-      selectedBook: JSON.stringify({
-        name: 'buch_it',
-        artikelnr: '4711',
-        isbn: '978',
-        titel: 'Italienisch',
-        search: 'true',
-      }),
-      'sandovia.komplett.json': JSON.stringify([{ isbn: '978', booktypes: [''] }]),
-      filelist: JSON.stringify(index),
-      BookTypes: 'alt',
-      ...extra.store,
-    },
+    store,
     data: {
       'buch_it/4711_book.json': JSON.stringify(extra.description ?? description),
       'kap1/a.mp3': 'A',
       'kap1/b.mp3': 'B',
       'kap1/c.mp3': 'C',
+      ...extra.data,
     },
   });
   const audio = new MemoryMediaElement();
@@ -616,6 +626,28 @@ describe('reader-facing details', () => {
       },
     });
     expect(row(s, caption).playButton.getAttribute('aria-label')).toBe(name);
+  });
+
+  it.each([
+    ['the stored catalogue', {}, {}],
+    [
+      "the master folder's catalogue, when the store holds none",
+      { masterPath: `${DATA}604_31800/` },
+      { '604_31800/sandovia.komplett.json': JSON.stringify([{ isbn: '978', booktypes: ['KB', 'AB'] }]) },
+    ],
+  ])('offers the book parts of %s', async (_, store, data) => {
+    const books = JSON.stringify([{ isbn: '978', booktypes: ['KB', 'AB'] }]);
+    const s = await open(ANDROID, {
+      store: { ...store, ...(Object.keys(data).length === 0 ? { 'sandovia.komplett.json': books } : {}) },
+      data,
+      without: Object.keys(data).length === 0 ? [] : ['sandovia.komplett.json'],
+    });
+    expect(s.platform.store.getItem('BookTypes')).toBe('KB,AB');
+    click(document.querySelector<HTMLElement>('#filter-icon')!);
+    const shown = [...document.querySelectorAll<HTMLElement>('.group-part [data-filter]')]
+      .filter((b) => !b.hidden && !b.closest<HTMLElement>('.group-part')!.hidden)
+      .map((b) => b.textContent);
+    expect(shown).toEqual(['Kursbuch', 'Arbeitsbuch']);
   });
 
   it('names each row button by its entry', async () => {

@@ -8,7 +8,8 @@ import { showMessageBox } from '../shell/message-box';
 import { readFileList, type IndexRecord } from '../formats/filelist';
 import { removeBookTypes } from '../formats/book-types';
 import { readCatalogueText } from '../formats/catalogue';
-import { readMediaPath } from '../formats/path-keys';
+import { readMasterFolderInUse, readMediaPath } from '../formats/path-keys';
+import { CATALOGUE_FILE } from '../formats/keys';
 import { readSelectedBook, type SelectedBook } from '../formats/selected-book';
 import { FilterBar } from './filter-bar';
 import { MediaFilters, messages } from './filters';
@@ -140,7 +141,7 @@ export class MedienScreen {
     const request = book
       ? platform.files.readText(`${this.mediaPath}${book.name}/${book.artikelnr}_book.json`)
       : Promise.reject(new Error('Kein Buch ausgewählt'));
-    checkAvailableBooktypes(this.catalogue, book?.isbn ?? '', platform.store, (types) => {
+    checkAvailableBooktypes(await this.findCatalogue(), book?.isbn ?? '', platform.store, (types) => {
       this.filters.enableBookTypes(types);
       this.filterBar.draw();
     });
@@ -156,6 +157,29 @@ export class MedienScreen {
       return;
     }
     this.buildMediaList(items);
+  }
+
+  /**
+   * The catalogue's rows: the stored ones, else the master folder's file, as the library reads
+   * it when the store could not hold the catalogue. Without them the book offers no book parts.
+   */
+  private async findCatalogue(): Promise<CatalogueRowLike[] | null> {
+    if (this.catalogue) return this.catalogue;
+    const { store, files, http, log, navigation } = this.deps.platform;
+    const url = readMasterFolderInUse(store) + CATALOGUE_FILE;
+    let rows: unknown;
+    try {
+      rows = JSON.parse(await files.readText(url));
+    } catch {
+      try {
+        rows = await http.getJson(new URL(url, navigation.currentUrl()).href);
+      } catch (error) {
+        log.error(`Katalog nicht lesbar: ${url}`, error);
+        return null;
+      }
+    }
+    this.catalogue = Array.isArray(rows) ? (rows as CatalogueRowLike[]) : null;
+    return this.catalogue;
   }
 
   buildMediaList(items: MediaItem[]): void {

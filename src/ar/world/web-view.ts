@@ -55,6 +55,12 @@ interface ViewShape {
   reachY: number;
 }
 
+interface DrawableAreas {
+  buttons: ViewRect;
+  /** The screen less the world's own controls: where the drawables that are not buttons lie. */
+  pictures: ViewRect;
+}
+
 /** Where one drawable goes in its page's layer, and its new height when it is resized. */
 interface Placement {
   drawable: SceneDrawable;
@@ -147,6 +153,24 @@ export class WebView implements SceneBackend {
       top: Math.max(top, reserved.top) + EDGE_PX,
       right: right - EDGE_PX,
       bottom: Math.min(bottom, screen.bottom - reserved.bottom) - EDGE_PX,
+    };
+  }
+
+  /**
+   * Where a page's drawables may lie: its buttons in the button area, and any other drawable (a
+   * video's picture) on the screen below and above the world's own controls, as the buttons.
+   */
+  private areas(): DrawableAreas {
+    const screen = this.screenArea();
+    const reserved = this.hooks.reservedEdges?.() ?? { top: 0, bottom: 0 };
+    return {
+      buttons: this.buttonArea(),
+      pictures: {
+        left: screen.left + EDGE_PX,
+        top: Math.max(screen.top, reserved.top) + EDGE_PX,
+        right: screen.right - EDGE_PX,
+        bottom: Math.min(screen.bottom, screen.bottom - reserved.bottom) - EDGE_PX,
+      },
     };
   }
 
@@ -249,7 +273,7 @@ export class WebView implements SceneBackend {
   private placeLayers(): void {
     const scene = this.scene;
     if (!scene) return;
-    const areas = { buttons: this.buttonArea(), screen: this.screenArea() };
+    const areas = this.areas();
     const moves: Array<{ layer: HTMLElement; pose: Pose; placements: Placement[] }> = [];
     for (const trackable of scene.trackables) {
       const layer = this.layers.get(trackable.id);
@@ -266,14 +290,11 @@ export class WebView implements SceneBackend {
   /**
    * Keeps a page's drawables usable whatever the camera shows: a button is at least MIN_TAP_PX
    * high and lies inside the button area, its followers (its caption) move with it, and any other
-   * drawable (a preview picture) stays on the screen, made smaller when it is larger than the screen.
+   * drawable (a preview picture) stays on the screen below and above the world's controls, made smaller
+   * when it is larger than that.
    * Only measures; `placeDrawables` writes the result.
    */
-  private planDrawables(
-    trackable: SceneImageTrackable,
-    pose: Pose,
-    areas: { buttons: ViewRect; screen: ViewRect },
-  ): Placement[] {
+  private planDrawables(trackable: SceneImageTrackable, pose: Pose, areas: DrawableAreas): Placement[] {
     const inverse = invert(pose.h);
     if (!inverse) return [];
     const placements: Placement[] = [];
@@ -293,7 +314,7 @@ export class WebView implements SceneBackend {
       let grow = 1;
       if (isButton) grow = Math.max(1, MIN_TAP_PX / lead.height);
       else {
-        const screen = areas.screen;
+        const screen = areas.pictures;
         const room = Math.min(
           (screen.right - screen.left) / (lead.width * lead.reachX),
           (screen.bottom - screen.top) / (lead.height * lead.reachY),
@@ -302,19 +323,36 @@ export class WebView implements SceneBackend {
       }
       // The caption keeps its distance from the button's edge when the button grows.
       const push = ((grow - 1) * lead.width) / 2;
-      const centres = shapes.map((shape, i) => ({
-        x: shape.x + (i === 0 ? 0 : push),
-        y: shape.y,
-        halfW: (shape.width * shape.reachX * (i === 0 ? grow : 1)) / 2,
-        halfH: (shape.height * shape.reachY * (i === 0 ? grow : 1)) / 2,
-      }));
-      const box = {
-        left: Math.min(...centres.map((c) => c.x - c.halfW)),
-        right: Math.max(...centres.map((c) => c.x + c.halfW)),
-        top: Math.min(...centres.map((c) => c.y - c.halfH)),
-        bottom: Math.max(...centres.map((c) => c.y + c.halfH)),
+      const centres = shapes.map((shape, i) => ({ x: shape.x + (i === 0 ? 0 : push), y: shape.y }));
+      const scaleOf = (i: number) => (i === 0 ? grow : 1);
+      const boxOf = (sized: ViewShape[], offset: { dx: number; dy: number }): ViewRect => {
+        const parts = sized.map((shape, i) => {
+          const c = centres[i] as { x: number; y: number };
+          const halfW = (shape.width * shape.reachX * scaleOf(i)) / 2;
+          const halfH = (shape.height * shape.reachY * scaleOf(i)) / 2;
+          return { x: c.x + offset.dx, y: c.y + offset.dy, halfW, halfH };
+        });
+        return {
+          left: Math.min(...parts.map((c) => c.x - c.halfW)),
+          right: Math.max(...parts.map((c) => c.x + c.halfW)),
+          top: Math.min(...parts.map((c) => c.y - c.halfH)),
+          bottom: Math.max(...parts.map((c) => c.y + c.halfH)),
+        };
       };
-      const shift = shiftInto(box, isButton ? areas.buttons : areas.screen);
+      const area = isButton ? areas.buttons : areas.pictures;
+      const shift = shiftInto(boxOf(shapes, { dx: 0, dy: 0 }), area);
+      // Where the page is seen at a slant, a drawable moved across it is drawn larger or smaller
+      // than where it was printed: measured again at its new place, it is moved once more.
+      for (let pass = 0; pass < 2 && (shift.dx !== 0 || shift.dy !== 0); pass++) {
+        const moved = group.map((d, i) => {
+          const c = centres[i] as { x: number; y: number };
+          return this.viewShape(d, pose, applyHomography(inverse, c.x + shift.dx, c.y + shift.dy));
+        });
+        const more = shiftInto(boxOf(moved, shift), area);
+        if (Math.abs(more.dx) < 0.01 && Math.abs(more.dy) < 0.01) break;
+        shift.dx += more.dx;
+        shift.dy += more.dy;
+      }
       group.forEach((d, i) => {
         const c = centres[i] as (typeof centres)[number];
         const at = applyHomography(inverse, c.x + shift.dx, c.y + shift.dy);
@@ -340,9 +378,12 @@ export class WebView implements SceneBackend {
     }
   }
 
-  /** A drawable's centre and size in view pixels, as the page's pose shows it unmoved. */
-  private viewShape(drawable: SceneDrawable, pose: Pose): ViewShape {
-    const at = pageToLayer(drawable.position, pose.aspect);
+  /**
+   * A drawable's centre and size in view pixels, as the page's pose shows it: at its place on the
+   * page, or at the given place in the page's layer.
+   */
+  private viewShape(drawable: SceneDrawable, pose: Pose, place?: { x: number; y: number }): ViewShape {
+    const at = place ?? pageToLayer(drawable.position, pose.aspect);
     const halfH = (drawable.height * PAGE_LAYER_PX) / 2;
     const element = this.elements.get(drawable);
     const layerWidth =
@@ -419,9 +460,7 @@ export class WebView implements SceneBackend {
     if (current.length !== children.length || current.some((c, i) => c !== children[i])) {
       layer.replaceChildren(...children);
     }
-    this.placeDrawables(
-      this.planDrawables(trackable, pose, { buttons: this.buttonArea(), screen: this.screenArea() }),
-    );
+    this.placeDrawables(this.planDrawables(trackable, pose, this.areas()));
   }
 
   private elementFor(drawable: SceneDrawable): HTMLElement {
