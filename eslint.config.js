@@ -30,6 +30,8 @@ export default tseslint.config(
       'public/',
       'content/demo/',
       '**/.tmp/',
+      // AssemblyScript, checked by its own compiler.
+      'src/ar/vision/wasm/assembly/',
     ],
   },
   js.configs.recommended,

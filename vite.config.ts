@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { APP_PAGES } from './src/platform/pages';
 import { injectReleaseManifest } from './tools/build/precache';
+import { visionKernelsPlugin } from './tools/build/vision-kernels';
 import { worldPolicyPlugin } from './tools/build/world-policy';
 
 const src = resolve(import.meta.dirname, 'src');
@@ -84,5 +85,6 @@ export default defineConfig({
       },
     },
   },
-  worker: { format: 'es' },
+  // The recognition worker gets the recogniser's WebAssembly kernels compiled from their source.
+  worker: { format: 'es', plugins: () => [visionKernelsPlugin()] },
 });

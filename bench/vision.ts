@@ -11,7 +11,16 @@ import {
   type GreyImage,
   type TargetResult,
 } from '../src/ar/vision/index';
+import {
+  extractFeatures,
+  FRAME_EXTRACT,
+  TS_KERNELS,
+  useKernels,
+  type FeatureKernels,
+} from '../src/ar/vision/features';
 import { multiply } from '../src/ar/vision/homography';
+import { buildKernels } from '../src/ar/vision/wasm/build';
+import { instantiateKernels } from '../src/ar/vision/wasm/loader';
 import { seededRandom } from '../src/ar/vision/random';
 import { Baseline, loadOpenCv } from './vision/baseline';
 import {
@@ -37,6 +46,8 @@ import { cornerErrors, median, percentile, round } from './vision/stats';
 // Page recognition, measured on generated course-book pages and camera views of them.
 // The views show pages 1–10, which every collection (10, 100, 1000 targets) holds, so all sizes
 // are measured on the same frames; distractor frames show pages of another book and other scenes.
+// Every frame is recognised twice, on the TypeScript loops and on the WebAssembly (SIMD) ones, and
+// the two are reported side by side; feature extraction is also timed alone on each path.
 // Flags: --quick (a short run for development), --baseline-1000 (also run the OpenCV baseline on
 // 10 views and 10 distractor frames at 1000 targets; several minutes). The baseline, which matches every
 // target in turn, runs on the first views and distractor frames only, so that a run stays short.
@@ -470,9 +481,39 @@ async function main() {
   );
 
   const results: Record<string, unknown> = {};
+  const binaries = await buildKernels();
+  const wasm: FeatureKernels = await instantiateKernels(binaries.simd, true);
+  const paths = [TS_KERNELS, wasm, await instantiateKernels(binaries.plain, false)];
+  // Feature extraction alone, on every frame, the paths in turn on each frame so that they share
+  // the machine's moods.
+  const extractMs = new Map<string, number[]>(paths.map((k) => [k.name, []]));
+  for (const f of frames) {
+    for (const kernels of paths) {
+      useKernels(kernels);
+      const t = performance.now();
+      extractFeatures(f.frame, FRAME_EXTRACT);
+      extractMs.get(kernels.name)!.push(performance.now() - t);
+    }
+  }
+  useKernels(TS_KERNELS);
+  const extraction =
+    `feature extraction (${FRAME_WIDTH} × ${FRAME_HEIGHT}, ${FRAME_EXTRACT.maxFeatures} features on ${FRAME_EXTRACT.levels} levels, ${frames.length} frames): ` +
+    paths
+      .map((k) => {
+        const t = extractMs.get(k.name)!;
+        return `${k.name} median ${round(median(t))} ms p95 ${round(percentile(t, 95))} ms`;
+      })
+      .join('; ');
+  results.featureExtraction = Object.fromEntries(
+    paths.map((k) => {
+      const t = extractMs.get(k.name)!;
+      return [k.name, { medianMs: round(median(t)), p95Ms: round(percentile(t, 95)) }];
+    }),
+  );
+  log(extraction);
   const recogniserOutcomes = new Map<number, Outcome[]>();
   const samples: Sample[] = [];
-  const summary: string[] = [];
+  const summary: string[] = [extraction];
   for (const size of config.sizes) {
     const inputs = targets.slice(0, size);
     const compileStart = performance.now();
@@ -485,17 +526,29 @@ async function main() {
     const loadMs = performance.now() - loadStart;
     const memoryMb = ((await memory()) - before) / 2 ** 20;
     const outcomes: Outcome[] = [];
+    const wasmOutcomes: Outcome[] = [];
     for (const f of frames) {
-      recogniser.reset();
-      const t = performance.now();
-      const found = recogniser.process(f.frame);
-      const ms = performance.now() - t;
-      outcomes.push({
-        ms,
-        found: found.filter((r) => r.homography).map((r) => ({ name: r.name, outline: toOutline(r) })),
-      });
+      for (const [kernels, into] of [
+        [TS_KERNELS, outcomes],
+        [wasm, wasmOutcomes],
+      ] as const) {
+        useKernels(kernels);
+        recogniser.reset();
+        const t = performance.now();
+        const found = recogniser.process(f.frame);
+        const ms = performance.now() - t;
+        into.push({
+          ms,
+          found: found.filter((r) => r.homography).map((r) => ({ name: r.name, outline: toOutline(r) })),
+        });
+      }
     }
+    useKernels(TS_KERNELS);
     const figures = evaluate(frames, outcomes);
+    const wasmFigures = evaluate(frames, wasmOutcomes);
+    const sameResults = outcomes.filter(
+      (o, i) => JSON.stringify(o.found) === JSON.stringify(wasmOutcomes[i].found),
+    ).length;
     recogniserOutcomes.set(size, outcomes);
     const entry: Record<string, unknown> = {
       ...figures,
@@ -538,6 +591,18 @@ async function main() {
       entry.trackingCornerMedianPx = round(median(trackCorners));
     }
     results[`recogniser${size}`] = entry;
+    results[`recogniser${size}Paths`] = {
+      ts: { medianMs: figures.recognitionMedianMs, p95Ms: figures.recognitionP95Ms },
+      [wasm.name]: { medianMs: wasmFigures.recognitionMedianMs, p95Ms: wasmFigures.recognitionP95Ms },
+      sameResults,
+      frames: frames.length,
+    };
+    const pathsLine =
+      `recogniser @${size} by code path: ts median ${figures.recognitionMedianMs} ms p95 ${figures.recognitionP95Ms} ms, ` +
+      `${wasm.name} median ${wasmFigures.recognitionMedianMs} ms p95 ${wasmFigures.recognitionP95Ms} ms, ` +
+      `recall ${figures.recallPercent} % / ${wasmFigures.recallPercent} %, same pages and outlines on ${sameResults} of ${frames.length} frames`;
+    summary.push(pathsLine);
+    log(pathsLine);
     const line =
       `recogniser @${size}: recall ${figures.recallPercent} %, false ${figures.falsePer1000}/1000, wrong page ${figures.wrongPagePercent} %, ` +
       `corners median ${figures.cornerMedianPx} px p95 ${figures.cornerP95Px} px, recognition median ${figures.recognitionMedianMs} ms p95 ${figures.recognitionP95Ms} ms, ` +

@@ -49,12 +49,12 @@ export const FRAME_EXTRACT: ExtractOptions = {
   denoise: 10,
 };
 
-const BORDER = 16;
+export const BORDER = 16;
 const PATCH_RADIUS = 15;
-const ANGLE_BINS = 32;
+export const ANGLE_BINS = 32;
 
 // Offsets of the 16 pixels of the radius-3 Bresenham circle, clockwise from the top.
-const CIRCLE: ReadonlyArray<readonly [number, number]> = [
+export const CIRCLE: ReadonlyArray<readonly [number, number]> = [
   [0, -3],
   [1, -3],
   [2, -2],
@@ -74,7 +74,7 @@ const CIRCLE: ReadonlyArray<readonly [number, number]> = [
 ];
 
 // For every 16-bit mask of "brighter" (or "darker") circle pixels: does it hold 9 in a row?
-const ARC9 = (() => {
+export const ARC9 = (() => {
   const table = new Uint8Array(65536);
   for (let m = 0; m < 65536; m++) {
     const doubled = m | (m << 16);
@@ -86,7 +86,7 @@ const ARC9 = (() => {
 })();
 
 // Half-widths of the orientation disc per row.
-const DISC = (() => {
+export const DISC = (() => {
   const rows = new Int32Array(PATCH_RADIUS + 1);
   for (let dy = 0; dy <= PATCH_RADIUS; dy++) {
     rows[dy] = Math.floor(Math.sqrt(PATCH_RADIUS * PATCH_RADIUS - dy * dy + 0.25));
@@ -120,7 +120,7 @@ const PAIRS = (() => {
 })();
 
 // Rotated copies of the pairs, one per angle bin, as integer (dx, dy) offsets.
-const ROTATED = (() => {
+export const ROTATED = (() => {
   const bins: Int8Array[] = [];
   for (let k = 0; k < ANGLE_BINS; k++) {
     const t = (2 * Math.PI * k) / ANGLE_BINS;
@@ -175,7 +175,7 @@ export function popcount(v: number): number {
   return (Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) as number;
 }
 
-interface Corner {
+export interface Corner {
   x: number;
   y: number;
   score: number;
@@ -328,6 +328,12 @@ function orientation(data: Uint8Array, width: number, x: number, y: number): num
   return Math.atan2(m01, m10);
 }
 
+/** The bin of `ROTATED` for an orientation in radians. */
+export function angleBin(angle: number): number {
+  const bin = Math.round((angle / (2 * Math.PI)) * ANGLE_BINS) % ANGLE_BINS;
+  return bin < 0 ? bin + ANGLE_BINS : bin;
+}
+
 // The tests read a half-size smoothed image (a quarter of the smoothing work) with bilinear
 // interpolation, so a corner's parity does not shift its pattern.
 function describe(
@@ -339,9 +345,7 @@ function describe(
   out: Uint32Array,
   at: number,
 ): void {
-  let bin = Math.round((angle / (2 * Math.PI)) * ANGLE_BINS) % ANGLE_BINS;
-  if (bin < 0) bin += ANGLE_BINS;
-  const offsets = ROTATED[bin];
+  const offsets = ROTATED[angleBin(angle)];
   const sample = (dx: number, dy: number) => {
     const u = (x + dx - 0.5) * 0.5;
     const v = (y + dy - 0.5) * 0.5;
@@ -364,6 +368,49 @@ function describe(
   }
 }
 
+/**
+ * The loops that take most of a frame's time: corner detection, and orientation and descriptor of
+ * each corner. These here are the reference; a WebAssembly build (./wasm/) gives the same bits.
+ */
+export interface FeatureKernels {
+  readonly name: string;
+  detect(image: GreyImage, threshold: number, scores: Float32Array, keep: number): Corner[];
+  /** Orientation of each corner into `angles` and its descriptor into `descriptors`, from index `at`. */
+  describeCorners(
+    image: GreyImage,
+    smoothed: Uint8Array,
+    halfWidth: number,
+    corners: Corner[],
+    angles: Float32Array,
+    descriptors: Uint32Array,
+    at: number,
+  ): void;
+}
+
+export const TS_KERNELS: FeatureKernels = {
+  name: 'ts',
+  detect,
+  describeCorners(image, smoothed, halfWidth, corners, angles, descriptors, at) {
+    for (let k = 0; k < corners.length; k++) {
+      const { x, y } = corners[k];
+      const angle = orientation(image.data as Uint8Array, image.width, x, y);
+      angles[at + k] = angle;
+      describe(smoothed, halfWidth, x, y, angle, descriptors, (at + k) * DESCRIPTOR_WORDS);
+    }
+  },
+};
+
+let kernels: FeatureKernels = TS_KERNELS;
+
+/** Chooses the kernels that `extractFeatures` runs on from now on. */
+export function useKernels(chosen: FeatureKernels): void {
+  kernels = chosen;
+}
+
+export function activeKernels(): FeatureKernels {
+  return kernels;
+}
+
 /** The `wanted` corners of one pyramid level, spread over it. */
 function levelCorners(
   level: GreyImage,
@@ -371,9 +418,9 @@ function levelCorners(
   options: ExtractOptions,
   scores: Float32Array,
 ): Corner[] {
-  let corners = detect(level, options.threshold, scores, wanted * 3);
+  let corners = kernels.detect(level, options.threshold, scores, wanted * 3);
   if (corners.length < wanted && options.threshold > 8) {
-    corners = detect(level, Math.max(6, options.threshold >> 1), scores, wanted * 3);
+    corners = kernels.detect(level, Math.max(6, options.threshold >> 1), scores, wanted * 3);
   }
   return spread(corners, wanted, level.width, level.height, options.grid);
 }
@@ -471,13 +518,11 @@ export function extractFeatures(image: GreyImage, options: ExtractOptions): Feat
     const smoothed = smooth(half, 1);
     const sx = image.width / img.width;
     const sy = image.height / img.height;
+    kernels.describeCorners(img, smoothed, half.width, corners, set.angle, set.descriptors, n);
     for (const c of corners) {
-      const angle = orientation(img.data as Uint8Array, img.width, c.x, c.y);
       set.x[n] = (c.x + 0.5) * sx - 0.5;
       set.y[n] = (c.y + 0.5) * sy - 0.5;
-      set.angle[n] = angle;
       set.level[n] = level;
-      describe(smoothed, half.width, c.x, c.y, angle, set.descriptors, n * DESCRIPTOR_WORDS);
       n++;
     }
   }

@@ -51,4 +51,6 @@ export type FromRecognitionWorker =
    * The page in view belongs to another downloaded book (`found`), or no longer (null): the page
    * scan names that book and offers to switch to it.
    */
-  | { type: 'elsewhere'; found: { key: string; titel: string; page: string } | null };
+  | { type: 'elsewhere'; found: { key: string; titel: string; page: string } | null }
+  /** Which code runs the recogniser's hot loops ("wasm-simd", "wasm" or "ts"), and why a faster one did not. */
+  | { type: 'kernels'; name: string; problems: string[] };

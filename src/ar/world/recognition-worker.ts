@@ -1,6 +1,9 @@
 /// <reference lib="webworker" />
 import type { Recogniser, TargetResult } from '../vision/definitions';
+import { useKernels } from '../vision/features';
 import { createRecogniser, parseCollection } from '../vision/index';
+import { loadKernels } from '../vision/wasm/loader';
+import { plain, simd } from 'virtual:vision-kernels';
 import { OtherBookSearch, type FoundElsewhere } from '../vision/other-books';
 import type { FromRecognitionWorker, RecognisedTarget, ToRecognitionWorker } from './recognition-protocol';
 import { toGrey } from './grey';
@@ -48,6 +51,17 @@ function searchOthers(grey: { width: number; height: number; data: Uint8Array })
 function post(message: FromRecognitionWorker): void {
   scope.postMessage(message);
 }
+
+// The hot loops move to WebAssembly (SIMD where the engine has it) once it is compiled; frames
+// before that run on the TypeScript loops, which give the same features.
+const bytes = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+const problems: string[] = [];
+void loadKernels({ simd: bytes(simd), plain: bytes(plain) }, (problem) => problems.push(problem)).then(
+  (kernels) => {
+    useKernels(kernels);
+    post({ type: 'kernels', name: kernels.name, problems });
+  },
+);
 
 scope.onmessage = (event: MessageEvent<ToRecognitionWorker>) => {
   const message = event.data;

@@ -154,6 +154,11 @@ export function startWorld(setup: WorldSetup): WorldHandle {
       running?.foundElsewhere(message.found);
       return;
     }
+    if (message.type === 'kernels') {
+      for (const problem of message.problems) log.log(`Erkennung: ${problem}`);
+      log.log(`Erkennung läuft auf: ${message.name}`);
+      return;
+    }
     const tracker = awaiting.shift();
     if (!tracker || tracker.state !== 'loading' || tracker !== scene.activeTracker) return;
     if (message.type === 'failed') {

@@ -1,0 +1,333 @@
+// The recogniser's hot loops as WebAssembly, compiled twice from this file: once with SIMD and
+// once without (ASC_FEATURE_SIMD tells the two apart). Each function gives bit for bit what the
+// TypeScript loops in features.ts give; the caller lays out memory and passes byte offsets.
+
+/** First byte free for the caller. */
+export function heapBase(): usize {
+  return __heap_base;
+}
+
+/**
+ * FAST-9 scores of every pixel at least `border` from the edges, into `scores` (i32 per pixel, 0
+ * where no corner), then 3×3 non-maximum suppression: the surviving pixel indices, in raster
+ * order, go to `survivors`; returns their number. `circle` holds the 16 circle offsets (i32),
+ * `arc9` the table of 16-bit masks that hold nine in a row, `found` room for one i32 per pixel.
+ */
+export function detect(
+  img: usize,
+  width: i32,
+  height: i32,
+  threshold: i32,
+  border: i32,
+  circle: usize,
+  arc9: usize,
+  scores: usize,
+  found: usize,
+  survivors: usize,
+): i32 {
+  memory.fill(scores, 0, (<usize>(width * height)) << 2);
+  const o0 = load<i32>(circle);
+  const o4 = load<i32>(circle, 16);
+  const o8 = load<i32>(circle, 32);
+  const o12 = load<i32>(circle, 48);
+  let foundCount = 0;
+  const end = width - border;
+  for (let y = border; y < height - border; y++) {
+    let x = border;
+    if (ASC_FEATURE_SIMD) {
+      const t = i8x16.splat(<i8>threshold);
+      while (x < end) {
+        const i = <usize>(y * width + x);
+        const v = v128.load(img + i);
+        const a = v128.load(img + i + o0);
+        const b = v128.load(img + i + o8);
+        const da = i8x16.sub(i8x16.max_u(a, v), i8x16.min_u(a, v));
+        const db = i8x16.sub(i8x16.max_u(b, v), i8x16.min_u(b, v));
+        let mask = i8x16.bitmask(v128.or(i8x16.gt_u(da, t), i8x16.gt_u(db, t)));
+        const lanes = end - x;
+        if (lanes < 16) mask &= (1 << lanes) - 1;
+        while (mask != 0) {
+          const lane = ctz(mask);
+          mask &= mask - 1;
+          const at = i + lane;
+          const score = cornerScore(img, at, threshold, circle, arc9, o0, o4, o8, o12);
+          if (score > 0) {
+            store<i32>(scores + (at << 2), score);
+            store<i32>(found + ((<usize>foundCount) << 2), <i32>at);
+            foundCount++;
+          }
+        }
+        x += 16;
+      }
+    } else {
+      for (; x < end; x++) {
+        const i = <usize>(y * width + x);
+        const v = <i32>load<u8>(img + i);
+        const a = <i32>load<u8>(img + i + o0);
+        const b = <i32>load<u8>(img + i + o8);
+        if (abs(a - v) <= threshold && abs(b - v) <= threshold) continue;
+        const score = cornerScore(img, i, threshold, circle, arc9, o0, o4, o8, o12);
+        if (score > 0) {
+          store<i32>(scores + (i << 2), score);
+          store<i32>(found + ((<usize>foundCount) << 2), <i32>i);
+          foundCount++;
+        }
+      }
+    }
+  }
+  let kept = 0;
+  const row = (<usize>width) << 2;
+  for (let f = 0; f < foundCount; f++) {
+    const i = load<i32>(found + ((<usize>f) << 2));
+    const p = scores + ((<usize>i) << 2);
+    const s = load<i32>(p);
+    if (
+      s < load<i32>(p - 4) ||
+      s <= load<i32>(p + 4) ||
+      s < load<i32>(p - row - 4) ||
+      s < load<i32>(p - row) ||
+      s < load<i32>(p - row + 4) ||
+      s <= load<i32>(p + row - 4) ||
+      s <= load<i32>(p + row) ||
+      s <= load<i32>(p + row + 4)
+    ) {
+      continue;
+    }
+    store<i32>(survivors + ((<usize>kept) << 2), i);
+    kept++;
+  }
+  return kept;
+}
+
+// The score of a pixel that passed the quick test on pixels 0 and 8 (0 when it is no corner).
+function cornerScore(
+  img: usize,
+  i: usize,
+  threshold: i32,
+  circle: usize,
+  arc9: usize,
+  o0: i32,
+  o4: i32,
+  o8: i32,
+  o12: i32,
+): i32 {
+  const v = <i32>load<u8>(img + i);
+  const a = <i32>load<u8>(img + i + o0);
+  const b = <i32>load<u8>(img + i + o8);
+  const hi = v + threshold;
+  const lo = v - threshold;
+  const c = <i32>load<u8>(img + i + o4);
+  const d = <i32>load<u8>(img + i + o12);
+  const brightPair = (a > hi || b > hi) && (c > hi || d > hi);
+  const darkPair = (a < lo || b < lo) && (c < lo || d < lo);
+  if (!brightPair && !darkPair) return 0;
+  let brightMask = 0;
+  let darkMask = 0;
+  let brightSum = 0;
+  let darkSum = 0;
+  for (let k = 0; k < 16; k++) {
+    const p = <i32>load<u8>(img + i + load<i32>(circle + ((<usize>k) << 2)));
+    if (p > hi) {
+      brightMask |= 1 << k;
+      brightSum += p - hi;
+    } else if (p < lo) {
+      darkMask |= 1 << k;
+      darkSum += lo - p;
+    }
+  }
+  let score = 0;
+  if (load<u8>(arc9 + brightMask)) score = brightSum;
+  if (load<u8>(arc9 + darkMask)) score = max(score, darkSum);
+  return score;
+}
+
+/** Harris measure (f64) over a 7×7 window around each of `n` pixel indices. */
+export function harris(img: usize, width: i32, indices: usize, n: i32, out: usize): void {
+  for (let q = 0; q < n; q++) {
+    const centre = load<i32>(indices + ((<usize>q) << 2));
+    let a = 0;
+    let b = 0;
+    let c = 0;
+    for (let dy = -3; dy <= 3; dy++) {
+      let i = <usize>(centre + dy * width - 3);
+      for (let dx = -3; dx <= 3; dx++, i++) {
+        const ix = <i32>load<u8>(img + i + 1) - <i32>load<u8>(img + i - 1);
+        const iy = <i32>load<u8>(img + i + width) - <i32>load<u8>(img + i - width);
+        a += ix * ix;
+        b += iy * iy;
+        c += ix * iy;
+      }
+    }
+    const fa = <f64>a;
+    const fb = <f64>b;
+    const fc = <f64>c;
+    store<f64>(out + ((<usize>q) << 3), fa * fb - fc * fc - 0.04 * (fa + fb) * (fa + fb));
+  }
+}
+
+/**
+ * Intensity moments (m10, m01 as two i32) of the disc of radius 15 around each of `n` pixel
+ * indices; `disc` holds the disc's half-width per row (16 i32).
+ */
+export function moments(img: usize, width: i32, indices: usize, n: i32, disc: usize, out: usize): void {
+  for (let q = 0; q < n; q++) {
+    const centre = <usize>load<i32>(indices + ((<usize>q) << 2));
+    let m10 = 0;
+    let m01 = 0;
+    for (let dx = -15; dx <= 15; dx++) m10 += dx * <i32>load<u8>(img + centre + dx);
+    for (let dy = 1; dy <= 15; dy++) {
+      const r = load<i32>(disc + ((<usize>dy) << 2));
+      const up = img + centre - <usize>(dy * width);
+      const down = img + centre + <usize>(dy * width);
+      let rowSum = 0;
+      let dx = -r;
+      if (ASC_FEATURE_SIMD) {
+        // Eight pixels at a time: their weights dx…dx+7 and the sums of both rows as i16.
+        let weights = i16x8(0, 1, 2, 3, 4, 5, 6, 7);
+        weights = i16x8.add(weights, i16x8.splat(<i16>dx));
+        const eight = i16x8.splat(8);
+        let m = i32x4.splat(0);
+        let s = i32x4.splat(0);
+        for (; dx + 7 <= r; dx += 8) {
+          const u = v128.load64_zero(up + dx);
+          const d = v128.load64_zero(down + dx);
+          const u16 = i16x8.extend_low_i8x16_u(u);
+          const d16 = i16x8.extend_low_i8x16_u(d);
+          m = i32x4.add(m, i32x4.dot_i16x8_s(i16x8.add(u16, d16), weights));
+          s = i32x4.add(s, i32x4.extadd_pairwise_i16x8_s(i16x8.sub(d16, u16)));
+          weights = i16x8.add(weights, eight);
+        }
+        m10 +=
+          i32x4.extract_lane(m, 0) +
+          i32x4.extract_lane(m, 1) +
+          i32x4.extract_lane(m, 2) +
+          i32x4.extract_lane(m, 3);
+        rowSum +=
+          i32x4.extract_lane(s, 0) +
+          i32x4.extract_lane(s, 1) +
+          i32x4.extract_lane(s, 2) +
+          i32x4.extract_lane(s, 3);
+      }
+      for (; dx <= r; dx++) {
+        const u = <i32>load<u8>(up + dx);
+        const d = <i32>load<u8>(down + dx);
+        m10 += dx * (u + d);
+        rowSum += d - u;
+      }
+      m01 += dy * rowSum;
+    }
+    store<i32>(out + ((<usize>q) << 3), m10);
+    store<i32>(out + ((<usize>q) << 3), m01, 4);
+  }
+}
+
+// Bilinear sample of the half-size smoothed picture at the level point (x + dx, y + dy).
+function sample(smoothed: usize, width: i32, x: i32, y: i32, dx: i32, dy: i32): f64 {
+  const u = (<f64>(x + dx) - 0.5) * 0.5;
+  const v = (<f64>(y + dy) - 0.5) * 0.5;
+  const u0 = <i32>u;
+  const v0 = <i32>v;
+  const fu = u - <f64>u0;
+  const fv = v - <f64>v0;
+  const i = smoothed + <usize>(v0 * width + u0);
+  const p = <i32>load<u8>(i);
+  const q = <i32>load<u8>(i + width);
+  const top = <f64>p + <f64>(<i32>load<u8>(i, 1) - p) * fu;
+  const bottom = <f64>q + <f64>(<i32>load<u8>(i + width, 1) - q) * fu;
+  return top + (bottom - top) * fv;
+}
+
+/**
+ * The 256-bit descriptors (eight u32 each, to `out`) of `n` corners given as level pixel
+ * coordinates (`xs`, `ys`, i32) and angle bins (`bins`, i32); `rotated` holds the point pairs per
+ * bin as (dx, dy, dx, dy) i8 quadruples, 1024 bytes a bin.
+ */
+export function describe(
+  smoothed: usize,
+  width: i32,
+  xs: usize,
+  ys: usize,
+  bins: usize,
+  n: i32,
+  rotated: usize,
+  out: usize,
+): void {
+  for (let q = 0; q < n; q++) {
+    const at = (<usize>q) << 2;
+    const x = load<i32>(xs + at);
+    const y = load<i32>(ys + at);
+    const offsets = rotated + ((<usize>load<i32>(bins + at)) << 10);
+    for (let w = 0; w < 8; w++) {
+      let bits: u32 = 0;
+      for (let b = 0; b < 32; b++) {
+        const k = offsets + ((<usize>(w * 32 + b)) << 2);
+        const first = sample(smoothed, width, x, y, <i32>load<i8>(k), <i32>load<i8>(k, 1));
+        const second = sample(smoothed, width, x, y, <i32>load<i8>(k, 2), <i32>load<i8>(k, 3));
+        if (first < second) bits |= (<u32>1) << b;
+      }
+      store<u32>(out + (((<usize>q) << 5) + ((<usize>w) << 2)), bits);
+    }
+  }
+}
+
+/** What `near` gives for a pair it gave up on. */
+const FAR: i32 = 1 << 20;
+
+// Hamming distance of two 256-bit descriptors, FAR when their first 64 bits differ in over 28.
+function near(a: usize, b: usize): i32 {
+  if (ASC_FEATURE_SIMD) {
+    const x = v128.xor(v128.load(a), v128.load(b));
+    const counts = i32x4.extadd_pairwise_i16x8_u(i16x8.extadd_pairwise_i8x16_u(i8x16.popcnt(x)));
+    const d = i32x4.extract_lane(counts, 0) + i32x4.extract_lane(counts, 1);
+    if (d > 28) return FAR;
+    const y = v128.xor(v128.load(a, 16), v128.load(b, 16));
+    const all = i32x4.add(
+      counts,
+      i32x4.extadd_pairwise_i16x8_u(i16x8.extadd_pairwise_i8x16_u(i8x16.popcnt(y))),
+    );
+    return (
+      i32x4.extract_lane(all, 0) +
+      i32x4.extract_lane(all, 1) +
+      i32x4.extract_lane(all, 2) +
+      i32x4.extract_lane(all, 3)
+    );
+  }
+  const d = <i32>popcnt(load<u32>(a) ^ load<u32>(b)) + <i32>popcnt(load<u32>(a, 4) ^ load<u32>(b, 4));
+  if (d > 28) return FAR;
+  return (
+    d +
+    <i32>popcnt(load<u32>(a, 8) ^ load<u32>(b, 8)) +
+    <i32>popcnt(load<u32>(a, 12) ^ load<u32>(b, 12)) +
+    <i32>popcnt(load<u32>(a, 16) ^ load<u32>(b, 16)) +
+    <i32>popcnt(load<u32>(a, 20) ^ load<u32>(b, 20)) +
+    <i32>popcnt(load<u32>(a, 24) ^ load<u32>(b, 24)) +
+    <i32>popcnt(load<u32>(a, 28) ^ load<u32>(b, 28))
+  );
+}
+
+/**
+ * For each of `n` query descriptors (at `queries`, 32 bytes each) the nearest and second-nearest
+ * of the `m` descriptors at `targets` by `near`, ties going to the first: best index, best and
+ * second distance as three i32 per query at `out` (-1, FAR, FAR when none is near).
+ */
+export function nearest(queries: usize, n: i32, targets: usize, m: i32, out: usize): void {
+  for (let i = 0; i < n; i++) {
+    const a = queries + ((<usize>i) << 5);
+    let best = FAR;
+    let second = FAR;
+    let bestJ = -1;
+    for (let j = 0; j < m; j++) {
+      const d = near(a, targets + ((<usize>j) << 5));
+      if (d == FAR) continue;
+      if (d < best) {
+        second = best;
+        best = d;
+        bestJ = j;
+      } else if (d < second) second = d;
+    }
+    const o = out + <usize>i * 12;
+    store<i32>(o, bestJ);
+    store<i32>(o, best, 4);
+    store<i32>(o, second, 8);
+  }
+}
