@@ -249,14 +249,30 @@ describe.each<Phone>(['android', 'iphone'])('page-scan world on %s', (phone) => 
       // A button is 0.07 page heights high, but never smaller than a finger's tap target.
       expect(Math.abs(box.height - Math.max(0.07 * pageHeight, 44))).toBeLessThanOrEqual(0.005 * pageHeight);
     }
-    // The preview is half a page high, made smaller only where it would be wider than the screen.
+    // The preview is half a page high, made smaller only where it would be wider than the screen
+    // or taller than the room between the world's own controls, which it always stays clear of.
     const previewBox = await preview.boundingBox();
-    const screenWidth = await world.evaluate(() => window.innerWidth);
+    const { screenWidth, roomTop, roomBottom } = await world.evaluate(() => {
+      const edge = (side: string, pick: (r: DOMRect) => number, none: number) =>
+        [...document.querySelectorAll(`[data-ar-reserve="${side}"]`)]
+          .map((e) => e.getBoundingClientRect())
+          .filter((r) => r.height > 0)
+          .map(pick)
+          .reduce((a, b) => (side === 'top' ? Math.max(a, b) : Math.min(a, b)), none);
+      return {
+        screenWidth: window.innerWidth,
+        roomTop: edge('top', (r) => r.bottom, 0),
+        roomBottom: edge('bottom', (r) => r.top, window.innerHeight),
+      };
+    });
     if (!previewBox) throw new Error('Das Vorschaubild wird nicht gezeigt.');
     expect(previewBox.height / pageHeight).toBeLessThanOrEqual(0.51);
     expect(previewBox.x).toBeGreaterThanOrEqual(-1);
     expect(previewBox.x + previewBox.width).toBeLessThanOrEqual(screenWidth + 1);
-    if (previewBox.width < screenWidth - 2) expect(previewBox.height / pageHeight).toBeCloseTo(0.5, 1);
+    expect(previewBox.y).toBeGreaterThanOrEqual(roomTop - 1);
+    expect(previewBox.y + previewBox.height).toBeLessThanOrEqual(roomBottom + 1);
+    const fitted = previewBox.width >= screenWidth - 10 || previewBox.height >= roomBottom - roomTop - 10;
+    if (!fitted) expect(previewBox.height / pageHeight).toBeCloseTo(0.5, 1);
 
     const bar = await world.locator('.book-action-bar').boundingBox();
     const home = await world.locator('.book-home').boundingBox();
