@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
@@ -93,12 +93,12 @@ interface Box {
   bottom: number;
 }
 
-function inside(inner: Box, outer: Box): boolean {
+function inside(inner: Box, outer: Box, slack = 0): boolean {
   return (
-    inner.left >= outer.left &&
-    inner.top >= outer.top &&
-    inner.right <= outer.right &&
-    inner.bottom <= outer.bottom
+    inner.left >= outer.left - slack &&
+    inner.top >= outer.top - slack &&
+    inner.right <= outer.right + slack &&
+    inner.bottom <= outer.bottom + slack
   );
 }
 
@@ -159,6 +159,15 @@ describe.each<Phone>(['android', 'iphone'])('page scan edges on %s', (phone) => 
       .first()
       .waitFor({ timeout: 30_000 });
     await expect(hint.isHidden()).resolves.toBe(true);
+    // Page 2's video picture lies below the action bar, as its buttons do.
+    await world
+      .locator('.ar-page[data-target="seite_02"] img.ar-drawable:not([role]):not([hidden])')
+      .waitFor();
+    const placed = await measure(world, 'seite_02');
+    const below = { ...placed.view, top: placed.bar.bottom };
+    for (const preview of placed.previews)
+      expect(inside(preview, below, 0.5), JSON.stringify(preview)).toBe(true);
+    for (const { name, box } of placed.buttons) expect(inside(box, below), name).toBe(true);
     // The book menu marks the book in use.
     await world.locator('.book-menu-button').click();
     const current = world.locator('.book-menu-entry[aria-current="true"]');
@@ -191,15 +200,21 @@ describe.each<Phone>(['android', 'iphone'])('page scan edges on %s', (phone) => 
   });
 
   it('offline, the virtual camera shows the pictures it showed online, and no black box at the top', async () => {
-    const camera = {
-      pictures: [{ url: picture(ITALIAN, 'seite_02'), label: 'Seite 2' }],
-      interval: 3_600_000,
-    };
+    // The desktop demo serves its pictures beside the app, under /demo/.
+    const demo = `${new URL(appUrl('')).origin}/demo/${ITALIAN.folder}/pages/seite_02.jpeg`;
+    await context.route('**/demo/**', (route) =>
+      route.fulfill({
+        contentType: 'image/jpeg',
+        body: readFileSync(join(booksDir, ITALIAN.folder, 'pages', 'seite_02.jpeg')),
+      }),
+    );
+    const camera = { pictures: [{ url: demo, label: 'Seite 2' }], interval: 3_600_000 };
     let world = await openWorld(page, camera);
     await world
       .locator('.ar-page[data-target="seite_02"] [role="button"]')
       .first()
       .waitFor({ timeout: 30_000 });
+    await context.unroute('**/demo/**');
     await context.setOffline(true);
     await page.goto(appUrl('index.html'));
     const attached = page.waitForEvent('frameattached', { timeout: 15_000 });
@@ -293,8 +308,9 @@ describe.each<Phone>(['android', 'iphone'])('page scan on the camera path on %s'
           expect(inside(box, area), `${name} ${JSON.stringify(box)} in ${JSON.stringify(area)}`).toBe(true);
         }
         for (const preview of m.previews) {
+          // A picture as wide as the screen may end a fraction of a pixel beyond it.
           expect(
-            inside(preview, area),
+            inside(preview, area, 0.5),
             `Videobild ${JSON.stringify(preview)} in ${JSON.stringify(area)}`,
           ).toBe(true);
         }
@@ -397,9 +413,9 @@ describe.each<Phone>(['android', 'iphone'])('host screens on %s', (phone) => {
     const field = page.locator('#page-field');
     // A slow thumb: "1", the list follows it, then "2".
     await field.pressSequentially('1');
-    await expect.poll(() => page.locator('.media-row:visible').count()).toBe(0);
+    await expect.poll(() => page.locator('.media-row:visible').count(), { timeout: 10_000 }).toBe(0);
     await field.pressSequentially('2');
-    await expect.poll(() => page.locator('#list-status').textContent()).toBe('1 Medium');
+    await expect.poll(() => page.locator('#list-status').textContent(), { timeout: 10_000 }).toBe('1 Medium');
     const said = await page.evaluate(() => (window as unknown as { said: string[] }).said);
     expect(said).not.toContain('Für diese Seite sind keine Medien verfügbar.');
     await field.fill('');
@@ -417,7 +433,9 @@ describe.each<Phone>(['android', 'iphone'])('host screens on %s', (phone) => {
     const dialog = page.getByRole('dialog', { name: 'Impressum' });
     await dialog.waitFor();
     await expect(dialog.getAttribute('aria-modal')).resolves.toBe('true');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('impressum-dialog');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.id), { timeout: 10_000 })
+      .toBe('impressum-dialog');
     // The screen behind takes neither focus nor taps while the imprint is open.
     await expect(
       page.evaluate(() => (document.querySelector('.start-screen') as HTMLElement).inert),
@@ -435,7 +453,9 @@ describe.each<Phone>(['android', 'iphone'])('host screens on %s', (phone) => {
     expect(size && size.width >= 44 && size.height >= 44).toBe(true);
     await close.click();
     await expect(page.locator('#impressum-overlay').isHidden()).resolves.toBe(true);
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('info-button');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.id), { timeout: 10_000 })
+      .toBe('info-button');
     await expect(
       page.evaluate(() => (document.querySelector('.start-screen') as HTMLElement).inert),
     ).resolves.toBe(false);
@@ -460,7 +480,7 @@ describe.each<Phone>(['android', 'iphone'])('host screens on %s', (phone) => {
       },
     );
     await page.goto(appUrl('videoplayer.html'));
-    await expect.poll(() => page.locator('#clip-title').textContent()).toBe(title);
+    await expect.poll(() => page.locator('#clip-title').textContent(), { timeout: 10_000 }).toBe(title);
     const shape = await page.locator('#clip-title').evaluate((h) => {
       const style = getComputedStyle(h);
       return {

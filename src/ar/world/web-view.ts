@@ -166,10 +166,10 @@ export class WebView implements SceneBackend {
     return {
       buttons: this.buttonArea(),
       pictures: {
-        left: screen.left + EDGE_PX,
-        top: Math.max(screen.top, reserved.top) + EDGE_PX,
-        right: screen.right - EDGE_PX,
-        bottom: Math.min(screen.bottom, screen.bottom - reserved.bottom) - EDGE_PX,
+        left: screen.left,
+        top: Math.max(screen.top, reserved.top),
+        right: screen.right,
+        bottom: screen.bottom - reserved.bottom,
       },
     };
   }
@@ -341,9 +341,9 @@ export class WebView implements SceneBackend {
       };
       const area = isButton ? areas.buttons : areas.pictures;
       const shift = shiftInto(boxOf(shapes, { dx: 0, dy: 0 }), area);
-      // Where the page is seen at a slant, a drawable moved across it is drawn larger or smaller
+      // Where the page is seen at a slant, a button moved across it is drawn larger or smaller
       // than where it was printed: measured again at its new place, it is moved once more.
-      for (let pass = 0; pass < 2 && (shift.dx !== 0 || shift.dy !== 0); pass++) {
+      for (let pass = 0; isButton && pass < 2 && (shift.dx !== 0 || shift.dy !== 0); pass++) {
         const moved = group.map((d, i) => {
           const c = centres[i] as { x: number; y: number };
           return this.viewShape(d, pose, applyHomography(inverse, c.x + shift.dx, c.y + shift.dy));
