@@ -484,10 +484,11 @@ async function main() {
   const binaries = await buildKernels();
   const wasm: FeatureKernels = await instantiateKernels(binaries.simd, true);
   const paths = [TS_KERNELS, wasm, await instantiateKernels(binaries.plain, false)];
-  // Feature extraction alone, on every frame, the paths in turn on each frame so that they share
-  // the machine's moods.
+  // Feature extraction alone, on every second frame (the run's time is bounded), the paths in turn
+  // on each frame so that they share the machine's moods.
   const extractMs = new Map<string, number[]>(paths.map((k) => [k.name, []]));
-  for (const f of frames) {
+  const timed = frames.filter((_, i) => i % 2 === 0);
+  for (const f of timed) {
     for (const kernels of paths) {
       useKernels(kernels);
       const t = performance.now();
@@ -497,7 +498,7 @@ async function main() {
   }
   useKernels(TS_KERNELS);
   const extraction =
-    `feature extraction (${FRAME_WIDTH} × ${FRAME_HEIGHT}, ${FRAME_EXTRACT.maxFeatures} features on ${FRAME_EXTRACT.levels} levels, ${frames.length} frames): ` +
+    `feature extraction (${FRAME_WIDTH} × ${FRAME_HEIGHT}, ${FRAME_EXTRACT.maxFeatures} features on ${FRAME_EXTRACT.levels} levels, ${timed.length} frames): ` +
     paths
       .map((k) => {
         const t = extractMs.get(k.name)!;

@@ -374,6 +374,10 @@ function describe(
  */
 export interface FeatureKernels {
   readonly name: string;
+  /** The pyramid's steps, as in image.ts. */
+  shrink(image: GreyImage, width: number, height: number): GreyImage;
+  halve(image: GreyImage): GreyImage;
+  smooth(image: GreyImage, radius: number): Uint8Array;
   detect(image: GreyImage, threshold: number, scores: Float32Array, keep: number): Corner[];
   /** Orientation of each corner into `angles` and its descriptor into `descriptors`, from index `at`. */
   describeCorners(
@@ -389,6 +393,9 @@ export interface FeatureKernels {
 
 export const TS_KERNELS: FeatureKernels = {
   name: 'ts',
+  shrink,
+  halve,
+  smooth,
   detect,
   describeCorners(image, smoothed, halfWidth, corners, angles, descriptors, at) {
     for (let k = 0; k < corners.length; k++) {
@@ -485,11 +492,11 @@ export function extractFeatures(image: GreyImage, options: ExtractOptions): Feat
   const perLevel: Array<{ level: number; image: GreyImage; corners: Corner[] }> = [];
   let count = 0;
   let level: GreyImage = image;
-  let seen: GreyImage = noisy ? { ...image, data: smooth(image, 1) } : image;
+  let seen: GreyImage = noisy ? { ...image, data: kernels.smooth(image, 1) } : image;
   for (let l = 0; l < sizes.length; l++) {
     if (l > 0) {
-      level = shrink(level, sizes[l][0], sizes[l][1]);
-      seen = noisy ? shrink(seen, sizes[l][0], sizes[l][1]) : level;
+      level = kernels.shrink(level, sizes[l][0], sizes[l][1]);
+      seen = noisy ? kernels.shrink(seen, sizes[l][0], sizes[l][1]) : level;
     }
     const wanted = Math.round((options.maxFeatures * weights[l]) / total);
     let corners = levelCorners(level, wanted, options, scores);
@@ -514,8 +521,8 @@ export function extractFeatures(image: GreyImage, options: ExtractOptions): Feat
   };
   let n = 0;
   for (const { level, image: img, corners } of perLevel) {
-    const half = halve(img);
-    const smoothed = smooth(half, 1);
+    const half = kernels.halve(img);
+    const smoothed = kernels.smooth(half, 1);
     const sx = image.width / img.width;
     const sy = image.height / img.height;
     kernels.describeCorners(img, smoothed, half.width, corners, set.angle, set.descriptors, n);

@@ -6,6 +6,7 @@ import {
   TS_KERNELS,
   extractFeatures,
   nearHamming,
+  noiseLevel,
   useKernels,
   type FeatureKernels,
   type FeatureSet,
@@ -43,7 +44,7 @@ function frame(
 const PICTURES: Array<[string, GreyImage]> = [
   ['straight', frame(40, [150, 40, 490, 40, 490, 440, 150, 440], 640, 480)],
   ['tilted', frame(41, [120, 90, 520, 30, 600, 470, 60, 420], 640, 480)],
-  ['dim and noisy', frame(42, [100, 20, 540, 60, 500, 470, 140, 450], 640, 480, 0.35, 14)],
+  ['dim and noisy', frame(42, [100, 20, 540, 60, 500, 470, 140, 450], 640, 480, 0.35, 24)],
   ['odd size', frame(43, [30, 10, 300, 30, 320, 240, 10, 230], 333, 251)],
   ['small page', frame(44, [260, 200, 380, 190, 390, 330, 250, 340], 641, 479, 0.8, 3)],
 ];
@@ -68,6 +69,8 @@ function extractWith(kernels: FeatureKernels, image: GreyImage, options = FRAME_
 
 describe('WebAssembly kernels', () => {
   it('give the same features as the TypeScript ones, bit for bit, in both builds', async () => {
+    // The noisy picture takes the path that looks for corners in a smoothed copy too.
+    expect(noiseLevel(PICTURES[2][1])).toBeGreaterThan(FRAME_EXTRACT.denoise!);
     for (const [build, kernels] of await builds()) {
       for (const [name, picture] of PICTURES) {
         for (const options of [FRAME_EXTRACT, { ...FRAME_EXTRACT, maxFeatures: 3000, threshold: 9 }]) {
@@ -81,6 +84,42 @@ describe('WebAssembly kernels', () => {
           expect(actual.angle, where).toEqual(expected.angle);
           expect(actual.level, where).toEqual(expected.level);
           expect(actual.descriptors, where).toEqual(expected.descriptors);
+        }
+      }
+    }
+  });
+
+  it('build the same pyramid: shrink, halve and smooth', async () => {
+    // Where two pictures first differ, or their sizes when they do not match (-1: the same).
+    const difference = (a: GreyImage | Uint8Array, b: GreyImage | Uint8Array): number | string => {
+      const [x, y] = [a, b].map((p) => (p instanceof Uint8Array ? p : p.data));
+      if (
+        !(a instanceof Uint8Array) &&
+        !(b instanceof Uint8Array) &&
+        (a.width !== b.width || a.height !== b.height)
+      )
+        return `${a.width} × ${a.height} against ${b.width} × ${b.height}`;
+      if (x.length !== y.length) return `${x.length} against ${y.length} bytes`;
+      return x.findIndex((v, i) => v !== y[i]);
+    };
+    for (const [build, kernels] of await builds()) {
+      for (const [name, picture] of PICTURES) {
+        const where = `${build}, ${name}`;
+        const { width, height } = picture;
+        for (const [w, h] of [
+          [Math.round(width / 1.2), Math.round(height / 1.2)],
+          [Math.round(width / 1.44), Math.round(height / 1.44)],
+          [width >> 1, (height >> 1) + 1],
+        ]) {
+          const shrunk = kernels.shrink(picture, w, h);
+          expect(difference(shrunk, TS_KERNELS.shrink(picture, w, h)), `${where}, ${w} × ${h}`).toBe(-1);
+        }
+        expect(difference(kernels.halve(picture), TS_KERNELS.halve(picture)), where).toBe(-1);
+        for (const radius of [1, 2, 3]) {
+          const smoothed = kernels.smooth(picture, radius);
+          expect(difference(smoothed, TS_KERNELS.smooth(picture, radius)), `${where}, radius ${radius}`).toBe(
+            -1,
+          );
         }
       }
     }

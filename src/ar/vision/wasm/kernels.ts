@@ -41,6 +41,20 @@ interface KernelExports {
     out: number,
   ): void;
   nearest(queries: number, n: number, targets: number, m: number, out: number): void;
+  shrink(
+    src: number,
+    sw: number,
+    out: number,
+    width: number,
+    height: number,
+    xs: number,
+    xf: number,
+    ys: number,
+    yf: number,
+  ): void;
+  halve(src: number, sw: number, out: number, width: number, height: number): void;
+  smooth(src: number, width: number, height: number, radius: number, out: number, work: number): void;
+  smoothWork(width: number, height: number, radius: number): number;
 }
 
 /** Nearest and second-nearest target of each query descriptor, as the search loops pick them. */
@@ -85,8 +99,63 @@ export function wasmKernels(instance: WebAssembly.Instance, name: string): WasmK
       data.length === length ? data : (data as Uint8Array).subarray(0, length),
     );
 
+  // Source column (or row) and 8-bit weight of each target one, as the reference's shrink has them.
+  const steps = (from: number, to: number) => {
+    const index = new Int32Array(to);
+    const weight = new Int32Array(to);
+    const f = from / to;
+    for (let x = 0; x < to; x++) {
+      const p = Math.min(from - 1.001, Math.max(0, (x + 0.5) * f - 0.5));
+      index[x] = Math.floor(p);
+      weight[x] = Math.round((p - index[x]) * 256);
+    }
+    return { index, weight };
+  };
+
   return {
     name,
+    shrink(image: GreyImage, width: number, height: number): GreyImage {
+      const src = scratch;
+      const out = align(src + image.width * image.height + 16);
+      const xs = align(out + width * height + 16);
+      const xf = align(xs + width * 4);
+      const ys = align(xf + width * 4);
+      const yf = align(ys + height * 4);
+      reserve(yf + height * 4);
+      copyIn(src, image.data, image.width * image.height);
+      const columns = steps(image.width, width);
+      const rows = steps(image.height, height);
+      new Int32Array(memory.buffer, xs, width).set(columns.index);
+      new Int32Array(memory.buffer, xf, width).set(columns.weight);
+      new Int32Array(memory.buffer, ys, height).set(rows.index);
+      new Int32Array(memory.buffer, yf, height).set(rows.weight);
+      k.shrink(src, image.width, out, width, height, xs, xf, ys, yf);
+      return { width, height, data: new Uint8Array(memory.buffer, out, width * height).slice() };
+    },
+
+    halve(image: GreyImage): GreyImage {
+      const width = image.width >> 1;
+      const height = image.height >> 1;
+      const src = scratch;
+      const out = align(src + image.width * image.height + 16);
+      reserve(out + width * height);
+      copyIn(src, image.data, image.width * image.height);
+      k.halve(src, image.width, out, width, height);
+      return { width, height, data: new Uint8Array(memory.buffer, out, width * height).slice() };
+    },
+
+    smooth(image: GreyImage, radius: number): Uint8Array {
+      const { width, height } = image;
+      const pixels = width * height;
+      const src = scratch;
+      const out = align(src + pixels + 16);
+      const work = align(out + pixels + 16);
+      reserve(work + k.smoothWork(width, height, radius) + 64);
+      copyIn(src, image.data, pixels);
+      k.smooth(src, width, height, radius, out, work);
+      return new Uint8Array(memory.buffer, out, pixels).slice();
+    },
+
     detect(image: GreyImage, threshold: number, _scores: Float32Array, keep: number): Corner[] {
       const { width, height } = image;
       const pixels = width * height;

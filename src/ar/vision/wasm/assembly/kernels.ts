@@ -221,20 +221,18 @@ export function moments(img: usize, width: i32, indices: usize, n: i32, disc: us
   }
 }
 
-// Bilinear sample of the half-size smoothed picture at the level point (x + dx, y + dy).
-function sample(smoothed: usize, width: i32, x: i32, y: i32, dx: i32, dy: i32): f64 {
-  const u = (<f64>(x + dx) - 0.5) * 0.5;
-  const v = (<f64>(y + dy) - 0.5) * 0.5;
-  const u0 = <i32>u;
-  const v0 = <i32>v;
-  const fu = u - <f64>u0;
-  const fv = v - <f64>v0;
-  const i = smoothed + <usize>(v0 * width + u0);
+// Bilinear sample of the half-size smoothed picture at the level point (X, Y) = (x + dx, y + dy),
+// times 16. The reference reads it at ((X - 0.5) / 2, (Y - 0.5) / 2), whose fractions are always
+// 1/4 or 3/4, so its floating-point sum is exact and this integer form gives the same order.
+function sample(smoothed: usize, width: i32, X: i32, Y: i32): i32 {
+  const a = X & 1 ? 1 : 3;
+  const b = Y & 1 ? 1 : 3;
+  const i = smoothed + <usize>(((Y - 1) >> 1) * width + ((X - 1) >> 1));
   const p = <i32>load<u8>(i);
   const q = <i32>load<u8>(i + width);
-  const top = <f64>p + <f64>(<i32>load<u8>(i, 1) - p) * fu;
-  const bottom = <f64>q + <f64>(<i32>load<u8>(i + width, 1) - q) * fu;
-  return top + (bottom - top) * fv;
+  const top = 4 * p + (<i32>load<u8>(i, 1) - p) * a;
+  const bottom = 4 * q + (<i32>load<u8>(i + width, 1) - q) * a;
+  return 4 * top + (bottom - top) * b;
 }
 
 /**
@@ -261,8 +259,8 @@ export function describe(
       let bits: u32 = 0;
       for (let b = 0; b < 32; b++) {
         const k = offsets + ((<usize>(w * 32 + b)) << 2);
-        const first = sample(smoothed, width, x, y, <i32>load<i8>(k), <i32>load<i8>(k, 1));
-        const second = sample(smoothed, width, x, y, <i32>load<i8>(k, 2), <i32>load<i8>(k, 3));
+        const first = sample(smoothed, width, x + <i32>load<i8>(k), y + <i32>load<i8>(k, 1));
+        const second = sample(smoothed, width, x + <i32>load<i8>(k, 2), y + <i32>load<i8>(k, 3));
         if (first < second) bits |= (<u32>1) << b;
       }
       store<u32>(out + (((<usize>q) << 5) + ((<usize>w) << 2)), bits);
@@ -330,4 +328,143 @@ export function nearest(queries: usize, n: i32, targets: usize, m: i32, out: usi
     store<i32>(o, best, 4);
     store<i32>(o, second, 8);
   }
+}
+
+/**
+ * One step of the pyramid, as `shrink` in image.ts: bilinear in 8-bit fixed point, with the
+ * source column and weight of each target column (`xs`, `xf`) and row (`ys`, `yf`) given as i32.
+ */
+export function shrink(
+  src: usize,
+  sw: i32,
+  out: usize,
+  width: i32,
+  height: i32,
+  xs: usize,
+  xf: usize,
+  ys: usize,
+  yf: usize,
+): void {
+  for (let y = 0; y < height; y++) {
+    const r0 = src + <usize>(load<i32>(ys + ((<usize>y) << 2)) * sw);
+    const r1 = r0 + sw;
+    const wy = load<i32>(yf + ((<usize>y) << 2));
+    const row = out + <usize>(y * width);
+    for (let x = 0; x < width; x++) {
+      const i = <usize>load<i32>(xs + ((<usize>x) << 2));
+      const wx = load<i32>(xf + ((<usize>x) << 2));
+      const top = <i32>load<u8>(r0 + i) * (256 - wx) + <i32>load<u8>(r0 + i, 1) * wx;
+      const bottom = <i32>load<u8>(r1 + i) * (256 - wx) + <i32>load<u8>(r1 + i, 1) * wx;
+      store<u8>(row + x, (top * (256 - wy) + bottom * wy + 32768) >> 16);
+    }
+  }
+}
+
+/** Averages 2×2 blocks, as `halve` in image.ts. */
+export function halve(src: usize, sw: i32, out: usize, width: i32, height: i32): void {
+  for (let y = 0; y < height; y++) {
+    const row = src + <usize>(2 * y * sw);
+    const to = out + <usize>(y * width);
+    for (let x = 0; x < width; x++) {
+      const i = row + <usize>(2 * x);
+      const sum = <i32>load<u8>(i) + <i32>load<u8>(i, 1) + <i32>load<u8>(i + sw) + <i32>load<u8>(i + sw, 1);
+      store<u8>(to + x, (sum + 2) >> 2);
+    }
+  }
+}
+
+function clampRow(y: i32, width: i32, height: i32): usize {
+  return <usize>((y < 0 ? 0 : y >= height ? height - 1 : y) * width);
+}
+
+/**
+ * Two passes of a box blur of `radius`, separably with borders repeated, as `smooth` in image.ts.
+ * `work` is room for 2 × width × height + 4 × (max(width, height) + 4 × radius + 2) + (2 × radius
+ * + 3) × width i32 … laid out here; the caller gives `workBytes(width, height, radius)`.
+ */
+export function smooth(src: usize, width: i32, height: i32, radius: i32, out: usize, work: usize): void {
+  const pad = 2 * radius;
+  const size = 2 * radius + 1;
+  const longest = (width > height ? width : height) + 2 * pad + 1;
+  const tmp = work; // u16 per pixel
+  const line = (tmp + ((<usize>(width * height)) << 1) + 15) & ~15; // i32
+  const once = line + ((<usize>longest) << 2);
+  const first = once + ((<usize>longest) << 2);
+  const second = first + ((<usize>width) << 2);
+  const ring = second + ((<usize>width) << 2);
+  for (let y = 0; y < height; y++) {
+    const row = <usize>(y * width);
+    const left = <i32>load<u8>(src + row);
+    const right = <i32>load<u8>(src + row + width - 1);
+    for (let k = 0; k < pad; k++) {
+      store<i32>(line + ((<usize>k) << 2), left);
+      store<i32>(line + ((<usize>(pad + width + k)) << 2), right);
+    }
+    for (let x = 0; x < width; x++)
+      store<i32>(line + ((<usize>(pad + x)) << 2), <i32>load<u8>(src + row + x));
+    let sum = 0;
+    for (let k = 0; k < size; k++) sum += load<i32>(line + ((<usize>k) << 2));
+    const n = width + 2 * pad - size + 1;
+    for (let i = 0; i < n; i++) {
+      store<i32>(once + ((<usize>i) << 2), sum);
+      if (i + 1 < n)
+        sum += load<i32>(line + ((<usize>(i + size)) << 2)) - load<i32>(line + ((<usize>i) << 2));
+    }
+    sum = 0;
+    for (let k = 0; k < size; k++) sum += load<i32>(once + ((<usize>k) << 2));
+    for (let x = 0; x < width; x++) {
+      store<u16>(tmp + ((row + x) << 1), <u16>sum);
+      if (x + 1 < width)
+        sum += load<i32>(once + ((<usize>(x + size)) << 2)) - load<i32>(once + ((<usize>x) << 2));
+    }
+  }
+  memory.fill(first, 0, (<usize>width) << 3);
+  for (let k = -pad; k <= 0; k++) {
+    const r = clampRow(k, width, height);
+    for (let x = 0; x < width; x++) {
+      const f = first + ((<usize>x) << 2);
+      store<i32>(f, load<i32>(f) + <i32>load<u16>(tmp + ((r + x) << 1)));
+    }
+  }
+  for (let c = -radius; c <= radius; c++) {
+    const slot = ring + ((<usize>(((c + radius) % size) * width)) << 2);
+    const enter = clampRow(c + 1 + radius, width, height);
+    const leave = clampRow(c - radius, width, height);
+    for (let x = 0; x < width; x++) {
+      const f = first + ((<usize>x) << 2);
+      const v = load<i32>(f);
+      store<i32>(slot + ((<usize>x) << 2), v);
+      const s = second + ((<usize>x) << 2);
+      store<i32>(s, load<i32>(s) + v);
+      store<i32>(f, v + <i32>load<u16>(tmp + ((enter + x) << 1)) - <i32>load<u16>(tmp + ((leave + x) << 1)));
+    }
+  }
+  const scale = 1.0 / <f64>(size * size * size * size);
+  for (let y = 0; y < height; y++) {
+    const row = out + <usize>(y * width);
+    const slot = ring + ((<usize>((y % size) * width)) << 2);
+    const enter = clampRow(y + pad + 2, width, height);
+    const leave = clampRow(y + 1, width, height);
+    for (let x = 0; x < width; x++) {
+      const s = second + ((<usize>x) << 2);
+      const f = first + ((<usize>x) << 2);
+      const r = slot + ((<usize>x) << 2);
+      const total = load<i32>(s);
+      store<u8>(row + x, <i32>(<f64>total * scale + 0.5));
+      const v = load<i32>(f);
+      store<i32>(s, total + v - load<i32>(r));
+      store<i32>(r, v);
+      store<i32>(f, v + <i32>load<u16>(tmp + ((enter + x) << 1)) - <i32>load<u16>(tmp + ((leave + x) << 1)));
+    }
+  }
+}
+
+/** Bytes of `work` that `smooth` needs. */
+export function smoothWork(width: i32, height: i32, radius: i32): usize {
+  const longest = (width > height ? width : height) + 4 * radius + 1;
+  return (
+    ((((<usize>(width * height)) << 1) + 15) & ~15) +
+    ((<usize>longest) << 3) +
+    ((<usize>(width * (2 * radius + 3))) << 2)
+  );
 }
