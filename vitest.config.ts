@@ -6,8 +6,9 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',
     globals: true,
-    // The content tool's tests build whole books (twice, for the byte-for-byte comparison): about
-    // 9 s with half the cores busy, which must stay under half the timeout.
-    testTimeout: 30000,
+    // The content tool's tests build whole books (twice, for the byte-for-byte comparison): 9 s
+    // with half the cores busy, 22 s on a machine loaded four times over; both stay under half
+    // the timeout.
+    testTimeout: 60000,
   },
 });
