@@ -122,8 +122,8 @@ const IDENTITY_BITS = 40;
 const IDENTITY_SHARE = 0.25;
 /** A proof that fails on a picture this much less sharp than at the last proof is unsure (blur). */
 const BLURRED = 0.6;
-/** Unsure proofs for this long: the page goes. */
-const UNSURE_MS = 600;
+/** Unsure proofs for this long: the page goes (within the time the last page's buttons may stay). */
+const UNSURE_MS = 250;
 /** A frame-to-frame change of the picture this many times the usual one (and at least this much) is a cut. */
 const JUMP_RATIO = 2.5;
 const JUMP_MIN = 3;
@@ -256,7 +256,7 @@ class PageRecogniser implements Recogniser {
         this.identityMs !== Infinity &&
         (jumped || seen === 'missed' || track.doubt || this.time - track.provedAt >= this.identityMs);
       if (seen !== 'gone' && proofDue) {
-        if (!this.proves(track, working)) seen = 'gone';
+        if (!this.proves(track, working, seen === 'held')) seen = 'gone';
       }
       if (seen === 'held') {
         track.missed = 0;
@@ -561,7 +561,7 @@ class PageRecogniser implements Recogniser {
    * and compared. A page that is only blurred for a moment (or mostly out of view) is given the
    * benefit of the doubt for a while; another page at its place fails at once.
    */
-  private proves(track: Track, working: GreyImage): boolean {
+  private proves(track: Track, working: GreyImage, followed: boolean): boolean {
     const { checked, found } = this.ownEvidence(track.target, track.homography, working);
     const sharp = sharpness(this.half ?? working);
     if (checked >= IDENTITY_MIN_CHECKED && found >= IDENTITY_SHARE * checked) {
@@ -572,8 +572,10 @@ class PageRecogniser implements Recogniser {
       track.doubt = false;
       return true;
     }
-    // Too little of it in view to tell, or a picture much less sharp than at the last proof.
-    const unsure = checked < IDENTITY_MIN_CHECKED || sharp < BLURRED * track.sharpness;
+    // Too little of it in view to tell, or a picture much less sharp than at the last proof that
+    // the flow could not follow either (blur); a page the flow followed has no such excuse: what
+    // the flow follows then is another page's print of the same layout.
+    const unsure = checked < IDENTITY_MIN_CHECKED || (!followed && sharp < BLURRED * track.sharpness);
     if (!unsure) return this.findsAgain(track, working);
     if (Number.isNaN(track.unsureSince)) track.unsureSince = this.time;
     return this.time - track.unsureSince < UNSURE_MS;
