@@ -109,8 +109,12 @@ const GONE_POINTS = 10;
 const DOUBT_SHARE = 0.6;
 /** The page proves that it is itself at least this often (ms) while tracked. */
 const IDENTITY_MS = 130;
-/** Own features sampled per proof, at most. */
-const IDENTITY_SAMPLES = 48;
+/**
+ * Own features sampled per proof, at most, and for a page just found: enough that another page of
+ * the same layout, which matches a fifth of them by chance, almost never reaches the share.
+ */
+const IDENTITY_SAMPLES = 96;
+const FOUND_SAMPLES = 160;
 /** Fewest sampled features that must be in view for a proof to say anything. */
 const IDENTITY_MIN_CHECKED = 12;
 /** A sampled feature is found when the picture's descriptor at its place lies this close. */
@@ -492,7 +496,7 @@ class PageRecogniser implements Recogniser {
    */
   private ownFeaturesThere(target: number, found: Verification, frame: GreyImage): boolean {
     if (this.identityMs === Infinity) return true;
-    const { checked, found: matching } = this.ownEvidence(target, found.homography, frame);
+    const { checked, found: matching } = this.ownEvidence(target, found.homography, frame, FOUND_SAMPLES);
     return checked < IDENTITY_MIN_CHECKED || matching >= IDENTITY_SHARE * checked;
   }
 
@@ -562,7 +566,7 @@ class PageRecogniser implements Recogniser {
    * benefit of the doubt for a while; another page at its place fails at once.
    */
   private proves(track: Track, working: GreyImage, followed: boolean): boolean {
-    const { checked, found } = this.ownEvidence(track.target, track.homography, working);
+    const { checked, found } = this.ownEvidence(track.target, track.homography, working, IDENTITY_SAMPLES);
     const sharp = sharpness(this.half ?? working);
     if (checked >= IDENTITY_MIN_CHECKED && found >= IDENTITY_SHARE * checked) {
       track.provedAt = this.time;
@@ -606,6 +610,7 @@ class PageRecogniser implements Recogniser {
     target: number,
     h: ArrayLike<number>,
     working: GreyImage,
+    samples: number,
   ): { checked: number; found: number } {
     const tf = this.index.targets[target].features;
     const order = this.ownOrder(target);
@@ -617,7 +622,7 @@ class PageRecogniser implements Recogniser {
     // further level of the pyramid (its half-size picture is the flow's); others only when too
     // few of those are in view.
     for (let pass = 0; pass < 2 && checked < IDENTITY_MIN_CHECKED; pass++) {
-      for (let k = 0; k < order.length && checked < IDENTITY_SAMPLES; k++) {
+      for (let k = 0; k < order.length && checked < samples; k++) {
         const j = order[k];
         const x = tf.x[j];
         const y = tf.y[j];
