@@ -109,8 +109,12 @@ const GONE_POINTS = 10;
 const DOUBT_SHARE = 0.6;
 /** The page proves that it is itself at least this often (ms) while tracked. */
 const IDENTITY_MS = 130;
-/** Own features sampled per proof, at most. */
-const IDENTITY_SAMPLES = 48;
+/**
+ * Own features sampled per proof, at most, and for a page just found: enough that another page of
+ * the same layout, which matches a fifth of them by chance, almost never reaches the share.
+ */
+const IDENTITY_SAMPLES = 96;
+const FOUND_SAMPLES = 160;
 /** Fewest sampled features that must be in view for a proof to say anything. */
 const IDENTITY_MIN_CHECKED = 12;
 /** A sampled feature is found when the picture's descriptor at its place lies this close. */
@@ -122,8 +126,8 @@ const IDENTITY_BITS = 40;
 const IDENTITY_SHARE = 0.25;
 /** A proof that fails on a picture this much less sharp than at the last proof is unsure (blur). */
 const BLURRED = 0.6;
-/** Unsure proofs for this long: the page goes. */
-const UNSURE_MS = 600;
+/** Unsure proofs for this long: the page goes (within the time the last page's buttons may stay). */
+const UNSURE_MS = 250;
 /** A frame-to-frame change of the picture this many times the usual one (and at least this much) is a cut. */
 const JUMP_RATIO = 2.5;
 const JUMP_MIN = 3;
@@ -256,7 +260,7 @@ class PageRecogniser implements Recogniser {
         this.identityMs !== Infinity &&
         (jumped || seen === 'missed' || track.doubt || this.time - track.provedAt >= this.identityMs);
       if (seen !== 'gone' && proofDue) {
-        if (!this.proves(track, working)) seen = 'gone';
+        if (!this.proves(track, working, seen === 'held')) seen = 'gone';
       }
       if (seen === 'held') {
         track.missed = 0;
@@ -492,7 +496,7 @@ class PageRecogniser implements Recogniser {
    */
   private ownFeaturesThere(target: number, found: Verification, frame: GreyImage): boolean {
     if (this.identityMs === Infinity) return true;
-    const { checked, found: matching } = this.ownEvidence(target, found.homography, frame);
+    const { checked, found: matching } = this.ownEvidence(target, found.homography, frame, FOUND_SAMPLES);
     return checked < IDENTITY_MIN_CHECKED || matching >= IDENTITY_SHARE * checked;
   }
 
@@ -561,8 +565,8 @@ class PageRecogniser implements Recogniser {
    * and compared. A page that is only blurred for a moment (or mostly out of view) is given the
    * benefit of the doubt for a while; another page at its place fails at once.
    */
-  private proves(track: Track, working: GreyImage): boolean {
-    const { checked, found } = this.ownEvidence(track.target, track.homography, working);
+  private proves(track: Track, working: GreyImage, followed: boolean): boolean {
+    const { checked, found } = this.ownEvidence(track.target, track.homography, working, IDENTITY_SAMPLES);
     const sharp = sharpness(this.half ?? working);
     if (checked >= IDENTITY_MIN_CHECKED && found >= IDENTITY_SHARE * checked) {
       track.provedAt = this.time;
@@ -572,8 +576,10 @@ class PageRecogniser implements Recogniser {
       track.doubt = false;
       return true;
     }
-    // Too little of it in view to tell, or a picture much less sharp than at the last proof.
-    const unsure = checked < IDENTITY_MIN_CHECKED || sharp < BLURRED * track.sharpness;
+    // Too little of it in view to tell, or a picture much less sharp than at the last proof that
+    // the flow could not follow either (blur); a page the flow followed has no such excuse: what
+    // the flow follows then is another page's print of the same layout.
+    const unsure = checked < IDENTITY_MIN_CHECKED || (!followed && sharp < BLURRED * track.sharpness);
     if (!unsure) return this.findsAgain(track, working);
     if (Number.isNaN(track.unsureSince)) track.unsureSince = this.time;
     return this.time - track.unsureSince < UNSURE_MS;
@@ -604,6 +610,7 @@ class PageRecogniser implements Recogniser {
     target: number,
     h: ArrayLike<number>,
     working: GreyImage,
+    samples: number,
   ): { checked: number; found: number } {
     const tf = this.index.targets[target].features;
     const order = this.ownOrder(target);
@@ -615,7 +622,7 @@ class PageRecogniser implements Recogniser {
     // further level of the pyramid (its half-size picture is the flow's); others only when too
     // few of those are in view.
     for (let pass = 0; pass < 2 && checked < IDENTITY_MIN_CHECKED; pass++) {
-      for (let k = 0; k < order.length && checked < IDENTITY_SAMPLES; k++) {
+      for (let k = 0; k < order.length && checked < samples; k++) {
         const j = order[k];
         const x = tf.x[j];
         const y = tf.y[j];
