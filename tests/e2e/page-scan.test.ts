@@ -247,15 +247,18 @@ describe.each<Phone>(['android', 'iphone'])('page scan of the demo pages on %s',
       await countRecognisedFrames(context);
       // Notes every page layer that ever gets a button, however briefly, from the world's start.
       await context.addInitScript(() => {
-        const w = window as unknown as { pagesWithButtons: string[] };
+        const w = window as unknown as { pagesWithButtons: string[]; changesSeen: number };
         w.pagesWithButtons = [];
+        w.changesSeen = 0;
+        // The document itself: its root element does not exist yet when this script runs.
         new MutationObserver(() => {
+          w.changesSeen++;
           for (const layer of document.querySelectorAll<HTMLElement>('.ar-page')) {
             const name = layer.dataset.target ?? '';
             if (layer.querySelector('[role="button"]') && !w.pagesWithButtons.includes(name))
               w.pagesWithButtons.push(name);
           }
-        }).observe(document.documentElement, { subtree: true, childList: true, attributes: true });
+        }).observe(document, { subtree: true, childList: true, attributes: true });
       });
       const camera = JSON.stringify({ pictures: [{ url: shown.url, label: key }], interval: 3_600_000 });
       const world = await openBook(page, book, shown, camera, [owner]);
@@ -266,9 +269,12 @@ describe.each<Phone>(['android', 'iphone'])('page scan of the demo pages on %s',
       );
       // Five more recognised frames of the same page: the selected book still shows no page and no button.
       await waitForMoreFrames(world, 5);
-      expect(
-        await world.evaluate(() => (window as unknown as { pagesWithButtons: string[] }).pagesWithButtons),
-      ).toEqual([]);
+      const seen = await world.evaluate(() => {
+        const w = window as unknown as { pagesWithButtons: string[]; changesSeen: number };
+        return { pagesWithButtons: w.pagesWithButtons, changesSeen: w.changesSeen };
+      });
+      expect(seen.changesSeen).toBeGreaterThan(0);
+      expect(seen.pagesWithButtons).toEqual([]);
       expect(await world.locator('.book-page-name:not([hidden])').count()).toBe(0);
       if (phone === 'android' && selected === 'parlanto_spanisch') {
         await page.screenshot({ path: join(shots, `page-scan-other-book-${phone}.png`) });
