@@ -76,9 +76,13 @@ function crossOrigin(url: string): boolean {
   return typeof location !== 'undefined' && new URL(url, location.href).origin !== location.origin;
 }
 
-/** What has arrived whole is noted for a later try every this many bytes, or after this long. */
-const NOTE_EVERY_BYTES = 16 * 1024 * 1024;
+/**
+ * What has arrived whole is noted for a later try about once a second, once something new has
+ * arrived: on a phone's link a closed app loses a second's worth at most, and a fast download
+ * pays for a note or two.
+ */
 const NOTE_EVERY_MS = 1000;
+const NOTE_AFTER_BYTES = 64 * 1024;
 
 /** The whole entries up to the first stored one whose data do not match its local header's CRC-32. */
 function checkedWhole(whole: ScanStart): ScanStart {
@@ -194,7 +198,8 @@ export async function receiveArchive(
           partial &&
           validator !== null &&
           length !== null &&
-          (received - notedAt >= NOTE_EVERY_BYTES || Date.now() - notedTime >= NOTE_EVERY_MS)
+          received - notedAt >= NOTE_AFTER_BYTES &&
+          Date.now() - notedTime >= NOTE_EVERY_MS
         ) {
           // On the disk first, then noted: a record never claims bytes that a closed app lost.
           await sink.flush?.();
