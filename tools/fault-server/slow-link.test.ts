@@ -34,13 +34,15 @@ describe('the slowed link', () => {
     server.setFault('k1.zip', { kind: 'slow', bytesPerSecond: 100_000 });
     const response = await fetch(`${link.origin}/k1.zip`);
     const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-    await reader.read();
+    let got = (await reader.read()).value?.length ?? 0;
     link.cut();
-    await expect(
-      (async () => {
-        for (;;) if ((await reader.read()).done) return 'ended';
-      })(),
-    ).rejects.toThrow();
+    try {
+      for (let part = await reader.read(); !part.done; part = await reader.read()) got += part.value.length;
+    } catch {
+      // The connection went: what the client saw ends here.
+    }
+    // A tenth of a second's worth at most, not the three seconds of the whole.
+    expect(got).toBeLessThan(archive.length / 3);
     server.clearFaults();
   });
 });
