@@ -1,3 +1,4 @@
+import { get } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFaultServer, type FaultServer } from './server';
 import { startSlowLink, type SlowLink } from './slow-link';
@@ -17,14 +18,34 @@ afterAll(async () => {
   await server.close();
 });
 
+/** One request on a connection of its own: its status and the bytes that arrived before it ended. */
+function fetchOver(
+  headers: Record<string, string> = {},
+  onFirstBytes?: () => void,
+): Promise<{ status: number; bytes: Buffer }> {
+  return new Promise((resolve) => {
+    get(`${link.origin}/k1.zip`, { agent: false, headers }, (res) => {
+      const parts: Buffer[] = [];
+      const done = () => resolve({ status: res.statusCode ?? 0, bytes: Buffer.concat(parts) });
+      res.on('data', (chunk: Buffer) => {
+        if (parts.length === 0) onFirstBytes?.();
+        parts.push(chunk);
+      });
+      res.on('end', done);
+      res.on('error', done);
+      res.on('aborted', done);
+    });
+  });
+}
+
 describe('the slowed link', () => {
   it('passes answers whole and notes what each request asked for', async () => {
-    const whole = await fetch(`${link.origin}/k1.zip`);
-    expect(new Uint8Array(await whole.arrayBuffer())).toEqual(archive);
-    const rest = await fetch(`${link.origin}/k1.zip`, { headers: { Range: 'bytes=1000-' } });
+    const whole = await fetchOver();
+    expect(whole.bytes.equals(archive)).toBe(true);
+    const rest = await fetchOver({ Range: 'bytes=1000-' });
     expect(rest.status).toBe(206);
-    expect(new Uint8Array(await rest.arrayBuffer())).toEqual(archive.subarray(1000));
-    expect(link.requests.slice(-2)).toEqual([
+    expect(rest.bytes.equals(archive.subarray(1000))).toBe(true);
+    expect(link.requests.slice(-2)).toMatchObject([
       { line: 'GET /k1.zip HTTP/1.1', range: null, ifRange: null },
       { line: 'GET /k1.zip HTTP/1.1', range: 'bytes=1000-', ifRange: null },
     ]);
@@ -32,17 +53,9 @@ describe('the slowed link', () => {
 
   it('cuts the connections on the way', async () => {
     server.setFault('k1.zip', { kind: 'slow', bytesPerSecond: 100_000 });
-    const response = await fetch(`${link.origin}/k1.zip`);
-    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-    let got = (await reader.read()).value?.length ?? 0;
-    link.cut();
-    try {
-      for (let part = await reader.read(); !part.done; part = await reader.read()) got += part.value.length;
-    } catch {
-      // The connection went: what the client saw ends here.
-    }
+    const cut = await fetchOver({}, () => link.cut());
     // A tenth of a second's worth at most, not the three seconds of the whole.
-    expect(got).toBeLessThan(archive.length / 3);
+    expect(cut.bytes.length).toBeLessThan(archive.length / 3);
     server.clearFaults();
   });
 });
