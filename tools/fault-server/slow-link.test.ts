@@ -46,8 +46,8 @@ describe('the slowed link', () => {
     expect(rest.status).toBe(206);
     expect(rest.bytes.equals(archive.subarray(1000))).toBe(true);
     expect(link.requests.slice(-2)).toMatchObject([
-      { line: 'GET /k1.zip HTTP/1.1', range: null, ifRange: null },
-      { line: 'GET /k1.zip HTTP/1.1', range: 'bytes=1000-', ifRange: null },
+      { line: 'GET /k1.zip HTTP/1.1', range: null, ifRange: null, status: 200 },
+      { line: 'GET /k1.zip HTTP/1.1', range: 'bytes=1000-', ifRange: null, status: 206 },
     ]);
   });
 

@@ -8,22 +8,25 @@ const SLICE = 16 * 1024;
 export interface SlowLink {
   /** The link's end for clients: "http://127.0.0.1:{port}". */
   origin: string;
-  /** The head of each request that went through: its first line and its Range and If-Range. */
-  readonly requests: { line: string; range: string | null; ifRange: string | null }[];
+  /**
+   * The head of each request that went through: its first line, its Range and If-Range, and the
+   * status of the answer once it has begun to come back (null until then).
+   */
+  readonly requests: { line: string; range: string | null; ifRange: string | null; status: number | null }[];
   /** Cuts every connection at once, as a phone that loses its network: what is on the way is lost. */
   cut(): void;
   close(): Promise<void>;
 }
 
 /** The first line and the range headers of a request head. */
-function headOf(text: string): { line: string; range: string | null; ifRange: string | null } {
+function headOf(text: string): SlowLink['requests'][number] {
   const lines = text.split('\r\n');
   const header = (name: string) =>
     lines
       .find((l) => l.toLowerCase().startsWith(`${name}:`))
       ?.slice(name.length + 1)
       .trim() ?? null;
-  return { line: lines[0] ?? '', range: header('range'), ifRange: header('if-range') };
+  return { line: lines[0] ?? '', range: header('range'), ifRange: header('if-range'), status: null };
 }
 
 /**
@@ -56,14 +59,23 @@ export async function startSlowLink(
     const endClient = () => {
       if (upstreamEnded && queued === 0) client.end();
     };
+    // This connection's requests whose answer has not begun yet, oldest first.
+    const waiting: SlowLink['requests'] = [];
     client.on('data', (chunk: Buffer) => {
       const text = chunk.toString('latin1');
-      if (/^[A-Z]+ \S+ HTTP\/1\.[01]\r\n/.test(text)) requests.push(headOf(text));
+      if (/^[A-Z]+ \S+ HTTP\/1\.[01]\r\n/.test(text)) {
+        const head = headOf(text);
+        requests.push(head);
+        waiting.push(head);
+      }
       setTimeout(() => upstream.write(chunk), oneWay);
     });
     client.on('close', () => upstream.destroy());
     client.on('error', () => upstream.destroy());
     upstream.on('data', (chunk: Buffer) => {
+      const status = /^HTTP\/1\.[01] (\d{3}) /.exec(chunk.subarray(0, 16).toString('latin1'));
+      const head = status ? waiting.shift() : undefined;
+      if (head && status) head.status = Number(status[1]);
       for (let at = 0; at < chunk.length; at += SLICE) {
         const slice = chunk.subarray(at, Math.min(chunk.length, at + SLICE));
         const now = performance.now();
