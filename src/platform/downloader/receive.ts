@@ -122,10 +122,11 @@ export async function receiveArchive(
   let scanner: ZipScanner | null = null;
   let validator: string | null = null;
   let length: number | null = null;
+  let earlier: PartialRecord | null = null;
   try {
     const freeAtStart = freeBytesOrNull(deps);
     const preparing = files.prepare(!partial);
-    const earlier = (await partial?.read(request.url)) ?? null;
+    earlier = (await partial?.read(request.url)) ?? null;
     // A record of another address no longer describes the file, which starts again.
     if (partial && !earlier) await partial.forget();
     opening = partial?.sink(earlier?.verified ?? 0);
@@ -238,7 +239,11 @@ export async function receiveArchive(
         (error instanceof DownloadError ? error.reason === 'network' : !(error instanceof DownloadError)));
     if (partial && sink && scanner && validator !== null && length !== null && dropped)
       await keepWhole(partial, request.url, validator, length, sink, scanner).catch(() => undefined);
-    else if (partial) {
+    else if (partial && dropped && !scanner && earlier) {
+      // No answer at all (still offline): what an earlier try kept stays as it was noted.
+      await sink?.close().catch(() => undefined);
+      sink = null;
+    } else if (partial) {
       // Nothing to ask the rest for (no validator, no length): nothing is kept.
       await sink?.close().catch(() => undefined);
       sink = null;
