@@ -10,7 +10,7 @@ import { findChromium } from '../tests/e2e/chromium';
 import { serveFile } from '../tools/server/static';
 import { injectReleaseManifest } from '../tools/build/precache';
 import { FILES, ensureArchive } from './download/archive';
-import { startSlowLink } from './download/link';
+import { startSlowLink } from '../tools/fault-server/slow-link';
 import { percentile } from './vision/stats';
 
 // An archive of about 200 MB with 2,000 files, downloaded from a local server and installed into

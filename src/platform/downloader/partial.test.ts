@@ -35,10 +35,12 @@ function contentServer(
   options: { ignoreRange?: boolean; drops?: number[]; noValidator?: boolean; damageFirst?: number } = {},
 ) {
   let archive = zip(first);
+  let offline = false;
   let etag = '"v1"';
   const drops = [...(options.drops ?? [])];
   const asked: Asked[] = [];
   const fetch = (async (_url: RequestInfo | URL, init?: RequestInit) => {
+    if (offline) throw new TypeError('Failed to fetch');
     const headers = new Headers(init?.headers);
     const range = headers.get('range');
     const ifRange = headers.get('if-range');
@@ -80,6 +82,9 @@ function contentServer(
     change() {
       archive = zip(changed);
       etag = '"v2"';
+    },
+    set offline(value: boolean) {
+      offline = value;
     },
   };
 }
@@ -123,6 +128,15 @@ describe('a download that drops', () => {
     // Nothing of it counts: the folder is not there for readers.
     expect(await seen(root)).toEqual([]);
     expect(partialFiles(root)).toContain('.sandovia-partial/k1.zip 50000');
+    // A try that gets no answer at all (still offline) keeps what the first one kept.
+    server.offline = true;
+    expect((await install(root, server))?.reason).toBe('network');
+    expect(partialFiles(root).map((n) => n.split(' ')[0])).toEqual([
+      '.sandovia-partial/',
+      '.sandovia-partial/k1.json',
+      '.sandovia-partial/k1.zip',
+    ]);
+    server.offline = false;
     expect((await install(root, server))?.reason).toBe('network');
     expect(await install(root, server)).toBeNull();
     expect(await seen(root)).toEqual(firstSeen);

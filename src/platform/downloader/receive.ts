@@ -76,9 +76,13 @@ function crossOrigin(url: string): boolean {
   return typeof location !== 'undefined' && new URL(url, location.href).origin !== location.origin;
 }
 
-/** What has arrived whole is noted for a later try every this many bytes, or after this long. */
-const NOTE_EVERY_BYTES = 16 * 1024 * 1024;
+/**
+ * What has arrived whole is noted for a later try about once a second, once something new has
+ * arrived: on a phone's link a closed app loses a second's worth at most, and a fast download
+ * pays for a note or two.
+ */
 const NOTE_EVERY_MS = 1000;
+const NOTE_AFTER_BYTES = 64 * 1024;
 
 /** The whole entries up to the first stored one whose data do not match its local header's CRC-32. */
 function checkedWhole(whole: ScanStart): ScanStart {
@@ -118,10 +122,11 @@ export async function receiveArchive(
   let scanner: ZipScanner | null = null;
   let validator: string | null = null;
   let length: number | null = null;
+  let earlier: PartialRecord | null = null;
   try {
     const freeAtStart = freeBytesOrNull(deps);
     const preparing = files.prepare(!partial);
-    const earlier = (await partial?.read(request.url)) ?? null;
+    earlier = (await partial?.read(request.url)) ?? null;
     // A record of another address no longer describes the file, which starts again.
     if (partial && !earlier) await partial.forget();
     opening = partial?.sink(earlier?.verified ?? 0);
@@ -194,7 +199,8 @@ export async function receiveArchive(
           partial &&
           validator !== null &&
           length !== null &&
-          (received - notedAt >= NOTE_EVERY_BYTES || Date.now() - notedTime >= NOTE_EVERY_MS)
+          received - notedAt >= NOTE_AFTER_BYTES &&
+          Date.now() - notedTime >= NOTE_EVERY_MS
         ) {
           // On the disk first, then noted: a record never claims bytes that a closed app lost.
           await sink.flush?.();
@@ -233,7 +239,11 @@ export async function receiveArchive(
         (error instanceof DownloadError ? error.reason === 'network' : !(error instanceof DownloadError)));
     if (partial && sink && scanner && validator !== null && length !== null && dropped)
       await keepWhole(partial, request.url, validator, length, sink, scanner).catch(() => undefined);
-    else if (partial) {
+    else if (partial && dropped && !scanner && earlier) {
+      // No answer at all (still offline): what an earlier try kept stays as it was noted.
+      await sink?.close().catch(() => undefined);
+      sink = null;
+    } else if (partial) {
       // Nothing to ask the rest for (no validator, no length): nothing is kept.
       await sink?.close().catch(() => undefined);
       sink = null;

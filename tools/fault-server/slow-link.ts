@@ -1,5 +1,4 @@
-import { createServer, connect, type Socket } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 
 /** Bytes a connection may have waiting on the link before its server is held back: about one round trip's worth. */
 const QUEUE_BYTES = 256 * 1024;
@@ -9,7 +8,25 @@ const SLICE = 16 * 1024;
 export interface SlowLink {
   /** The link's end for clients: "http://127.0.0.1:{port}". */
   origin: string;
+  /**
+   * The head of each request that went through: its first line, its Range and If-Range, and the
+   * status of the answer once it has begun to come back (null until then).
+   */
+  readonly requests: { line: string; range: string | null; ifRange: string | null; status: number | null }[];
+  /** Cuts every connection at once, as a phone that loses its network: what is on the way is lost. */
+  cut(): void;
   close(): Promise<void>;
+}
+
+/** The first line and the range headers of a request head. */
+function headOf(text: string): SlowLink['requests'][number] {
+  const lines = text.split('\r\n');
+  const header = (name: string) =>
+    lines
+      .find((l) => l.toLowerCase().startsWith(`${name}:`))
+      ?.slice(name.length + 1)
+      .trim() ?? null;
+  return { line: lines[0] ?? '', range: header('range'), ifRange: header('if-range'), status: null };
 }
 
 /**
@@ -28,22 +45,37 @@ export async function startSlowLink(
   // When the downlink is free again, shared by all connections.
   let linkFreeAt = 0;
   const sockets = new Set<Socket>();
+  const clients = new Set<Socket>();
+  const requests: SlowLink['requests'] = [];
 
   const server = createServer((client) => {
     const upstream = connect(target.port, target.host);
     sockets.add(client);
     sockets.add(upstream);
+    clients.add(client);
+    client.on('close', () => clients.delete(client));
     let queued = 0;
     let upstreamEnded = false;
     const endClient = () => {
       if (upstreamEnded && queued === 0) client.end();
     };
-    client.on('data', (chunk) => {
+    // This connection's requests whose answer has not begun yet, oldest first.
+    const waiting: SlowLink['requests'] = [];
+    client.on('data', (chunk: Buffer) => {
+      const text = chunk.toString('latin1');
+      if (/^[A-Z]+ \S+ HTTP\/1\.[01]\r\n/.test(text)) {
+        const head = headOf(text);
+        requests.push(head);
+        waiting.push(head);
+      }
       setTimeout(() => upstream.write(chunk), oneWay);
     });
     client.on('close', () => upstream.destroy());
     client.on('error', () => upstream.destroy());
     upstream.on('data', (chunk: Buffer) => {
+      const status = /^HTTP\/1\.[01] (\d{3}) /.exec(chunk.subarray(0, 16).toString('latin1'));
+      const head = status ? waiting.shift() : undefined;
+      if (head && status) head.status = Number(status[1]);
       for (let at = 0; at < chunk.length; at += SLICE) {
         const slice = chunk.subarray(at, Math.min(chunk.length, at + SLICE));
         const now = performance.now();
@@ -73,6 +105,10 @@ export async function startSlowLink(
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    cut() {
+      for (const client of clients) client.destroy();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
