@@ -1,20 +1,26 @@
 import type { BridgeMessage } from '../../platform/ar/protocol';
-import { invert } from '../vision/homography';
 import type { Log } from '../../platform/log/definitions';
 import type { FrameResults } from './frame-loop';
 import {
   applyHomography,
-  containFit,
   isPlausiblePose,
   layerToView,
   PAGE_LAYER_PX,
   pageToLayer,
   pictureFit,
-  shiftInto,
   toMatrix3d,
   type PictureFit,
   type ViewRect,
 } from './layout';
+import {
+  buttonArea,
+  drawableAreas,
+  planDrawables,
+  type DrawableAreas,
+  type PageGeometry,
+  type Placement,
+  type ViewMeasure,
+} from './placement';
 import {
   LABEL_PADDING,
   SceneImageDrawable,
@@ -30,10 +36,6 @@ import type { WorldVideoPlayer } from './definitions';
 
 /** Share of a label's height taken by its letters. */
 const LABEL_FONT_SHARE = 0.8;
-/** The smallest tap target, in CSS pixels, whatever the distance to the page. */
-const MIN_TAP_PX = 44;
-/** Room kept between a moved drawable and the edge of the visible area. */
-const EDGE_PX = 4;
 /**
  * How far, in view pixels, a page's corners may wander from where they are shown before the page
  * moves: a page that lies still is measured a hair differently in every frame (tenths and
@@ -42,40 +44,9 @@ const EDGE_PX = 4;
  */
 const HOLD_PX = 0.5;
 
-interface ViewShape {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  /**
-   * How far the drawable's corners reach from its centre, against half its width and height: a
-   * little more than 1 where the page is tilted or turned, so that it is kept in view whole.
-   */
-  reachX: number;
-  reachY: number;
-}
-
-interface DrawableAreas {
-  buttons: ViewRect;
-  /** The screen less the world's own controls: where the drawables that are not buttons lie. */
-  pictures: ViewRect;
-}
-
-/** Where one drawable goes in its page's layer, and its new height when it is resized. */
-interface Placement {
-  drawable: SceneDrawable;
-  element: HTMLElement;
-  x: number;
-  y: number;
-  height: number | undefined;
-}
-
-interface Pose {
-  /** Page layer to view pixels. */
+interface Pose extends PageGeometry {
+  /** Page layer to view pixels, as CSS. */
   matrix: string;
-  h: number[];
-  /** Target width divided by height. */
-  aspect: number;
 }
 
 export interface WebViewHooks {
@@ -137,45 +108,22 @@ export class WebView implements SceneBackend {
    * controls at the top and bottom.
    */
   buttonArea(): ViewRect {
-    const screen = this.screenArea();
-    let { left, top, right, bottom } = screen;
-    const { width, height } = this.frameSize;
-    if (this.fit === 'contain' && width > 0 && height > 0) {
-      const fit = containFit(width, height, screen.right, screen.bottom);
-      left = Math.max(left, fit.offsetX);
-      top = Math.max(top, fit.offsetY);
-      right = Math.min(right, fit.offsetX + width * fit.scale);
-      bottom = Math.min(bottom, fit.offsetY + height * fit.scale);
-    }
-    const reserved = this.hooks.reservedEdges?.() ?? { top: 0, bottom: 0 };
-    return {
-      left: left + EDGE_PX,
-      top: Math.max(top, reserved.top) + EDGE_PX,
-      right: right - EDGE_PX,
-      bottom: Math.min(bottom, screen.bottom - reserved.bottom) - EDGE_PX,
-    };
+    return buttonArea(this.measure());
   }
 
-  /**
-   * Where a page's drawables may lie: its buttons in the button area, and any other drawable (a
-   * video's picture) on the screen below and above the world's own controls, as the buttons.
-   */
+  /** Where a page's drawables may lie: its buttons, and the drawables that are not buttons. */
   private areas(): DrawableAreas {
-    const screen = this.screenArea();
-    const reserved = this.hooks.reservedEdges?.() ?? { top: 0, bottom: 0 };
-    return {
-      buttons: this.buttonArea(),
-      pictures: {
-        left: screen.left,
-        top: Math.max(screen.top, reserved.top),
-        right: screen.right,
-        bottom: screen.bottom - reserved.bottom,
-      },
-    };
+    return drawableAreas(this.measure());
   }
 
-  private screenArea(): ViewRect {
-    return { left: 0, top: 0, right: this.root.clientWidth, bottom: this.root.clientHeight };
+  private measure(): ViewMeasure {
+    return {
+      width: this.root.clientWidth,
+      height: this.root.clientHeight,
+      fit: this.fit,
+      frame: this.frameSize,
+      reserved: this.hooks.reservedEdges?.() ?? { top: 0, bottom: 0 },
+    };
   }
 
   loadImage(resource: SceneImageResource): void {
@@ -279,7 +227,7 @@ export class WebView implements SceneBackend {
       const layer = this.layers.get(trackable.id);
       const pose = this.poses.get(trackable.targetName);
       if (!layer || !pose) continue;
-      moves.push({ layer, pose, placements: this.planDrawables(trackable, pose, areas) });
+      moves.push({ layer, pose, placements: this.plan(trackable, pose, areas) });
     }
     for (const { layer, pose, placements } of moves) {
       layer.style.transform = pose.matrix;
@@ -287,87 +235,9 @@ export class WebView implements SceneBackend {
     }
   }
 
-  /**
-   * Keeps a page's drawables usable whatever the camera shows: a button is at least MIN_TAP_PX
-   * high and lies inside the button area, its followers (its caption) move with it, and any other
-   * drawable (a preview picture) stays on the screen below and above the world's controls, made smaller
-   * when it is larger than that.
-   * Only measures; `placeDrawables` writes the result.
-   */
-  private planDrawables(trackable: SceneImageTrackable, pose: Pose, areas: DrawableAreas): Placement[] {
-    const inverse = invert(pose.h);
-    if (!inverse) return [];
-    const placements: Placement[] = [];
-    const drawables = trackable.drawables.filter((d) => !d.destroyed);
-    const followers = new Map<SceneDrawable, SceneDrawable[]>();
-    for (const d of drawables) {
-      const leader = d.follows as SceneDrawable | undefined;
-      if (!leader || !drawables.includes(leader)) continue;
-      followers.set(leader, [...(followers.get(leader) ?? []), d]);
-    }
-    const leaders = drawables.filter((d) => !(d.follows && drawables.includes(d.follows as SceneDrawable)));
-    for (const leader of leaders) {
-      const group = [leader, ...(followers.get(leader) ?? [])];
-      const shapes = group.map((d) => this.viewShape(d, pose));
-      const lead = shapes[0] as ViewShape;
-      const isButton = leader.enabled && leader.onTap !== undefined;
-      let grow = 1;
-      if (isButton) grow = Math.max(1, MIN_TAP_PX / lead.height);
-      else {
-        const screen = areas.pictures;
-        const room = Math.min(
-          (screen.right - screen.left) / (lead.width * lead.reachX),
-          (screen.bottom - screen.top) / (lead.height * lead.reachY),
-        );
-        if (room < 1) grow = room;
-      }
-      // The caption keeps its distance from the button's edge when the button grows.
-      const push = ((grow - 1) * lead.width) / 2;
-      const centres = shapes.map((shape, i) => ({ x: shape.x + (i === 0 ? 0 : push), y: shape.y }));
-      const scaleOf = (i: number) => (i === 0 ? grow : 1);
-      const boxOf = (sized: ViewShape[], offset: { dx: number; dy: number }): ViewRect => {
-        const parts = sized.map((shape, i) => {
-          const c = centres[i] as { x: number; y: number };
-          const halfW = (shape.width * shape.reachX * scaleOf(i)) / 2;
-          const halfH = (shape.height * shape.reachY * scaleOf(i)) / 2;
-          return { x: c.x + offset.dx, y: c.y + offset.dy, halfW, halfH };
-        });
-        return {
-          left: Math.min(...parts.map((c) => c.x - c.halfW)),
-          right: Math.max(...parts.map((c) => c.x + c.halfW)),
-          top: Math.min(...parts.map((c) => c.y - c.halfH)),
-          bottom: Math.max(...parts.map((c) => c.y + c.halfH)),
-        };
-      };
-      const area = isButton ? areas.buttons : areas.pictures;
-      const shift = shiftInto(boxOf(shapes, { dx: 0, dy: 0 }), area);
-      // Where the page is seen at a slant, a button moved across it is drawn larger or smaller
-      // than where it was printed: measured again at its new place, it is moved once more.
-      for (let pass = 0; isButton && pass < 2 && (shift.dx !== 0 || shift.dy !== 0); pass++) {
-        const moved = group.map((d, i) => {
-          const c = centres[i] as { x: number; y: number };
-          return this.viewShape(d, pose, applyHomography(inverse, c.x + shift.dx, c.y + shift.dy));
-        });
-        const more = shiftInto(boxOf(moved, shift), area);
-        if (Math.abs(more.dx) < 0.01 && Math.abs(more.dy) < 0.01) break;
-        shift.dx += more.dx;
-        shift.dy += more.dy;
-      }
-      group.forEach((d, i) => {
-        const c = centres[i] as (typeof centres)[number];
-        const at = applyHomography(inverse, c.x + shift.dx, c.y + shift.dy);
-        const element = this.elements.get(d);
-        if (!element || !Number.isFinite(at.x) || !Number.isFinite(at.y)) return;
-        placements.push({
-          drawable: d,
-          element,
-          x: at.x,
-          y: at.y,
-          height: i === 0 ? d.height * PAGE_LAYER_PX * grow : undefined,
-        });
-      });
-    }
-    return placements;
+  /** Where the page's drawables go in its layer; measures only, `placeDrawables` writes it. */
+  private plan(trackable: SceneImageTrackable, pose: Pose, areas: DrawableAreas): Placement[] {
+    return planDrawables(trackable, pose, areas, (drawable) => this.elements.get(drawable));
   }
 
   private placeDrawables(placements: Placement[]): void {
@@ -376,38 +246,6 @@ export class WebView implements SceneBackend {
       element.style.top = `${y}px`;
       if (height !== undefined) this.size(drawable, element, height);
     }
-  }
-
-  /**
-   * A drawable's centre and size in view pixels, as the page's pose shows it: at its place on the
-   * page, or at the given place in the page's layer.
-   */
-  private viewShape(drawable: SceneDrawable, pose: Pose, place?: { x: number; y: number }): ViewShape {
-    const at = place ?? pageToLayer(drawable.position, pose.aspect);
-    const halfH = (drawable.height * PAGE_LAYER_PX) / 2;
-    const element = this.elements.get(drawable);
-    const layerWidth =
-      drawable instanceof SceneTextLabel && element ? element.offsetWidth : drawable.width() * PAGE_LAYER_PX;
-    const centre = applyHomography(pose.h, at.x, at.y);
-    const top = applyHomography(pose.h, at.x, at.y - halfH);
-    const bottom = applyHomography(pose.h, at.x, at.y + halfH);
-    const scale = Math.hypot(top.x - bottom.x, top.y - bottom.y) / (2 * halfH || 1);
-    const width = layerWidth * scale;
-    const height = 2 * halfH * scale;
-    let reachX = 1;
-    let reachY = 1;
-    const halfW = layerWidth / 2;
-    for (const [dx, dy] of [
-      [-halfW, -halfH],
-      [halfW, -halfH],
-      [halfW, halfH],
-      [-halfW, halfH],
-    ] as const) {
-      const corner = applyHomography(pose.h, at.x + dx, at.y + dy);
-      if (width > 0) reachX = Math.max(reachX, Math.abs(corner.x - centre.x) / (width / 2));
-      if (height > 0) reachY = Math.max(reachY, Math.abs(corner.y - centre.y) / (height / 2));
-    }
-    return { x: centre.x, y: centre.y, width, height, reachX, reachY };
   }
 
   /** A drawable's height in its layer; a picture's width follows from it once the picture has loaded. */
@@ -460,7 +298,7 @@ export class WebView implements SceneBackend {
     if (current.length !== children.length || current.some((c, i) => c !== children[i])) {
       layer.replaceChildren(...children);
     }
-    this.placeDrawables(this.planDrawables(trackable, pose, this.areas()));
+    this.placeDrawables(this.plan(trackable, pose, this.areas()));
   }
 
   private elementFor(drawable: SceneDrawable): HTMLElement {
