@@ -195,6 +195,11 @@ export class PageTracker {
     this.list.push(track);
   }
 
+  /** Lets a track go with this frame: it is reported lost and no longer holds its spot. */
+  letGo(track: Track): void {
+    track.missed = Infinity;
+  }
+
   /** Re-anchors a track on the page found again near its pose. */
   reanchor(track: Track, found: Verification, frame: GreyImage): void {
     this.seed(track, found, false, frame);

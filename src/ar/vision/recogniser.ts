@@ -225,7 +225,7 @@ class PageRecogniser implements Recogniser {
         // A page found where a track is held only by flow and not seen this frame (a page turn,
         // the next page laid on the old one's spot): the page that was verified wins.
         if (under.missed === 0 && under.unlike === 0) continue;
-        under.missed = Infinity;
+        this.tracker.letGo(under);
       }
       this.tracker.add(target, found, frame);
     }
