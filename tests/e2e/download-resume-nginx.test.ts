@@ -8,22 +8,14 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { inject } from 'vitest';
 import { startSlowLink, type SlowLink } from '../../tools/fault-server/slow-link';
-import { zip, type ZipEntrySource } from '../../tools/fault-server/zip-writer';
+import { zip } from '../../tools/fault-server/zip-writer';
 import { appUrl, launchChromium, newContext } from './browser';
+import { trackEntries } from './chapter-files';
 import { buildDownloadsPage } from './fixtures/downloads/build';
 import { startNginx } from './nginx';
-import { noise } from './noise';
 import type { RunningWebServer } from './web-server';
 
-const entries: ZipEntrySource[] = [
-  { name: 'n1/' },
-  ...Array.from({ length: 12 }, (_, i) => ({
-    name: `n1/track${i + 1}.mp3`,
-    data: noise(250_000, 50 + i),
-    method: 'store' as const,
-  })),
-  { name: 'n1/text.txt', data: 'Guten Tag! '.repeat(4000) },
-];
+const entries = trackEntries('n1', { count: 12, bytes: 250_000, seed: 50 }, 4000);
 const archive = zip(entries);
 
 let dir: string;

@@ -8,42 +8,15 @@ import { inject } from 'vitest';
 import { startFaultServer, type FaultServer } from '../../tools/fault-server/server';
 import { zip, type ZipEntrySource } from '../../tools/fault-server/zip-writer';
 import { appUrl, launchChromium, newContext } from './browser';
+import { tone, trackEntries } from './chapter-files';
 import { buildDownloadsPage } from './fixtures/downloads/build';
 import { noise } from './noise';
 
 const shots = resolve(import.meta.dirname, '../../.tmp/shots');
 
-/** One second of a 440 Hz tone as 8 kHz 16-bit WAV: a file an audio element really plays. */
-function tone(): Uint8Array {
-  const samples = 8000;
-  const out = new DataView(new ArrayBuffer(44 + samples * 2));
-  const text = (at: number, t: string) => [...t].forEach((c, i) => out.setUint8(at + i, c.charCodeAt(0)));
-  text(0, 'RIFF');
-  out.setUint32(4, 36 + samples * 2, true);
-  text(8, 'WAVEfmt ');
-  out.setUint32(16, 16, true);
-  out.setUint16(20, 1, true);
-  out.setUint16(22, 1, true);
-  out.setUint32(24, 8000, true);
-  out.setUint32(28, 16000, true);
-  out.setUint16(32, 2, true);
-  out.setUint16(34, 16, true);
-  text(36, 'data');
-  out.setUint32(40, samples * 2, true);
-  for (let i = 0; i < samples; i++)
-    out.setInt16(44 + i * 2, Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 8000)), true);
-  return new Uint8Array(out.buffer);
-}
-
 /** Ten stored tracks of 200 KB, a deflated text and, last, a tone that plays. */
 const entries: ZipEntrySource[] = [
-  { name: 'r1/' },
-  ...Array.from({ length: 10 }, (_, i) => ({
-    name: `r1/track${i + 1}.mp3`,
-    data: noise(200_000, 20 + i),
-    method: 'store' as const,
-  })),
-  { name: 'r1/text.txt', data: 'Guten Tag! '.repeat(5000) },
+  ...trackEntries('r1', { count: 10, bytes: 200_000, seed: 20 }, 5000),
   { name: 'r1/ton.wav', data: tone(), method: 'store' },
 ];
 const changed: ZipEntrySource[] = [{ name: 'r1/neu.mp3', data: noise(2_500_000, 99), method: 'store' }];
@@ -124,6 +97,18 @@ async function waitForNote(page: Page, text: string): Promise<void> {
   );
 }
 
+/** Asks for the chapter over a link that drops once, after `share` of the archive, and waits for the row to say so. */
+async function requestDroppedAt(page: Page, share: number): Promise<void> {
+  server.setFault('r1.zip', {
+    kind: 'drop',
+    after: Math.floor(archive.length * share),
+    times: 1,
+    bytesPerSecond: 4_000_000,
+  });
+  await request(page);
+  await waitForNote(page, INTERRUPTED);
+}
+
 /** Where each answer started in the archive: 0, or the first byte its range asked for. */
 const starts = () =>
   server.answers.map((a) => (a.status === 206 ? Number(/\d+/.exec(a.range ?? '')?.[0]) : 0));
@@ -134,14 +119,7 @@ const startsAtEntry = (offset: number) =>
 describe('a download over a connection that fails', () => {
   it('dropped mid-archive: waits, goes on from the last whole entry, installs and plays', async () => {
     const { context, page } = await open(true);
-    server.setFault('r1.zip', {
-      kind: 'drop',
-      after: Math.floor(archive.length * 0.55),
-      times: 1,
-      bytesPerSecond: 4_000_000,
-    });
-    await request(page);
-    await waitForNote(page, INTERRUPTED);
+    await requestDroppedAt(page, 0.55);
     await page.screenshot({ path: join(shots, 'download-resume-interrupted.png') });
     await rowDone(page);
 
@@ -159,14 +137,7 @@ describe('a download over a connection that fails', () => {
 
   it('against a server that ignores Range: starts again from the first byte and installs', async () => {
     const { context, page } = await open();
-    server.setFault('r1.zip', {
-      kind: 'drop',
-      after: Math.floor(archive.length * 0.6),
-      times: 1,
-      bytesPerSecond: 4_000_000,
-    });
-    await request(page);
-    await waitForNote(page, INTERRUPTED);
+    await requestDroppedAt(page, 0.6);
     server.setFault('r1.zip', { kind: 'ignore-range' });
     await rowDone(page);
     expect(server.answers.map((a) => [a.status, a.range !== null])).toEqual([
@@ -179,14 +150,7 @@ describe('a download over a connection that fails', () => {
 
   it('when the archive changed between the tries: drops what it kept and installs the new one whole', async () => {
     const { context, page } = await open();
-    server.setFault('r1.zip', {
-      kind: 'drop',
-      after: Math.floor(archive.length * 0.6),
-      times: 1,
-      bytesPerSecond: 4_000_000,
-    });
-    await request(page);
-    await waitForNote(page, INTERRUPTED);
+    await requestDroppedAt(page, 0.6);
     server.setArchive('r1.zip', zip(changed));
     await rowDone(page);
     // Across origins the app asks with Range alone (If-Range would need a preflight); the rest of

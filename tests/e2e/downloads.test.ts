@@ -5,32 +5,11 @@ import { inject } from 'vitest';
 import { startFaultServer, type Fault, type FaultServer } from '../../tools/fault-server/server';
 import { zip, type ZipEntrySource } from '../../tools/fault-server/zip-writer';
 import { appUrl, launchChromium, newContext } from './browser';
+import { tone } from './chapter-files';
 import { buildDownloadsPage } from './fixtures/downloads/build';
 import { noise } from './noise';
 
 const shots = resolve(import.meta.dirname, '../../.tmp/shots');
-
-/** One second of a 440 Hz tone as 8 kHz 16-bit WAV: a file an audio element really plays. */
-function tone(): Uint8Array {
-  const samples = 8000;
-  const out = new DataView(new ArrayBuffer(44 + samples * 2));
-  const text = (at: number, t: string) => [...t].forEach((c, i) => out.setUint8(at + i, c.charCodeAt(0)));
-  text(0, 'RIFF');
-  out.setUint32(4, 36 + samples * 2, true);
-  text(8, 'WAVEfmt ');
-  out.setUint32(16, 16, true);
-  out.setUint16(20, 1, true);
-  out.setUint16(22, 1, true);
-  out.setUint32(24, 8000, true);
-  out.setUint32(28, 16000, true);
-  out.setUint16(32, 2, true);
-  out.setUint16(34, 16, true);
-  text(36, 'data');
-  out.setUint32(40, samples * 2, true);
-  for (let i = 0; i < samples; i++)
-    out.setInt16(44 + i * 2, Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 8000)), true);
-  return new Uint8Array(out.buffer);
-}
 
 // What a hostile chapter would run if the app served it as a page: it marks the app's storage.
 const attack = `<script>localStorage.setItem('angriff', location.href)</script>`;
