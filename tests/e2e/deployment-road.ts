@@ -15,9 +15,9 @@ import { join, relative, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { parseReleaseManifest } from '../../src/platform/files/release';
 import { pageHeaders } from '../../src/platform/page-policy';
 import { PAGE_FILES } from '../../src/platform/pages';
+import { caches, release } from './app-release';
 import { dismissNotices, launchChromium, newContext } from './browser';
 import { answer, recognised } from './fixtures/roads/reader';
 import type { RunningWebServer } from './web-server';
@@ -92,15 +92,6 @@ function upload(build: string, files: string[]): void {
 }
 const allButWorker = (build: string) => filesBelow(build).filter((f) => f !== 'sw.js');
 
-/** The release that a build's worker carries. */
-function release(dir: string): { cache: string; files: string[] } {
-  const worker = readFileSync(join(dir, 'sw.js'), 'utf8');
-  const literal = /"\{\\"release\\"(?:[^"\\]|\\.)*"/.exec(worker)?.[0];
-  const manifest = literal ? parseReleaseManifest(JSON.parse(literal) as string) : null;
-  if (!manifest) throw new Error(`${dir}/sw.js trägt keine Dateiliste`);
-  return { cache: `app-${manifest.release}`, files: manifest.files.map((f) => f.url).sort() };
-}
-
 /** A printed page as the phone's camera sees it: the page in the middle of a grey frame. */
 async function cameraPicture(book: string, file: string): Promise<string> {
   const target = join(appRoot, 'camera', `${book}-${file.replace(/\W+/g, '-')}.png`);
@@ -126,19 +117,6 @@ let pagePicture: string;
 const violations: string[] = [];
 
 const url = (path: string) => `${server.appOrigin}/www/${path}`;
-
-/** The app's caches, each with the files it holds (paths below www/). */
-function caches(): Promise<Record<string, string[]>> {
-  return page.evaluate(async () => {
-    const scope = new URL('/www/', location.href).href;
-    const result: Record<string, string[]> = {};
-    for (const name of await self.caches.keys()) {
-      const keys = await (await self.caches.open(name)).keys();
-      result[name] = keys.map((r) => r.url.slice(scope.length)).sort();
-    }
-    return result;
-  });
-}
 
 /** The description in the manifest that the page is served (run in the page). */
 const MANIFEST_DESCRIPTION = () =>
@@ -356,7 +334,7 @@ export function describeDeployment(deployment: Deployment): void {
           await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done));
       });
       const first = release(www);
-      expect(await caches()).toEqual({ [first.cache]: first.files });
+      expect(await caches(page)).toEqual({ [first.cache]: first.files });
       await page.screenshot({ path: join(shots, `${deployment.name.toLowerCase()}-start.png`) });
 
       await page.locator('#library-button').click();
@@ -441,7 +419,7 @@ export function describeDeployment(deployment: Deployment): void {
       await expect.poll(checkForRelease, { timeout: 20_000 }).toBe('installed');
       await takeRelease();
       expect(await servedManifest()).toBe(`${before} Zweite Version.`);
-      const after = await caches();
+      const after = await caches(page);
       expect(after[next.cache]).toEqual(next.files);
       expect(Object.keys(after).filter((name) => !name.startsWith(next.cache))).toEqual([]);
     });
@@ -456,7 +434,7 @@ export function describeDeployment(deployment: Deployment): void {
       // The new worker finds the old manifest beside it: the install gives up, nothing is kept of it.
       // (A check that joins one the page began before the upload finds nothing: the next one counts.)
       await expect.poll(checkForRelease, { timeout: 20_000 }).toBe('redundant');
-      expect(Object.keys(await caches()).filter((name) => !name.startsWith(current.cache))).toEqual([]);
+      expect(Object.keys(await caches(page)).filter((name) => !name.startsWith(current.cache))).toEqual([]);
       // Opened again, the app runs on in the release it has, and gives up the half one again.
       await page.goto(url('index.html'));
       await page.locator('#library-button svg').waitFor();
@@ -468,7 +446,7 @@ export function describeDeployment(deployment: Deployment): void {
       await expect.poll(checkForRelease, { timeout: 20_000 }).toBe('installed');
       await takeRelease();
       expect(await servedManifest()).toBe(before.replace(/ Zweite Version\.$/, ' Dritte Version.'));
-      expect((await caches())[next.cache]).toEqual(next.files);
+      expect((await caches(page))[next.cache]).toEqual(next.files);
     });
   });
 

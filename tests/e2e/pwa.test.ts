@@ -6,9 +6,9 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { APP_PAGES } from '../../src/platform/pages';
-import { parseReleaseManifest } from '../../src/platform/files/release';
 import { pageHeaders } from '../../src/platform/page-policy';
 import { startAppServer, type RunningServer } from '../../tools/server/app-server';
+import { caches, release } from './app-release';
 import { dismissNotices, launchChromium, newContext, type Phone } from './browser';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -189,28 +189,6 @@ async function install(page: Page): Promise<void> {
     if (!navigator.serviceWorker.controller)
       await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done));
   });
-}
-
-/** The app's caches, each with the files it holds (paths below www/). */
-function caches(page: Page): Promise<Record<string, string[]>> {
-  return page.evaluate(async () => {
-    const scope = new URL('/www/', location.href).href;
-    const result: Record<string, string[]> = {};
-    for (const name of await self.caches.keys()) {
-      const keys = await (await self.caches.open(name)).keys();
-      result[name] = keys.map((r) => r.url.slice(scope.length)).sort();
-    }
-    return result;
-  });
-}
-
-/** The release that a build's worker carries (other tests add files of their own to the folder). */
-function release(dir: string): { cache: string; files: string[] } {
-  const worker = readFileSync(join(dir, 'sw.js'), 'utf8');
-  const literal = /"\{\\"release\\"(?:[^"\\]|\\.)*"/.exec(worker)?.[0];
-  const manifest = literal ? parseReleaseManifest(JSON.parse(literal) as string) : null;
-  if (!manifest) throw new Error(`${dir}/sw.js trägt keine Dateiliste`);
-  return { cache: `app-${manifest.release}`, files: manifest.files.map((f) => f.url).sort() };
 }
 
 function servedManifest(page: Page): Promise<string> {
