@@ -1,10 +1,10 @@
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { appUrl, launchChromium, newContext, type Phone } from './browser';
+import { launchChromium, newContext, type Phone } from './browser';
 import { CLIP_SIDE, MARK_SIDE, markLevel, writeCameraClip, type ClipShot } from './fixtures/ar/camera-clip';
-import { demoDownloads, seedDataDirectory, seedStore, unpackedArchive } from './seed';
+import { demoBookFiles, demoCatalogue, openBookWorld, seedDataDirectory } from './seed';
 
 const root = resolve(import.meta.dirname, '../..');
 const booksDir = join(root, 'content/demo/books');
@@ -112,31 +112,13 @@ function observeWorld(marks: { levels: number[]; side: number; clipSide: number 
 }
 
 async function openSelectedBook(page: Page): Promise<Frame> {
-  const files: Record<string, Uint8Array> = {};
-  for (const archive of readdirSync(demoDownloads)) {
-    if ([SELECTED, DOWNLOADED].some((f) => archive === `${f}.zip` || archive.startsWith(`${f}_`)))
-      Object.assign(files, await unpackedArchive(archive, archive.replace(/\.zip$/, '')));
-  }
-  await seedDataDirectory(page, files);
-  const master = await unpackedArchive('604_31800.zip', 'master');
+  await seedDataDirectory(page, await demoBookFiles([SELECTED, DOWNLOADED]));
   const book = katalog(SELECTED);
-  await seedStore(page, {
-    selectedBook: JSON.stringify({
-      name: SELECTED,
-      artikelnr: book.artikelnr,
-      isbn: book.isbn,
-      titel: book.titel,
-      search: 'true',
-    }),
-    'sandovia.komplett.json': new TextDecoder().decode(master['master/sandovia.komplett.json']),
-  });
-  await page.goto(appUrl('index.html'));
-  await page.waitForFunction(() => localStorage.getItem('mediaPath') !== null);
-  const attached = page.waitForEvent('frameattached', { timeout: 15_000 });
-  await page.locator('#ok-button').click();
-  const frame = await attached;
-  await frame.waitForURL(/\/www\/book\/book\.html/, { waitUntil: 'domcontentloaded' });
-  return frame;
+  return openBookWorld(
+    page,
+    { name: SELECTED, artikelnr: book.artikelnr, isbn: book.isbn, titel: book.titel },
+    { 'sandovia.komplett.json': await demoCatalogue() },
+  );
 }
 
 /** Which page layers had buttons at `t`. */

@@ -1,11 +1,12 @@
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { demoVirtualCamera } from '../../tools/start';
 import { appUrl, chromiumPerTest, type Phone } from './browser';
 import { countRecognisedFrames, waitForMoreFrames } from './frames';
-import { demoDownloads, seedDataDirectory, seedStore, unpackedArchive } from './seed';
+import { inside, type Box } from './boxes';
+import { demoBookFiles, demoCatalogue, openBookWorld, seedDataDirectory } from './seed';
 
 const root = resolve(import.meta.dirname, '../..');
 const booksDir = join(root, 'content/demo/books');
@@ -78,8 +79,7 @@ beforeAll(async () => {
       );
     }
   }
-  const master = await unpackedArchive('604_31800.zip', 'master');
-  catalogue = new TextDecoder().decode(master['master/sandovia.komplett.json']);
+  catalogue = await demoCatalogue();
   mkdirSync(shots, { recursive: true });
 });
 
@@ -98,45 +98,21 @@ async function openBook(
   camera?: string,
   others: DemoBook[] = [],
 ): Promise<Frame> {
-  const files: Record<string, Uint8Array> = {};
-  const folders = [book, ...others].map((b) => b.folder);
-  for (const archive of readdirSync(demoDownloads)) {
-    if (folders.some((f) => archive === `${f}.zip` || archive.startsWith(`${f}_`))) {
-      Object.assign(files, await unpackedArchive(archive, archive.replace(/\.zip$/, '')));
-    }
-  }
-  await seedDataDirectory(page, files);
-  await seedStore(page, {
-    selectedBook: JSON.stringify({
-      name: book.folder,
-      artikelnr: book.artikelnr,
-      isbn: book.isbn,
-      titel: book.titel,
-      search: 'true',
-    }),
-    'sandovia.komplett.json': catalogue,
-    // The demo's picture of this page, held still, so that every run sees the same.
-    arVirtualCamera:
-      camera ??
-      JSON.stringify({
-        pictures: [{ url: demoPage.url, label: demoPage.key }],
-        interval: 3_600_000,
-      }),
-  });
-  await page.goto(appUrl('index.html'));
-  await page.waitForFunction(() => localStorage.getItem('mediaPath') !== null);
-  const attached = page.waitForEvent('frameattached', { timeout: 15_000 });
-  await page.locator('#ok-button').click();
-  const frame = await attached;
-  await frame.waitForURL(/\/www\/book\/book\.html/, { waitUntil: 'domcontentloaded' });
-  return frame;
-}
-
-interface Box {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
+  await seedDataDirectory(page, await demoBookFiles([book, ...others].map((b) => b.folder)));
+  return openBookWorld(
+    page,
+    { name: book.folder, artikelnr: book.artikelnr, isbn: book.isbn, titel: book.titel },
+    {
+      'sandovia.komplett.json': catalogue,
+      // The demo's picture of this page, held still, so that every run sees the same.
+      arVirtualCamera:
+        camera ??
+        JSON.stringify({
+          pictures: [{ url: demoPage.url, label: demoPage.key }],
+          interval: 3_600_000,
+        }),
+    },
+  );
 }
 
 /** Everything measured in one go, so that all boxes belong to the same moment of the sway. */
@@ -169,15 +145,6 @@ async function measure(world: Frame, key: string) {
   }, key);
 }
 
-function inside(inner: Box, outer: Box, slack = 1): boolean {
-  return (
-    inner.left >= outer.left - slack &&
-    inner.top >= outer.top - slack &&
-    inner.right <= outer.right + slack &&
-    inner.bottom <= outer.bottom + slack
-  );
-}
-
 describe.each<Phone>(['android', 'iphone'])('page scan of the demo pages on %s', (phone) => {
   const suite = chromiumPerTest(phone);
   let context: BrowserContext;
@@ -203,7 +170,7 @@ describe.each<Phone>(['android', 'iphone'])('page scan of the demo pages on %s',
       expect(m.picture, 'the virtual camera shows its picture').toBeDefined();
       const picture = m.picture as Box;
       // The whole picture is in view, not cropped to fill the screen.
-      expect(inside(picture, m.view), JSON.stringify(picture)).toBe(true);
+      expect(inside(picture, m.view, 1), JSON.stringify(picture)).toBe(true);
       const area = {
         left: picture.left,
         right: picture.right,
@@ -213,19 +180,19 @@ describe.each<Phone>(['android', 'iphone'])('page scan of the demo pages on %s',
       expect(m.buttons).toHaveLength(demoPage.buttons);
       for (const { name, box } of m.buttons) {
         const where = `${demoPage.key} ${name} ${JSON.stringify(box)} in ${JSON.stringify(area)}`;
-        expect(inside(box, area), where).toBe(true);
+        expect(inside(box, area, 1), where).toBe(true);
         expect(box.bottom - box.top, where).toBeGreaterThanOrEqual(MIN_TAP - 0.5);
         expect(box.right - box.left, where).toBeGreaterThanOrEqual(MIN_TAP - 0.5);
       }
       for (const caption of m.captions) {
-        expect(inside(caption.box, m.view), `${demoPage.key} ${caption.text}`).toBe(true);
+        expect(inside(caption.box, m.view, 1), `${demoPage.key} ${caption.text}`).toBe(true);
         // The button's name says the caption; screen readers do not hear it a second time.
         expect(caption.hidden).toBe('true');
         const named = m.buttons.filter((b) => b.name.endsWith(`: ${caption.text.trim()}`));
         expect(named, caption.text).toHaveLength(1);
       }
       for (const preview of m.previews) {
-        expect(inside(preview, m.view), `${demoPage.key} preview ${JSON.stringify(preview)}`).toBe(true);
+        expect(inside(preview, m.view, 1), `${demoPage.key} preview ${JSON.stringify(preview)}`).toBe(true);
       }
       if (book.folder === 'parlanto_italienisch' && demoPage.key === 'seite_02') {
         await page.screenshot({ path: join(shots, `page-scan-${phone}.png`) });

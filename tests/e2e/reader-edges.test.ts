@@ -1,11 +1,12 @@
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { appUrl, chromiumPerTest, dismissNotices, launchChromium, newContext, type Phone } from './browser';
-import { entry, seedFixtureBook } from './fixtures/medien/book';
-import { demoDownloads, seedDataDirectory, seedStore, unpackedArchive } from './seed';
+import { entry, exercisePages, seedFixtureBook } from './fixtures/medien/book';
+import { inside } from './boxes';
+import { demoBookFiles, demoCatalogue, openBookWorld, seedDataDirectory, seedStore } from './seed';
 
 // What a new reader meets at the edges of the screens: the page scan's hint and its placement on
 // the camera path, the footer player, the imprint, the book-part filter after a master update.
@@ -32,8 +33,7 @@ beforeAll(async () => {
       );
     }
   }
-  const master = await unpackedArchive('604_31800.zip', 'master');
-  catalogue = new TextDecoder().decode(master['master/sandovia.komplett.json']);
+  catalogue = await demoCatalogue();
 });
 
 afterAll(() => {
@@ -42,63 +42,23 @@ afterAll(() => {
 
 const picture = (book: { folder: string }, key: string) => appUrl(`${PICTURES}/${book.folder}-${key}.jpeg`);
 
-/** A demo book's archives (the book and its chapters), as a finished download leaves them. */
-async function demoBookFiles(folder: string): Promise<Record<string, Uint8Array>> {
-  const files: Record<string, Uint8Array> = {};
-  for (const archive of readdirSync(demoDownloads)) {
-    if (archive === `${folder}.zip` || archive.startsWith(`${folder}_`)) {
-      Object.assign(files, await unpackedArchive(archive, archive.replace(/\.zip$/, '')));
-    }
-  }
-  return files;
-}
-
 /**
  * The Italian demo book (and the Spanish one beside it) on the device, selected, and its world
  * opened from the start screen's "O.K."; `camera` is the virtual camera's setting, when one is used.
  */
 async function openWorld(page: Page, camera?: object): Promise<Frame> {
-  await seedDataDirectory(page, {
-    ...(await demoBookFiles(ITALIAN.folder)),
-    ...(await demoBookFiles(OTHER.folder)),
-  });
+  await seedDataDirectory(page, await demoBookFiles([ITALIAN.folder, OTHER.folder]));
   const row = (JSON.parse(catalogue) as { isbn: string; titel: string; artikelnr: string }[]).find(
     (r) => r.artikelnr === ITALIAN.artikelnr,
   );
   if (!row) throw new Error('Der Katalog kennt das Buch nicht.');
-  await seedStore(page, {
-    selectedBook: JSON.stringify({
-      name: ITALIAN.folder,
-      artikelnr: ITALIAN.artikelnr,
-      isbn: row.isbn,
-      titel: row.titel,
-      search: 'true',
-    }),
-    'sandovia.komplett.json': catalogue,
-    ...(camera ? { arVirtualCamera: JSON.stringify(camera) } : {}),
-  });
-  await page.goto(appUrl('index.html'));
-  await page.waitForFunction(() => localStorage.getItem('mediaPath') !== null);
-  const attached = page.waitForEvent('frameattached', { timeout: 15_000 });
-  await page.locator('#ok-button').click();
-  const frame = await attached;
-  await frame.waitForURL(/\/www\/book\/book\.html/, { waitUntil: 'domcontentloaded' });
-  return frame;
-}
-
-interface Box {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-function inside(inner: Box, outer: Box, slack = 0): boolean {
-  return (
-    inner.left >= outer.left - slack &&
-    inner.top >= outer.top - slack &&
-    inner.right <= outer.right + slack &&
-    inner.bottom <= outer.bottom + slack
+  return openBookWorld(
+    page,
+    { name: ITALIAN.folder, artikelnr: ITALIAN.artikelnr, isbn: row.isbn, titel: row.titel },
+    {
+      'sandovia.komplett.json': catalogue,
+      ...(camera ? { arVirtualCamera: JSON.stringify(camera) } : {}),
+    },
   );
 }
 
@@ -332,20 +292,7 @@ describe.each<Phone>(['android', 'iphone'])('host screens on %s', (phone) => {
   });
 
   it('the footer player names the track and pauses and plays it in step with the row', async () => {
-    const long = Object.fromEntries(
-      Array.from({ length: 20 }, (_, i) => [
-        `seite${10 + i}`,
-        [
-          entry({
-            type: 'Audio',
-            pageNum: String(10 + i),
-            pageNumBook: String(10 + i),
-            path: 'tone.ogg',
-            mediaName: `Übung ${10 + i}`,
-          }),
-        ],
-      ]),
-    );
+    const long = exercisePages(20);
     await seedFixtureBook(page, {
       seite4: [
         entry({ type: 'Audio', path: 'tone.ogg', mediaName: 'Dialog am Bahnhof' }),
@@ -495,7 +442,7 @@ describe.each<Phone>(['android', 'iphone'])('host screens on %s', (phone) => {
   it('after a master update the media list filters Parlanto Italienisch by Kursbuch and Arbeitsbuch, and the start text speaks to readers', async () => {
     await page.goto(appUrl('index.html'));
     await page.waitForFunction(() => localStorage.getItem('localData') === 'true');
-    await seedDataDirectory(page, await demoBookFiles(ITALIAN.folder));
+    await seedDataDirectory(page, await demoBookFiles([ITALIAN.folder]));
     // Typed in rather than offered, the update asks first.
     await page.goto(appUrl('index.html?init=masterupdate'));
     await page.locator('.message-box:not([hidden]) [data-role="confirm"]').click();

@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { appUrl, launchChromium, newContext, type Phone } from './browser';
-import { entry, seedFixtureBook } from './fixtures/medien/book';
+import { entry, exercisePages, seedFixtureBook } from './fixtures/medien/book';
 import { dataDirectoryUrl } from './seed';
 
 // What a reader meets on the host screens: dialogs, the clip player, the media list, German
@@ -41,21 +41,7 @@ const description = {
       hyperlinkObj: 'https://example.invalid/rom',
     }),
   ],
-  ...Object.fromEntries(
-    Array.from({ length: 24 }, (_, i) => [
-      `seite${10 + i}`,
-      [
-        entry({
-          type: 'Audio',
-          pageNum: String(10 + i),
-          pageNumBook: String(10 + i),
-          path: 'tone.ogg',
-          mediaName: `Übung ${10 + i}`,
-          bookType: 'AB',
-        }),
-      ],
-    ]),
-  ),
+  ...exercisePages(24, { bookType: 'AB' }),
   seite40: [
     entry({
       type: 'Video',

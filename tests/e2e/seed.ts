@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BlobReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { appUrl } from './browser';
 
 /** The data directory's address for the app served by the test server. */
@@ -63,4 +63,48 @@ export async function unpackedArchive(archive: string, folder: string): Promise<
   }
   await zip.close();
   return files;
+}
+
+/** The demo books' archives (each book and its chapters), unpacked as a finished download leaves them. */
+export async function demoBookFiles(folders: string[]): Promise<Record<string, Uint8Array>> {
+  const files: Record<string, Uint8Array> = {};
+  for (const archive of readdirSync(demoDownloads)) {
+    if (folders.some((f) => archive === `${f}.zip` || archive.startsWith(`${f}_`)))
+      Object.assign(files, await unpackedArchive(archive, archive.replace(/\.zip$/, '')));
+  }
+  return files;
+}
+
+/** The demo's catalogue ("sandovia.komplett.json"), as the master archive brings it. */
+export async function demoCatalogue(): Promise<string> {
+  const master = await unpackedArchive('604_31800.zip', 'master');
+  return new TextDecoder().decode(master['master/sandovia.komplett.json']);
+}
+
+/**
+ * Selects `book` in the store (with the further `store` keys, such as the catalogue) and opens
+ * its world from the start screen's "O.K."; the book's files must already be on the device.
+ */
+export async function openBookWorld(
+  page: Page,
+  book: { name: string; artikelnr: string; isbn: string; titel: string },
+  store: Record<string, string>,
+): Promise<Frame> {
+  await seedStore(page, {
+    selectedBook: JSON.stringify({
+      name: book.name,
+      artikelnr: book.artikelnr,
+      isbn: book.isbn,
+      titel: book.titel,
+      search: 'true',
+    }),
+    ...store,
+  });
+  await page.goto(appUrl('index.html'));
+  await page.waitForFunction(() => localStorage.getItem('mediaPath') !== null);
+  const attached = page.waitForEvent('frameattached', { timeout: 15_000 });
+  await page.locator('#ok-button').click();
+  const frame = await attached;
+  await frame.waitForURL(/\/www\/book\/book\.html/, { waitUntil: 'domcontentloaded' });
+  return frame;
 }
