@@ -31,11 +31,14 @@ export interface SlowCpuFigures {
   views: number;
   /** Views whose buttons never came within the view's time (counted as slower than the goal). */
   notFound: number;
-  medianMs: number;
-  p95Ms: number;
-  maxMs: number;
+  /** null: slower than the view's time. */
+  medianMs: number | null;
+  p95Ms: number | null;
+  maxMs: number | null;
   withinGoalShare: number;
   goalMs: number;
+  /** Recognitions of a page that was never shown. */
+  wrongRecognitions: number;
   workerMedianMs: number;
   /** What was slowed, and how much a fixed loop slowed there (measured, not assumed). */
   throttled: Array<{ target: string; loopSlowdown: number }>;
@@ -173,7 +176,7 @@ export async function slowCpuRun(browser: Browser, setUp: SlowCpuSetUp): Promise
           },
           { name, since },
         );
-      const processedBefore = await world.evaluate(() => window.testbedHandle.stats().processTimes.length);
+      const processedBefore = await world.evaluate(() => window.testbedHandle.stats().processed);
 
       const viewsMs: Array<number | null> = [];
       // The first view is not counted: it waits for the pictures to load.
@@ -190,7 +193,19 @@ export async function slowCpuRun(browser: Browser, setUp: SlowCpuSetUp): Promise
         }
         if (k > 0) viewsMs.push(drawnAt === null ? null : Number((drawnAt - since).toFixed(1)));
       }
-      const processTimes = await world.evaluate(() => [...window.testbedHandle.stats().processTimes]);
+      // The stats keep only the latest frames: those of the measured stretch are the last ones.
+      const processTimes = await world.evaluate((before) => {
+        const stats = window.testbedHandle.stats();
+        return stats.processTimes.slice(-Math.min(stats.processed - before, stats.processTimes.length));
+      }, processedBefore);
+      const shownNames = new Set(indices.map((i) => `recognised ${setUp.targetNames[i]}`));
+      const wrong = await world.evaluate(
+        (shown) =>
+          (window as unknown as { slowCpuStamps: Array<{ event: string }> }).slowCpuStamps.filter(
+            (s) => s.event.startsWith('recognised ') && !shown.includes(s.event),
+          ).length,
+        [...shownNames],
+      );
       const found = viewsMs.filter((v): v is number => v !== null).sort((a, b) => a - b);
       // A view whose buttons never came is slower than any that did.
       const all = [...found, ...viewsMs.filter((v) => v === null).map(() => Infinity)];
@@ -199,11 +214,12 @@ export async function slowCpuRun(browser: Browser, setUp: SlowCpuSetUp): Promise
         rate: SLOW_CPU_RATE,
         views: viewsMs.length,
         notFound: viewsMs.length - found.length,
-        medianMs: round(percentile(all, 50)) as number,
-        p95Ms: round(percentile(all, 95)) as number,
-        maxMs: round(all[all.length - 1] ?? NaN) as number,
+        medianMs: round(percentile(all, 50)),
+        p95Ms: round(percentile(all, 95)),
+        maxMs: round(all[all.length - 1] ?? NaN),
         withinGoalShare: Number((found.filter((v) => v <= GOAL_MS).length / viewsMs.length).toFixed(3)),
         goalMs: GOAL_MS,
+        wrongRecognitions: wrong,
         workerMedianMs: Number(median(processTimes.slice(processedBefore)).toFixed(1)),
         throttled,
         viewsMs,
@@ -269,6 +285,6 @@ export function describeSlowCpu(f: SlowCpuFigures): string {
     `slowed CPU (${f.rate}× on ${f.throttled.map((t) => `${t.target}: loop ${t.loopSlowdown}× slower`).join('; ')}), ` +
     `${f.views} pages coming into view from an empty picture: buttons after median ${fmt(f.medianMs)}, ` +
     `p95 ${fmt(f.p95Ms)}, max ${fmt(f.maxMs)}; ${(f.withinGoalShare * 100).toFixed(1)} % within ${f.goalMs} ms ` +
-    `(target ≥ 95 %), not found ${f.notFound}; worker per frame median ${f.workerMedianMs} ms`
+    `(target ≥ 95 %), not found ${f.notFound}, wrong pages ${f.wrongRecognitions}; worker per frame median ${f.workerMedianMs} ms`
   );
 }
