@@ -7,6 +7,7 @@ import { buildTestbed, serveTestbed } from '../tests/e2e/fixtures/ar/testbed';
 import { demoSeries, describeCuts, identityCost, pageCuts, type CutKind } from './vision/page-cuts';
 import { pageTurns } from './vision/page-turn';
 import { bookPage, renderSvg } from './vision/pages';
+import { describeSlowCpu, slowCpuRun, type SlowCpuFigures } from './vision/slow-cpu';
 
 // The AR view's frame loop in headless Chromium: a collection of 200 page targets, the virtual
 // camera swaying one page like a hand-held phone. Figures: frames recognised or tracked per
@@ -14,7 +15,9 @@ import { bookPage, renderSvg } from './vision/pages';
 // turns, played to the recogniser in camera time (30 frames a second, one thread): how long the
 // old page's buttons stay after it has left the view and how soon the next page's come. Last,
 // cuts and quick swaps between pages of one layout over the demo series (see vision/page-cuts.ts).
-// `--cuts` runs only that last part.
+// Then the CPU slowed 4× (page and workers): pages coming into view one after another, and how
+// soon their buttons come (see vision/slow-cpu.ts). `--cuts` runs only the cuts, `--slow-cpu`
+// only the slowed run.
 const TARGETS = 200;
 const TURN_PAGES = 60;
 const TURNS = 10;
@@ -49,6 +52,7 @@ async function main(): Promise<void> {
     console.log(JSON.stringify({ pageCut: await cuts() }));
     return;
   }
+  const slowOnly = process.argv.includes('--slow-cpu');
   const started = Date.now();
   const fixtures = await makeArFixtures(join(workDir, 'fixtures'), {
     targets: TARGETS,
@@ -69,7 +73,23 @@ async function main(): Promise<void> {
       '--disable-component-update',
     ],
   });
+  const slowCpu = async (): Promise<SlowCpuFigures> => {
+    const figures = await slowCpuRun(browser, {
+      origin: server.origin,
+      fixturesDir: fixtures.dir,
+      targetNames: fixtures.targetNames,
+      decorated: fixtures.shownName,
+      frameWidth: fixtures.frameWidth,
+      frameHeight: fixtures.frameHeight,
+    });
+    console.log(describeSlowCpu(figures));
+    return figures;
+  };
   try {
+    if (slowOnly) {
+      console.log(JSON.stringify({ slowCpu: await slowCpu() }));
+      return;
+    }
     const context = await browser.newContext({
       viewport: { width: 412, height: 915 },
       deviceScaleFactor: 2.625,
@@ -192,8 +212,12 @@ async function main(): Promise<void> {
     }
     // Every frame's capture-to-overlay time of the measured stretch, for the report's distribution.
     const latenciesMs = windowLatencies.map((v) => round(v));
+    await context.close();
+    const slowCpuFigures = await slowCpu();
     const pageCut = await cuts();
-    console.log(JSON.stringify({ ...figures, pageTurn: turns, latenciesMs, pageCut }));
+    console.log(
+      JSON.stringify({ ...figures, pageTurn: turns, latenciesMs, slowCpu: slowCpuFigures, pageCut }),
+    );
   } finally {
     await browser.close();
     await server.close();
