@@ -213,7 +213,11 @@ async function main(): Promise<void> {
     // Every frame's capture-to-overlay time of the measured stretch, for the report's distribution.
     const latenciesMs = windowLatencies.map((v) => round(v));
     await context.close();
-    const slowCpuFigures = await slowCpu();
+    // The slowed worker needs root and a cpu cgroup; without them the rest of the run still counts.
+    const slowCpuFigures = await slowCpu().catch((error: unknown) => {
+      console.log(`slowed CPU: not run (${error instanceof Error ? error.message : String(error)})`);
+      return null;
+    });
     const pageCut = await cuts();
     console.log(
       JSON.stringify({ ...figures, pageTurn: turns, latenciesMs, slowCpu: slowCpuFigures, pageCut }),
