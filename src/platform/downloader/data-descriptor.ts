@@ -1,5 +1,5 @@
 import { DownloadError } from './errors';
-import type { ArchiveRead, DirectoryEntry } from './zip-directory';
+import type { ArchiveRead, DirectoryEntry } from './zip-entry';
 
 const LOCAL = 0x04034b50;
 const LOCAL_LENGTH = 30;
