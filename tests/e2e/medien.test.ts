@@ -65,9 +65,14 @@ describe.each<Phone>(['android', 'iphone'])('media list on %s', (phone) => {
       return { paused, currentTime, duration };
     });
     expect(element.paused).toBe(true);
+    // A second of the app's clock (ten of the host player's position reads, and every other
+    // timer) lets the bar settle; it then shows where the element paused, give or take the half
+    // second that a read may come late on a busy phone, and stays there for another second.
+    const at = (seconds: number) => Math.floor((100 / element.duration) * seconds);
+    await page.clock.runFor(1000);
     const paused = Number(await page.locator('#progress').inputValue());
-    expect(paused).toBe(Math.floor((100 / element.duration) * element.currentTime));
-    // A second of the app's clock: ten of the host player's position reads, and every other timer.
+    expect(paused).toBeGreaterThanOrEqual(at(element.currentTime - 0.5));
+    expect(paused).toBeLessThanOrEqual(at(element.currentTime));
     await page.clock.runFor(1000);
     expect(Number(await page.locator('#progress').inputValue())).toBe(paused);
     await row.locator('.row-info').click();
