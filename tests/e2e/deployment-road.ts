@@ -158,6 +158,9 @@ const RELEASE_CHECK = async (): Promise<string> => {
   await registration.update().catch((error: unknown) => (refused = String(error)));
   const worker = registration.installing ?? found;
   if (worker) return ended(worker);
+  // An install that ended between two checks waits to be taken; the update check that follows
+  // compares with it and finds nothing new.
+  if (registration.waiting) return 'installed';
   return announced || refused ? `gave up: ${refused}` : 'no install';
 };
 
