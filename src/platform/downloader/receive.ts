@@ -1,5 +1,5 @@
 import { archiveName, inflatedName } from '../files/installed';
-import { DownloadError } from './errors';
+import { DownloadError, failureReason } from './errors';
 import { drainInflated, nativeInflate } from './inflate-entry';
 import { inlineCrcs } from './entry-crcs';
 import type { InstallFiles } from './install-files';
@@ -232,22 +232,20 @@ export async function receiveArchive(
   } catch (error) {
     // A file opened while the server answered is closed whatever happened.
     if (!sink && opening) sink = await opening.catch(() => null);
-    // What arrived whole stays for the next try when the connection failed, not when the reader stopped it.
+    // What arrived whole stays for the next try when the connection failed, not when the reader
+    // stopped it; any other failure removes it once the install has ended (`installArchive`).
     const dropped =
-      !deps.signal.aborted &&
-      (stall.stalled ||
-        (error instanceof DownloadError ? error.reason === 'network' : !(error instanceof DownloadError)));
-    if (partial && sink && scanner && validator !== null && length !== null && dropped)
-      await keepWhole(partial, request.url, validator, length, sink, scanner).catch(() => undefined);
-    else if (partial && dropped && !scanner && earlier) {
-      // No answer at all (still offline): what an earlier try kept stays as it was noted.
-      await sink?.close().catch(() => undefined);
-      sink = null;
-    } else if (partial) {
-      // Nothing to ask the rest for (no validator, no length): nothing is kept.
-      await sink?.close().catch(() => undefined);
-      sink = null;
-      await partial.discard().catch(() => undefined);
+      !deps.signal.aborted && (stall.stalled || failureReason(error, false, 'network') === 'network');
+    if (partial && dropped) {
+      if (sink && scanner && validator !== null && length !== null)
+        await keepWhole(partial, request.url, validator, length, sink, scanner).catch(() => undefined);
+      else if (scanner || !earlier) {
+        // Nothing to ask the rest for (no validator, no length): nothing is kept.
+        await sink?.close().catch(() => undefined);
+        sink = null;
+        await partial.discard().catch(() => undefined);
+      }
+      // Else no answer came at all (still offline): what an earlier try kept stays as it was noted.
     }
     if (stall.stalled) throw new StallError(error);
     throw error;
