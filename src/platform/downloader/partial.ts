@@ -70,7 +70,7 @@ function parse(text: string, url: string): PartialRecord | null {
  * Written through sync access handles only: other writes show nothing until they are closed.
  */
 export class PartialDownload {
-  private constructor(
+  constructor(
     private readonly root: FileSystemDirectoryHandle,
     private readonly dir: FileSystemDirectoryHandle,
     private readonly folder: string,
@@ -170,5 +170,5 @@ export class PartialDownload {
 export async function discardPartial(root: FileSystemDirectoryHandle, folder: string): Promise<void> {
   const dir = await root.getDirectoryHandle(PARTIAL_FOLDER).catch(() => null);
   if (!dir) return;
-  await (await PartialDownload.open(root, folder)).discard();
+  await new PartialDownload(root, dir, folder).discard();
 }

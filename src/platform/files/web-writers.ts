@@ -14,8 +14,10 @@ export async function streamWriter(
   url: string,
 ): Promise<FileWriter> {
   let existed = true;
-  await dir.getFileHandle(name).catch(() => (existed = false));
-  const handle = await dir.getFileHandle(name, { create: true });
+  const handle = await dir.getFileHandle(name).catch(() => {
+    existed = false;
+    return dir.getFileHandle(name, { create: true });
+  });
   const stream = await handle.createWritable({ keepExistingData: false });
   let open = true;
   return {
