@@ -60,7 +60,7 @@ export interface StaticOptions {
  * Whether a `Range` still applies under `If-Range`: its ETag must match the file's strongly (weak
  * ones never do), its date must be the file's own modification time, to the second.
  */
-export function rangeStillValid(ifRange: string, etag: string, modified: Date): boolean {
+function rangeStillValid(ifRange: string, etag: string, modified: Date): boolean {
   const value = ifRange.trim();
   if (value.startsWith('"')) return value === etag;
   if (value.startsWith('W/')) return false;

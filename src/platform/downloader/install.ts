@@ -9,7 +9,7 @@ import { StallError, receiveArchive } from './receive';
 import { discardPartial } from './partial';
 import { openSink, type WritePath } from './sinks';
 
-export { MAX_RATIO, STALL_MS, type DownloadRequest, type InstallDeps } from './install-request';
+export type { DownloadRequest, InstallDeps } from './install-request';
 export { openSink };
 export type { WritePath };
 

@@ -6,7 +6,6 @@ export function codeOf(error: unknown): FileErrorCode {
   if (name === 'NotFoundError') return 'not-found';
   if (name === 'TypeMismatchError') return 'type-mismatch';
   if (name === 'QuotaExceededError') return 'no-space';
-  if (name === 'InvalidModificationError' || name === 'NoModificationAllowedError') return 'io';
   return 'io';
 }
 
