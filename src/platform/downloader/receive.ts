@@ -77,12 +77,11 @@ function crossOrigin(url: string): boolean {
 }
 
 /**
- * What has arrived whole is noted for a later try about once a second, once something new has
- * arrived: on a phone's link a closed app loses a second's worth at most, and a fast download
- * pays for a note or two.
+ * What has arrived whole is noted for a later try about once a second, once more of it is whole:
+ * on a phone's link a closed app loses a second's worth at most, a fast download pays for a note
+ * or two, and the long wait inside one large entry for none.
  */
 const NOTE_EVERY_MS = 1000;
-const NOTE_AFTER_BYTES = 64 * 1024;
 
 /** The whole entries up to the first stored one whose data do not match its local header's CRC-32. */
 function checkedWhole(whole: ScanStart): ScanStart {
@@ -182,7 +181,8 @@ export async function receiveArchive(
     );
     if (length !== null && from) progress((90 * received) / length);
     const reader = response.body.getReader();
-    let notedAt = received;
+    // Where the whole entries end as the record has it.
+    let notedUpTo = received;
     let notedTime = Date.now();
     try {
       for (;;) {
@@ -195,18 +195,15 @@ export async function receiveArchive(
         await sink.write(value);
         await scanner.push(value);
         if (length !== null) progress((90 * received) / length);
-        if (
-          partial &&
-          validator !== null &&
-          length !== null &&
-          received - notedAt >= NOTE_AFTER_BYTES &&
-          Date.now() - notedTime >= NOTE_EVERY_MS
-        ) {
-          // On the disk first, then noted: a record never claims bytes that a closed app lost.
-          await sink.flush?.();
-          await partial.note(request.url, validator, length, scanner.wholeUpTo());
-          notedAt = received;
+        if (partial && validator !== null && length !== null && Date.now() - notedTime >= NOTE_EVERY_MS) {
           notedTime = Date.now();
+          const whole = scanner.wholeUpTo();
+          if (whole.offset > notedUpTo) {
+            // On the disk first, then noted: a record never claims bytes that a closed app lost.
+            await sink.flush?.();
+            await partial.note(request.url, validator, length, whole);
+            notedUpTo = whole.offset;
+          }
         }
       }
     } catch (error) {
