@@ -4,7 +4,7 @@ import { unsafeEntryName } from './entry-names';
 import { DownloadError } from './errors';
 import { MAX_RATIO, type DownloadRequest } from './install-request';
 import type { Received } from './receive';
-import { readCentralDirectory, type DirectoryEntry } from './zip-directory';
+import { readCentralDirectory, type ArchiveRead, type DirectoryEntry } from './zip-directory';
 import type { ZipScanner } from './zip-scan';
 
 /** The data offset and size of each file entry, checked against the archive and each other. */
@@ -35,18 +35,20 @@ export async function checkArchive(
   const archive = await (await folder.getFileHandle(archiveFile)).getFile();
   // The directory and end record have just streamed past the scan, which kept them.
   const tail = scanner.tail();
-  const directory = await readCentralDirectory(archive.size, async (start, end) => {
+  // What the scan did not follow lies in what it kept, unless that grew too long.
+  const read: ArchiveRead = async (start, end) => {
     end = Math.min(end, archive.size);
     if (tail && start >= tail.start && end <= tail.start + tail.bytes.length)
       return tail.bytes.subarray(start - tail.start, end - tail.start);
     return new Uint8Array(await archive.slice(start, end).arrayBuffer());
-  });
+  };
+  const directory = await readCentralDirectory(archive.size, read);
   const entries = directory.entries;
   const files = checkNames(entries, request.maxUnpackedBytes, archive.size);
   for (const required of request.requiredEntries ?? [])
     if (!files.some((f) => f.name === required))
       throw new DownloadError('corrupt', `Im Archiv fehlt "${required}"`);
-  const placed = await place(files, archive, directory.offset, scanner);
+  const placed = await place(files, read, directory.offset, scanner);
   return { archive, entries, placed };
 }
 
@@ -94,7 +96,7 @@ function checkNames(entries: DirectoryEntry[], maxBytes: number, archiveSize: nu
 /** Local headers, data ranges and CRCs of stored entries; the scan saw most of it on arrival. */
 async function place(
   files: DirectoryEntry[],
-  archive: File,
+  read: ArchiveRead,
   directoryOffset: number,
   scanner: ZipScanner,
 ): Promise<Placed[]> {
@@ -106,7 +108,8 @@ async function place(
       dataOffset = scanned.dataOffset;
     else {
       const at = entry.headerOffset;
-      const head = new DataView(await archive.slice(at, at + 30).arrayBuffer());
+      const bytes = await read(at, at + 30);
+      const head = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       if (head.byteLength < 30 || head.getUint32(0, true) !== 0x04034b50)
         throw new DownloadError('corrupt', `Kopf von "${entry.name}" fehlt`);
       dataOffset = at + 30 + head.getUint16(26, true) + head.getUint16(28, true);
@@ -131,8 +134,7 @@ async function place(
       const step = 4 * 1024 * 1024;
       for (let at = 0; at < p.entry.compressedSize; at += step) {
         const end = Math.min(p.entry.compressedSize, at + step);
-        const part = await archive.slice(p.dataOffset + at, p.dataOffset + end).arrayBuffer();
-        crc = crc32(new Uint8Array(part), crc);
+        crc = crc32(await read(p.dataOffset + at, p.dataOffset + end), crc);
       }
     }
     if (crc !== p.entry.crc)
