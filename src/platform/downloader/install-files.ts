@@ -68,11 +68,11 @@ export class InstallFiles {
     // The new index must go into the slot that the one in use does not hold.
     if (current && gen % 2 === current.index.generation % 2) gen += 1;
     this.gen = gen;
-    const archive = await this.create(archiveName(gen));
-    if (archiveHere) return { dir, gen, archive };
+    if (archiveHere) return { dir, gen, archive: await this.create(archiveName(gen)) };
     // An empty stand-in until the archive moves in: till then the folder holds only what an
     // unfinished install leaves, which readers never see and the start-up clean-up removes.
-    await this.close(archive);
+    this.claim(archiveName(gen));
+    await dir.getFileHandle(archiveName(gen), { create: true });
     return { dir, gen, archive: null };
   }
 
