@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { zip, type ZipEntrySource } from '../../../tools/fault-server/zip-writer';
-import { DataTree } from '../files/data-tree';
 import { MemoryDirectoryHandle } from '../files/opfs-memory';
 import type { DownloadFailure } from './definitions';
-import { installArchive, type InstallEvent } from './install';
+import { archiveResponse, filesSeen, installK1 } from './install-fixture';
 
 // Where archives that other tools make differ from ours: bytes before the first entry, and sizes
 // in a data descriptor behind each entry's data.
@@ -14,33 +13,8 @@ const entries: ZipEntrySource[] = [
 
 async function install(bytes: Uint8Array): Promise<{ failure: DownloadFailure | null; files: string[] }> {
   const root = new MemoryDirectoryHandle();
-  const events: InstallEvent[] = [];
-  await installArchive(
-    { folder: 'k1', url: 'https://content.invalid/k1.zip', maxUnpackedBytes: 1e9 },
-    {
-      root: root.handle,
-      fetch: (async () =>
-        new Response(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-          headers: { 'content-length': String(bytes.length) },
-        })) as typeof fetch,
-      freeBytes: async () => 1e12,
-      signal: new AbortController().signal,
-      writePath: 'sync',
-    },
-    (event) => events.push(event),
-  );
-  const failure = events.find((e) => e.type === 'failure');
-  // What readers see of the folder: the entries' paths and sizes.
-  const tree = new DataTree(async () => root.handle);
-  const files: string[] = [];
-  const walk = async (segments: string[]): Promise<void> => {
-    const node = await tree.node(segments).catch(() => null);
-    if (!node) return;
-    if (node.kind === 'file') files.push(`${segments.join('/')} ${(await node.blob()).size}`);
-    else for (const [name] of await tree.children(node)) await walk([...segments, name]);
-  };
-  await walk([]);
-  return { failure: failure?.type === 'failure' ? failure.failure : null, files: files.sort() };
+  const failure = await installK1(root, { fetch: (async () => archiveResponse(bytes)) as typeof fetch });
+  return { failure, files: await filesSeen(root) };
 }
 
 const complete = ['k1/k1/01 Dialog.mp3 3000', 'k1/k1/text.txt 3300'];

@@ -4,7 +4,7 @@ import { DataTree } from '../files/data-tree';
 import { MemoryDirectoryHandle } from '../files/opfs-memory';
 import type { DownloadFailure } from './definitions';
 import { helperInflater } from './inflate-helper';
-import { installArchive, type InstallEvent } from './install';
+import { archiveResponse, installK1 } from './install-fixture';
 
 // The inflate helper's own script, run on this thread behind a message channel as a worker would
 // run it: each install gets a fresh one, with the data directory in memory. `replies` lists what
@@ -33,29 +33,16 @@ async function inflateWorker(root: MemoryDirectoryHandle): Promise<Worker> {
 
 afterEach(() => vi.unstubAllGlobals());
 
-async function install(
+function install(
   root: MemoryDirectoryHandle,
   bytes: Uint8Array,
   createWorker: () => Worker,
 ): Promise<DownloadFailure | null> {
-  const events: InstallEvent[] = [];
-  await installArchive(
-    { folder: 'k1', url: 'https://content.invalid/k1.zip', maxUnpackedBytes: 1e9 },
-    {
-      root: root.handle,
-      fetch: (async () =>
-        new Response(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-          headers: { 'content-length': String(bytes.length) },
-        })) as typeof fetch,
-      freeBytes: async () => null,
-      signal: new AbortController().signal,
-      writePath: 'sync',
-      inflater: (target) => helperInflater(createWorker, target),
-    },
-    (event) => events.push(event),
-  );
-  const last = events.at(-1);
-  return last?.type === 'failure' ? last.failure : null;
+  return installK1(root, {
+    fetch: (async () => archiveResponse(bytes)) as typeof fetch,
+    freeBytes: async () => null,
+    inflater: (target) => helperInflater(createWorker, target),
+  });
 }
 
 async function text(root: MemoryDirectoryHandle, ...path: string[]): Promise<string> {

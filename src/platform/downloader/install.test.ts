@@ -5,6 +5,7 @@ import { cleanUpInstalls } from '../files/installed';
 import { MemoryDirectoryHandle, MemoryFileHandle } from '../files/opfs-memory';
 import type { DownloadFailure } from './definitions';
 import { installArchive, usableWritePath, type InstallEvent, type WritePath } from './install';
+import { archiveResponse } from './install-fixture';
 
 const entries: ZipEntrySource[] = [
   { name: 'k1/' },
@@ -17,12 +18,6 @@ const entries: ZipEntrySource[] = [
   { name: 'k1/leer.txt', data: '', method: 'store' },
   { name: '.nomedia', data: '' },
 ];
-
-function response(bytes: Uint8Array): Response {
-  return new Response(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-    headers: { 'content-length': String(bytes.length) },
-  });
-}
 
 /** A body that sends its first `after` bytes and then waits for `go` (or the abort) before the rest. */
 function held(bytes: Uint8Array, after: number, signal: AbortSignal, go: Promise<void>): Response {
@@ -64,7 +59,9 @@ async function install(
     {
       root: root.handle,
       fetch: (async (_url: RequestInfo | URL, init?: RequestInit) =>
-        typeof bytes === 'function' ? bytes(init?.signal as AbortSignal) : response(bytes)) as typeof fetch,
+        typeof bytes === 'function'
+          ? bytes(init?.signal as AbortSignal)
+          : archiveResponse(bytes)) as typeof fetch,
       freeBytes: async () => (options.free === undefined ? 1e12 : options.free),
       signal: options.signal ?? new AbortController().signal,
       writePath: options.writePath ?? 'sync',

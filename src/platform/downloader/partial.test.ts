@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { zip, type ZipEntrySource } from '../../../tools/fault-server/zip-writer';
-import { DataTree } from '../files/data-tree';
 import { cleanUpInstalls } from '../files/installed';
 import { MemoryDirectoryHandle } from '../files/opfs-memory';
 import type { DownloadFailure } from './definitions';
-import { installArchive, type InstallEvent } from './install';
+import { filesSeen, installK1 } from './install-fixture';
 
 const track = (n: number, seed: number) => new Uint8Array(n).map((_, i) => (i * seed + (i >> 7)) & 0xff);
 const first: ZipEntrySource[] = [
@@ -89,31 +88,12 @@ function contentServer(
   };
 }
 
-async function install(
+function install(
   root: MemoryDirectoryHandle,
   server: ReturnType<typeof contentServer>,
   signal = new AbortController().signal,
 ): Promise<DownloadFailure | null> {
-  const events: InstallEvent[] = [];
-  await installArchive(
-    { folder: 'k1', url: 'https://content.invalid/k1.zip', maxUnpackedBytes: 1e9 },
-    { root: root.handle, fetch: server.fetch, freeBytes: async () => 1e12, signal, writePath: 'sync' },
-    (event) => events.push(event),
-  );
-  const failure = events.find((e) => e.type === 'failure');
-  return failure?.type === 'failure' ? failure.failure : null;
-}
-
-async function seen(root: MemoryDirectoryHandle): Promise<string[]> {
-  const tree = new DataTree(async () => root.handle);
-  const out: string[] = [];
-  const walk = async (segments: string[]): Promise<void> => {
-    const node = await tree.node(segments);
-    if (node.kind === 'file') out.push(`${segments.join('/')} ${(await node.blob()).size}`);
-    else for (const [name] of await tree.children(node)) await walk([...segments, name]);
-  };
-  await walk([]);
-  return out.sort();
+  return installK1(root, { fetch: server.fetch, signal });
 }
 
 const firstSeen = ['k1/k1/text.txt 33000', ...[1, 2, 3, 4, 5].map((i) => `k1/k1/track${i}.mp3 20000`)];
@@ -126,7 +106,7 @@ describe('a download that drops', () => {
     const server = contentServer({ drops: [50_000, 30_000] });
     expect((await install(root, server))?.reason).toBe('network');
     // Nothing of it counts: the folder is not there for readers.
-    expect(await seen(root)).toEqual([]);
+    expect(await filesSeen(root)).toEqual([]);
     expect(partialFiles(root)).toContain('.sandovia-partial/k1.zip 50000');
     // A try that gets no answer at all (still offline) keeps what the first one kept.
     server.offline = true;
@@ -139,7 +119,7 @@ describe('a download that drops', () => {
     server.offline = false;
     expect((await install(root, server))?.reason).toBe('network');
     expect(await install(root, server)).toBeNull();
-    expect(await seen(root)).toEqual(firstSeen);
+    expect(await filesSeen(root)).toEqual(firstSeen);
     expect(partialFiles(root)).toEqual([]);
     expect(root.tree().some((n) => n.startsWith('.sandovia-partial'))).toBe(false);
 
@@ -164,7 +144,7 @@ describe('a download that drops', () => {
     expect(await install(root, server)).toBeNull();
     // Three whole tracks had arrived.
     expect(server.asked[1]).toMatchObject({ range: expect.stringMatching(/^bytes=6\d{4}-$/), status: 200 });
-    expect(await seen(root)).toEqual(change ? ['k1/k1/neu.mp3 90000'] : firstSeen);
+    expect(await filesSeen(root)).toEqual(change ? ['k1/k1/neu.mp3 90000'] : firstSeen);
     expect(partialFiles(root)).toEqual([]);
   });
 
@@ -193,7 +173,7 @@ describe('a download that drops', () => {
     expect(server.asked[1]?.range).toMatch(/^bytes=\d+-$/);
     expect(start).toBeGreaterThan(20_000);
     expect(start).toBeLessThan(21_000);
-    expect(await seen(root)).toEqual(firstSeen);
+    expect(await filesSeen(root)).toEqual(firstSeen);
   });
 
   it('survives the start-up clean-up, which takes away what the first try left in the folder', async () => {
@@ -211,6 +191,6 @@ describe('a download that drops', () => {
     ]);
     expect(await install(root, server)).toBeNull();
     expect(server.asked[1]?.status).toBe(206);
-    expect(await seen(root)).toEqual(firstSeen);
+    expect(await filesSeen(root)).toEqual(firstSeen);
   });
 });
