@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { zip, type ZipEntrySource } from '../../../tools/fault-server/zip-writer';
 import { cleanUpInstalls } from '../files/installed';
-import { MemoryDirectoryHandle } from '../files/opfs-memory';
+import { MemoryDirectoryHandle, MemoryFileHandle } from '../files/opfs-memory';
 import type { DownloadFailure } from './definitions';
 import { filesSeen, installK1 } from './install-fixture';
 
@@ -191,6 +191,36 @@ describe('a download that drops', () => {
     ]);
     expect(await install(root, server)).toBeNull();
     expect(server.asked[1]?.status).toBe(206);
+    expect(await filesSeen(root)).toEqual(firstSeen);
+  });
+
+  it('keeps the whole archive for the next try when the page closes while it is copied into its folder', async () => {
+    const root = new MemoryDirectoryHandle();
+    const server = contentServer({ drops: [50_000] });
+    expect((await install(root, server))?.reason).toBe('network');
+    // Where files cannot move, the archive is copied into its folder: the page closes meanwhile.
+    const open = MemoryFileHandle.prototype.createSyncAccessHandle;
+    let copying!: () => void;
+    const copyStarted = new Promise<void>((resolve) => (copying = resolve));
+    const spy = vi.spyOn(MemoryFileHandle.prototype, 'createSyncAccessHandle').mockImplementation(function (
+      this: MemoryFileHandle,
+    ) {
+      if (!this.name.startsWith('.sandovia-archive-')) return open.call(this);
+      copying();
+      return new Promise(() => undefined);
+    });
+    void install(root, server);
+    await copyStarted;
+    spy.mockRestore();
+    expect(partialFiles(root)).toEqual([
+      '.sandovia-partial/',
+      expect.stringMatching(/^\.sandovia-partial\/k1\.json/),
+      `.sandovia-partial/k1.zip ${server.archive.length}`,
+    ]);
+    // The next start and download: only the rest is asked for.
+    await cleanUpInstalls(root.handle, async (_folder, work) => work());
+    expect(await install(root, server)).toBeNull();
+    expect(server.asked.at(-1)).toMatchObject({ range: expect.stringMatching(/^bytes=\d+-$/), status: 206 });
     expect(await filesSeen(root)).toEqual(firstSeen);
   });
 });

@@ -130,9 +130,12 @@ export class PartialDownload {
     await this.dir.removeEntry(this.recordName).catch(() => undefined);
   }
 
-  /** Moves the complete archive into `target` as `name`, in place of a file of that name. */
+  /**
+   * Moves the complete archive into `target` as `name`, in place of a file of that name. The
+   * record goes last: a page closed while the archive is copied keeps it for the next try, and a
+   * record whose file has moved away describes nothing (`read`).
+   */
   async moveInto(target: FileSystemDirectoryHandle, name: string): Promise<void> {
-    await this.forget();
     const handle = (await this.dir.getFileHandle(this.dataName)) as FileSystemFileHandle & {
       move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
     };
@@ -150,6 +153,7 @@ export class PartialDownload {
       }
       await this.dir.removeEntry(this.dataName).catch(() => undefined);
     }
+    await this.forget();
     await this.tidy();
   }
 
