@@ -297,6 +297,22 @@ describe('manager: availability, replace and delete', () => {
     expect(platform.files.has(DATA + 'geteilt/a.mp3')).toBe(true);
   });
 
+  it("reads the other books' chapter lists once for the screen, not on every delete question", async () => {
+    const shared = { name: 'geteilt.zip', titel: 'Gemeinsam', speicherplatz: 10 };
+    const { platform, screen } = await open({
+      list: [shared, chapters[0]],
+      data: { 'geteilt/a.mp3': 'x', 'de_it_k1/a.mp3': 'x', 'de_fr/2_manager.json': JSON.stringify([shared]) },
+      store: { mediaPath: DATA, selectedBook: JSON.stringify(book), 'sandovia.komplett.json': catalogue },
+    });
+    const reads = vi.spyOn(platform.files, 'readText');
+    for (const index of [1, 2, 1]) {
+      chapter(screen, index).deleteButton.click();
+      await platform.clock.flush();
+      answer('cancel');
+    }
+    expect(reads.mock.calls.map(([url]) => url)).toEqual([DATA + 'de_fr/2_manager.json']);
+  });
+
   it('deleting a present chapter raises the footer and turns missing rows that now fit back to "ok"', async () => {
     const { platform, screen } = await open({ freeSpace: 3000, data: { 'de_it_k1/a.mp3': 'x' } });
     expect(chapter(screen, 3).hasSpace).toBe('not-ok');
