@@ -17,8 +17,9 @@ interface OtherChapterList {
 /**
  * What the chapter manager needs to know of the other books, each read once for the screen: the
  * catalogue, from the store, and the chapter lists of the other downloaded books, from their
- * folders when the first delete question asks. Neither changes while the screen is open, as it
- * loads and deletes chapter folders only, never one named like a book.
+ * folders when the first delete question asks. This screen changes neither, as it loads and
+ * deletes chapter folders only, never one named like a book; a book that the library loads in
+ * another window meanwhile is named from the screen's next opening on.
  */
 export class OtherBooks {
   private readonly catalogue: CatalogueRow[];
