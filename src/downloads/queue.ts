@@ -9,6 +9,7 @@ import { showMessageBox } from '../shell/message-box';
 import { downloadDirectoryUrl } from '../formats/paths';
 import type { DownloadRow } from './row';
 import { RowNotes } from './row-note';
+import { serverRefusal } from './server-refusal';
 
 /**
  * One requested download: the item's folder name and the row that shows it. `replacing` marks a
@@ -37,15 +38,12 @@ export function downloadFailedMessage(titel: string): string {
   return `Der Download von '${titel}' ist fehlgeschlagen. Bitte prüfen Sie Ihre Verbindung und versuchen Sie es erneut.`;
 }
 
-/**
- * A server that answered but refused the archive: it is not there (404, 410), the server is at
- * fault (5xx), or it turned the request down for another reason. None of them is the reader's
- * connection.
- */
+/** A server that answered but refused the archive: none of its reasons is the reader's connection. */
 export function serverRefusedMessage(titel: string, status: number | undefined): string {
-  if (status === 404 || status === 410)
+  const refusal = serverRefusal(status);
+  if (refusal === 'missing')
     return `Der Download von '${titel}' ist fehlgeschlagen: Die Datei ist auf dem Server nicht vorhanden. Bitte versuchen Sie es später erneut oder wenden Sie sich an den Verlag.`;
-  if (status !== undefined && status >= 500)
+  if (refusal === 'server-fault')
     return `Der Download von '${titel}' ist fehlgeschlagen: Auf dem Server ist ein Fehler aufgetreten. Bitte versuchen Sie es später erneut.`;
   return `Der Download von '${titel}' ist fehlgeschlagen: Der Server hat die Anfrage abgelehnt${status === undefined ? '' : ` (HTTP ${status})`}. Bitte versuchen Sie es später erneut.`;
 }

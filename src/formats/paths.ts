@@ -68,10 +68,6 @@ export function mediaFile(mediaPath: string, chapterFolder: string, file: string
   return level === 2 ? folder + chapterFolder + '/' + file : folder + file;
 }
 
-export function coverPicture(masterFolder: string, isbn: string): string {
-  return masterFolder + 'cover/' + isbn + '_s.jpeg';
-}
-
 export function coverTargets(masterFolder: string): string {
   return masterFolder + 'tracker.wtc';
 }

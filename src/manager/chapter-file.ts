@@ -1,5 +1,5 @@
 import { chapterListUrl, parseChapterList, type Chapter } from '../formats/chapters';
-import { bookFolder } from '../formats/paths';
+import { bookFolder, chapterListFile } from '../formats/paths';
 import type { SelectedBook } from '../formats/selected-book';
 import type { FileSystem } from '../platform/files/definitions';
 import type { Log } from '../platform/log/definitions';
@@ -16,7 +16,7 @@ export async function readChapterFile(
   const url = chapterListUrl(mediaPath, book);
   let text: string | null = null;
   try {
-    const entry = await files.lookup(bookFolder(mediaPath, book.name), `${book.artikelnr}_manager.json`);
+    const entry = await files.lookup(bookFolder(mediaPath, book.name), chapterListFile(book.artikelnr));
     if (entry) text = await files.readText(entry.url);
   } catch (error) {
     log.error(`Kapitelliste nicht lesbar: ${url}`, error);

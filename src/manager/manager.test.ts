@@ -270,9 +270,10 @@ describe('manager: availability, replace and delete', () => {
     expect(row.downloadButton.getAttribute('aria-label')).toBe('„Schräg“ ist nicht ladbar');
   });
 
-  it('deleting a chapter that another downloaded book lists too names that book in the question', async () => {
+  /** A chapter that the downloaded "Französisch" lists too, and "Kapitel 1" of this book alone. */
+  function openShared() {
     const shared = { name: 'geteilt.zip', titel: 'Gemeinsam', speicherplatz: 10 };
-    const { platform, screen } = await open({
+    return open({
       list: [shared, chapters[0]],
       data: {
         'geteilt/a.mp3': 'x',
@@ -283,6 +284,10 @@ describe('manager: availability, replace and delete', () => {
       },
       store: { mediaPath: DATA, selectedBook: JSON.stringify(book), 'sandovia.komplett.json': catalogue },
     });
+  }
+
+  it('deleting a chapter that another downloaded book lists too names that book in the question', async () => {
+    const { platform, screen } = await openShared();
     chapter(screen, 1).deleteButton.click();
     await platform.clock.flush();
     expect(texts()).toEqual([
@@ -295,6 +300,17 @@ describe('manager: availability, replace and delete', () => {
     answer('confirm');
     await platform.clock.flush();
     expect(platform.files.has(DATA + 'geteilt/a.mp3')).toBe(true);
+  });
+
+  it("reads the other books' chapter lists once for the screen, not on every delete question", async () => {
+    const { platform, screen } = await openShared();
+    const reads = vi.spyOn(platform.files, 'readText');
+    for (const index of [1, 2, 1]) {
+      chapter(screen, index).deleteButton.click();
+      await platform.clock.flush();
+      answer('cancel');
+    }
+    expect(reads.mock.calls.map(([url]) => url)).toEqual([DATA + 'de_fr/2_manager.json']);
   });
 
   it('deleting a present chapter raises the footer and turns missing rows that now fit back to "ok"', async () => {

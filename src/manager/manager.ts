@@ -34,7 +34,7 @@ import {
   startRowDownload,
   updateDownloadStatus,
 } from '../downloads';
-import { booksSharingChapter, isChapterNameTaken } from '../downloads/shared-chapters';
+import { OtherBooks } from '../downloads/shared-chapters';
 
 /** Fixed waits of the screen, in ms. */
 export const MANAGER_WAITS = { replaceDownload: 4000 } as const;
@@ -71,6 +71,7 @@ export function setupManager(platform: Platform, app: App, doc: Document = docum
 
   const mediaPath = readMediaPath(store) ?? files.dataDirectoryUrl;
   const book = readSelectedBook(store, log);
+  const otherBooks = new OtherBooks(platform, book);
   const queue = new DownloadQueue(platform, 'manager', doc);
   const rows: ChapterRow[] = [];
   let freeSpace: number | null = null;
@@ -112,7 +113,7 @@ export function setupManager(platform: Platform, app: App, doc: Document = docum
 
   /** A chapter whose folder is the app's own or a book's is refused: loading or deleting it would hit theirs. */
   function refusedName(chapter: Chapter): boolean {
-    if (!isChapterNameTaken(platform, book, chapter.folder)) return false;
+    if (!otherBooks.isChapterNameTaken(chapter.folder)) return false;
     log.error(`Kapitel "${chapter.folder}" trägt einen vergebenen Ordnernamen`);
     alert(nameTakenMessage(chapter.titel));
     return true;
@@ -147,7 +148,7 @@ export function setupManager(platform: Platform, app: App, doc: Document = docum
   function deleteTap(entry: ChapterRow): void {
     if (refusedName(entry.chapter)) return;
     // Books that list the same chapter share its folder: the question names them.
-    void booksSharingChapter(platform, book, entry.chapter.folder).then((others) =>
+    void otherBooks.booksSharingChapter(entry.chapter.folder).then((others) =>
       confirm(deleteMessage(entry.chapter.titel, others), () => {
         void deleteDir(platform, entry.chapter.folder, entry.row);
         if (freeSpace !== null) {
@@ -180,7 +181,7 @@ export function setupManager(platform: Platform, app: App, doc: Document = docum
       label.textContent = chapter.titel;
       row.content.prepend(label);
       rows.push(entry);
-      if (isChapterNameTaken(platform, book, chapter.folder)) row.markNotLoadable(NOT_LOADABLE_NOTE);
+      if (otherBooks.isChapterNameTaken(chapter.folder)) row.markNotLoadable(NOT_LOADABLE_NOTE);
       else if (!(autoload && index === 0)) void checkChapterOnDevice({ files, log, alert }, chapter, row);
       list.append(row.element);
       row.onDownload(() => downloadTap(entry));

@@ -5,17 +5,21 @@ import { hasFileList, storeFileList, type IndexRecord } from '../formats/filelis
 const SKIPPED_FOLDERS = new Set(['__MACOSX', 'cover']);
 const SKIPPED_FILE = '.nomedia';
 
+/** Whether the index lists `file` of `folder`: the top folder at level 1, the sub-folder at level 2. */
+function isListed(folder: string, file: string): boolean {
+  return file !== SKIPPED_FILE && !SKIPPED_FOLDERS.has(folder);
+}
+
 /**
  * The level at which the index lists a file, from its path below the data directory: 1 for
  * "{folder}/{file}", 2 for "{folder}/{sub}/{file}", null for a path the index never lists (a
  * file at the top, deeper ones, ".nomedia", and what lies in "cover" and "__MACOSX").
  */
 export function indexedLevel(segments: readonly string[]): 1 | 2 | null {
-  const file = segments[segments.length - 1];
-  if (file === undefined || file === SKIPPED_FILE) return null;
-  if (segments.length === 2) return SKIPPED_FOLDERS.has(segments[0] as string) ? null : 1;
-  if (segments.length === 3) return SKIPPED_FOLDERS.has(segments[1] as string) ? null : 2;
-  return null;
+  const level = segments.length - 1;
+  if (level !== 1 && level !== 2) return null;
+  const [folder, file] = segments.slice(-2) as [string, string];
+  return isListed(folder, file) ? level : null;
 }
 
 /**
@@ -44,8 +48,7 @@ export class MediaIndex {
     const below: Promise<void>[] = [];
     for (const entry of entries) {
       if (entry.isDirectory) below.push(this.getLocalFiles(entry.url, entry.name));
-      else if (entry.name !== SKIPPED_FILE && !SKIPPED_FOLDERS.has(name))
-        this.records.push({ folder: name, file: entry.name, level: 1 });
+      else if (isListed(name, entry.name)) this.records.push({ folder: name, file: entry.name, level: 1 });
     }
     await Promise.all(below);
   }
@@ -54,7 +57,7 @@ export class MediaIndex {
   async getLocalFiles(url: string, folderName: string): Promise<void> {
     const entries = await this.listFolder(url);
     for (const entry of entries) {
-      if (entry.name !== SKIPPED_FILE && !SKIPPED_FOLDERS.has(folderName))
+      if (isListed(folderName, entry.name))
         this.records.push({ folder: folderName, file: entry.name, level: 2 });
     }
   }

@@ -10,6 +10,7 @@ import { beginMasterUpdate, endMasterUpdate, MASTER_TEXT_FILES } from '../format
 import { startTextFile, storeStartText, type StartTextKind } from '../formats/start-texts';
 import { serialiseDateRecord, type DateRecord } from '../formats/date';
 import { getConnectionStatus } from '../downloads/network-notice';
+import { serverRefusal } from '../downloads/server-refusal';
 import { APP_FOLDER, CATALOGUE_FILE } from '../formats/keys';
 import { DATE_FILE } from '../formats/paths';
 import { MISSING_DATA_MESSAGE } from '../shell/master-data';
@@ -26,10 +27,11 @@ export const DOWNLOAD_FAILED_MESSAGE =
  * no such file, or is at fault, gets its own message; anything else may be the connection.
  */
 export function masterFailedMessage(failure?: Pick<DownloadFailure, 'reason' | 'status'>): string {
-  const status = failure?.reason === 'http' ? failure.status : undefined;
-  if (status === 404 || status === 410)
+  if (failure?.reason !== 'http') return DOWNLOAD_FAILED_MESSAGE;
+  const refusal = serverRefusal(failure.status);
+  if (refusal === 'missing')
     return 'Die Stammdaten konnten nicht geladen werden: Die Datei ist auf dem Server nicht vorhanden. Bitte versuchen Sie es später erneut.';
-  if (status !== undefined && status >= 500)
+  if (refusal === 'server-fault')
     return 'Die Stammdaten konnten nicht geladen werden: Auf dem Server ist ein Fehler aufgetreten. Bitte versuchen Sie es später erneut.';
   return DOWNLOAD_FAILED_MESSAGE;
 }

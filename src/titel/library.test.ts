@@ -137,6 +137,25 @@ describe('library: finding the catalogue', () => {
   });
 
   it.each([
+    ['shipped', 'true'],
+    ['downloaded', ''],
+  ])('shows no cover for a catalogue ISBN that is not one (%s master folder)', async (_case, localData) => {
+    const created: Blob[] = [];
+    URL.createObjectURL = (blob: Blob) => {
+      created.push(blob);
+      return `blob:cover-${created.length}`;
+    };
+    const climbing = [{ ...books[0]!, isbn: '../../de_it/bild' }];
+    const { screen } = await open({
+      store: { ...shippedStore, localData, 'sandovia.komplett.json': JSON.stringify(climbing) },
+      data: { 'de_it/bild_s.jpeg': new Uint8Array([0xff, 0xd8, 1]) },
+    });
+    expect(screen.rows).toHaveLength(1);
+    expect(screen.rows[0]!.cover.getAttribute('src')).toBeNull();
+    expect(created).toEqual([]);
+  });
+
+  it.each([
     ['not JSON', { text: '[{"name":' }],
     ['no catalogue anywhere', { status: 404 }],
   ])('shows "Keine Download-Inhalte gefunden." for %s', async (_case, answerValue) => {

@@ -13,7 +13,7 @@ import { readMasterFolderInUse } from '../formats/path-keys';
 import { storeStartPage } from '../formats/start-page';
 import { ensureIndexThenLaunch } from '../shell/media-index';
 import { showMessageBox } from '../shell/message-box';
-import { coverPicture } from '../formats/paths';
+import { coverAddress } from '../formats/cover-address';
 import { hideWaitMessage, showWaitMessage } from '../shell/wait-message';
 import { titelpage } from '../shell/worlds';
 import { showPicture } from '../shell/cover-picture';
@@ -107,8 +107,10 @@ export function setupLibrary(platform: Platform, app: App, doc: Document = docum
     doc,
   );
 
+  /** The catalogue's ISBN names the cover: one that does not pass its check shows none. */
   function showCover(entry: BookRow): void {
-    showPicture(entry.cover, coverPicture(masterFolder, entry.book.isbn), { shipped: localData, files, log });
+    const url = coverAddress(masterFolder, entry.book.isbn, 'small');
+    if (url) showPicture(entry.cover, url, { shipped: localData, files, log });
   }
 
   function buildRow(book: CatalogueRow, index: number, autoload: boolean): BookRow {
