@@ -5,9 +5,9 @@ import type { MediaElement } from '../platform/video/element';
 import { isMailUrl } from '../platform/browser/urls';
 import { getParameterByName } from '../shell/page-parameter';
 import { showMessageBox } from '../shell/message-box';
+import { findCatalogue } from '../shell/catalogue-source';
 import { readFileList, type IndexRecord } from '../formats/filelist';
 import { removeBookTypes } from '../formats/book-types';
-import { readCatalogueText } from '../formats/catalogue';
 import { readMasterFolderInUse, readMediaPath } from '../formats/path-keys';
 import { CATALOGUE_FILE } from '../formats/keys';
 import { readSelectedBook, type SelectedBook } from '../formats/selected-book';
@@ -57,6 +57,16 @@ function parse<T>(text: string | null): T | null {
 }
 
 /**
+ * The catalogue's rows: the stored ones, else the master folder's file as the library finds it.
+ * Without them the book offers no book parts.
+ */
+async function catalogueRows(platform: Platform): Promise<CatalogueRowLike[] | null> {
+  const text = await findCatalogue(platform, readMasterFolderInUse(platform.store) + CATALOGUE_FILE);
+  const rows = parse<unknown>(text);
+  return Array.isArray(rows) ? (rows as CatalogueRowLike[]) : null;
+}
+
+/**
  * The media list: every medium of the selected book in one list, videos full screen or as clips,
  * links, the page search and the filters; its Audio rows play in the list's player at the bottom.
  */
@@ -66,7 +76,6 @@ export class MedienScreen {
   private restoreValues: RestoreValues | null = null;
   private mediaPath = '';
   private book: SelectedBook | null = null;
-  private catalogue: CatalogueRowLike[] | null = null;
   private index: IndexRecord[] = [];
   private readonly list: HTMLElement;
   private readonly footerRow: HTMLElement;
@@ -120,8 +129,6 @@ export class MedienScreen {
     const { store, log } = this.deps.platform;
     this.mediaPath = readMediaPath(store) ?? '';
     this.book = readSelectedBook(store, log);
-    const catalogue = parse<unknown>(readCatalogueText(store));
-    this.catalogue = Array.isArray(catalogue) ? (catalogue as CatalogueRowLike[]) : null;
     this.index = readFileList(store, log) ?? [];
     removeBookTypes(store);
     required<HTMLElement>(this.deps.root, '#book-title').textContent = this.book?.titel ?? '';
@@ -141,7 +148,7 @@ export class MedienScreen {
     const request = book
       ? platform.files.readText(`${this.mediaPath}${book.name}/${book.artikelnr}_book.json`)
       : Promise.reject(new Error('Kein Buch ausgewählt'));
-    checkAvailableBooktypes(await this.findCatalogue(), book?.isbn ?? '', platform.store, (types) => {
+    checkAvailableBooktypes(await catalogueRows(platform), book?.isbn ?? '', platform.store, (types) => {
       this.filters.enableBookTypes(types);
       this.filterBar.draw();
     });
@@ -157,29 +164,6 @@ export class MedienScreen {
       return;
     }
     this.buildMediaList(items);
-  }
-
-  /**
-   * The catalogue's rows: the stored ones, else the master folder's file, as the library reads
-   * it when the store could not hold the catalogue. Without them the book offers no book parts.
-   */
-  private async findCatalogue(): Promise<CatalogueRowLike[] | null> {
-    if (this.catalogue) return this.catalogue;
-    const { store, files, http, log, navigation } = this.deps.platform;
-    const url = readMasterFolderInUse(store) + CATALOGUE_FILE;
-    let rows: unknown;
-    try {
-      rows = JSON.parse(await files.readText(url));
-    } catch {
-      try {
-        rows = await http.getJson(new URL(url, navigation.currentUrl()).href);
-      } catch (error) {
-        log.error(`Katalog nicht lesbar: ${url}`, error);
-        return null;
-      }
-    }
-    this.catalogue = Array.isArray(rows) ? (rows as CatalogueRowLike[]) : null;
-    return this.catalogue;
   }
 
   buildMediaList(items: MediaItem[]): void {
