@@ -120,12 +120,8 @@ export class ListPlayer {
     this.resumeBar.hidden = true;
     this.deps.platform.audio.session.setPlaybackState('playing');
     this.footer.shown = true;
-    this.showTrack(row, true);
-    row.pauseButton.hidden = false;
-    row.playButton.hidden = true;
-    row.info = 'pause';
     row.active = true;
-    drawMediaRow(row);
+    this.showPlaying(row, true);
   }
 
   /** Pauses the track of an Audio row; the row stays highlighted and the footer shown. */
@@ -135,11 +131,7 @@ export class ListPlayer {
       this.keepPosition();
       this.deps.platform.audio.session.setPlaybackState('paused');
     }
-    row.playButton.hidden = false;
-    row.pauseButton.hidden = true;
-    row.info = 'play';
-    drawMediaRow(row);
-    if (row === this.currentRow) this.showTrack(row, false);
+    this.showPlaying(row, false);
   }
 
   /** The footer's play and pause button: the same as the current row's buttons. */
@@ -150,9 +142,11 @@ export class ListPlayer {
     else this.play(row);
   }
 
-  private showTrack(row: MediaRow, playing: boolean): void {
-    const caption = row.page === '' ? row.name : `${row.name}, Seite ${row.page}`;
-    this.footer.showTrack(caption, row.name, playing);
+  /** The row's buttons, and the footer's when its track is the loaded one, show it playing or not. */
+  private showPlaying(row: MediaRow, playing: boolean): void {
+    row.info = playing ? 'pause' : 'play';
+    drawMediaRow(row);
+    if (row === this.currentRow) this.footer.showTrack(row);
   }
 
   /** No track any more (a video, a link or a filter change takes over): the footer goes. */
@@ -206,17 +200,11 @@ export class ListPlayer {
       this.track.resume();
       return;
     }
-    if (this.currentRow) this.showTrack(this.currentRow, false);
+    const { rows } = this.deps.list;
+    for (const row of rows) this.showPlaying(row, false);
     this.track.stopPositionTimer();
     this.forgetTrack();
     this.rememberTrack(null);
-    const { rows } = this.deps.list;
-    for (const row of rows) {
-      row.pauseButton.hidden = true;
-      row.playButton.hidden = false;
-      row.info = 'play';
-      drawMediaRow(row);
-    }
     this.deps.platform.clock.setTimeout(() => {
       for (const row of rows) {
         row.active = false;
@@ -291,13 +279,8 @@ export class ListPlayer {
   // --- footer player ----------------------------------------------------------------------
 
   private repeat(): void {
-    const { rows } = this.deps.list;
-    for (const row of rows) {
-      row.pauseButton.hidden = true;
-      row.playButton.hidden = false;
-    }
     this.track.rewind();
-    const row = rows.find((r) => r.active);
+    const row = this.deps.list.rows.find((r) => r.active);
     if (row) this.deps.list.play(row);
   }
 

@@ -23,6 +23,7 @@ export interface MediaRow {
   location: string;
   /** The row last played or highlighted. */
   active: boolean;
+  /** What a tap on the row does next: 'pause' while its track plays. Its buttons show it. */
   info: 'play' | 'pause';
   hidden: boolean;
   element: HTMLElement;
@@ -55,7 +56,7 @@ export function icon(node: IconNode): SVGElement {
 const NOT_LOADED_PICTURE = 'book/assets/images/NA.png';
 
 /** A control's name says what it does to which entry: "Track 3 abspielen", "Link Rom öffnen". */
-function actionName(row: Pick<MediaRow, 'name' | 'type' | 'local'>, action: 'play' | 'pause'): string {
+export function actionName(row: Pick<MediaRow, 'name' | 'type' | 'local'>, action: 'play' | 'pause'): string {
   if (action === 'pause') return `${row.name} anhalten`;
   // A caption that says "Link" already ("Link: Rom") is not told the kind a second time.
   if (row.type === 'Link')
@@ -126,9 +127,11 @@ export function createMediaRow(
   return row;
 }
 
-/** Shows the row's state: hidden, highlighted, and what its info button does. */
+/** Shows the row's state: hidden, highlighted, and whether its play or its pause button shows. */
 export function drawMediaRow(row: MediaRow): void {
   row.element.hidden = row.hidden;
+  row.playButton.hidden = row.info === 'pause';
+  row.pauseButton.hidden = row.info !== 'pause';
   row.element.classList.toggle('active', row.active);
   row.element.dataset.active = String(row.active);
   row.infoButton.dataset.action = row.info;

@@ -185,7 +185,6 @@ export class MedienScreen {
       this.drawRow(row);
     }
     this.footerRow.textContent = '';
-    for (const row of this.rows) row.pauseButton.hidden = true;
     this.deps.hideWait();
     if (restore) {
       this.filters.restore(restore);
@@ -291,8 +290,6 @@ export class MedienScreen {
 
   private resetRows(): void {
     for (const row of this.rows) {
-      row.pauseButton.hidden = true;
-      row.playButton.hidden = false;
       row.info = 'play';
       row.active = false;
       this.drawRow(row);
