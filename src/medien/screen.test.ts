@@ -732,6 +732,28 @@ describe('reader-facing details', () => {
     expect(status()).toBe('7 Medien');
   });
 
+  it('a page typed on and back within the pause still says it has no media once the typing rests', async () => {
+    const s = await open(ANDROID);
+    const field = document.querySelector<HTMLInputElement>('#page-field')!;
+    const status = () => document.querySelector('#list-status')?.textContent;
+    const type = (value: string) => {
+      field.value = value;
+      field.dispatchEvent(new Event('input'));
+    };
+    type('u');
+    await s.platform.clock.advance(400);
+    expect(status()).toBe('');
+    await s.platform.clock.advance(1000);
+    type('u2');
+    await s.platform.clock.advance(100);
+    type('u');
+    await s.platform.clock.advance(1199);
+    expect(status()).toBe('');
+    await s.platform.clock.advance(1);
+    expect(status()).toBe(messages.page);
+    expect(document.querySelector('#list-message')?.textContent).toBe(messages.page);
+  });
+
   it('a mail link goes to the mail app; offline, a link or a streamed video says it needs a connection', async () => {
     const s = await open(IPHONE, {
       description: {

@@ -104,7 +104,7 @@ export class MedienScreen {
       {
         apply: (typing) => this.applyFilters(false, typing),
         toggle: () => this.showfilteroptions(),
-        typed: () => this.holdListMessage(),
+        typed: () => this.postponeHeldMessage(),
         settled: () => this.sayHeldMessage(),
       },
       platform.clock,
@@ -214,15 +214,11 @@ export class MedienScreen {
     }
     this.player.showResumeWhileListed();
     const message = this.filters.message(shown);
-    this.holdListMessage();
+    this.forgetHeldMessage();
     if (typing && message === messages.page && this.pageMayGoOn()) {
       this.footerRow.textContent = '';
       this.status.textContent = '';
-      this.heldMessage = this.deps.platform.clock.setTimeout(
-        () => this.sayHeldMessage(),
-        PAGE_MESSAGE_PAUSE_MS,
-      );
-      this.heldText = message;
+      this.holdMessage(message);
     } else this.sayListMessage(message, shown);
     this.filterBar.draw();
   }
@@ -239,15 +235,33 @@ export class MedienScreen {
       message !== '' ? message : shown === 1 ? '1 Medium' : `${countFormat.format(shown)} Medien`;
   }
 
-  /** Forgets a message held back for a pause in typing. */
-  private holdListMessage(): void {
+  /** Says `message` once the page field has rested for a while. */
+  private holdMessage(message: string): void {
+    this.heldText = message;
+    this.heldMessage = this.deps.platform.clock.setTimeout(
+      () => this.sayHeldMessage(),
+      PAGE_MESSAGE_PAUSE_MS,
+    );
+  }
+
+  /**
+   * A key in the page field: a held message waits for the next rest. It still holds when the text
+   * comes back to the one the list shows; a text that differs filters the list anew.
+   */
+  private postponeHeldMessage(): void {
+    if (this.heldMessage === undefined) return;
+    this.forgetHeldMessage();
+    this.holdMessage(this.heldText);
+  }
+
+  private forgetHeldMessage(): void {
     if (this.heldMessage !== undefined) this.deps.platform.clock.clearTimeout(this.heldMessage);
     this.heldMessage = undefined;
   }
 
   private sayHeldMessage(): void {
     if (this.heldMessage === undefined) return;
-    this.holdListMessage();
+    this.forgetHeldMessage();
     this.sayListMessage(this.heldText, 0);
   }
 
