@@ -1,6 +1,7 @@
 import { createTrackPlayer, type TrackPlayer } from '../platform/audio/track';
 import { SESSION_STEP_SECONDS } from '../platform/audio/definitions';
 import type { Platform } from '../platform/platform';
+import type { TimerId } from '../platform/timers/definitions';
 import type { MediaElement } from '../platform/video/element';
 import {
   LIST_SPEEDS,
@@ -61,6 +62,8 @@ export class ListPlayer {
   private position = 0;
   private duration = NaN;
   private keptPosition = 0;
+  /** The second half of a track's end, due 100 ms after it. */
+  private afterEnd: TimerId | undefined;
 
   constructor(private readonly deps: ListPlayerDeps) {
     const { root, platform } = deps;
@@ -100,6 +103,7 @@ export class ListPlayer {
 
   /** Plays the row's track: a new one `from` seconds in, the loaded one where it was paused. */
   play(row: MediaRow, from = 0): void {
+    this.afterTrackEnd();
     const location = row.location;
     if (location !== this.source) {
       this.keepPosition();
@@ -158,6 +162,7 @@ export class ListPlayer {
 
   /** Keeps the position and stops timers and players, when the screen is left. */
   leave(): void {
+    this.afterTrackEnd();
     this.keepPosition();
     this.end();
   }
@@ -205,14 +210,23 @@ export class ListPlayer {
     this.track.stopPositionTimer();
     this.forgetTrack();
     this.rememberTrack(null);
-    this.deps.platform.clock.setTimeout(() => {
-      for (const row of rows) {
-        row.active = false;
-        drawMediaRow(row);
-      }
-      this.clearSource();
-      this.footer.shown = false;
-    }, 100);
+    this.afterEnd = this.deps.platform.clock.setTimeout(() => this.afterTrackEnd(), 100);
+  }
+
+  /**
+   * The ended track's highlight and footer go, and its source: 100 ms after its end, or at once when
+   * a track or another screen takes over before, so that the late half of the end never undoes it.
+   */
+  private afterTrackEnd(): void {
+    if (this.afterEnd === undefined) return;
+    this.deps.platform.clock.clearTimeout(this.afterEnd);
+    this.afterEnd = undefined;
+    for (const row of this.deps.list.rows) {
+      row.active = false;
+      drawMediaRow(row);
+    }
+    this.clearSource();
+    this.footer.shown = false;
   }
 
   /** No track is loaded any more: no section, nothing on the lock screen. */

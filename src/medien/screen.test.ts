@@ -268,6 +268,24 @@ describe.each([
     expect(s.screen.currentSource).toBe('');
   });
 
+  it.each(['Dialog B', 'Dialog A'])(
+    '%s tapped within 100 ms of the end of Dialog A plays from the start, with its footer',
+    async (name) => {
+      click(row(s, 'Dialog A').playButton);
+      await s.platform.clock.flush();
+      if (android) s.audio.emit('ended');
+      else s.platform.audio.last?.finish();
+      click(row(s, name).playButton);
+      await s.platform.clock.advance(100);
+      expect(state(s, name)).toBe('playing');
+      expect(footer().hidden).toBe(false);
+      expect(document.querySelector('#footer-caption')?.textContent).toBe(`${name}, Seite 4`);
+      expect(s.screen.currentSource).toBe(row(s, name).location);
+      if (android) expect(s.audio.src).toBe(row(s, name).location);
+      else expect(s.platform.audio.last?.calls).toEqual(['rate 1', 'play']);
+    },
+  );
+
   it('a link stops the audio and opens', async () => {
     click(row(s, 'Dialog A').playButton);
     await s.platform.clock.flush();
