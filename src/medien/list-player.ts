@@ -107,7 +107,7 @@ export class ListPlayer {
     const location = row.location;
     if (location !== this.source) {
       this.keepPosition();
-      this.end();
+      this.track.end();
       this.deps.list.resetRows();
       this.source = location;
       this.forgetTrack();
@@ -164,24 +164,18 @@ export class ListPlayer {
   leave(): void {
     this.afterTrackEnd();
     this.keepPosition();
-    this.end();
-  }
-
-  /** Stops every host player that this screen created. */
-  end(): void {
     this.track.end();
   }
 
-  clearSource(): void {
+  private clearSource(): void {
     this.source = '';
     this.forgetTrack();
     if (this.deps.audio.src !== '') this.deps.audio.unload();
   }
 
-  /** Seconds in, shown in the footer player; missing values come from the audio element. */
-  showProgress(total?: number, played?: number): void {
-    const usable = (n: number | undefined): n is number =>
-      typeof n === 'number' && Number.isFinite(n) && n !== 0;
+  /** Seconds in, shown in the footer player; values not yet known come from the audio element. */
+  private showProgress(total: number, played: number): void {
+    const usable = (n: number) => Number.isFinite(n) && n !== 0;
     const duration = usable(total) ? total : this.deps.audio.duration;
     const position = usable(played) ? played : this.deps.audio.currentTime;
     this.footer.show(duration, position);

@@ -272,8 +272,7 @@ export class MedienScreen {
 
   /** Leaves the screen for the page-scan world. */
   back(): void {
-    this.player.leave();
-    this.player.clearSource();
+    this.player.stop();
     this.deps.gotoBook();
   }
 
