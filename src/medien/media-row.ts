@@ -2,6 +2,7 @@ import { createElement, ExternalLink, Pause, Play, type IconNode } from 'lucide'
 import { audioLocation, findOnDevice, unsafeLocation, videoLocation, type MediaEntry } from '../formats/book';
 import type { IndexRecord } from '../formats/filelist';
 import type { Log } from '../platform/log/definitions';
+import { required } from '../shell/required';
 import type { MediaItem } from './model';
 
 export type RowType = 'Audio' | 'Video' | 'Link' | string;
@@ -41,11 +42,7 @@ function numberOf(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-export function required<T extends Element>(root: ParentNode, selector: string): T {
-  const element = root.querySelector<T>(selector);
-  if (!element) throw new Error(`Seitenelement fehlt: ${selector}`);
-  return element;
-}
+export { required };
 
 /** A 24 px icon of the screen's buttons, hidden from assistive technology (the button names it). */
 export function icon(node: IconNode): SVGElement {
