@@ -1,4 +1,5 @@
 import { House, Menu, Search, Settings, X } from 'lucide';
+import { required } from '../shell/required';
 import { roundButton } from '../shell/round-button';
 import { showSpeedOn } from '../shell/speed-button';
 import { SCAN_HINT } from './scan-hint';
@@ -212,12 +213,6 @@ function buildNotice(doc: Document): HTMLElement {
   return box;
 }
 
-function part<T extends Element>(box: ParentNode, selector: string): T {
-  const element = box.querySelector<T>(selector);
-  if (!element) throw new Error(`Element fehlt: ${selector}`);
-  return element;
-}
-
 /**
  * Lays out the action bar, book menu, book name box, loading message and audio-missing box. The
  * world answers their taps through `connectBookChrome`, once its parts exist.
@@ -353,13 +348,13 @@ export function connectBookChrome(chrome: BookChrome, actions: ChromeActions): v
   chrome.searchButton.addEventListener('click', () => actions.search());
   chrome.menuButton.addEventListener('click', () => actions.menu());
   const { audioMissing, otherBook, notice, menu } = chrome;
-  part(audioMissing, '.book-message-close').addEventListener('click', () => actions.closeMessage());
-  part(audioMissing, '.book-message-link').addEventListener('click', (event) => {
+  required(audioMissing, '.book-message-close').addEventListener('click', () => actions.closeMessage());
+  required(audioMissing, '.book-message-link').addEventListener('click', (event) => {
     event.preventDefault();
     actions.messageLink();
   });
-  part(audioMissing, '.book-message-ok').addEventListener('click', () => actions.messageOk());
-  part(otherBook, '.book-other-book-switch').addEventListener('click', () => actions.switchToOtherBook());
+  required(audioMissing, '.book-message-ok').addEventListener('click', () => actions.messageOk());
+  required(otherBook, '.book-other-book-switch').addEventListener('click', () => actions.switchToOtherBook());
   // Escape closes what lies on top: the message box first, then the menu.
   chrome.homeButton.ownerDocument.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;

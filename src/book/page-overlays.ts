@@ -30,7 +30,7 @@ export interface PageOverlaysDeps {
   /** The buttons placed for the page before are gone (a page is lost, or another is placed). */
   pageGone(): void;
   /** A page of the book came into view (true) or left it (false). */
-  pageInView?(inView: boolean): void;
+  pageInView(inView: boolean): void;
 }
 
 /** A page's trackable and the drawables built for it while it is recognised. */
@@ -107,14 +107,14 @@ export class PageOverlays {
     // Without any page number (an empty page) the bar shows none.
     if (pageNumber === undefined) this.deps.hidePageName();
     else this.deps.showPageName(pageNumber);
-    this.deps.pageInView?.(true);
+    this.deps.pageInView(true);
   }
 
   private lost(page: Page): void {
     this.deps.hidePageName();
     this.deps.pageGone();
     this.clear(page);
-    this.deps.pageInView?.(false);
+    this.deps.pageInView(false);
   }
 
   private clear(page: Page): void {

@@ -20,10 +20,10 @@ export class FilterBar {
       /** Filters the list; `typing` when it follows a pause in typing rather than an ended edit. */
       apply(typing?: boolean): void;
       toggle(): void;
-      /** A key in the page field: what was about to be said of the last text no longer holds. */
-      typed?(): void;
+      /** A key in the page field: the reader is typing on. */
+      typed(): void;
       /** The edit ended on the text already applied: what is held back may be said now. */
-      settled?(): void;
+      settled(): void;
     },
     clock: Clock,
   ) {
@@ -39,11 +39,11 @@ export class FilterBar {
       if (pending !== undefined) clock.clearTimeout(pending);
       pending = undefined;
       if (this.pageField.value !== filters.pageText) actions.apply(typing);
-      else if (!typing) actions.settled?.();
+      else if (!typing) actions.settled();
     };
     this.pageField.addEventListener('input', () => {
       if (pending !== undefined) clock.clearTimeout(pending);
-      actions.typed?.();
+      actions.typed();
       pending = clock.setTimeout(() => applyNow(true), SEARCH_PAUSE_MS);
     });
     this.pageField.addEventListener('change', () => applyNow(false));

@@ -1,6 +1,6 @@
 import { Pause, Play, Repeat } from 'lucide';
 import { showSpeedOn } from '../shell/speed-button';
-import { icon, required } from './media-row';
+import { actionName, icon, required, type MediaRow } from './media-row';
 import type { SectionStage } from './section-repeat';
 
 /** Minutes and seconds, two digits each; from 100 minutes on only the last two minute digits show. */
@@ -73,14 +73,13 @@ export class FooterPlayer {
   }
 
   /**
-   * What plays, and whether it plays: the button is named as the row's buttons are, after the
-   * action its next tap takes.
+   * The row's track, and whether it plays as the row shows it: the button does and is named as the
+   * row's own would be.
    */
-  showTrack(caption: string, name: string, playing: boolean): void {
-    this.caption.textContent = caption;
-    this.toggleButton.replaceChildren(playing ? this.pauseIcon : this.playIcon);
-    this.toggleButton.setAttribute('aria-label', playing ? `${name} anhalten` : `${name} abspielen`);
-    this.toggleButton.dataset.state = playing ? 'playing' : 'paused';
+  showTrack(row: Pick<MediaRow, 'name' | 'page' | 'type' | 'local' | 'info'>): void {
+    this.caption.textContent = row.page === '' ? row.name : `${row.name}, Seite ${row.page}`;
+    this.toggleButton.replaceChildren(row.info === 'pause' ? this.pauseIcon : this.playIcon);
+    this.toggleButton.setAttribute('aria-label', actionName(row, row.info));
   }
 
   /** Shows a position of `duration` seconds; an unknown duration shows "--:--" and an empty bar. */

@@ -1,6 +1,7 @@
 import { createTrackPlayer, type TrackPlayer } from '../platform/audio/track';
 import { SESSION_STEP_SECONDS } from '../platform/audio/definitions';
 import type { Platform } from '../platform/platform';
+import type { TimerId } from '../platform/timers/definitions';
 import type { MediaElement } from '../platform/video/element';
 import {
   LIST_SPEEDS,
@@ -61,6 +62,8 @@ export class ListPlayer {
   private position = 0;
   private duration = NaN;
   private keptPosition = 0;
+  /** The second half of a track's end, due 100 ms after it. */
+  private afterEnd: TimerId | undefined;
 
   constructor(private readonly deps: ListPlayerDeps) {
     const { root, platform } = deps;
@@ -100,10 +103,11 @@ export class ListPlayer {
 
   /** Plays the row's track: a new one `from` seconds in, the loaded one where it was paused. */
   play(row: MediaRow, from = 0): void {
+    this.afterTrackEnd();
     const location = row.location;
     if (location !== this.source) {
       this.keepPosition();
-      this.end();
+      this.track.end();
       this.deps.list.resetRows();
       this.source = location;
       this.forgetTrack();
@@ -120,12 +124,8 @@ export class ListPlayer {
     this.resumeBar.hidden = true;
     this.deps.platform.audio.session.setPlaybackState('playing');
     this.footer.shown = true;
-    this.showTrack(row, true);
-    row.pauseButton.hidden = false;
-    row.playButton.hidden = true;
-    row.info = 'pause';
     row.active = true;
-    drawMediaRow(row);
+    this.showPlaying(row, true);
   }
 
   /** Pauses the track of an Audio row; the row stays highlighted and the footer shown. */
@@ -135,11 +135,7 @@ export class ListPlayer {
       this.keepPosition();
       this.deps.platform.audio.session.setPlaybackState('paused');
     }
-    row.playButton.hidden = false;
-    row.pauseButton.hidden = true;
-    row.info = 'play';
-    drawMediaRow(row);
-    if (row === this.currentRow) this.showTrack(row, false);
+    this.showPlaying(row, false);
   }
 
   /** The footer's play and pause button: the same as the current row's buttons. */
@@ -150,9 +146,11 @@ export class ListPlayer {
     else this.play(row);
   }
 
-  private showTrack(row: MediaRow, playing: boolean): void {
-    const caption = row.page === '' ? row.name : `${row.name}, Seite ${row.page}`;
-    this.footer.showTrack(caption, row.name, playing);
+  /** The row's buttons, and the footer's when its track is the loaded one, show it playing or not. */
+  private showPlaying(row: MediaRow, playing: boolean): void {
+    row.info = playing ? 'pause' : 'play';
+    drawMediaRow(row);
+    if (row === this.currentRow) this.footer.showTrack(row);
   }
 
   /** No track any more (a video, a link or a filter change takes over): the footer goes. */
@@ -164,25 +162,20 @@ export class ListPlayer {
 
   /** Keeps the position and stops timers and players, when the screen is left. */
   leave(): void {
+    this.afterTrackEnd();
     this.keepPosition();
-    this.end();
-  }
-
-  /** Stops every host player that this screen created. */
-  end(): void {
     this.track.end();
   }
 
-  clearSource(): void {
+  private clearSource(): void {
     this.source = '';
     this.forgetTrack();
     if (this.deps.audio.src !== '') this.deps.audio.unload();
   }
 
-  /** Seconds in, shown in the footer player; missing values come from the audio element. */
-  showProgress(total?: number, played?: number): void {
-    const usable = (n: number | undefined): n is number =>
-      typeof n === 'number' && Number.isFinite(n) && n !== 0;
+  /** Seconds in, shown in the footer player; values not yet known come from the audio element. */
+  private showProgress(total: number, played: number): void {
+    const usable = (n: number) => Number.isFinite(n) && n !== 0;
     const duration = usable(total) ? total : this.deps.audio.duration;
     const position = usable(played) ? played : this.deps.audio.currentTime;
     this.footer.show(duration, position);
@@ -206,25 +199,28 @@ export class ListPlayer {
       this.track.resume();
       return;
     }
-    if (this.currentRow) this.showTrack(this.currentRow, false);
+    const { rows } = this.deps.list;
+    for (const row of rows) this.showPlaying(row, false);
     this.track.stopPositionTimer();
     this.forgetTrack();
     this.rememberTrack(null);
-    const { rows } = this.deps.list;
-    for (const row of rows) {
-      row.pauseButton.hidden = true;
-      row.playButton.hidden = false;
-      row.info = 'play';
+    this.afterEnd = this.deps.platform.clock.setTimeout(() => this.afterTrackEnd(), 100);
+  }
+
+  /**
+   * The ended track's highlight and footer go, and its source: 100 ms after its end, or at once when
+   * a track or another screen takes over before, so that the late half of the end never undoes it.
+   */
+  private afterTrackEnd(): void {
+    if (this.afterEnd === undefined) return;
+    this.deps.platform.clock.clearTimeout(this.afterEnd);
+    this.afterEnd = undefined;
+    for (const row of this.deps.list.rows) {
+      row.active = false;
       drawMediaRow(row);
     }
-    this.deps.platform.clock.setTimeout(() => {
-      for (const row of rows) {
-        row.active = false;
-        drawMediaRow(row);
-      }
-      this.clearSource();
-      this.footer.shown = false;
-    }, 100);
+    this.clearSource();
+    this.footer.shown = false;
   }
 
   /** No track is loaded any more: no section, nothing on the lock screen. */
@@ -291,13 +287,8 @@ export class ListPlayer {
   // --- footer player ----------------------------------------------------------------------
 
   private repeat(): void {
-    const { rows } = this.deps.list;
-    for (const row of rows) {
-      row.pauseButton.hidden = true;
-      row.playButton.hidden = false;
-    }
     this.track.rewind();
-    const row = rows.find((r) => r.active);
+    const row = this.deps.list.rows.find((r) => r.active);
     if (row) this.deps.list.play(row);
   }
 

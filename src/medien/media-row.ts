@@ -2,6 +2,7 @@ import { createElement, ExternalLink, Pause, Play, type IconNode } from 'lucide'
 import { audioLocation, findOnDevice, unsafeLocation, videoLocation, type MediaEntry } from '../formats/book';
 import type { IndexRecord } from '../formats/filelist';
 import type { Log } from '../platform/log/definitions';
+import { required } from '../shell/required';
 import type { MediaItem } from './model';
 
 export type RowType = 'Audio' | 'Video' | 'Link' | string;
@@ -23,6 +24,7 @@ export interface MediaRow {
   location: string;
   /** The row last played or highlighted. */
   active: boolean;
+  /** What a tap on the row does next: 'pause' while its track plays. Its buttons show it. */
   info: 'play' | 'pause';
   hidden: boolean;
   element: HTMLElement;
@@ -40,11 +42,7 @@ function numberOf(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-export function required<T extends Element>(root: ParentNode, selector: string): T {
-  const element = root.querySelector<T>(selector);
-  if (!element) throw new Error(`Seitenelement fehlt: ${selector}`);
-  return element;
-}
+export { required };
 
 /** A 24 px icon of the screen's buttons, hidden from assistive technology (the button names it). */
 export function icon(node: IconNode): SVGElement {
@@ -55,7 +53,7 @@ export function icon(node: IconNode): SVGElement {
 const NOT_LOADED_PICTURE = 'book/assets/images/NA.png';
 
 /** A control's name says what it does to which entry: "Track 3 abspielen", "Link Rom öffnen". */
-function actionName(row: Pick<MediaRow, 'name' | 'type' | 'local'>, action: 'play' | 'pause'): string {
+export function actionName(row: Pick<MediaRow, 'name' | 'type' | 'local'>, action: 'play' | 'pause'): string {
   if (action === 'pause') return `${row.name} anhalten`;
   // A caption that says "Link" already ("Link: Rom") is not told the kind a second time.
   if (row.type === 'Link')
@@ -126,9 +124,11 @@ export function createMediaRow(
   return row;
 }
 
-/** Shows the row's state: hidden, highlighted, and what its info button does. */
+/** Shows the row's state: hidden, highlighted, and whether its play or its pause button shows. */
 export function drawMediaRow(row: MediaRow): void {
   row.element.hidden = row.hidden;
+  row.playButton.hidden = row.info === 'pause';
+  row.pauseButton.hidden = row.info !== 'pause';
   row.element.classList.toggle('active', row.active);
   row.element.dataset.active = String(row.active);
   row.infoButton.dataset.action = row.info;

@@ -268,6 +268,24 @@ describe.each([
     expect(s.screen.currentSource).toBe('');
   });
 
+  it.each(['Dialog B', 'Dialog A'])(
+    '%s tapped within 100 ms of the end of Dialog A plays from the start, with its footer',
+    async (name) => {
+      click(row(s, 'Dialog A').playButton);
+      await s.platform.clock.flush();
+      if (android) s.audio.emit('ended');
+      else s.platform.audio.last?.finish();
+      click(row(s, name).playButton);
+      await s.platform.clock.advance(100);
+      expect(state(s, name)).toBe('playing');
+      expect(footer().hidden).toBe(false);
+      expect(document.querySelector('#footer-caption')?.textContent).toBe(`${name}, Seite 4`);
+      expect(s.screen.currentSource).toBe(row(s, name).location);
+      if (android) expect(s.audio.src).toBe(row(s, name).location);
+      else expect(s.platform.audio.last?.calls).toEqual(['rate 1', 'play']);
+    },
+  );
+
   it('a link stops the audio and opens', async () => {
     click(row(s, 'Dialog A').playButton);
     await s.platform.clock.flush();
@@ -730,6 +748,28 @@ describe('reader-facing details', () => {
     field.value = '4';
     field.dispatchEvent(new Event('change'));
     expect(status()).toBe('7 Medien');
+  });
+
+  it('a page typed on and back within the pause still says it has no media once the typing rests', async () => {
+    const s = await open(ANDROID);
+    const field = document.querySelector<HTMLInputElement>('#page-field')!;
+    const status = () => document.querySelector('#list-status')?.textContent;
+    const type = (value: string) => {
+      field.value = value;
+      field.dispatchEvent(new Event('input'));
+    };
+    type('u');
+    await s.platform.clock.advance(400);
+    expect(status()).toBe('');
+    await s.platform.clock.advance(1000);
+    type('u2');
+    await s.platform.clock.advance(100);
+    type('u');
+    await s.platform.clock.advance(1199);
+    expect(status()).toBe('');
+    await s.platform.clock.advance(1);
+    expect(status()).toBe(messages.page);
+    expect(document.querySelector('#list-message')?.textContent).toBe(messages.page);
   });
 
   it('a mail link goes to the mail app; offline, a link or a streamed video says it needs a connection', async () => {

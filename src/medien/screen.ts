@@ -5,9 +5,9 @@ import type { MediaElement } from '../platform/video/element';
 import { isMailUrl } from '../platform/browser/urls';
 import { getParameterByName } from '../shell/page-parameter';
 import { showMessageBox } from '../shell/message-box';
+import { findCatalogue } from '../shell/catalogue-source';
 import { readFileList, type IndexRecord } from '../formats/filelist';
 import { removeBookTypes } from '../formats/book-types';
-import { readCatalogueText } from '../formats/catalogue';
 import { readMasterFolderInUse, readMediaPath } from '../formats/path-keys';
 import { CATALOGUE_FILE } from '../formats/keys';
 import { readSelectedBook, type SelectedBook } from '../formats/selected-book';
@@ -57,6 +57,16 @@ function parse<T>(text: string | null): T | null {
 }
 
 /**
+ * The catalogue's rows: the stored ones, else the master folder's file as the library finds it.
+ * Without them the book offers no book parts.
+ */
+async function catalogueRows(platform: Platform): Promise<CatalogueRowLike[] | null> {
+  const text = await findCatalogue(platform, readMasterFolderInUse(platform.store) + CATALOGUE_FILE);
+  const rows = parse<unknown>(text);
+  return Array.isArray(rows) ? (rows as CatalogueRowLike[]) : null;
+}
+
+/**
  * The media list: every medium of the selected book in one list, videos full screen or as clips,
  * links, the page search and the filters; its Audio rows play in the list's player at the bottom.
  */
@@ -66,7 +76,6 @@ export class MedienScreen {
   private restoreValues: RestoreValues | null = null;
   private mediaPath = '';
   private book: SelectedBook | null = null;
-  private catalogue: CatalogueRowLike[] | null = null;
   private index: IndexRecord[] = [];
   private readonly list: HTMLElement;
   private readonly footerRow: HTMLElement;
@@ -95,7 +104,7 @@ export class MedienScreen {
       {
         apply: (typing) => this.applyFilters(false, typing),
         toggle: () => this.showfilteroptions(),
-        typed: () => this.holdListMessage(),
+        typed: () => this.postponeHeldMessage(),
         settled: () => this.sayHeldMessage(),
       },
       platform.clock,
@@ -120,8 +129,6 @@ export class MedienScreen {
     const { store, log } = this.deps.platform;
     this.mediaPath = readMediaPath(store) ?? '';
     this.book = readSelectedBook(store, log);
-    const catalogue = parse<unknown>(readCatalogueText(store));
-    this.catalogue = Array.isArray(catalogue) ? (catalogue as CatalogueRowLike[]) : null;
     this.index = readFileList(store, log) ?? [];
     removeBookTypes(store);
     required<HTMLElement>(this.deps.root, '#book-title').textContent = this.book?.titel ?? '';
@@ -141,7 +148,7 @@ export class MedienScreen {
     const request = book
       ? platform.files.readText(`${this.mediaPath}${book.name}/${book.artikelnr}_book.json`)
       : Promise.reject(new Error('Kein Buch ausgewählt'));
-    checkAvailableBooktypes(await this.findCatalogue(), book?.isbn ?? '', platform.store, (types) => {
+    checkAvailableBooktypes(await catalogueRows(platform), book?.isbn ?? '', platform.store, (types) => {
       this.filters.enableBookTypes(types);
       this.filterBar.draw();
     });
@@ -157,29 +164,6 @@ export class MedienScreen {
       return;
     }
     this.buildMediaList(items);
-  }
-
-  /**
-   * The catalogue's rows: the stored ones, else the master folder's file, as the library reads
-   * it when the store could not hold the catalogue. Without them the book offers no book parts.
-   */
-  private async findCatalogue(): Promise<CatalogueRowLike[] | null> {
-    if (this.catalogue) return this.catalogue;
-    const { store, files, http, log, navigation } = this.deps.platform;
-    const url = readMasterFolderInUse(store) + CATALOGUE_FILE;
-    let rows: unknown;
-    try {
-      rows = JSON.parse(await files.readText(url));
-    } catch {
-      try {
-        rows = await http.getJson(new URL(url, navigation.currentUrl()).href);
-      } catch (error) {
-        log.error(`Katalog nicht lesbar: ${url}`, error);
-        return null;
-      }
-    }
-    this.catalogue = Array.isArray(rows) ? (rows as CatalogueRowLike[]) : null;
-    return this.catalogue;
   }
 
   buildMediaList(items: MediaItem[]): void {
@@ -201,7 +185,6 @@ export class MedienScreen {
       this.drawRow(row);
     }
     this.footerRow.textContent = '';
-    for (const row of this.rows) row.pauseButton.hidden = true;
     this.deps.hideWait();
     if (restore) {
       this.filters.restore(restore);
@@ -231,15 +214,11 @@ export class MedienScreen {
     }
     this.player.showResumeWhileListed();
     const message = this.filters.message(shown);
-    this.holdListMessage();
+    this.forgetHeldMessage();
     if (typing && message === messages.page && this.pageMayGoOn()) {
       this.footerRow.textContent = '';
       this.status.textContent = '';
-      this.heldMessage = this.deps.platform.clock.setTimeout(
-        () => this.sayHeldMessage(),
-        PAGE_MESSAGE_PAUSE_MS,
-      );
-      this.heldText = message;
+      this.holdMessage(message);
     } else this.sayListMessage(message, shown);
     this.filterBar.draw();
   }
@@ -256,15 +235,33 @@ export class MedienScreen {
       message !== '' ? message : shown === 1 ? '1 Medium' : `${countFormat.format(shown)} Medien`;
   }
 
-  /** Forgets a message held back for a pause in typing. */
-  private holdListMessage(): void {
+  /** Says `message` once the page field has rested for a while. */
+  private holdMessage(message: string): void {
+    this.heldText = message;
+    this.heldMessage = this.deps.platform.clock.setTimeout(
+      () => this.sayHeldMessage(),
+      PAGE_MESSAGE_PAUSE_MS,
+    );
+  }
+
+  /**
+   * A key in the page field: a held message waits for the next rest. It still holds when the text
+   * comes back to the one the list shows; a text that differs filters the list anew.
+   */
+  private postponeHeldMessage(): void {
+    if (this.heldMessage === undefined) return;
+    this.forgetHeldMessage();
+    this.holdMessage(this.heldText);
+  }
+
+  private forgetHeldMessage(): void {
     if (this.heldMessage !== undefined) this.deps.platform.clock.clearTimeout(this.heldMessage);
     this.heldMessage = undefined;
   }
 
   private sayHeldMessage(): void {
     if (this.heldMessage === undefined) return;
-    this.holdListMessage();
+    this.forgetHeldMessage();
     this.sayListMessage(this.heldText, 0);
   }
 
@@ -275,8 +272,7 @@ export class MedienScreen {
 
   /** Leaves the screen for the page-scan world. */
   back(): void {
-    this.player.leave();
-    this.player.clearSource();
+    this.player.stop();
     this.deps.gotoBook();
   }
 
@@ -307,8 +303,6 @@ export class MedienScreen {
 
   private resetRows(): void {
     for (const row of this.rows) {
-      row.pauseButton.hidden = true;
-      row.playButton.hidden = false;
       row.info = 'play';
       row.active = false;
       this.drawRow(row);

@@ -20,7 +20,7 @@ import { showPicture } from '../shell/cover-picture';
 import { createBookActions, LIBRARY_WAITS, type LibraryState } from './book-actions';
 import { checkBookOnDevice } from './book-presence';
 import { createBookRow, type BookRow } from './book-row';
-import { findCatalogue } from './catalogue-source';
+import { findCatalogue } from '../shell/catalogue-source';
 import { LIBRARY_HINT, NO_CONTENT_ROW, notEnoughSpaceMessage } from '../downloads/rules';
 import { DownloadQueue, checkAction } from '../downloads';
 
