@@ -87,6 +87,8 @@ export async function runServer(options: {
   args: string[];
   ports: { app: number; content: number };
   errorLog: string;
+  /** How long it may take until both ports take a connection. */
+  listenWithinMs?: number;
 }): Promise<RunningWebServer> {
   const { ports, errorLog } = options;
   const errors = () => (existsSync(errorLog) ? readFileSync(errorLog, 'utf8') : '');
@@ -104,13 +106,19 @@ export async function runServer(options: {
     );
     exited.catch(() => undefined);
     // Neither server says when it listens: it is up once both ports take a connection.
-    const deadline = Date.now() + 10_000;
-    for (const port of [ports.app, ports.content]) {
-      while (!(await Promise.race([accepts(port), exited]))) {
-        if (Date.now() > deadline)
-          throw new Error(`${options.binary} does not listen on port ${port}: ${stderr}${errors()}`);
-        await new Promise((done) => setTimeout(done, 50));
+    const deadline = Date.now() + (options.listenWithinMs ?? 10_000);
+    try {
+      for (const port of [ports.app, ports.content]) {
+        while (!(await Promise.race([accepts(port), exited]))) {
+          if (Date.now() > deadline)
+            throw new Error(`${options.binary} does not listen on port ${port}: ${stderr}${errors()}`);
+          await new Promise((done) => setTimeout(done, 50));
+        }
       }
+    } catch (error) {
+      // A server that never came up must not outlive the test that gave up on it.
+      await stop();
+      throw error;
     }
   };
 
