@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { appUrl, chromiumPerTest, dismissNotices, launchChromium, newContext, type Phone } from './browser';
 import { entry, exercisePages, seedFixtureBook } from './fixtures/medien/book';
-import { inside } from './boxes';
+import { inside, measurePage } from './boxes';
 import { demoBookFiles, demoCatalogue, openBookWorld, seedDataDirectory, seedStore } from './seed';
 
 // What a new reader meets at the edges of the screens: the page scan's hint and its placement on
@@ -62,26 +62,6 @@ async function openWorld(page: Page, camera?: object): Promise<Frame> {
   );
 }
 
-/** The page's buttons and video pictures, and the action bar, measured at one moment. */
-function measure(world: Frame, key: string) {
-  return world.evaluate((key) => {
-    const box = (e: Element) => {
-      const r = e.getBoundingClientRect();
-      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-    };
-    const layer = document.querySelector(`.ar-page[data-target="${key}"]`);
-    return {
-      view: { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight },
-      bar: box(document.querySelector('.book-action-bar') as Element),
-      buttons: [...(layer?.querySelectorAll('[role="button"]') ?? [])].map((e) => ({
-        name: e.getAttribute('aria-label') ?? '',
-        box: box(e),
-      })),
-      previews: [...(layer?.querySelectorAll('img.ar-drawable:not([role]):not([hidden])') ?? [])].map(box),
-    };
-  }, key);
-}
-
 describe.each<Phone>(['android', 'iphone'])('page scan edges on %s', (phone) => {
   const suite = chromiumPerTest(phone);
   let context: BrowserContext;
@@ -123,7 +103,7 @@ describe.each<Phone>(['android', 'iphone'])('page scan edges on %s', (phone) => 
     await world
       .locator('.ar-page[data-target="seite_02"] img.ar-drawable:not([role]):not([hidden])')
       .waitFor();
-    const placed = await measure(world, 'seite_02');
+    const placed = await measurePage(world, 'seite_02');
     const below = { ...placed.view, top: placed.bar.bottom };
     for (const preview of placed.previews)
       expect(inside(preview, below, 0.5), JSON.stringify(preview)).toBe(true);
@@ -262,7 +242,7 @@ describe.each<Phone>(['android', 'iphone'])('page scan on the camera path on %s'
         .toBe(previews);
       // Over some frames of the live camera, as its pose is measured anew.
       for (let i = 0; i < 10; i++) {
-        const m = await measure(world, key);
+        const m = await measurePage(world, key);
         const area = { ...m.view, top: m.bar.bottom };
         for (const { name, box } of m.buttons) {
           expect(inside(box, area), `${name} ${JSON.stringify(box)} in ${JSON.stringify(area)}`).toBe(true);
