@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { appUrl, chromiumPerTest, dismissNotices, launchChromium, newContext, type Phone } from './browser';
 import { entry, exercisePages, seedFixtureBook } from './fixtures/medien/book';
+import { SCAN_HINT_AFTER_MS } from '../../src/book/scan-hint';
 import { inside, measurePage } from './boxes';
 import { demoBookFiles, demoCatalogue, openBookWorld, seedDataDirectory, seedStore } from './seed';
 
@@ -128,13 +129,14 @@ describe.each<Phone>(['android', 'iphone'])('page scan edges on %s', (phone) => 
   });
 
   it("gives the other book's notice priority over the hint", async () => {
+    await page.clock.install();
     const world = await openWorld(page, {
       pictures: [{ url: picture(OTHER, 'seite_01'), label: 'Seite 1' }],
       interval: 3_600_000,
     });
     await world.locator('.book-other-book:not([hidden])').waitFor({ timeout: 30_000 });
-    // Well past the hint's wait, the notice alone speaks.
-    await page.waitForTimeout(4000);
+    // Well past the hint's wait on the world's clock, the notice alone speaks.
+    await page.clock.fastForward(SCAN_HINT_AFTER_MS + 1000);
     await expect(world.locator('.book-other-book').isVisible()).resolves.toBe(true);
     await expect(world.locator('.book-scan-hint').isHidden()).resolves.toBe(true);
   });
