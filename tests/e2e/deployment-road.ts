@@ -20,7 +20,7 @@ import { PAGE_FILES } from '../../src/platform/pages';
 import { caches, release } from './app-release';
 import { dismissNotices, launchChromium, newContext } from './browser';
 import { answer, recognised } from './fixtures/roads/reader';
-import type { RunningWebServer } from './web-server';
+import type { RunningWebServer, ServerFolders } from './web-server';
 import { WebKit, type WebKitPage } from './webkit';
 import * as reader from './webkit-reader';
 
@@ -183,7 +183,7 @@ export interface Deployment {
   /** The configuration in deploy/, and the language of its block on the page. */
   config: string;
   fence: string;
-  start(options: { dir: string; appRoot: string; contentRoot: string }): Promise<RunningWebServer>;
+  start(folders: ServerFolders): Promise<RunningWebServer>;
 }
 
 /** The operator's road through one web server, from the first visit to two new releases. */
