@@ -6,7 +6,7 @@ import { demoVirtualCamera } from '../../tools/start';
 import { appUrl, chromiumPerTest, type Phone } from './browser';
 import { countRecognisedFrames, waitForMoreFrames } from './frames';
 import { inside, measurePage, type Box } from './boxes';
-import { demoBookFiles, demoCatalogue, openBookWorld, seedDataDirectory } from './seed';
+import { openDemoBookWorld } from './seed';
 
 const root = resolve(import.meta.dirname, '../..');
 const booksDir = join(root, 'content/demo/books');
@@ -65,7 +65,6 @@ function demoBooks(): DemoBook[] {
 }
 
 const books = demoBooks();
-let catalogue = '';
 
 beforeAll(async () => {
   const dir = join(inject('wwwDir'), PICTURES);
@@ -79,7 +78,6 @@ beforeAll(async () => {
       );
     }
   }
-  catalogue = await demoCatalogue();
   mkdirSync(shots, { recursive: true });
 });
 
@@ -98,21 +96,15 @@ async function openBook(
   camera?: string,
   others: DemoBook[] = [],
 ): Promise<Frame> {
-  await seedDataDirectory(page, await demoBookFiles([book, ...others].map((b) => b.folder)));
-  return openBookWorld(
-    page,
-    { name: book.folder, artikelnr: book.artikelnr, isbn: book.isbn, titel: book.titel },
-    {
-      'sandovia.komplett.json': catalogue,
-      // The demo's picture of this page, held still, so that every run sees the same.
-      arVirtualCamera:
-        camera ??
-        JSON.stringify({
-          pictures: [{ url: demoPage.url, label: demoPage.key }],
-          interval: 3_600_000,
-        }),
-    },
-  );
+  return openDemoBookWorld(page, [book.folder, ...others.map((b) => b.folder)], {
+    // The demo's picture of this page, held still, so that every run sees the same.
+    arVirtualCamera:
+      camera ??
+      JSON.stringify({
+        pictures: [{ url: demoPage.url, label: demoPage.key }],
+        interval: 3_600_000,
+      }),
+  });
 }
 
 describe.each<Phone>(['android', 'iphone'])('page scan of the demo pages on %s', (phone) => {

@@ -7,7 +7,7 @@ import { appUrl, chromiumPerTest, dismissNotices, launchChromium, newContext, ty
 import { entry, exercisePages, seedFixtureBook } from './fixtures/medien/book';
 import { SCAN_HINT_AFTER_MS } from '../../src/book/scan-hint';
 import { inside, measurePage } from './boxes';
-import { demoBookFiles, demoCatalogue, openBookWorld, seedDataDirectory, seedStore } from './seed';
+import { demoBookFiles, openDemoBookWorld, seedDataDirectory, seedStore } from './seed';
 
 // What a new reader meets at the edges of the screens: the page scan's hint and its placement on
 // the camera path, the footer player, the imprint, the book-part filter after a master update.
@@ -19,8 +19,6 @@ const PICTURES = `reader-edges-${process.pid}`;
 const HINT = 'Halten Sie die Kamera über eine Seite Ihres Buchs.';
 const ITALIAN = { folder: 'parlanto_italienisch', artikelnr: '604_31801' };
 const OTHER = { folder: 'parlanto_spanisch', artikelnr: '604_31802' };
-
-let catalogue = '';
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
@@ -34,7 +32,6 @@ beforeAll(async () => {
       );
     }
   }
-  catalogue = await demoCatalogue();
 });
 
 afterAll(() => {
@@ -47,21 +44,12 @@ const picture = (book: { folder: string }, key: string) => appUrl(`${PICTURES}/$
  * The Italian demo book (and the Spanish one beside it) on the device, selected, and its world
  * opened from the start screen's "O.K."; `camera` is the virtual camera's setting, when one is used.
  */
-async function openWorld(page: Page, camera?: object): Promise<Frame> {
-  await seedDataDirectory(page, await demoBookFiles([ITALIAN.folder, OTHER.folder]));
-  const row = (JSON.parse(catalogue) as { isbn: string; titel: string; artikelnr: string }[]).find(
-    (r) => r.artikelnr === ITALIAN.artikelnr,
-  );
-  if (!row) throw new Error('Der Katalog kennt das Buch nicht.');
-  return openBookWorld(
+const openWorld = (page: Page, camera?: object): Promise<Frame> =>
+  openDemoBookWorld(
     page,
-    { name: ITALIAN.folder, artikelnr: ITALIAN.artikelnr, isbn: row.isbn, titel: row.titel },
-    {
-      'sandovia.komplett.json': catalogue,
-      ...(camera ? { arVirtualCamera: JSON.stringify(camera) } : {}),
-    },
+    [ITALIAN.folder, OTHER.folder],
+    camera ? { arVirtualCamera: JSON.stringify(camera) } : {},
   );
-}
 
 describe.each<Phone>(['android', 'iphone'])('page scan edges on %s', (phone) => {
   const suite = chromiumPerTest(phone);
