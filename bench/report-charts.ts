@@ -1,3 +1,5 @@
+import { median } from './vision/stats';
+
 // Small SVG charts for the benchmark report: plain SVG text, no scripts, readable without the
 // page around it (each chart carries its title, axis labels and legend).
 
@@ -34,6 +36,32 @@ function step(max: number, ticks = 5): number {
 }
 
 const label = (value: number) => String(Math.round(value * 100) / 100);
+
+/** Grid lines across the plot from `left` to `right`, labelled at the left, for values 0..max. */
+function yGrid(left: number, right: number, y: (v: number) => number, max: number): string[] {
+  const parts: string[] = [];
+  const tick = step(max);
+  for (let v = 0; v <= max + 1e-9; v += tick) {
+    parts.push(
+      `<line x1="${left}" y1="${y(v).toFixed(1)}" x2="${right}" y2="${y(v).toFixed(1)}" stroke="#e4e4e4"/>`,
+      `<text x="${left - 6}" y="${(y(v) + 4).toFixed(1)}" text-anchor="end">${label(v)}</text>`,
+    );
+  }
+  return parts;
+}
+
+/** Tick marks below the line at `base`, labelled beneath, for values 0..max. */
+function xTicks(x: (v: number) => number, max: number, base: number, ticks?: number): string[] {
+  const parts: string[] = [];
+  const tick = step(max, ticks);
+  for (let v = 0; v <= max + 1e-9; v += tick) {
+    parts.push(
+      `<line x1="${x(v).toFixed(1)}" y1="${base}" x2="${x(v).toFixed(1)}" y2="${base + 5}" stroke="#333"/>`,
+      `<text x="${x(v).toFixed(1)}" y="${base + 18}" text-anchor="middle">${label(v)}</text>`,
+    );
+  }
+  return parts;
+}
 
 /** A horizontal bar chart, with an optional goal line. */
 export function barChart(
@@ -94,13 +122,7 @@ export function groupedBars(
       42,
     ),
   );
-  const tick = step(max);
-  for (let v = 0; v <= max + 1e-9; v += tick) {
-    parts.push(
-      `<line x1="${left}" y1="${y(v).toFixed(1)}" x2="${width - 10}" y2="${y(v).toFixed(1)}" stroke="#e4e4e4"/>`,
-      `<text x="${left - 6}" y="${(y(v) + 4).toFixed(1)}" text-anchor="end">${label(v)}</text>`,
-    );
-  }
+  parts.push(...yGrid(left, width - 10, y, max));
   parts.push(
     `<text x="14" y="${top + plot / 2}" transform="rotate(-90 14 ${top + plot / 2})" text-anchor="middle">${escape(unit)}</text>`,
   );
@@ -151,8 +173,7 @@ export function distribution(
   const x = (v: number) => left + ((width - left - 20) * v) / top;
   const y = (share: number) => plotTop + plot - (plot * share) / maxShare;
   const parts = frame(width, height, title);
-  const medianOf = (values: number[]) =>
-    [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
+  const medianOf = (values: number[]) => (values.length > 0 ? median(values) : undefined);
   parts.push(
     ...legend(
       series.map((s) => `${s.name} (median ${label(medianOf(s.values) ?? 0)} ${unit.split(' ')[0]})`),
@@ -160,20 +181,7 @@ export function distribution(
       42,
     ),
   );
-  const yTick = step(maxShare);
-  for (let v = 0; v <= maxShare + 1e-9; v += yTick) {
-    parts.push(
-      `<line x1="${left}" y1="${y(v).toFixed(1)}" x2="${width - 20}" y2="${y(v).toFixed(1)}" stroke="#e4e4e4"/>`,
-      `<text x="${left - 6}" y="${(y(v) + 4).toFixed(1)}" text-anchor="end">${label(v)}</text>`,
-    );
-  }
-  const xTick = step(top, 8);
-  for (let v = 0; v <= top + 1e-9; v += xTick) {
-    parts.push(
-      `<line x1="${x(v).toFixed(1)}" y1="${plotTop + plot}" x2="${x(v).toFixed(1)}" y2="${plotTop + plot + 5}" stroke="#333"/>`,
-      `<text x="${x(v).toFixed(1)}" y="${plotTop + plot + 18}" text-anchor="middle">${label(v)}</text>`,
-    );
-  }
+  parts.push(...yGrid(left, width - 20, y, maxShare), ...xTicks(x, top, plotTop + plot, 8));
   parts.push(
     `<line x1="${left}" y1="${plotTop + plot}" x2="${width - 20}" y2="${plotTop + plot}" stroke="#333"/>`,
     `<text x="${(left + width) / 2}" y="${height - 8}" text-anchor="middle">${escape(unit)} (last bin: everything above)</text>`,
@@ -183,9 +191,9 @@ export function distribution(
     const colour = COLOURS[i % COLOURS.length];
     const points = counts.map((share, b) => `${x((b + 0.5) * binWidth).toFixed(1)},${y(share).toFixed(1)}`);
     parts.push(`<polyline points="${points.join(' ')}" fill="none" stroke="${colour}" stroke-width="2"/>`);
-    const median = medianOf(series[i]?.values ?? []);
-    if (median !== undefined) {
-      const mx = x(Math.min(median, top));
+    const middle = medianOf(series[i]?.values ?? []);
+    if (middle !== undefined) {
+      const mx = x(Math.min(middle, top));
       parts.push(
         `<line x1="${mx.toFixed(1)}" y1="${plotTop}" x2="${mx.toFixed(1)}" y2="${plotTop + plot}" stroke="${colour}" stroke-width="1.5" stroke-dasharray="5 3"/>`,
       );
@@ -214,30 +222,23 @@ export function rangeBars(
     parts.push(`<text x="10" y="${at + 15}" font-weight="bold">${escape(group.name)}</text>`);
     at += row;
     group.bars.forEach((bar, i) => {
-      const sorted = [...bar.runs].sort((a, b) => a - b);
-      const median = sorted[Math.floor((sorted.length - 1) / 2)] ?? 0;
-      const low = sorted[0] ?? 0;
-      const high = sorted[sorted.length - 1] ?? 0;
+      const middle = bar.runs.length > 0 ? median(bar.runs) : 0;
+      const low = bar.runs.length > 0 ? Math.min(...bar.runs) : 0;
+      const high = bar.runs.length > 0 ? Math.max(...bar.runs) : 0;
       const colour = COLOURS[i % COLOURS.length];
       parts.push(
         `<text x="${left - 8}" y="${at + 15}" text-anchor="end">${escape(bar.label)}</text>`,
-        `<rect x="${left}" y="${at + 4}" width="${Math.max(1, x(median) - left).toFixed(1)}" height="14" fill="${colour}"/>`,
+        `<rect x="${left}" y="${at + 4}" width="${Math.max(1, x(middle) - left).toFixed(1)}" height="14" fill="${colour}"/>`,
         `<line x1="${x(low).toFixed(1)}" y1="${at + 11}" x2="${x(high).toFixed(1)}" y2="${at + 11}" stroke="#222"/>`,
         `<line x1="${x(low).toFixed(1)}" y1="${at + 6}" x2="${x(low).toFixed(1)}" y2="${at + 16}" stroke="#222"/>`,
         `<line x1="${x(high).toFixed(1)}" y1="${at + 6}" x2="${x(high).toFixed(1)}" y2="${at + 16}" stroke="#222"/>`,
-        `<text x="${(x(high) + 6).toFixed(1)}" y="${at + 15}">${label(median)} ${escape(unit)}</text>`,
+        `<text x="${(x(high) + 6).toFixed(1)}" y="${at + 15}">${label(middle)} ${escape(unit)}</text>`,
       );
       at += row;
     });
   });
-  const tick = step(max);
-  for (let v = 0; v <= max + 1e-9; v += tick) {
-    parts.push(
-      `<line x1="${x(v).toFixed(1)}" y1="${at + 2}" x2="${x(v).toFixed(1)}" y2="${at + 7}" stroke="#333"/>`,
-      `<text x="${x(v).toFixed(1)}" y="${at + 20}" text-anchor="middle">${label(v)}</text>`,
-    );
-  }
   parts.push(
+    ...xTicks(x, max, at + 2),
     `<line x1="${left}" y1="${at + 2}" x2="${width - 40}" y2="${at + 2}" stroke="#333"/>`,
     `<text x="${width - 36}" y="${at + 20}">${escape(unit)}</text>`,
     '</svg>',

@@ -9,7 +9,7 @@ import { seededRandom } from '../../src/ar/vision/random';
 import { warpImage } from '../../src/ar/vision/testing/synthetic';
 import { decodePicture } from '../../tools/targets/decode';
 import { background, poseHomography, type Pose } from './camera';
-import { median, percentile } from './stats';
+import { median, percentile, round } from './stats';
 
 // Cuts and quick swaps between pages that print one layout: the pages of one demo book, and the
 // pages of the other books of the demo series. The camera is a phone held upright: its square
@@ -262,8 +262,8 @@ function summarise(outcomes: Outcome[]): CutFigures {
     goneMaxMs: r(max(ok(gone))),
     stayed: gone.length - ok(gone).length,
     wrongFrames: outcomes.reduce((n, o) => n + o.wrongFrames, 0),
-    workerMedianMs: Math.round(median(worker) * 10) / 10,
-    workerP95Ms: Math.round(percentile(worker, 95) * 10) / 10,
+    workerMedianMs: round(median(worker), 1),
+    workerP95Ms: round(percentile(worker, 95), 1),
   };
   if (shown.length) {
     figures.shownMedianMs = r(median(ok(shown)));
@@ -407,14 +407,13 @@ export async function identityCost(books: Book[]) {
       }
     }
   }
-  const r = (v: number) => Math.round(v * 100) / 100;
   const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / Math.max(1, v.length);
   return {
     trackedFrames: times.on.length,
-    withMedianMs: r(median(times.on)),
-    withP95Ms: r(percentile(times.on, 95)),
-    withoutMedianMs: r(median(times.off)),
-    withoutP95Ms: r(percentile(times.off, 95)),
-    meanCostPerFrameMs: r(mean(times.on) - mean(times.off)),
+    withMedianMs: round(median(times.on)),
+    withP95Ms: round(percentile(times.on, 95)),
+    withoutMedianMs: round(median(times.off)),
+    withoutP95Ms: round(percentile(times.off, 95)),
+    meanCostPerFrameMs: round(mean(times.on) - mean(times.off)),
   };
 }

@@ -220,7 +220,7 @@ export async function slowCpuRun(browser: Browser, setUp: SlowCpuSetUp): Promise
         withinGoalShare: Number((found.filter((v) => v <= GOAL_MS).length / viewsMs.length).toFixed(3)),
         goalMs: GOAL_MS,
         wrongRecognitions: wrong,
-        workerMedianMs: Number(median(processTimes.slice(processedBefore)).toFixed(1)),
+        workerMedianMs: Number(median(processTimes).toFixed(1)),
         throttled,
         viewsMs,
       };

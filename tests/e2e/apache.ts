@@ -1,6 +1,13 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { findProgram, freePort, replaceIn, runServer, type RunningWebServer } from './web-server';
+import {
+  findProgram,
+  prepareServer,
+  replaceIn,
+  runServer,
+  type RunningWebServer,
+  type ServerFolders,
+} from './web-server';
 
 /** The configuration that the deployment page shows, as it lies in the repository. */
 export const APACHE_CONFIG = resolve(import.meta.dirname, '../../deploy/apache.conf');
@@ -28,23 +35,14 @@ export function localApacheConfig(
  * configuration; the system's apache2 service and /etc/apache2 are never touched. Apache refuses
  * to serve as root: run as root, its workers become "nobody", who can read the test's folders.
  */
-export async function startApache(options: {
-  dir: string;
-  appRoot: string;
-  contentRoot: string;
-}): Promise<RunningWebServer> {
+export async function startApache(folders: ServerFolders): Promise<RunningWebServer> {
   const binary = findProgram('apache2', 'apache2');
-  const dir = resolve(options.dir);
-  for (const sub of ['conf', 'logs', 'run']) mkdirSync(join(dir, sub), { recursive: true });
-  const ports = { app: await freePort(), content: await freePort() };
-  writeFileSync(
-    join(dir, 'conf/deploy.conf'),
-    localApacheConfig(readFileSync(APACHE_CONFIG, 'utf8'), ports, {
-      app: resolve(options.appRoot),
-      content: resolve(options.contentRoot),
-    }),
+  const { dir, ports, deployConf, errorLog } = await prepareServer(
+    folders,
+    ['conf', 'logs', 'run'],
+    APACHE_CONFIG,
+    localApacheConfig,
   );
-  const errorLog = join(dir, 'logs/error.log');
   const modules = ['mpm_event', 'authz_core', 'mime', 'headers', 'alias', 'dir'];
   writeFileSync(
     join(dir, 'conf/httpd.conf'),
@@ -66,7 +64,7 @@ export async function startApache(options: {
       '    Require all denied',
       '    AllowOverride None',
       '</Directory>',
-      `Include "${join(dir, 'conf/deploy.conf')}"`,
+      `Include "${deployConf}"`,
       '',
     ].join('\n'),
   );

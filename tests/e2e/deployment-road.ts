@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import {
   copyFileSync,
   cpSync,
@@ -17,10 +16,10 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { pageHeaders } from '../../src/platform/page-policy';
 import { PAGE_FILES } from '../../src/platform/pages';
-import { caches, release } from './app-release';
+import { buildRelease, caches, release } from './app-release';
 import { dismissNotices, launchChromium, newContext } from './browser';
 import { answer, recognised } from './fixtures/roads/reader';
-import type { RunningWebServer } from './web-server';
+import type { RunningWebServer, ServerFolders } from './web-server';
 import { WebKit, type WebKitPage } from './webkit';
 import * as reader from './webkit-reader';
 
@@ -38,29 +37,6 @@ let www: string;
 const DOWNLOADS = 'shared/apps/ferro-ar-downloadmanager/';
 const UPDATE_TEXT = 'Eine neue Version der App ist verfügbar.';
 const IT = { folder: 'parlanto_italienisch', titel: 'Parlanto Italienisch' };
-
-/** Another build of the same sources whose manifest says more: a new release of the app. */
-function buildRelease(name: string, note: string): string {
-  const publicCopy = join(work, `public-${name}`);
-  cpSync(join(root, 'public'), publicCopy, { recursive: true });
-  const manifestPath = join(publicCopy, 'manifest.webmanifest');
-  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as { description: string };
-  manifest.description += note;
-  writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
-  const config = join(work, `vite.${name}.config.ts`);
-  writeFileSync(
-    config,
-    `import { mergeConfig } from 'vite';\nimport base from ${JSON.stringify(join(root, 'vite.config.ts'))};\n` +
-      `export default mergeConfig(base, { publicDir: ${JSON.stringify(publicCopy)} });\n`,
-  );
-  const out = join(work, `release-${name}`);
-  execFileSync(
-    process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', config, '--logLevel', 'warn'],
-    { cwd: root, stdio: 'inherit', env: { ...process.env, WWW_OUT: out } },
-  );
-  return out;
-}
 
 function filesBelow(top: string, dir = top): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -183,7 +159,7 @@ export interface Deployment {
   /** The configuration in deploy/, and the language of its block on the page. */
   config: string;
   fence: string;
-  start(options: { dir: string; appRoot: string; contentRoot: string }): Promise<RunningWebServer>;
+  start(folders: ServerFolders): Promise<RunningWebServer>;
 }
 
 /** The operator's road through one web server, from the first visit to two new releases. */
@@ -195,8 +171,8 @@ export function describeDeployment(deployment: Deployment): void {
     rmSync(work, { recursive: true, force: true });
     mkdirSync(shots, { recursive: true });
     cpSync(inject('wwwDir'), www, { recursive: true });
-    second = buildRelease('second', ' Zweite Version.');
-    third = buildRelease('third', ' Dritte Version.');
+    second = buildRelease(work, 'second', ' Zweite Version.');
+    third = buildRelease(work, 'third', ' Dritte Version.');
     pagePicture = await cameraPicture(IT.folder, 'pages/seite_03.jpeg');
     server = await deployment.start({ dir: join(work, deployment.name), appRoot, contentRoot });
     // The operator's settings: the content server beside the app.

@@ -6,12 +6,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { inject } from 'vitest';
 import { startSlowLink, type SlowLink } from '../../tools/fault-server/slow-link';
 import { zip } from '../../tools/fault-server/zip-writer';
 import { appUrl, launchChromium, newContext } from './browser';
 import { trackEntries } from './chapter-files';
-import { buildDownloadsPage } from './fixtures/downloads/build';
 import { startNginx } from './nginx';
 import type { RunningWebServer } from './web-server';
 
@@ -24,7 +22,6 @@ let nginx: RunningWebServer;
 let link: SlowLink;
 
 beforeAll(async () => {
-  await buildDownloadsPage(inject('wwwDir'));
   dir = mkdtempSync(join(tmpdir(), 'resume-nginx-'));
   const downloads = join(dir, 'content/shared/apps/ferro-ar-downloadmanager');
   mkdirSync(downloads, { recursive: true });

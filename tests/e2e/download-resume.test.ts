@@ -4,12 +4,10 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { inject } from 'vitest';
 import { startFaultServer, type FaultServer } from '../../tools/fault-server/server';
 import { zip, type ZipEntrySource } from '../../tools/fault-server/zip-writer';
 import { appUrl, launchChromium, newContext } from './browser';
 import { tone, trackEntries } from './chapter-files';
-import { buildDownloadsPage } from './fixtures/downloads/build';
 import { noise } from './noise';
 
 const shots = resolve(import.meta.dirname, '../../.tmp/shots');
@@ -40,7 +38,6 @@ let browser: Browser;
 let server: FaultServer;
 
 beforeAll(async () => {
-  await buildDownloadsPage(inject('wwwDir'));
   server = await startFaultServer({ archives: { 'r1.zip': archive } });
   browser = await launchChromium();
   mkdirSync(shots, { recursive: true });

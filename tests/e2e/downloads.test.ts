@@ -1,12 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { inject } from 'vitest';
 import { startFaultServer, type Fault, type FaultServer } from '../../tools/fault-server/server';
 import { zip, type ZipEntrySource } from '../../tools/fault-server/zip-writer';
 import { appUrl, launchChromium, newContext } from './browser';
 import { tone } from './chapter-files';
-import { buildDownloadsPage } from './fixtures/downloads/build';
 import { noise } from './noise';
 
 const shots = resolve(import.meta.dirname, '../../.tmp/shots');
@@ -81,7 +79,6 @@ let browser: Browser;
 let server: FaultServer;
 
 beforeAll(async () => {
-  await buildDownloadsPage(inject('wwwDir'));
   server = await startFaultServer({
     archives: Object.fromEntries(
       Object.entries(chapters).map(([name, c]) => [`${name}.zip`, zip(c.entries)]),

@@ -4,7 +4,14 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { appUrl, dismissNotices, launchChromium, newContext, type Phone } from './browser';
 import { answer, messages, played, watchPlayback } from './fixtures/roads/reader';
-import { dataDirectoryUrl, seedDataDirectory, seedStore, unpackedArchive } from './seed';
+import {
+  dataDirectoryUrl,
+  demoCatalogue,
+  openBookWorld,
+  seedDataDirectory,
+  seedStore,
+  unpackedArchive,
+} from './seed';
 
 const root = resolve(import.meta.dirname, '../..');
 const shots = join(root, '.tmp/shots');
@@ -29,8 +36,7 @@ beforeAll(async () => {
     join(root, 'content/demo/books/parlanto_italienisch/pages/seite_02.jpeg'),
     join(inject('wwwDir'), PICTURES, 'seite_02.jpeg'),
   );
-  const master = await unpackedArchive('604_31800.zip', 'master');
-  catalogue = new TextDecoder().decode(master['master/sandovia.komplett.json']);
+  catalogue = await demoCatalogue();
   browser = await launchChromium();
 });
 
@@ -189,22 +195,16 @@ async function openWorld(page: Page): Promise<Frame> {
     ...(await unpackedArchive('parlanto_italienisch.zip', IT.name)),
     ...(await unpackedArchive('parlanto_italienisch_lektion1.zip', 'parlanto_italienisch_lektion1')),
   });
-  await seedStore(page, {
+  const hello = page.waitForEvent('console', {
+    predicate: (m) => m.text().startsWith('HelloWorld'),
+    timeout: 30_000,
+  });
+  const frame = await openBookWorld(page, IT, {
     arVirtualCamera: JSON.stringify({
       pictures: [{ url: appUrl(`${PICTURES}/seite_02.jpeg`), label: 'Seite 2' }],
       interval: 3_600_000,
     }),
   });
-  await page.goto(appUrl('index.html'));
-  await page.waitForFunction(() => localStorage.getItem('mediaPath') !== null);
-  const hello = page.waitForEvent('console', {
-    predicate: (m) => m.text().startsWith('HelloWorld'),
-    timeout: 30_000,
-  });
-  const attached = page.waitForEvent('frameattached', { timeout: 15_000 });
-  await page.locator('#ok-button').click();
-  const frame = await attached;
-  await frame.waitForURL(/\/www\/book\/book\.html/, { waitUntil: 'domcontentloaded' });
   await hello;
   return frame;
 }

@@ -3,11 +3,9 @@
 // install that counts. The download worker is stopped for good at the step (fixture
 // worker-paused.ts), so the reload comes exactly there, whatever the machine's speed.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { inject } from 'vitest';
 import { startFaultServer, type FaultServer } from '../../tools/fault-server/server';
 import { zip, type ZipEntrySource } from '../../tools/fault-server/zip-writer';
 import { appUrl, launchChromium, newContext } from './browser';
-import { buildDownloadsPage } from './fixtures/downloads/build';
 import { noise } from './noise';
 
 type Kind = 'chapter' | 'book' | 'master';
@@ -118,7 +116,6 @@ let browser: Browser;
 let server: FaultServer;
 
 beforeAll(async () => {
-  await buildDownloadsPage(inject('wwwDir'));
   server = await startFaultServer();
   browser = await launchChromium();
 });

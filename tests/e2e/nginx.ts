@@ -1,6 +1,13 @@
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { findProgram, freePort, replaceIn, runServer, type RunningWebServer } from './web-server';
+import {
+  findProgram,
+  prepareServer,
+  replaceIn,
+  runServer,
+  type RunningWebServer,
+  type ServerFolders,
+} from './web-server';
 
 /** The configuration that the deployment page shows, as it lies in the repository. */
 export const NGINX_CONFIG = resolve(import.meta.dirname, '../../deploy/nginx.conf');
@@ -30,28 +37,19 @@ export function localNginxConfig(
  * system's nginx service is never touched. Run as root, its workers stay root, so that they read
  * the test's folders whatever their owner; as another user, nginx runs as that user.
  */
-export async function startNginx(options: {
-  dir: string;
-  appRoot: string;
-  contentRoot: string;
-}): Promise<RunningWebServer> {
+export async function startNginx(folders: ServerFolders): Promise<RunningWebServer> {
   const binary = findProgram('nginx', 'nginx');
-  const dir = resolve(options.dir);
-  for (const sub of ['conf', 'logs', 'temp']) mkdirSync(join(dir, sub), { recursive: true });
+  const { dir, ports, deployConf, errorLog } = await prepareServer(
+    folders,
+    ['conf', 'logs', 'temp'],
+    NGINX_CONFIG,
+    localNginxConfig,
+  );
   const systemTypes = '/etc/nginx/mime.types';
   if (!existsSync(systemTypes))
     throw new Error(`${systemTypes} missing: the Debian package "nginx" is not installed completely`);
   copyFileSync(systemTypes, join(dir, 'conf/mime.types'));
-  const ports = { app: await freePort(), content: await freePort() };
-  writeFileSync(
-    join(dir, 'conf/deploy.conf'),
-    localNginxConfig(readFileSync(NGINX_CONFIG, 'utf8'), ports, {
-      app: resolve(options.appRoot),
-      content: resolve(options.contentRoot),
-    }),
-  );
   const temp = (name: string) => `${name}_temp_path ${join(dir, 'temp', name)};`;
-  const errorLog = join(dir, 'logs/error.log');
   writeFileSync(
     join(dir, 'conf/nginx.conf'),
     [
@@ -63,7 +61,7 @@ export async function startNginx(options: {
       'http {',
       `    access_log ${join(dir, 'logs/access.log')} combined;`,
       `    ${temp('client_body')} ${temp('proxy')} ${temp('fastcgi')} ${temp('uwsgi')} ${temp('scgi')}`,
-      `    include ${join(dir, 'conf/deploy.conf')};`,
+      `    include ${deployConf};`,
       '}',
       '',
     ].join('\n'),

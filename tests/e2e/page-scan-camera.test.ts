@@ -1,10 +1,10 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { launchChromium, newContext, type Phone } from './browser';
 import { CLIP_SIDE, MARK_SIDE, markLevel, writeCameraClip, type ClipShot } from './fixtures/ar/camera-clip';
-import { demoBookFiles, demoCatalogue, openBookWorld, seedDataDirectory } from './seed';
+import { demoKatalog, openDemoBookWorld } from './seed';
 
 const root = resolve(import.meta.dirname, '../..');
 const booksDir = join(root, 'content/demo/books');
@@ -15,14 +15,6 @@ const FPS = 10;
 const GONE_MS = 300;
 /** The notice that names a downloaded book comes within this long. */
 const NOTICE_MS = 2000;
-
-interface Katalog {
-  titel: string;
-  isbn: string;
-  artikelnr: string;
-}
-const katalog = (folder: string) =>
-  JSON.parse(readFileSync(join(booksDir, folder, 'katalog.json'), 'utf8')) as Katalog;
 
 /** The selected book, another downloaded book, and a book that is not on the device. */
 const SELECTED = 'parlanto_italienisch';
@@ -111,15 +103,7 @@ function observeWorld(marks: { levels: number[]; side: number; clipSide: number 
   });
 }
 
-async function openSelectedBook(page: Page): Promise<Frame> {
-  await seedDataDirectory(page, await demoBookFiles([SELECTED, DOWNLOADED]));
-  const book = katalog(SELECTED);
-  return openBookWorld(
-    page,
-    { name: SELECTED, artikelnr: book.artikelnr, isbn: book.isbn, titel: book.titel },
-    { 'sandovia.komplett.json': await demoCatalogue() },
-  );
-}
+const openSelectedBook = (page: Page): Promise<Frame> => openDemoBookWorld(page, [SELECTED, DOWNLOADED]);
 
 /** Which page layers had buttons at `t`. */
 function buttonsAt(seen: Observed, t: number): string[] {
@@ -197,7 +181,7 @@ describe.each<Phone>(['android', 'iphone'])('page scan through the device camera
     const cuts = seen.cuts.filter((c) => c.at > first.at);
     const start = cuts.findIndex((c) => c.shot === 1);
     const loop = cuts.slice(start, start + SHOTS.length + 1);
-    const titel = katalog(DOWNLOADED).titel;
+    const titel = demoKatalog(DOWNLOADED).titel;
     for (let c = 0; c + 1 < loop.length; c++) {
       const { at, shot: k } = loop[c];
       const until = loop[c + 1].at;

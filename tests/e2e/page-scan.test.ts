@@ -5,8 +5,8 @@ import { inject } from 'vitest';
 import { demoVirtualCamera } from '../../tools/start';
 import { appUrl, chromiumPerTest, type Phone } from './browser';
 import { countRecognisedFrames, waitForMoreFrames } from './frames';
-import { inside, type Box } from './boxes';
-import { demoBookFiles, demoCatalogue, openBookWorld, seedDataDirectory } from './seed';
+import { inside, measurePage, type Box } from './boxes';
+import { openDemoBookWorld } from './seed';
 
 const root = resolve(import.meta.dirname, '../..');
 const booksDir = join(root, 'content/demo/books');
@@ -65,7 +65,6 @@ function demoBooks(): DemoBook[] {
 }
 
 const books = demoBooks();
-let catalogue = '';
 
 beforeAll(async () => {
   const dir = join(inject('wwwDir'), PICTURES);
@@ -79,7 +78,6 @@ beforeAll(async () => {
       );
     }
   }
-  catalogue = await demoCatalogue();
   mkdirSync(shots, { recursive: true });
 });
 
@@ -98,51 +96,15 @@ async function openBook(
   camera?: string,
   others: DemoBook[] = [],
 ): Promise<Frame> {
-  await seedDataDirectory(page, await demoBookFiles([book, ...others].map((b) => b.folder)));
-  return openBookWorld(
-    page,
-    { name: book.folder, artikelnr: book.artikelnr, isbn: book.isbn, titel: book.titel },
-    {
-      'sandovia.komplett.json': catalogue,
-      // The demo's picture of this page, held still, so that every run sees the same.
-      arVirtualCamera:
-        camera ??
-        JSON.stringify({
-          pictures: [{ url: demoPage.url, label: demoPage.key }],
-          interval: 3_600_000,
-        }),
-    },
-  );
-}
-
-/** Everything measured in one go, so that all boxes belong to the same moment of the sway. */
-async function measure(world: Frame, key: string) {
-  return world.evaluate((key) => {
-    const box = (e: Element) => {
-      const r = e.getBoundingClientRect();
-      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-    };
-    const layer = document.querySelector(`.ar-page[data-target="${key}"]`);
-    const picture = document.querySelector<HTMLElement>('.ar-camera canvas');
-    return {
-      view: { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight },
-      bar: box(document.querySelector('.book-action-bar') as Element),
-      picker: document.querySelector('.ar-picker')
-        ? box(document.querySelector('.ar-picker') as Element)
-        : { left: 0, top: window.innerHeight, right: window.innerWidth, bottom: window.innerHeight },
-      picture: picture ? box(picture) : undefined,
-      buttons: [...(layer?.querySelectorAll('[role="button"]') ?? [])].map((e) => ({
-        name: e.getAttribute('aria-label') ?? '',
-        box: box(e),
-      })),
-      previews: [...(layer?.querySelectorAll('img.ar-drawable:not([role]):not([hidden])') ?? [])].map(box),
-      captions: [...(layer?.querySelectorAll('.ar-label') ?? [])].map((e) => ({
-        text: e.textContent ?? '',
-        hidden: e.getAttribute('aria-hidden'),
-        box: box(e),
-      })),
-    };
-  }, key);
+  return openDemoBookWorld(page, [book.folder, ...others.map((b) => b.folder)], {
+    // The demo's picture of this page, held still, so that every run sees the same.
+    arVirtualCamera:
+      camera ??
+      JSON.stringify({
+        pictures: [{ url: demoPage.url, label: demoPage.key }],
+        interval: 3_600_000,
+      }),
+  });
 }
 
 describe.each<Phone>(['android', 'iphone'])('page scan of the demo pages on %s', (phone) => {
@@ -166,7 +128,7 @@ describe.each<Phone>(['android', 'iphone'])('page scan of the demo pages on %s',
       await expect
         .poll(() => layer.locator('img.ar-drawable:not([role]):not([hidden])').count())
         .toBe(demoPage.previews);
-      const m = await measure(world, demoPage.key);
+      const m = await measurePage(world, demoPage.key);
       expect(m.picture, 'the virtual camera shows its picture').toBeDefined();
       const picture = m.picture as Box;
       // The whole picture is in view, not cropped to fill the screen.

@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -8,7 +7,7 @@ import { inject } from 'vitest';
 import { APP_PAGES } from '../../src/platform/pages';
 import { pageHeaders } from '../../src/platform/page-policy';
 import { startAppServer, type RunningServer } from '../../tools/server/app-server';
-import { caches, release } from './app-release';
+import { buildRelease, caches, release } from './app-release';
 import { dismissNotices, launchChromium, newContext, type Phone } from './browser';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -85,37 +84,6 @@ async function startFront(): Promise<Front> {
   };
 }
 
-/** A second build of the same sources with one changed file: the app's manifest says more. */
-function buildSecondRelease(): string {
-  const publicCopy = join(work, 'public');
-  cpSync(join(root, 'public'), publicCopy, { recursive: true });
-  const manifestPath = join(publicCopy, 'manifest.webmanifest');
-  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as { description: string };
-  manifest.description += ' Neue Version.';
-  writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
-  const config = join(work, 'vite.second.config.ts');
-  writeFileSync(
-    config,
-    `import { mergeConfig } from 'vite';\nimport base from ${JSON.stringify(join(root, 'vite.config.ts'))};\n` +
-      `export default mergeConfig(base, { publicDir: ${JSON.stringify(publicCopy)} });\n`,
-  );
-  const out = join(work, 'www-second');
-  execFileSync(
-    process.execPath,
-    [
-      join(root, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--config',
-      config,
-      '--logLevel',
-      'warn',
-      '--bypass-lock',
-    ],
-    { cwd: root, stdio: 'inherit', env: { ...process.env, WWW_OUT: out } },
-  );
-  return out;
-}
-
 let browser: Browser;
 let front: Front;
 let first: RunningServer;
@@ -128,7 +96,7 @@ const violations: string[] = [];
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   mkdirSync(work, { recursive: true });
-  secondDir = buildSecondRelease();
+  secondDir = buildRelease(work, 'second', ' Neue Version.');
   const contentDir = join(root, 'content/build');
   first = await startAppServer({ wwwDir: inject('wwwDir'), contentDir });
   second = await startAppServer({ wwwDir: secondDir, contentDir });

@@ -5,8 +5,9 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { appUrl, chromiumPerTest, dismissNotices, launchChromium, newContext, type Phone } from './browser';
 import { entry, exercisePages, seedFixtureBook } from './fixtures/medien/book';
-import { inside } from './boxes';
-import { demoBookFiles, demoCatalogue, openBookWorld, seedDataDirectory, seedStore } from './seed';
+import { SCAN_HINT_AFTER_MS } from '../../src/book/scan-hint';
+import { inside, measurePage } from './boxes';
+import { demoBookFiles, openDemoBookWorld, seedDataDirectory, seedStore } from './seed';
 
 // What a new reader meets at the edges of the screens: the page scan's hint and its placement on
 // the camera path, the footer player, the imprint, the book-part filter after a master update.
@@ -18,8 +19,6 @@ const PICTURES = `reader-edges-${process.pid}`;
 const HINT = 'Halten Sie die Kamera über eine Seite Ihres Buchs.';
 const ITALIAN = { folder: 'parlanto_italienisch', artikelnr: '604_31801' };
 const OTHER = { folder: 'parlanto_spanisch', artikelnr: '604_31802' };
-
-let catalogue = '';
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
@@ -33,7 +32,6 @@ beforeAll(async () => {
       );
     }
   }
-  catalogue = await demoCatalogue();
 });
 
 afterAll(() => {
@@ -46,41 +44,12 @@ const picture = (book: { folder: string }, key: string) => appUrl(`${PICTURES}/$
  * The Italian demo book (and the Spanish one beside it) on the device, selected, and its world
  * opened from the start screen's "O.K."; `camera` is the virtual camera's setting, when one is used.
  */
-async function openWorld(page: Page, camera?: object): Promise<Frame> {
-  await seedDataDirectory(page, await demoBookFiles([ITALIAN.folder, OTHER.folder]));
-  const row = (JSON.parse(catalogue) as { isbn: string; titel: string; artikelnr: string }[]).find(
-    (r) => r.artikelnr === ITALIAN.artikelnr,
-  );
-  if (!row) throw new Error('Der Katalog kennt das Buch nicht.');
-  return openBookWorld(
+const openWorld = (page: Page, camera?: object): Promise<Frame> =>
+  openDemoBookWorld(
     page,
-    { name: ITALIAN.folder, artikelnr: ITALIAN.artikelnr, isbn: row.isbn, titel: row.titel },
-    {
-      'sandovia.komplett.json': catalogue,
-      ...(camera ? { arVirtualCamera: JSON.stringify(camera) } : {}),
-    },
+    [ITALIAN.folder, OTHER.folder],
+    camera ? { arVirtualCamera: JSON.stringify(camera) } : {},
   );
-}
-
-/** The page's buttons and video pictures, and the action bar, measured at one moment. */
-function measure(world: Frame, key: string) {
-  return world.evaluate((key) => {
-    const box = (e: Element) => {
-      const r = e.getBoundingClientRect();
-      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-    };
-    const layer = document.querySelector(`.ar-page[data-target="${key}"]`);
-    return {
-      view: { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight },
-      bar: box(document.querySelector('.book-action-bar') as Element),
-      buttons: [...(layer?.querySelectorAll('[role="button"]') ?? [])].map((e) => ({
-        name: e.getAttribute('aria-label') ?? '',
-        box: box(e),
-      })),
-      previews: [...(layer?.querySelectorAll('img.ar-drawable:not([role]):not([hidden])') ?? [])].map(box),
-    };
-  }, key);
-}
 
 describe.each<Phone>(['android', 'iphone'])('page scan edges on %s', (phone) => {
   const suite = chromiumPerTest(phone);
@@ -123,7 +92,7 @@ describe.each<Phone>(['android', 'iphone'])('page scan edges on %s', (phone) => 
     await world
       .locator('.ar-page[data-target="seite_02"] img.ar-drawable:not([role]):not([hidden])')
       .waitFor();
-    const placed = await measure(world, 'seite_02');
+    const placed = await measurePage(world, 'seite_02');
     const below = { ...placed.view, top: placed.bar.bottom };
     for (const preview of placed.previews)
       expect(inside(preview, below, 0.5), JSON.stringify(preview)).toBe(true);
@@ -148,13 +117,14 @@ describe.each<Phone>(['android', 'iphone'])('page scan edges on %s', (phone) => 
   });
 
   it("gives the other book's notice priority over the hint", async () => {
+    await page.clock.install();
     const world = await openWorld(page, {
       pictures: [{ url: picture(OTHER, 'seite_01'), label: 'Seite 1' }],
       interval: 3_600_000,
     });
     await world.locator('.book-other-book:not([hidden])').waitFor({ timeout: 30_000 });
-    // Well past the hint's wait, the notice alone speaks.
-    await page.waitForTimeout(4000);
+    // Well past the hint's wait on the world's clock, the notice alone speaks.
+    await page.clock.fastForward(SCAN_HINT_AFTER_MS + 1000);
     await expect(world.locator('.book-other-book').isVisible()).resolves.toBe(true);
     await expect(world.locator('.book-scan-hint').isHidden()).resolves.toBe(true);
   });
@@ -262,7 +232,7 @@ describe.each<Phone>(['android', 'iphone'])('page scan on the camera path on %s'
         .toBe(previews);
       // Over some frames of the live camera, as its pose is measured anew.
       for (let i = 0; i < 10; i++) {
-        const m = await measure(world, key);
+        const m = await measurePage(world, key);
         const area = { ...m.view, top: m.bar.bottom };
         for (const { name, box } of m.buttons) {
           expect(inside(box, area), `${name} ${JSON.stringify(box)} in ${JSON.stringify(area)}`).toBe(true);

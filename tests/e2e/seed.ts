@@ -75,6 +75,9 @@ export async function demoBookFiles(folders: string[]): Promise<Record<string, U
   return files;
 }
 
+/** The demo books' sources, each in a folder of its own. */
+const demoBooks = join(import.meta.dirname, '../../content/demo/books');
+
 /** The demo's catalogue ("sandovia.komplett.json"), as the master archive brings it. */
 export async function demoCatalogue(): Promise<string> {
   const master = await unpackedArchive('604_31800.zip', 'master');
@@ -107,4 +110,32 @@ export async function openBookWorld(
   const frame = await attached;
   await frame.waitForURL(/\/www\/book\/book\.html/, { waitUntil: 'domcontentloaded' });
   return frame;
+}
+
+/** A demo book's entry as its folder in content/demo/books/ gives it (katalog.json). */
+export function demoKatalog(folder: string): { titel: string; isbn: string; artikelnr: string } {
+  return JSON.parse(readFileSync(join(demoBooks, folder, 'katalog.json'), 'utf8')) as {
+    titel: string;
+    isbn: string;
+    artikelnr: string;
+  };
+}
+
+/**
+ * The demo books `folders` on the device with all their chapters, the first one selected, and its
+ * world opened from the start screen with the demo's catalogue and the further `store` keys.
+ */
+export async function openDemoBookWorld(
+  page: Page,
+  folders: [string, ...string[]],
+  store: Record<string, string> = {},
+): Promise<Frame> {
+  await seedDataDirectory(page, await demoBookFiles(folders));
+  const [folder] = folders;
+  const { artikelnr, isbn, titel } = demoKatalog(folder);
+  return openBookWorld(
+    page,
+    { name: folder, artikelnr, isbn, titel },
+    { 'sandovia.komplett.json': await demoCatalogue(), ...store },
+  );
 }

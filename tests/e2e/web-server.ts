@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
-import { delimiter, join } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 
 /** A web server of the system that a deployment test runs with the repository's configuration. */
 export interface RunningWebServer {
@@ -17,6 +17,43 @@ export interface RunningWebServer {
   start(): Promise<void>;
   /** The server's own error log, for a failure's message. */
   errors(): string;
+}
+
+/** Where a deployment test's server keeps its own files, and the folders it serves. */
+export interface ServerFolders {
+  dir: string;
+  appRoot: string;
+  contentRoot: string;
+}
+
+type LocalConfig = (
+  text: string,
+  ports: { app: number; content: number },
+  roots: { app: string; content: string },
+) => string;
+
+/**
+ * Makes the server's folders (`subfolders` of `dir`, with conf/ and logs/ among them), takes two
+ * free ports, and writes the repository's configuration, made local by `local`, to conf/deploy.conf.
+ */
+export async function prepareServer(
+  folders: ServerFolders,
+  subfolders: string[],
+  config: string,
+  local: LocalConfig,
+): Promise<{ dir: string; ports: { app: number; content: number }; deployConf: string; errorLog: string }> {
+  const dir = resolve(folders.dir);
+  for (const sub of subfolders) mkdirSync(join(dir, sub), { recursive: true });
+  const ports = { app: await freePort(), content: await freePort() };
+  const deployConf = join(dir, 'conf/deploy.conf');
+  writeFileSync(
+    deployConf,
+    local(readFileSync(config, 'utf8'), ports, {
+      app: resolve(folders.appRoot),
+      content: resolve(folders.contentRoot),
+    }),
+  );
+  return { dir, ports, deployConf, errorLog: join(dir, 'logs/error.log') };
 }
 
 /** A Debian program: on PATH, or where the package puts it (/usr/sbin is not on a user's PATH). */
@@ -87,6 +124,8 @@ export async function runServer(options: {
   args: string[];
   ports: { app: number; content: number };
   errorLog: string;
+  /** How long it may take until both ports take a connection. */
+  listenWithinMs?: number;
 }): Promise<RunningWebServer> {
   const { ports, errorLog } = options;
   const errors = () => (existsSync(errorLog) ? readFileSync(errorLog, 'utf8') : '');
@@ -104,13 +143,19 @@ export async function runServer(options: {
     );
     exited.catch(() => undefined);
     // Neither server says when it listens: it is up once both ports take a connection.
-    const deadline = Date.now() + 10_000;
-    for (const port of [ports.app, ports.content]) {
-      while (!(await Promise.race([accepts(port), exited]))) {
-        if (Date.now() > deadline)
-          throw new Error(`${options.binary} does not listen on port ${port}: ${stderr}${errors()}`);
-        await new Promise((done) => setTimeout(done, 50));
+    const deadline = Date.now() + (options.listenWithinMs ?? 10_000);
+    try {
+      for (const port of [ports.app, ports.content]) {
+        while (!(await Promise.race([accepts(port), exited]))) {
+          if (Date.now() > deadline)
+            throw new Error(`${options.binary} does not listen on port ${port}: ${stderr}${errors()}`);
+          await new Promise((done) => setTimeout(done, 50));
+        }
       }
+    } catch (error) {
+      // A server that never came up must not outlive the test that gave up on it.
+      await stop();
+      throw error;
     }
   };
 

@@ -5,7 +5,7 @@
  */
 import { dirname, relative, resolve, sep } from 'node:path';
 
-export const SCREENS = ['book', 'titel', 'manager', 'medien', 'start', 'videoplayer'];
+const SCREENS = ['book', 'titel', 'manager', 'medien', 'start', 'videoplayer'];
 const BELOW_SCREENS = ['platform', 'formats', 'ar/vision', 'ar/world', 'shell', 'downloads'];
 /** What runs in Node: the layers that touch no DOM. */
 const NODE_LAYERS = ['platform', 'formats', 'ar/vision'];
@@ -14,7 +14,7 @@ const NODE_LAYERS = ['platform', 'formats', 'ar/vision'];
  * Each row: the files it covers (by area, see `areaOf`) and the areas they may import. A screen
  * may import everything below the screens and its own folder, never another screen.
  */
-export const IMPORT_TABLE = [
+const IMPORT_TABLE = [
   { area: 'platform', may: ['platform'], tests: ['tools'] },
   { area: 'formats', may: ['platform', 'formats'] },
   { area: 'ar/vision', may: ['ar/vision'] },
@@ -31,7 +31,7 @@ export const IMPORT_TABLE = [
 ];
 
 /** The area of a path relative to the project root: a layer or screen of src/, tools, bench, tests/e2e. */
-export function areaOf(path) {
+function areaOf(path) {
   const parts = path.split(sep).join('/').split('/');
   if (parts[0] === 'src') {
     // A folder counts as its index: "../downloads" is src/downloads/index.ts.
@@ -95,7 +95,7 @@ const importsRule = {
   },
 };
 
-export const layersPlugin = { rules: { imports: importsRule } };
+const layersPlugin = { rules: { imports: importsRule } };
 
 export const layerRules = [
   {

@@ -34,7 +34,7 @@ function nameOf(node: ts.Node, source: ts.SourceFile): string {
   return '(anonymous)';
 }
 
-export function places(file: string): Place[] {
+function places(file: string): Place[] {
   const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
   const found: Place[] = [];
   const visit = (node: ts.Node) => {
