@@ -37,6 +37,16 @@ export class OwnFeatureEvidence {
     this.half = half;
   }
 
+  /**
+   * This frame's pyramid over `working`, as the descriptors read it; the frame's features, when
+   * they are taken, are taken on it too.
+   */
+  pyramid(working: GreyImage): DescribedPyramid {
+    if (!this.levels?.serves(working, this.extract))
+      this.levels = new DescribedPyramid(working, this.extract, this.half);
+    return this.levels;
+  }
+
   /** The sharpness of this frame's half-size picture, or of `working` without one. */
   sharpness(working: GreyImage): number {
     return sharpness(this.half ?? working);
@@ -74,8 +84,8 @@ export class OwnFeatureEvidence {
         // The feature's size in the picture picks the level it is read on, as the page's was.
         const level = Math.round(tf.level[j] + Math.log(Math.sqrt(Math.abs(localArea(h, x, y)))) / step);
         if (level < 0 || (pass === 0) !== (level === 0)) continue;
-        this.levels ??= new DescribedPyramid(working, 3, this.extract.scaleFactor, this.half);
-        const at = this.levels.level(Math.min(level, this.levels.levels - 1));
+        const levels = this.pyramid(working);
+        const at = levels.level(Math.min(level, levels.levels - 1));
         if (!describePoint(at, u, v, descriptor, 0)) continue;
         checked++;
         if (hamming(descriptor, 0, tf.descriptors, j) <= IDENTITY_BITS) found++;

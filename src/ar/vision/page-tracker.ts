@@ -57,7 +57,7 @@ export class PageTracker {
   private readonly extract: ExtractOptions;
   private readonly identityMs: number;
   private readonly evidence: OwnFeatureEvidence;
-  /** This frame's features, when a page had to be looked for near its pose. */
+  /** This frame's features, once taken: for a page looked for near its pose, or the search. */
   private frameFeatures: QueryFeatures | null = null;
 
   constructor(
@@ -260,6 +260,15 @@ export class PageTracker {
     return checked < IDENTITY_MIN_CHECKED || matching >= IDENTITY_SHARE * checked;
   }
 
+  /** This frame's features, looked up in the vocabulary, taken once per frame. */
+  frameQuery(working: GreyImage): QueryFeatures {
+    this.frameFeatures ??= describeQuery(
+      this.index.vocabulary,
+      extractFeatures(working, this.extract, this.evidence.pyramid(working)),
+    );
+    return this.frameFeatures;
+  }
+
   /** Tracks still held; one let go this frame (a turned page) no longer counts. */
   followed(): number {
     return this.list.filter((t) => t.missed !== Infinity).length;
@@ -328,8 +337,7 @@ export class PageTracker {
    * when it was found. Found, the track starts again from there; not found, it has gone.
    */
   private findsAgain(track: Track, working: GreyImage): boolean {
-    this.frameFeatures ??= describeQuery(this.index.vocabulary, extractFeatures(working, this.extract));
-    const found = this.verifier.verify(this.frameFeatures, track.target, this.rule, this.random, {
+    const found = this.verifier.verify(this.frameQuery(working), track.target, this.rule, this.random, {
       homography: track.homography,
       radius: 32,
     });
