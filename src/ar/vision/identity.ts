@@ -8,14 +8,17 @@ import { seededRandom } from './random';
 // is described in the picture where a pose puts them and compared with the page's descriptors.
 
 /** Fewest sampled features that must be in view for a proof to say anything. */
-export const IDENTITY_MIN_CHECKED = 12;
+const IDENTITY_MIN_CHECKED = 12;
 /** A sampled feature is found when the picture's descriptor at its place lies this close. */
 const IDENTITY_BITS = 40;
 /**
  * Share of the sampled own features that must be found. On a demo page itself 60–90 % are found
  * (points under a hand are not sampled); on another page of the series, at most about a fifth.
  */
-export const IDENTITY_SHARE = 0.25;
+const IDENTITY_SHARE = 0.25;
+
+/** What a sample says: the page in view is the given page, it is another, or too little is in view to tell. */
+export type IdentityVerdict = 'same' | 'other' | 'unsure';
 
 /** Reads a page's own features in a picture where a pose puts them. */
 export class OwnFeatureEvidence {
@@ -54,14 +57,9 @@ export class OwnFeatureEvidence {
 
   /**
    * A sample of the target's own features described in the picture where `h` puts them, as the
-   * compiler described them on the page: how many could be read there, and how many match.
+   * compiler described them on the page, and compared with the page's descriptors.
    */
-  measure(
-    target: number,
-    h: ArrayLike<number>,
-    working: GreyImage,
-    samples: number,
-  ): { checked: number; found: number } {
+  check(target: number, h: ArrayLike<number>, working: GreyImage, samples: number): IdentityVerdict {
     const tf = this.index.targets[target].features;
     const order = this.ownOrder(target);
     const step = Math.log(this.extract.scaleFactor);
@@ -91,7 +89,8 @@ export class OwnFeatureEvidence {
         if (hamming(descriptor, 0, tf.descriptors, j) <= IDENTITY_BITS) found++;
       }
     }
-    return { checked, found };
+    if (checked < IDENTITY_MIN_CHECKED) return 'unsure';
+    return found >= IDENTITY_SHARE * checked ? 'same' : 'other';
   }
 
   private ownOrder(target: number): Int32Array {
