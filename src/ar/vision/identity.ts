@@ -28,6 +28,8 @@ export class OwnFeatureEvidence {
   private levels: DescribedPyramid | null = null;
   /** This frame's half-size picture, which the descriptors' finest level reads. */
   private half: GreyImage | undefined;
+  /** This frame's sharpness, once taken. */
+  private sharp: number | undefined;
 
   constructor(
     private readonly index: InvertedIndex,
@@ -38,6 +40,7 @@ export class OwnFeatureEvidence {
   newFrame(half: GreyImage | undefined): void {
     this.levels = null;
     this.half = half;
+    this.sharp = undefined;
   }
 
   /**
@@ -52,7 +55,8 @@ export class OwnFeatureEvidence {
 
   /** The sharpness of this frame's half-size picture, or of `working` without one. */
   sharpness(working: GreyImage): number {
-    return sharpness(this.half ?? working);
+    this.sharp ??= sharpness(this.half ?? working);
+    return this.sharp;
   }
 
   /**
