@@ -414,10 +414,6 @@ export function useKernels(chosen: FeatureKernels): void {
   kernels = chosen;
 }
 
-export function activeKernels(): FeatureKernels {
-  return kernels;
-}
-
 /** The `wanted` corners of one pyramid level, spread over it. */
 function levelCorners(
   level: GreyImage,
