@@ -414,10 +414,6 @@ export function useKernels(chosen: FeatureKernels): void {
   kernels = chosen;
 }
 
-export function activeKernels(): FeatureKernels {
-  return kernels;
-}
-
 /** The `wanted` corners of one pyramid level, spread over it. */
 function levelCorners(
   level: GreyImage,
@@ -456,7 +452,7 @@ export function noiseLevel(image: GreyImage): number {
 export function pyramidSizes(
   width: number,
   height: number,
-  options: ExtractOptions,
+  options: PyramidOptions,
 ): Array<[number, number]> {
   const sizes: Array<[number, number]> = [];
   for (let l = 0; l < options.levels; l++) {
@@ -480,8 +476,17 @@ export function emptyFeatures(): FeatureSet {
   };
 }
 
-/** Oriented binary features over an image pyramid, spread evenly over each level. */
-export function extractFeatures(image: GreyImage, options: ExtractOptions): FeatureSet {
+/**
+ * Oriented binary features over an image pyramid, spread evenly over each level. `pyramid` may be
+ * handed in when the caller reads points on `image`'s pyramid as well (`describePoint`), so that
+ * its levels are built once.
+ */
+export function extractFeatures(
+  image: GreyImage,
+  options: ExtractOptions,
+  pyramid?: DescribedPyramid,
+): FeatureSet {
+  const levels = pyramid?.serves(image, options) ? pyramid : new DescribedPyramid(image, options);
   // In a noisy picture the corners are looked for in a smoothed copy; orientation and descriptor
   // still read the picture itself, which their own smoothing already calms.
   const noisy = options.denoise !== undefined && noiseLevel(image) > options.denoise;
@@ -495,7 +500,7 @@ export function extractFeatures(image: GreyImage, options: ExtractOptions): Feat
   let seen: GreyImage = noisy ? { ...image, data: kernels.smooth(image, 1) } : image;
   for (let l = 0; l < sizes.length; l++) {
     if (l > 0) {
-      level = kernels.shrink(level, sizes[l][0], sizes[l][1]);
+      level = levels.image(l);
       seen = noisy ? kernels.shrink(seen, sizes[l][0], sizes[l][1]) : level;
     }
     const wanted = Math.round((options.maxFeatures * weights[l]) / total);
@@ -521,14 +526,11 @@ export function extractFeatures(image: GreyImage, options: ExtractOptions): Feat
   };
   let n = 0;
   for (const { level, image: img, corners } of perLevel) {
-    const half = kernels.halve(img);
-    const smoothed = kernels.smooth(half, 1);
-    const sx = image.width / img.width;
-    const sy = image.height / img.height;
-    kernels.describeCorners(img, smoothed, half.width, corners, set.angle, set.descriptors, n);
+    const { smoothed, halfWidth, scaleX, scaleY } = levels.level(level);
+    kernels.describeCorners(img, smoothed, halfWidth, corners, set.angle, set.descriptors, n);
     for (const c of corners) {
-      set.x[n] = (c.x + 0.5) * sx - 0.5;
-      set.y[n] = (c.y + 0.5) * sy - 0.5;
+      set.x[n] = (c.x + 0.5) * scaleX - 0.5;
+      set.y[n] = (c.y + 0.5) * scaleY - 0.5;
       set.level[n] = level;
       n++;
     }
@@ -546,9 +548,12 @@ export interface DescribedLevel {
   scaleY: number;
 }
 
+/** What a pyramid's levels follow from. */
+export type PyramidOptions = Pick<ExtractOptions, 'levels' | 'scaleFactor'>;
+
 /**
- * Level `l` of the pyramid that `extractFeatures` builds over `image`, ready for `describePoint`,
- * made when first asked for: a check that reads a few points needs only the levels they lie on.
+ * The pyramid that `extractFeatures` builds over `image`, each level made when first asked for:
+ * a check that reads a few points (`describePoint`) needs only the levels they lie on.
  */
 export class DescribedPyramid {
   private readonly images: GreyImage[];
@@ -557,34 +562,47 @@ export class DescribedPyramid {
 
   /** `half` may be handed in when the caller has `image` halved already. */
   constructor(
-    private readonly image: GreyImage,
-    levels: number,
-    scaleFactor: number,
+    private readonly source: GreyImage,
+    private readonly options: PyramidOptions,
     private readonly half?: GreyImage,
   ) {
-    this.sizes = pyramidSizes(image.width, image.height, { levels, scaleFactor } as ExtractOptions);
-    this.images = [image];
+    this.sizes = pyramidSizes(source.width, source.height, options);
+    this.images = [source];
   }
 
   get levels(): number {
     return this.sizes.length;
   }
 
+  /** Whether this is the pyramid `extractFeatures` builds over `image` with `options`. */
+  serves(image: GreyImage, options: PyramidOptions): boolean {
+    return (
+      image === this.source &&
+      options.levels === this.options.levels &&
+      options.scaleFactor === this.options.scaleFactor
+    );
+  }
+
+  /** The picture of level `l`. */
+  image(l: number): GreyImage {
+    while (this.images.length <= l) {
+      const [w, h] = this.sizes[this.images.length];
+      this.images.push(kernels.shrink(this.images[this.images.length - 1], w, h));
+    }
+    return this.images[l];
+  }
+
   level(l: number): DescribedLevel {
     const done = this.ready[l];
     if (done) return done;
-    while (this.images.length <= l) {
-      const [w, h] = this.sizes[this.images.length];
-      this.images.push(shrink(this.images[this.images.length - 1], w, h));
-    }
-    const level = this.images[l];
-    const half = l === 0 && this.half ? this.half : halve(level);
+    const level = this.image(l);
+    const half = l === 0 && this.half ? this.half : kernels.halve(level);
     const described = {
       image: level,
-      smoothed: smooth(half, 1),
+      smoothed: kernels.smooth(half, 1),
       halfWidth: half.width,
-      scaleX: this.image.width / level.width,
-      scaleY: this.image.height / level.height,
+      scaleX: this.source.width / level.width,
+      scaleY: this.source.height / level.height,
     };
     this.ready[l] = described;
     return described;

@@ -8,14 +8,17 @@ import { seededRandom } from './random';
 // is described in the picture where a pose puts them and compared with the page's descriptors.
 
 /** Fewest sampled features that must be in view for a proof to say anything. */
-export const IDENTITY_MIN_CHECKED = 12;
+const IDENTITY_MIN_CHECKED = 12;
 /** A sampled feature is found when the picture's descriptor at its place lies this close. */
 const IDENTITY_BITS = 40;
 /**
  * Share of the sampled own features that must be found. On a demo page itself 60–90 % are found
  * (points under a hand are not sampled); on another page of the series, at most about a fifth.
  */
-export const IDENTITY_SHARE = 0.25;
+const IDENTITY_SHARE = 0.25;
+
+/** What a sample says: the page in view is the given page, it is another, or too little is in view to tell. */
+export type IdentityVerdict = 'same' | 'other' | 'unsure';
 
 /** Reads a page's own features in a picture where a pose puts them. */
 export class OwnFeatureEvidence {
@@ -25,6 +28,8 @@ export class OwnFeatureEvidence {
   private levels: DescribedPyramid | null = null;
   /** This frame's half-size picture, which the descriptors' finest level reads. */
   private half: GreyImage | undefined;
+  /** This frame's sharpness, once taken. */
+  private sharp: number | undefined;
 
   constructor(
     private readonly index: InvertedIndex,
@@ -35,23 +40,30 @@ export class OwnFeatureEvidence {
   newFrame(half: GreyImage | undefined): void {
     this.levels = null;
     this.half = half;
+    this.sharp = undefined;
+  }
+
+  /**
+   * This frame's pyramid over `working`, as the descriptors read it; the frame's features, when
+   * they are taken, are taken on it too.
+   */
+  pyramid(working: GreyImage): DescribedPyramid {
+    if (!this.levels?.serves(working, this.extract))
+      this.levels = new DescribedPyramid(working, this.extract, this.half);
+    return this.levels;
   }
 
   /** The sharpness of this frame's half-size picture, or of `working` without one. */
   sharpness(working: GreyImage): number {
-    return sharpness(this.half ?? working);
+    this.sharp ??= sharpness(this.half ?? working);
+    return this.sharp;
   }
 
   /**
    * A sample of the target's own features described in the picture where `h` puts them, as the
-   * compiler described them on the page: how many could be read there, and how many match.
+   * compiler described them on the page, and compared with the page's descriptors.
    */
-  measure(
-    target: number,
-    h: ArrayLike<number>,
-    working: GreyImage,
-    samples: number,
-  ): { checked: number; found: number } {
+  check(target: number, h: ArrayLike<number>, working: GreyImage, samples: number): IdentityVerdict {
     const tf = this.index.targets[target].features;
     const order = this.ownOrder(target);
     const step = Math.log(this.extract.scaleFactor);
@@ -74,14 +86,15 @@ export class OwnFeatureEvidence {
         // The feature's size in the picture picks the level it is read on, as the page's was.
         const level = Math.round(tf.level[j] + Math.log(Math.sqrt(Math.abs(localArea(h, x, y)))) / step);
         if (level < 0 || (pass === 0) !== (level === 0)) continue;
-        this.levels ??= new DescribedPyramid(working, 3, this.extract.scaleFactor, this.half);
-        const at = this.levels.level(Math.min(level, this.levels.levels - 1));
+        const levels = this.pyramid(working);
+        const at = levels.level(Math.min(level, levels.levels - 1));
         if (!describePoint(at, u, v, descriptor, 0)) continue;
         checked++;
         if (hamming(descriptor, 0, tf.descriptors, j) <= IDENTITY_BITS) found++;
       }
     }
-    return { checked, found };
+    if (checked < IDENTITY_MIN_CHECKED) return 'unsure';
+    return found >= IDENTITY_SHARE * checked ? 'same' : 'other';
   }
 
   private ownOrder(target: number): Int32Array {

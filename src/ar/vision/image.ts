@@ -176,34 +176,40 @@ export function smooth(image: GreyImage, radius = 3): Uint8Array {
  */
 export function shrink(image: GreyImage, width: number, height: number): GreyImage {
   const sw = image.width;
-  const sh = image.height;
   const src = image.data;
   const data = new Uint8Array(width * height);
-  const xs = new Int32Array(width);
-  const xf = new Int32Array(width);
-  const fx = sw / width;
-  const fy = sh / height;
-  for (let x = 0; x < width; x++) {
-    const p = Math.min(sw - 1.001, Math.max(0, (x + 0.5) * fx - 0.5));
-    xs[x] = Math.floor(p);
-    xf[x] = Math.round((p - xs[x]) * 256);
-  }
+  const columns = shrinkSteps(sw, width);
+  const rows = shrinkSteps(image.height, height);
   for (let y = 0; y < height; y++) {
-    const p = Math.min(sh - 1.001, Math.max(0, (y + 0.5) * fy - 0.5));
-    const y0 = Math.floor(p);
-    const wy = Math.round((p - y0) * 256);
-    const r0 = y0 * sw;
+    const wy = rows.weight[y];
+    const r0 = rows.index[y] * sw;
     const r1 = r0 + sw;
     const row = y * width;
     for (let x = 0; x < width; x++) {
-      const i = xs[x];
-      const wx = xf[x];
+      const i = columns.index[x];
+      const wx = columns.weight[x];
       const top = src[r0 + i] * (256 - wx) + src[r0 + i + 1] * wx;
       const bottom = src[r1 + i] * (256 - wx) + src[r1 + i + 1] * wx;
       data[row + x] = (top * (256 - wy) + bottom * wy + 32768) >> 16;
     }
   }
   return { width, height, data };
+}
+
+/**
+ * For each of `to` pixels along a side that `shrink` makes of `from` ones: the first source pixel
+ * it draws on, and the 8-bit weight of the next one.
+ */
+export function shrinkSteps(from: number, to: number): { index: Int32Array; weight: Int32Array } {
+  const index = new Int32Array(to);
+  const weight = new Int32Array(to);
+  const f = from / to;
+  for (let x = 0; x < to; x++) {
+    const p = Math.min(from - 1.001, Math.max(0, (x + 0.5) * f - 0.5));
+    index[x] = Math.floor(p);
+    weight[x] = Math.round((p - index[x]) * 256);
+  }
+  return { index, weight };
 }
 
 /** Halves an image by averaging 2×2 blocks (the optical-flow pyramid). */

@@ -1,7 +1,7 @@
 import type { GreyImage, TargetResult } from './definitions';
 import { extractFeatures, type ExtractOptions } from './features';
 import { homographyFrom4, multiply, project, type Matrix3 } from './homography';
-import { IDENTITY_MIN_CHECKED, IDENTITY_SHARE, OwnFeatureEvidence } from './identity';
+import { OwnFeatureEvidence } from './identity';
 import type { InvertedIndex } from './inverted-index';
 import {
   describeQuery,
@@ -57,7 +57,7 @@ export class PageTracker {
   private readonly extract: ExtractOptions;
   private readonly identityMs: number;
   private readonly evidence: OwnFeatureEvidence;
-  /** This frame's features, when a page had to be looked for near its pose. */
+  /** This frame's features, once taken: for a page looked for near its pose, or the search. */
   private frameFeatures: QueryFeatures | null = null;
 
   constructor(
@@ -251,13 +251,16 @@ export class PageTracker {
    */
   ownFeaturesThere(target: number, found: Verification, frame: GreyImage): boolean {
     if (this.identityMs === Infinity) return true;
-    const { checked, found: matching } = this.evidence.measure(
-      target,
-      found.homography,
-      frame,
-      FOUND_SAMPLES,
+    return this.evidence.check(target, found.homography, frame, FOUND_SAMPLES) !== 'other';
+  }
+
+  /** This frame's features, looked up in the vocabulary, taken once per frame. */
+  frameQuery(working: GreyImage): QueryFeatures {
+    this.frameFeatures ??= describeQuery(
+      this.index.vocabulary,
+      extractFeatures(working, this.extract, this.evidence.pyramid(working)),
     );
-    return checked < IDENTITY_MIN_CHECKED || matching >= IDENTITY_SHARE * checked;
+    return this.frameFeatures;
   }
 
   /** Tracks still held; one let go this frame (a turned page) no longer counts. */
@@ -298,14 +301,9 @@ export class PageTracker {
    * benefit of the doubt for a while; another page at its place fails at once.
    */
   private proves(track: Track, working: GreyImage, followed: boolean): boolean {
-    const { checked, found } = this.evidence.measure(
-      track.target,
-      track.homography,
-      working,
-      IDENTITY_SAMPLES,
-    );
+    const verdict = this.evidence.check(track.target, track.homography, working, IDENTITY_SAMPLES);
     const sharp = this.evidence.sharpness(working);
-    if (checked >= IDENTITY_MIN_CHECKED && found >= IDENTITY_SHARE * checked) {
+    if (verdict === 'same') {
       track.provedAt = this.time;
       track.unsureSince = NaN;
       // A proof passed in a blurred frame must not lower the sharpness a later frame is held to.
@@ -316,7 +314,7 @@ export class PageTracker {
     // Too little of it in view to tell, or a picture much less sharp than at the last proof that
     // the flow could not follow either (blur); a page the flow followed has no such excuse: what
     // the flow follows then is another page's print of the same layout.
-    const unsure = checked < IDENTITY_MIN_CHECKED || (!followed && sharp < BLURRED * track.sharpness);
+    const unsure = verdict === 'unsure' || (!followed && sharp < BLURRED * track.sharpness);
     if (!unsure) return this.findsAgain(track, working);
     if (Number.isNaN(track.unsureSince)) track.unsureSince = this.time;
     return this.time - track.unsureSince < UNSURE_MS;
@@ -328,8 +326,7 @@ export class PageTracker {
    * when it was found. Found, the track starts again from there; not found, it has gone.
    */
   private findsAgain(track: Track, working: GreyImage): boolean {
-    this.frameFeatures ??= describeQuery(this.index.vocabulary, extractFeatures(working, this.extract));
-    const found = this.verifier.verify(this.frameFeatures, track.target, this.rule, this.random, {
+    const found = this.verifier.verify(this.frameQuery(working), track.target, this.rule, this.random, {
       homography: track.homography,
       radius: 32,
     });

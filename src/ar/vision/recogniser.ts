@@ -4,7 +4,13 @@ import { extractFeatures, FRAME_EXTRACT, type ExtractOptions, type FeatureSet } 
 import { flowPyramid } from './flow';
 import { InvertedIndex } from './inverted-index';
 import { checkImage, contrast, resize } from './image';
-import { DEFAULT_RULE, describeQuery, type DecisionRule, type Verification } from './matching';
+import {
+  DEFAULT_RULE,
+  describeQuery,
+  type DecisionRule,
+  type QueryFeatures,
+  type Verification,
+} from './matching';
 import { IDENTITY_MS, PageTracker } from './page-tracker';
 import { PageVerifier } from './verification';
 
@@ -152,9 +158,9 @@ class PageRecogniser implements Recogniser {
       this.sideFeatures = null;
     } else if (needSearch) {
       this.sideFeatures = null;
-      if (contrast(working) >= 4) this.search(working, extractFeatures(working, this.extract), false);
+      if (contrast(working) >= 4) this.search(working, this.tracker.frameQuery(working), false);
     } else if (this.sideFeatures) {
-      this.search(working, this.sideFeatures, true);
+      this.search(working, describeQuery(this.index.vocabulary, this.sideFeatures, true), true);
       this.sideFeatures = null;
     } else if (
       this.frameCount % (2 * this.searchInterval) === 0 &&
@@ -181,9 +187,8 @@ class PageRecogniser implements Recogniser {
    * `light` search (the look for a further page beside tracked ones) ranks by each feature's own
    * word only and checks the best two candidates.
    */
-  private search(frame: GreyImage, features: FeatureSet, light: boolean): void {
-    if (features.count < this.rule.minInliers) return;
-    const query = describeQuery(this.index.vocabulary, features, light);
+  private search(frame: GreyImage, query: QueryFeatures, light: boolean): void {
+    if (query.features.count < this.rule.minInliers) return;
     const candidates = light ? 2 : this.candidates;
     // Side features are a frame old: they find a further page but re-anchor no track.
     for (const track of light ? [] : this.tracker.tracks) {

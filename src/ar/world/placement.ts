@@ -69,7 +69,7 @@ interface ViewShape {
  * Where buttons may lie: the part of the view that shows the picture, less the world's own
  * controls at the top and bottom.
  */
-export function buttonArea(view: ViewMeasure): ViewRect {
+function buttonArea(view: ViewMeasure): ViewRect {
   let left = 0;
   let top = 0;
   let right = view.width;

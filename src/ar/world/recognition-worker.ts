@@ -53,15 +53,22 @@ function post(message: FromRecognitionWorker): void {
 }
 
 // The hot loops move to WebAssembly (SIMD where the engine has it) once it is compiled; frames
-// before that run on the TypeScript loops, which give the same features.
+// before that run on the TypeScript loops, which give the same features. A build is decoded only
+// when it is tried, so that a build that cannot be read is passed over like one that cannot run.
 const bytes = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-const problems: string[] = [];
-void loadKernels({ simd: bytes(simd), plain: bytes(plain) }, (problem) => problems.push(problem)).then(
-  (kernels) => {
-    useKernels(kernels);
-    post({ type: 'kernels', name: kernels.name, problems });
+const binaries = {
+  get simd() {
+    return bytes(simd);
   },
-);
+  get plain() {
+    return bytes(plain);
+  },
+};
+const problems: string[] = [];
+void loadKernels(binaries, (problem) => problems.push(problem)).then((kernels) => {
+  useKernels(kernels);
+  post({ type: 'kernels', name: kernels.name, problems });
+});
 
 scope.onmessage = (event: MessageEvent<ToRecognitionWorker>) => {
   const message = event.data;

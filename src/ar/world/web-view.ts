@@ -10,10 +10,8 @@ import {
   pictureFit,
   toMatrix3d,
   type PictureFit,
-  type ViewRect,
 } from './layout';
 import {
-  buttonArea,
   drawableAreas,
   planDrawables,
   type DrawableAreas,
@@ -101,14 +99,6 @@ export class WebView implements SceneBackend {
   /** How the camera source lays its picture into the view. */
   setPictureFit(fit: PictureFit): void {
     this.fit = fit;
-  }
-
-  /**
-   * Where buttons may lie: the part of the view that shows the picture, less the world's own
-   * controls at the top and bottom.
-   */
-  buttonArea(): ViewRect {
-    return buttonArea(this.measure());
   }
 
   /** Where a page's drawables may lie: its buttons, and the drawables that are not buttons. */

@@ -24,14 +24,20 @@ async function compile(source: string, simd: boolean): Promise<Uint8Array> {
   return result.binary;
 }
 
-let built: Promise<KernelBinaries> | undefined;
+let built: { source: string; binaries: Promise<KernelBinaries> } | undefined;
 
-/** Both builds of the kernels, compiled once per process. */
+/**
+ * Both builds of the kernels, compiled once per version of their source: a build that watches the
+ * source (the app build's plugin) gets the new kernels when it changes.
+ */
 export function buildKernels(): Promise<KernelBinaries> {
-  built ??= (async () => {
-    const source = readFileSync(KERNEL_SOURCE, 'utf8');
-    const [simd, plain] = await Promise.all([compile(source, true), compile(source, false)]);
-    return { simd, plain };
-  })();
-  return built;
+  const source = readFileSync(KERNEL_SOURCE, 'utf8');
+  if (built?.source !== source) {
+    const binaries = Promise.all([compile(source, true), compile(source, false)]).then(([simd, plain]) => ({
+      simd,
+      plain,
+    }));
+    built = { source, binaries };
+  }
+  return built.binaries;
 }

@@ -184,5 +184,15 @@ describe('WebAssembly kernels', () => {
     );
     expect((await loadKernels({ simd: broken, plain: broken }, (p) => problems.push(p))).name).toBe('ts');
     expect(problems.map((p) => p.split(':')[0])).toEqual(['wasm-simd', 'wasm-simd', 'wasm']);
+    // A build is read only when it is tried: one that cannot be read is passed over as well.
+    const unreadable: string[] = [];
+    const binariesWith = {
+      get simd(): Uint8Array {
+        throw new Error('nicht lesbar');
+      },
+      plain: binaries.plain,
+    };
+    expect((await loadKernels(binariesWith, (p) => unreadable.push(p))).name).toBe('wasm');
+    expect(unreadable).toEqual(['wasm-simd: nicht lesbar']);
   });
 });

@@ -1,4 +1,5 @@
 import type { GreyImage } from '../definitions';
+import { shrinkSteps } from '../image';
 import {
   ARC9,
   ANGLE_BINS,
@@ -99,19 +100,6 @@ export function wasmKernels(instance: WebAssembly.Instance, name: string): WasmK
       data.length === length ? data : (data as Uint8Array).subarray(0, length),
     );
 
-  // Source column (or row) and 8-bit weight of each target one, as the reference's shrink has them.
-  const steps = (from: number, to: number) => {
-    const index = new Int32Array(to);
-    const weight = new Int32Array(to);
-    const f = from / to;
-    for (let x = 0; x < to; x++) {
-      const p = Math.min(from - 1.001, Math.max(0, (x + 0.5) * f - 0.5));
-      index[x] = Math.floor(p);
-      weight[x] = Math.round((p - index[x]) * 256);
-    }
-    return { index, weight };
-  };
-
   return {
     name,
     shrink(image: GreyImage, width: number, height: number): GreyImage {
@@ -123,8 +111,8 @@ export function wasmKernels(instance: WebAssembly.Instance, name: string): WasmK
       const yf = align(ys + height * 4);
       reserve(yf + height * 4);
       copyIn(src, image.data, image.width * image.height);
-      const columns = steps(image.width, width);
-      const rows = steps(image.height, height);
+      const columns = shrinkSteps(image.width, width);
+      const rows = shrinkSteps(image.height, height);
       new Int32Array(memory.buffer, xs, width).set(columns.index);
       new Int32Array(memory.buffer, xf, width).set(columns.weight);
       new Int32Array(memory.buffer, ys, height).set(rows.index);

@@ -1,10 +1,10 @@
 import { TS_KERNELS, type FeatureKernels } from '../features';
 import { wasmKernels } from './kernels';
 
-/** The two builds of the kernels, compiled from the same sources. */
+/** The two builds of the kernels, compiled from the same sources; each is read only when it is tried. */
 export interface KernelBinaries {
-  simd: Uint8Array;
-  plain: Uint8Array;
+  readonly simd: Uint8Array;
+  readonly plain: Uint8Array;
 }
 
 // The smallest module that uses a SIMD instruction: () -> v128 (i32x4.splat of 0), then drop.
@@ -13,11 +13,11 @@ const SIMD_PROBE = new Uint8Array([
   0x00, 0x0a, 0x08, 0x01, 0x06, 0x00, 0x41, 0x00, 0xfd, 0x11, 0x0b,
 ]);
 
-export function hasWebAssembly(): boolean {
+function hasWebAssembly(): boolean {
   return typeof WebAssembly === 'object' && typeof WebAssembly.instantiate === 'function';
 }
 
-export function hasSimd(): boolean {
+function hasSimd(): boolean {
   try {
     return hasWebAssembly() && WebAssembly.validate(SIMD_PROBE);
   } catch {
@@ -41,15 +41,9 @@ export async function loadKernels(
   problem: (text: string) => void = () => {},
 ): Promise<FeatureKernels> {
   if (!hasWebAssembly()) return TS_KERNELS;
-  const tries: Array<[Uint8Array, boolean]> = hasSimd()
-    ? [
-        [binaries.simd, true],
-        [binaries.plain, false],
-      ]
-    : [[binaries.plain, false]];
-  for (const [bytes, simd] of tries) {
+  for (const simd of hasSimd() ? [true, false] : [false]) {
     try {
-      return await instantiateKernels(bytes, simd);
+      return await instantiateKernels(simd ? binaries.simd : binaries.plain, simd);
     } catch (error) {
       problem(`${simd ? 'wasm-simd' : 'wasm'}: ${error instanceof Error ? error.message : String(error)}`);
     }
