@@ -51,8 +51,13 @@ import { cornerErrors, median, percentile, round } from './vision/stats';
 // Flags: --quick (a short run for development), --baseline-1000 (also run the OpenCV baseline on
 // 10 views and 10 distractor frames at 1000 targets; several minutes). The baseline, which matches every
 // target in turn, runs on the first views and distractor frames only, so that a run stays short.
+// For development: --sizes=1000 (only these collection sizes), --one-path (recognition on the
+// WebAssembly path only, no extraction timing), --no-series (no series, demo-book and baseline cases).
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
+const onePath = args.includes('--one-path');
+const noSeries = args.includes('--no-series');
+const sizesArg = args.find((a) => a.startsWith('--sizes='));
 const config = quick
   ? {
       sizes: [10, 100],
@@ -80,6 +85,7 @@ const config = quick
       seriesPages: 12,
       baseline: { 10: 80, 100: 6, 1000: args.includes('--baseline-1000') ? 10 : 0 },
     };
+if (sizesArg) config.sizes = sizesArg.slice('--sizes='.length).split(',').map(Number);
 const VIEWED_PAGES = 10;
 const TARGET_HEIGHT = 480;
 const started = performance.now();
@@ -487,7 +493,7 @@ async function main() {
   // Feature extraction alone, on every second frame (the run's time is bounded), the paths in turn
   // on each frame so that they share the machine's moods.
   const extractMs = new Map<string, number[]>(paths.map((k) => [k.name, []]));
-  const timed = frames.filter((_, i) => i % 2 === 0);
+  const timed = onePath ? [] : frames.filter((_, i) => i % 2 === 0);
   for (const f of timed) {
     for (const kernels of paths) {
       useKernels(kernels);
@@ -529,10 +535,11 @@ async function main() {
     const outcomes: Outcome[] = [];
     const wasmOutcomes: Outcome[] = [];
     for (const f of frames) {
-      for (const [kernels, into] of [
+      const runs = [
         [TS_KERNELS, outcomes],
         [wasm, wasmOutcomes],
-      ] as const) {
+      ] as const;
+      for (const [kernels, into] of onePath ? [[wasm, outcomes] as const] : runs) {
         useKernels(kernels);
         recogniser.reset();
         const t = performance.now();
@@ -546,10 +553,10 @@ async function main() {
     }
     useKernels(TS_KERNELS);
     const figures = evaluate(frames, outcomes);
-    const wasmFigures = evaluate(frames, wasmOutcomes);
-    const sameResults = outcomes.filter(
-      (o, i) => JSON.stringify(o.found) === JSON.stringify(wasmOutcomes[i].found),
-    ).length;
+    const wasmFigures = onePath ? figures : evaluate(frames, wasmOutcomes);
+    const sameResults = onePath
+      ? 0
+      : outcomes.filter((o, i) => JSON.stringify(o.found) === JSON.stringify(wasmOutcomes[i].found)).length;
     recogniserOutcomes.set(size, outcomes);
     const entry: Record<string, unknown> = {
       ...figures,
@@ -602,8 +609,10 @@ async function main() {
       `recogniser @${size} by code path: ts median ${figures.recognitionMedianMs} ms p95 ${figures.recognitionP95Ms} ms, ` +
       `${wasm.name} median ${wasmFigures.recognitionMedianMs} ms p95 ${wasmFigures.recognitionP95Ms} ms, ` +
       `recall ${figures.recallPercent} % / ${wasmFigures.recallPercent} %, same pages and outlines on ${sameResults} of ${frames.length} frames`;
-    summary.push(pathsLine);
-    log(pathsLine);
+    if (!onePath) {
+      summary.push(pathsLine);
+      log(pathsLine);
+    }
     const line =
       `recogniser @${size}: recall ${figures.recallPercent} %, false ${figures.falsePer1000}/1000, wrong page ${figures.wrongPagePercent} %, ` +
       `corners median ${figures.cornerMedianPx} px p95 ${figures.cornerP95Px} px, recognition median ${figures.recognitionMedianMs} ms p95 ${figures.recognitionP95Ms} ms, ` +
@@ -651,7 +660,7 @@ async function main() {
     }
   }
 
-  for (const line of [await seriesCase(), await demoSeriesCase()]) {
+  for (const line of noSeries ? [] : [await seriesCase(), await demoSeriesCase()]) {
     summary.push(line.text);
     results[line.key] = line.figures;
     log(line.text);
@@ -659,7 +668,7 @@ async function main() {
 
   const cv = await loadOpenCv();
   for (const size of [10, 100, 1000] as const) {
-    const limit = config.baseline[size];
+    const limit = noSeries ? 0 : config.baseline[size];
     if (!limit || (!config.sizes.includes(size) && size !== 1000)) continue;
     if (size > largest) continue;
     const views = frames.filter((f) => f.kind === 'view').slice(0, limit);
