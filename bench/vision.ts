@@ -89,6 +89,14 @@ if (sizesArg) config.sizes = sizesArg.slice('--sizes='.length).split(',').map(Nu
 const VIEWED_PAGES = 10;
 const TARGET_HEIGHT = 480;
 const started = performance.now();
+// Seconds each part of the run took, in order, for the closing line: where a run's time goes.
+const stageSeconds: Record<string, number> = {};
+let stageMark = started;
+const stage = (name: string) => {
+  const now = performance.now();
+  stageSeconds[name] = round((stageSeconds[name] ?? 0) + (now - stageMark) / 1000, 1);
+  stageMark = now;
+};
 
 // A heap figure is only meaningful after a collection; Node hides gc() unless asked.
 setFlagsFromString('--expose-gc');
@@ -480,11 +488,13 @@ async function main() {
   const viewed = await pictures(VIEWED_PAGES, (i) => bookPage(i));
   const distractorPictures = await pictures(config.distractorPictures, (i) => distractorPicture(i));
   log(`pictures drawn in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  stage('pictures');
   const frames = await makeFrames(viewed, distractorPictures);
   const sequences = await makeSequences(viewed);
   log(
     `${frames.length} frames and ${sequences.length} tracking sequences rendered after ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
+  stage('frames');
 
   const results: Record<string, unknown> = {};
   const binaries = await buildKernels();
@@ -518,6 +528,7 @@ async function main() {
     }),
   );
   log(extraction);
+  stage('extraction');
   const recogniserOutcomes = new Map<number, Outcome[]>();
   const samples: Sample[] = [];
   const summary: string[] = [extraction];
@@ -526,6 +537,7 @@ async function main() {
     const compileStart = performance.now();
     const compiled = compileCollection(inputs);
     const compileMs = performance.now() - compileStart;
+    stage(`compile@${size}`);
     const bytes = serialiseCollection(compiled.collection);
     const before = await memory();
     const loadStart = performance.now();
@@ -552,6 +564,7 @@ async function main() {
       }
     }
     useKernels(TS_KERNELS);
+    stage(`recognition@${size}`);
     const figures = evaluate(frames, outcomes);
     const wasmFigures = onePath ? figures : evaluate(frames, wasmOutcomes);
     const sameResults = onePath
@@ -597,6 +610,7 @@ async function main() {
       entry.trackingP95Ms = round(percentile(trackTimes, 95));
       entry.trackingKeptPercent = round((100 * trackedFrames) / Math.max(1, followFrames));
       entry.trackingCornerMedianPx = round(median(trackCorners));
+      stage('tracking');
     }
     results[`recogniser${size}`] = entry;
     results[`recogniser${size}Paths`] = {
@@ -665,6 +679,7 @@ async function main() {
     results[line.key] = line.figures;
     log(line.text);
   }
+  stage('series');
 
   const cv = await loadOpenCv();
   for (const size of [10, 100, 1000] as const) {
@@ -711,10 +726,18 @@ async function main() {
       `(${figures.frames.views} views, ${figures.frames.distractors} distractor frames)`;
     summary.push(line);
     log(line);
+    stage(`baseline@${size}`);
   }
   const report = await writeReport('bench/out/vision', summary, results, samples);
+  stage('report');
   results.seconds = round((performance.now() - started) / 1000, 1);
+  results.stageSeconds = stageSeconds;
   log(`report: ${report}; ${results.seconds} s in all`);
+  log(
+    `time by part: ${Object.entries(stageSeconds)
+      .map(([name, s]) => `${name} ${s} s`)
+      .join(', ')}`,
+  );
   console.log(JSON.stringify({ quick, ...results }));
 }
 
