@@ -4,10 +4,10 @@ import sharp from 'sharp';
 import {
   assembleCollection,
   compileCollection,
-  compilePage,
   createRecogniser,
   parseCollection,
   serialiseCollection,
+  type CompiledPage,
   type GreyImage,
   type TargetResult,
 } from '../src/ar/vision/index';
@@ -21,7 +21,6 @@ import {
 import { multiply } from '../src/ar/vision/homography';
 import { buildKernels } from '../src/ar/vision/wasm/build';
 import { instantiateKernels } from '../src/ar/vision/wasm/loader';
-import { seededRandom } from '../src/ar/vision/random';
 import { Baseline, loadOpenCv } from './vision/baseline';
 import {
   conditionView,
@@ -33,15 +32,16 @@ import {
   poseHomography,
   randomEffects,
   randomPose,
-  renderView,
   type Condition,
   type Pose,
 } from './vision/camera';
 import { bookPage, distractorPicture, PAGE_HEIGHT, PAGE_WIDTH, renderSvg, seriesPage } from './vision/pages';
 import { coverSvg, pageSvg as demoPageSvg } from '../tools/content/demo/draw';
 import { planBooks } from '../tools/content/demo/plan';
+import { Draws } from './vision/draws';
 import { writeReport, type Sample } from './vision/report';
 import { cornerErrors, median, percentile, round } from './vision/stats';
+import { defaultThreads, startThreads, type Threads } from './vision/threads';
 
 // Page recognition, measured on generated course-book pages and camera views of them.
 // The views show pages 1–10, which every collection (10, 100, 1000 targets) holds, so all sizes
@@ -86,6 +86,14 @@ const config = quick
       baseline: { 10: 80, 100: 6, 1000: args.includes('--baseline-1000') ? 10 : 0 },
     };
 if (sizesArg) config.sizes = sizesArg.slice('--sizes='.length).split(',').map(Number);
+// The TypeScript path, the reference, recognises every TS_EVERY-th frame beside the WebAssembly path,
+// which recognises every frame: the figures of the run are the WebAssembly path's.
+const TS_EVERY = 4;
+const onTs = (i: number) => !onePath && i % TS_EVERY === 0;
+const threadsArg = args.find((a) => a.startsWith('--threads='));
+const threadCount = threadsArg
+  ? Math.max(1, Number(threadsArg.slice('--threads='.length)))
+  : defaultThreads();
 const VIEWED_PAGES = 10;
 const TARGET_HEIGHT = 480;
 const started = performance.now();
@@ -151,21 +159,24 @@ async function pictures(count: number, make: (i: number) => { name: string; svg:
 
 const pageHomography = (pose: Pose) => poseHomography(pose, PAGE_WIDTH, PAGE_HEIGHT);
 
-async function makeFrames(
+// Frames are drawn in the order of one generator; their pixels are rendered on the threads.
+function makeFrames(
   viewed: Array<{ name: string; image: GreyImage }>,
   distractors: Array<{ name: string; image: GreyImage }>,
-) {
-  const random = seededRandom(20240611);
-  const frames: Frame[] = [];
+  threads: Threads,
+): Promise<Frame[]> {
+  const draws = new Draws(20240611);
+  const random = draws.next;
+  const frames: Array<Promise<Frame>> = [];
   for (let v = 0; v < config.views; v++) {
     const page = viewed[v % viewed.length];
     const h = pageHomography(randomPose(random));
-    const frame = await renderView([{ page: page.image, homography: h }], randomEffects(random), random);
-    frames.push({
-      kind: 'view',
-      frame,
-      truth: [{ name: page.name, outline: outline(h, PAGE_WIDTH, PAGE_HEIGHT) }],
-    });
+    const truth = [{ name: page.name, outline: outline(h, PAGE_WIDTH, PAGE_HEIGHT) }];
+    frames.push(
+      threads
+        .render([{ page: page.image, homography: h }], randomEffects(random), draws)
+        .then((frame) => ({ kind: 'view', frame, truth })),
+    );
   }
   const curved = viewed.map((p) => curvePage(p.image, 1));
   for (const condition of CONDITIONS) {
@@ -198,19 +209,24 @@ async function makeFrames(
         effects.finger!.y = y + (cy - y) * 0.14;
       }
       layers.push({ page: condition === 'curved' ? curved[at] : page.image, homography: h });
-      const frame = await renderView(layers, effects, random);
-      frames.push({ kind: 'view', condition, frame, truth: [{ name: page.name, outline: truth }] });
+      frames.push(
+        threads.render(layers, effects, draws).then((frame) => ({
+          kind: 'view',
+          condition,
+          frame,
+          truth: [{ name: page.name, outline: truth }],
+        })),
+      );
     }
   }
   for (let d = 0; d < distractors.length; d++) {
     for (let k = 0; k < config.viewsPerDistractor; k++) {
       const h = pageHomography(randomPose(random));
-      const frame = await renderView(
-        [{ page: distractors[d].image, homography: h }],
-        randomEffects(random),
-        random,
+      frames.push(
+        threads
+          .render([{ page: distractors[d].image, homography: h }], randomEffects(random), draws)
+          .then((frame) => ({ kind: 'distractor', frame, truth: [] })),
       );
-      frames.push({ kind: 'distractor', frame, truth: [] });
     }
   }
   for (let s = 0; s < config.spreads; s++) {
@@ -223,29 +239,27 @@ async function makeFrames(
     pose.cx = 0.45 + random() * 0.1;
     const hl = poseHomography(pose, 2 * PAGE_WIDTH, PAGE_HEIGHT);
     const hr = multiply(hl, [1, 0, PAGE_WIDTH, 0, 1, 0, 0, 0, 1]);
-    const frame = await renderView(
-      [
-        { page: left.image, homography: hl },
-        { page: right.image, homography: hr },
-      ],
-      randomEffects(random),
-      random,
+    const truth = [
+      { name: left.name, outline: outline(hl, PAGE_WIDTH, PAGE_HEIGHT) },
+      { name: right.name, outline: outline(hr, PAGE_WIDTH, PAGE_HEIGHT) },
+    ];
+    const layers = [
+      { page: left.image, homography: hl },
+      { page: right.image, homography: hr },
+    ];
+    frames.push(
+      threads
+        .render(layers, randomEffects(random), draws)
+        .then((frame) => ({ kind: 'spread', frame, truth })),
     );
-    frames.push({
-      kind: 'spread',
-      frame,
-      truth: [
-        { name: left.name, outline: outline(hl, PAGE_WIDTH, PAGE_HEIGHT) },
-        { name: right.name, outline: outline(hr, PAGE_WIDTH, PAGE_HEIGHT) },
-      ],
-    });
   }
-  return frames;
+  return Promise.all(frames);
 }
 
-async function makeSequences(viewed: Array<{ name: string; image: GreyImage }>) {
-  const random = seededRandom(777);
-  const sequences: Frame[][] = [];
+function makeSequences(viewed: Array<{ name: string; image: GreyImage }>, threads: Threads) {
+  const draws = new Draws(777);
+  const random = draws.next;
+  const sequences: Array<Promise<Frame[]>> = [];
   for (let s = 0; s < config.sequences; s++) {
     const page = viewed[s % viewed.length];
     const pose = randomPose(random);
@@ -259,7 +273,7 @@ async function makeSequences(viewed: Array<{ name: string; image: GreyImage }>) 
       cx: (random() - 0.5) * 0.006,
       cy: (random() - 0.5) * 0.006,
     };
-    const frames: Frame[] = [];
+    const frames: Array<Promise<Frame>> = [];
     for (let f = 0; f < config.sequenceLength; f++) {
       const p = { ...pose };
       p.fill += drift.fill * f;
@@ -268,16 +282,16 @@ async function makeSequences(viewed: Array<{ name: string; image: GreyImage }>) 
       p.cx += drift.cx * f + (random() - 0.5) * 0.002;
       p.cy += drift.cy * f + (random() - 0.5) * 0.002;
       const h = pageHomography(p);
-      const frame = await renderView([{ page: page.image, homography: h }], effects, random);
-      frames.push({
-        kind: 'view',
-        frame,
-        truth: [{ name: page.name, outline: outline(h, PAGE_WIDTH, PAGE_HEIGHT) }],
-      });
+      const truth = [{ name: page.name, outline: outline(h, PAGE_WIDTH, PAGE_HEIGHT) }];
+      frames.push(
+        threads
+          .render([{ page: page.image, homography: h }], effects, draws)
+          .then((frame) => ({ kind: 'view', frame, truth })),
+      );
     }
-    sequences.push(frames);
+    sequences.push(Promise.all(frames));
   }
-  return sequences;
+  return Promise.all(sequences);
 }
 
 interface Outcome {
@@ -346,7 +360,7 @@ function evaluate(frames: Frame[], outcomes: Outcome[]): Figures {
   };
   const byCondition: Record<string, { views: number; recallPercent: number }> = {};
   for (const c of CONDITIONS) byCondition[c] = share((f) => f.condition === c);
-  const allViews = frames.filter((f) => f.kind === 'view').length;
+  const allViews = frames.filter((f, i) => f.kind === 'view' && outcomes[i]).length;
   return {
     bySize: {
       atLeastQuarter: share((f) => areaShare(f.truth[0].outline) >= 0.25),
@@ -381,21 +395,46 @@ interface SeriesBook {
   views: Array<{ name: string; image: GreyImage }>;
 }
 
+interface PreparedBooks {
+  /** Each book's pages, compiled. */
+  compiled: CompiledPage[][];
+  /** Names of each book's targets. */
+  names: Array<Set<string>>;
+  frames: Array<{ book: number; name: string; frame: GreyImage }>;
+}
+
+/** A view of every page of every book, and each book's pages compiled, on the threads. */
+async function prepareBooks(books: SeriesBook[], random: Draws, threads: Threads): Promise<PreparedBooks> {
+  const frames: Array<Promise<PreparedBooks['frames'][number]>> = [];
+  for (const [b, book] of books.entries()) {
+    for (const page of book.views) {
+      const pose = randomPose(random.next);
+      pose.fill = 0.55 + random.next() * 0.4;
+      const h = poseHomography(pose, page.image.width, page.image.height);
+      frames.push(
+        threads
+          .render([{ page: page.image, homography: h }], randomEffects(random.next), random)
+          .then((frame) => ({ book: b, name: page.name, frame })),
+      );
+    }
+  }
+  const compiled = Promise.all(
+    books.map((book) =>
+      Promise.all(book.targets.map((t) => threads.compile(t.name, t.image).then((c) => c.page))),
+    ),
+  );
+  return {
+    compiled: await compiled,
+    names: books.map((book) => new Set(book.targets.map((t) => t.name))),
+    frames: await Promise.all(frames),
+  };
+}
+
 /**
  * Books of one series, each with its own collection, each collection shown a view of every page
  * of every book: its own pages should be found, the others' never.
  */
-async function crossBooks(books: SeriesBook[], random: () => number) {
-  const frames: Array<{ book: number; name: string; frame: GreyImage }> = [];
-  for (const [b, book] of books.entries()) {
-    for (const page of book.views) {
-      const pose = randomPose(random);
-      pose.fill = 0.55 + random() * 0.4;
-      const h = poseHomography(pose, page.image.width, page.image.height);
-      const frame = await renderView([{ page: page.image, homography: h }], randomEffects(random), random);
-      frames.push({ book: b, name: page.name, frame });
-    }
-  }
+function crossBooks({ compiled, names, frames }: PreparedBooks) {
   let own = 0;
   let ownFound = 0;
   let others = 0;
@@ -403,14 +442,12 @@ async function crossBooks(books: SeriesBook[], random: () => number) {
   let wrong = 0;
   const times: number[] = [];
   // Each book is compiled knowing the pages of the others, as the content tool builds a series.
-  const compiled = books.map((book) => book.targets.map((t) => compilePage(t.name, t.image)));
-  for (const [b, book] of books.entries()) {
+  for (const b of compiled.keys()) {
     const series = compiled.filter((_, o) => o !== b).flat();
     const recogniser = createRecogniser(assembleCollection(compiled[b], series).collection);
-    const names = new Set(book.targets.map((t) => t.name));
     for (const f of frames) {
       // A book's own cover is no page of its page collection.
-      if (f.book === b && !names.has(f.name)) continue;
+      if (f.book === b && !names[b].has(f.name)) continue;
       recogniser.reset();
       const t = performance.now();
       const found = recogniser.process(f.frame).filter((r) => r.homography);
@@ -426,7 +463,7 @@ async function crossBooks(books: SeriesBook[], random: () => number) {
     }
   }
   return {
-    books: books.length,
+    books: compiled.length,
     ownViews: own,
     ownRecallPercent: round((100 * ownFound) / Math.max(1, own)),
     ownWrongPage: wrong,
@@ -436,7 +473,13 @@ async function crossBooks(books: SeriesBook[], random: () => number) {
   };
 }
 
-async function seriesCase() {
+interface SeriesCase {
+  key: string;
+  prepared: PreparedBooks;
+  line: (figures: ReturnType<typeof crossBooks>) => string;
+}
+
+async function seriesCase(threads: Threads): Promise<SeriesCase> {
   const books: SeriesBook[] = [];
   for (let b = 0; b < config.seriesBooks; b++) {
     const make = (i: number) => seriesPage(b, i);
@@ -446,11 +489,10 @@ async function seriesCase() {
       views: await pictures(config.seriesPages, make),
     });
   }
-  const figures = await crossBooks(books, seededRandom(4242));
   return {
     key: 'series',
-    figures,
-    text:
+    prepared: await prepareBooks(books, new Draws(4242), threads),
+    line: (figures) =>
       `series: ${figures.books} books of ${config.seriesPages} pages on one template, each book's collection shown every page of every book: ` +
       `own pages ${figures.ownRecallPercent} % of ${figures.ownViews} (wrong page ${figures.ownWrongPage}), ` +
       `other books' pages recognised ${figures.otherBooksRecognised} of ${figures.otherBooksViews}`,
@@ -458,7 +500,7 @@ async function seriesCase() {
 }
 
 /** The demo books: pages and cover of every book shown to every book's page collection. */
-async function demoSeriesCase() {
+async function demoSeriesCase(threads: Threads): Promise<SeriesCase> {
   const books: SeriesBook[] = [];
   for (const plan of planBooks()) {
     const svgs = plan.pages.map((page) => ({ name: page.key, svg: demoPageSvg(plan, page) }));
@@ -469,14 +511,53 @@ async function demoSeriesCase() {
       views: await pictures(shown.length, (i) => shown[i], PAGE_HEIGHT),
     });
   }
-  const figures = await crossBooks(books, seededRandom(5151));
   return {
     key: 'demoSeries',
-    figures,
-    text:
+    prepared: await prepareBooks(books, new Draws(5151), threads),
+    line: (figures) =>
       `demo books: ${figures.books} books, each book's collection shown every page and cover of all books: ` +
       `own pages ${figures.ownRecallPercent} % of ${figures.ownViews} (wrong page ${figures.ownWrongPage}), ` +
       `other books' pages and covers recognised ${figures.otherBooksRecognised} of ${figures.otherBooksViews}`,
+  };
+}
+
+/** Follows each sequence from the frame its page is first found in; on the given kernels. */
+function track(
+  recogniser: ReturnType<typeof createRecogniser>,
+  sequences: Frame[][],
+  kernels: FeatureKernels,
+) {
+  useKernels(kernels);
+  const trackTimes: number[] = [];
+  let trackedFrames = 0;
+  let followFrames = 0;
+  const trackCorners: number[] = [];
+  for (const seq of sequences) {
+    recogniser.reset();
+    let locked = false;
+    for (const f of seq) {
+      const t = performance.now();
+      const found = recogniser.process(f.frame);
+      const ms = performance.now() - t;
+      const hit = found.find((r) => r.name === f.truth[0].name && r.homography);
+      if (locked) {
+        followFrames++;
+        trackTimes.push(ms);
+        if (hit) {
+          const errors = cornerErrors(toOutline(hit), f.truth[0].outline);
+          trackCorners.push(...errors);
+          if (Math.max(...errors) < 10) trackedFrames++;
+        }
+      }
+      if (hit) locked = true;
+    }
+  }
+  useKernels(TS_KERNELS);
+  return {
+    trackingMedianMs: round(median(trackTimes)),
+    trackingP95Ms: round(percentile(trackTimes, 95)),
+    trackingKeptPercent: round((100 * trackedFrames) / Math.max(1, followFrames)),
+    trackingCornerMedianPx: round(median(trackCorners)),
   };
 }
 
@@ -489,12 +570,35 @@ async function main() {
   const distractorPictures = await pictures(config.distractorPictures, (i) => distractorPicture(i));
   log(`pictures drawn in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   stage('pictures');
-  const frames = await makeFrames(viewed, distractorPictures);
-  const sequences = await makeSequences(viewed);
+  // Frames and page features are prepared on threads, which end before anything is timed.
+  const threads = await startThreads(threadCount);
+  const framesMade = makeFrames(viewed, distractorPictures, threads);
+  const sequencesMade = makeSequences(viewed, threads);
+  const pagesCompiled = Promise.all(targets.map((t) => threads.compile(t.name, t.image)));
+  const booksMade = noSeries ? [] : [await seriesCase(threads), await demoSeriesCase(threads)];
+  const frames = await framesMade;
+  const sequences = await sequencesMade;
   log(
-    `${frames.length} frames and ${sequences.length} tracking sequences rendered after ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    `${frames.length} frames and ${sequences.length} tracking sequences rendered after ${((performance.now() - started) / 1000).toFixed(1)} s on ${threads.count} threads`,
   );
-  stage('frames');
+  const pages = await pagesCompiled;
+  await threads.close();
+  stage('frames and pages');
+  // A collection of the first pages is assembled from the pages compiled one by one, as
+  // compileCollection does; checked here on the smallest collection, else every size is compiled
+  // in full.
+  const checkSize = Math.min(...config.sizes);
+  const fromPages = assembleCollection(pages.slice(0, checkSize).map((p) => p.page));
+  const samePages = Buffer.from(serialiseCollection(fromPages.collection)).equals(
+    Buffer.from(serialiseCollection(compileCollection(targets.slice(0, checkSize)).collection)),
+  );
+  log(
+    samePages
+      ? `pages compiled once on ${threads.count} threads; each collection assembled from the first pages (the same bytes as compiled in full at ${checkSize})`
+      : `pages compiled on threads differ from compileCollection at ${checkSize}: every collection compiled in full`,
+  );
+  stage('compile check');
+  const tsFrames = frames.map((_, i) => i).filter(onTs);
 
   const results: Record<string, unknown> = {};
   const binaries = await buildKernels();
@@ -531,12 +635,22 @@ async function main() {
   stage('extraction');
   const recogniserOutcomes = new Map<number, Outcome[]>();
   const samples: Sample[] = [];
-  const summary: string[] = [extraction];
+  const pathsNote = onePath
+    ? `code paths: ${wasm.name} only, on all ${frames.length} frames`
+    : `code paths: ${wasm.name} recognises all ${frames.length} frames at every size (the figures of the recogniser lines); ` +
+      `ts, the reference, recognises every ${TS_EVERY}th frame (${tsFrames.length}: frames 0, ${TS_EVERY}, ${2 * TS_EVERY}, …) beside it`;
+  log(pathsNote);
+  const summary: string[] = [extraction, pathsNote];
   for (const size of config.sizes) {
-    const inputs = targets.slice(0, size);
     const compileStart = performance.now();
-    const compiled = compileCollection(inputs);
-    const compileMs = performance.now() - compileStart;
+    const compiled = samePages
+      ? assembleCollection(pages.slice(0, size).map((p) => p.page))
+      : compileCollection(targets.slice(0, size));
+    // Page by page as timed on its thread, and the collection's own step on this one.
+    const compileMs =
+      performance.now() -
+      compileStart +
+      (samePages ? pages.slice(0, size).reduce((sum, p) => sum + p.ms, 0) : 0);
     stage(`compile@${size}`);
     const bytes = serialiseCollection(compiled.collection);
     const before = await memory();
@@ -544,32 +658,34 @@ async function main() {
     const recogniser = createRecogniser(parseCollection(bytes));
     const loadMs = performance.now() - loadStart;
     const memoryMb = ((await memory()) - before) / 2 ** 20;
+    // Every frame on the WebAssembly path, which the app takes where it can; the reference
+    // frames also on the TypeScript path, just before, so that both share the machine's moods.
     const outcomes: Outcome[] = [];
-    const wasmOutcomes: Outcome[] = [];
-    for (const f of frames) {
-      const runs = [
-        [TS_KERNELS, outcomes],
-        [wasm, wasmOutcomes],
-      ] as const;
-      for (const [kernels, into] of onePath ? [[wasm, outcomes] as const] : runs) {
-        useKernels(kernels);
-        recogniser.reset();
-        const t = performance.now();
-        const found = recogniser.process(f.frame);
-        const ms = performance.now() - t;
-        into.push({
-          ms,
-          found: found.filter((r) => r.homography).map((r) => ({ name: r.name, outline: toOutline(r) })),
-        });
-      }
-    }
-    useKernels(TS_KERNELS);
+    const tsOutcomes: Outcome[] = [];
+    const recognise = (f: Frame, kernels: FeatureKernels): Outcome => {
+      useKernels(kernels);
+      recogniser.reset();
+      const t = performance.now();
+      const found = recogniser.process(f.frame);
+      const ms = performance.now() - t;
+      return {
+        ms,
+        found: found.filter((r) => r.homography).map((r) => ({ name: r.name, outline: toOutline(r) })),
+      };
+    };
+    frames.forEach((f, i) => {
+      if (onTs(i)) tsOutcomes[i] = recognise(f, TS_KERNELS);
+      outcomes[i] = recognise(f, wasm);
+    });
     stage(`recognition@${size}`);
     const figures = evaluate(frames, outcomes);
-    const wasmFigures = onePath ? figures : evaluate(frames, wasmOutcomes);
-    const sameResults = onePath
-      ? 0
-      : outcomes.filter((o, i) => JSON.stringify(o.found) === JSON.stringify(wasmOutcomes[i].found)).length;
+    const wasmOnTs: Outcome[] = [];
+    for (const i of tsFrames) wasmOnTs[i] = outcomes[i];
+    const tsFigures = evaluate(frames, tsOutcomes);
+    const wasmOnTsFigures = evaluate(frames, wasmOnTs);
+    const sameResults = tsFrames.filter(
+      (i) => JSON.stringify(tsOutcomes[i].found) === JSON.stringify(outcomes[i].found),
+    ).length;
     recogniserOutcomes.set(size, outcomes);
     const entry: Record<string, unknown> = {
       ...figures,
@@ -581,48 +697,43 @@ async function main() {
       // Every frame's recognition time, for the report's distribution.
       frameMs: outcomes.map((o) => round(o.ms, 1)),
     };
+    let tsTracking: ReturnType<typeof track> | undefined;
     if (size === largest) {
-      const trackTimes: number[] = [];
-      let trackedFrames = 0;
-      let followFrames = 0;
-      const trackCorners: number[] = [];
-      for (const seq of sequences) {
-        recogniser.reset();
-        let locked = false;
-        for (const f of seq) {
-          const t = performance.now();
-          const found = recogniser.process(f.frame);
-          const ms = performance.now() - t;
-          const hit = found.find((r) => r.name === f.truth[0].name && r.homography);
-          if (locked) {
-            followFrames++;
-            trackTimes.push(ms);
-            if (hit) {
-              const errors = cornerErrors(toOutline(hit), f.truth[0].outline);
-              trackCorners.push(...errors);
-              if (Math.max(...errors) < 10) trackedFrames++;
-            }
-          }
-          if (hit) locked = true;
-        }
-      }
-      entry.trackingMedianMs = round(median(trackTimes));
-      entry.trackingP95Ms = round(percentile(trackTimes, 95));
-      entry.trackingKeptPercent = round((100 * trackedFrames) / Math.max(1, followFrames));
-      entry.trackingCornerMedianPx = round(median(trackCorners));
+      // The tracking sequences are short: both paths follow every one.
+      const tracking = track(recogniser, sequences, wasm);
+      Object.assign(entry, tracking);
+      if (!onePath) tsTracking = track(recogniser, sequences, TS_KERNELS);
       stage('tracking');
     }
     results[`recogniser${size}`] = entry;
     results[`recogniser${size}Paths`] = {
-      ts: { medianMs: figures.recognitionMedianMs, p95Ms: figures.recognitionP95Ms },
-      [wasm.name]: { medianMs: wasmFigures.recognitionMedianMs, p95Ms: wasmFigures.recognitionP95Ms },
+      ts: {
+        medianMs: tsFigures.recognitionMedianMs,
+        p95Ms: tsFigures.recognitionP95Ms,
+        recallPercent: tsFigures.recallPercent,
+        ...(tsTracking
+          ? { trackingMedianMs: tsTracking.trackingMedianMs, trackingP95Ms: tsTracking.trackingP95Ms }
+          : {}),
+      },
+      [wasm.name]: {
+        medianMs: wasmOnTsFigures.recognitionMedianMs,
+        p95Ms: wasmOnTsFigures.recognitionP95Ms,
+        recallPercent: wasmOnTsFigures.recallPercent,
+      },
       sameResults,
-      frames: frames.length,
+      // The frames both paths ran on (every TS_EVERY-th of the run's frames).
+      frames: tsFrames.length,
+      allFrames: frames.length,
     };
     const pathsLine =
-      `recogniser @${size} by code path: ts median ${figures.recognitionMedianMs} ms p95 ${figures.recognitionP95Ms} ms, ` +
-      `${wasm.name} median ${wasmFigures.recognitionMedianMs} ms p95 ${wasmFigures.recognitionP95Ms} ms, ` +
-      `recall ${figures.recallPercent} % / ${wasmFigures.recallPercent} %, same pages and outlines on ${sameResults} of ${frames.length} frames`;
+      `recogniser @${size} by code path on the same ${tsFrames.length} frames (every ${TS_EVERY}th of ${frames.length}): ` +
+      `ts median ${tsFigures.recognitionMedianMs} ms p95 ${tsFigures.recognitionP95Ms} ms, ` +
+      `${wasm.name} median ${wasmOnTsFigures.recognitionMedianMs} ms p95 ${wasmOnTsFigures.recognitionP95Ms} ms, ` +
+      `recall ${tsFigures.recallPercent} % / ${wasmOnTsFigures.recallPercent} %, same pages and outlines on ${sameResults} of ${tsFrames.length} frames` +
+      (tsTracking
+        ? `; tracking on all ${sequences.length} sequences ts median ${tsTracking.trackingMedianMs} ms p95 ${tsTracking.trackingP95Ms} ms, ` +
+          `${wasm.name} median ${entry.trackingMedianMs} ms p95 ${entry.trackingP95Ms} ms`
+        : '');
     if (!onePath) {
       summary.push(pathsLine);
       log(pathsLine);
@@ -674,11 +785,14 @@ async function main() {
     }
   }
 
-  for (const line of noSeries ? [] : [await seriesCase(), await demoSeriesCase()]) {
-    summary.push(line.text);
-    results[line.key] = line.figures;
-    log(line.text);
+  useKernels(wasm);
+  for (const { key, prepared, line } of booksMade) {
+    const figures = crossBooks(prepared);
+    summary.push(line(figures));
+    results[key] = figures;
+    log(line(figures));
   }
+  useKernels(TS_KERNELS);
   stage('series');
 
   const cv = await loadOpenCv();
@@ -716,7 +830,7 @@ async function main() {
       const ratio = figures.recognitionMedianMs / median(sameFrames);
       results[`speedupAt${size}`] = round(ratio);
       summary.push(
-        `at ${size} targets on the same ${subset.length} frames the recogniser is ${ratio.toFixed(1)} × faster than the baseline (median per frame)`,
+        `at ${size} targets on the same ${subset.length} frames the recogniser (${wasm.name}) is ${ratio.toFixed(1)} × faster than the baseline (median per frame)`,
       );
       log(summary[summary.length - 1]);
     }

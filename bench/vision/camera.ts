@@ -246,6 +246,9 @@ export function background(random: Random, width = FRAME_WIDTH, height = FRAME_H
   return { width, height, data };
 }
 
+/** How many draws `renderView` takes from its generator: the background's and two a pixel of noise. */
+export const renderDraws = (backdrop?: GreyImage) => (backdrop ? 0 : 5) + 2 * FRAME_WIDTH * FRAME_HEIGHT;
+
 /**
  * Renders the pages through their homographies into one frame: supersampled twice, then lighting,
  * blur, noise and JPEG compression, as a phone camera would deliver it.
