@@ -570,6 +570,7 @@ async function main() {
   const distractorPictures = await pictures(config.distractorPictures, (i) => distractorPicture(i));
   log(`pictures drawn in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   stage('pictures');
+  const results: Record<string, unknown> = {};
   // Frames and page features are prepared on threads, which end before anything is timed.
   const threads = await startThreads(threadCount);
   const framesMade = makeFrames(viewed, distractorPictures, threads);
@@ -589,18 +590,21 @@ async function main() {
   // in full.
   const checkSize = Math.min(...config.sizes);
   const fromPages = assembleCollection(pages.slice(0, checkSize).map((p) => p.page));
+  const fullStart = performance.now();
+  const inFull = compileCollection(targets.slice(0, checkSize));
+  const oneThreadMs = (performance.now() - fullStart) / checkSize;
   const samePages = Buffer.from(serialiseCollection(fromPages.collection)).equals(
-    Buffer.from(serialiseCollection(compileCollection(targets.slice(0, checkSize)).collection)),
+    Buffer.from(serialiseCollection(inFull.collection)),
   );
-  log(
-    samePages
-      ? `pages compiled once on ${threads.count} threads; each collection assembled from the first pages (the same bytes as compiled in full at ${checkSize})`
-      : `pages compiled on threads differ from compileCollection at ${checkSize}: every collection compiled in full`,
-  );
+  const compileNote = samePages
+    ? `pages compiled once on ${threads.count} threads, each collection assembled from its first pages: the same bytes as compiled in full ` +
+      `at ${checkSize} (on this thread ${round(oneThreadMs, 1)} ms/target)`
+    : `pages compiled on threads differ from compileCollection at ${checkSize}: every collection compiled in full on this thread`;
+  log(compileNote);
+  results.compileCheck = { targets: checkSize, samePages, oneThreadMsPerTarget: round(oneThreadMs) };
   stage('compile check');
   const tsFrames = frames.map((_, i) => i).filter(onTs);
 
-  const results: Record<string, unknown> = {};
   const binaries = await buildKernels();
   const wasm: FeatureKernels = await instantiateKernels(binaries.simd, true);
   const paths = [TS_KERNELS, wasm, await instantiateKernels(binaries.plain, false)];
@@ -640,13 +644,14 @@ async function main() {
     : `code paths: ${wasm.name} recognises all ${frames.length} frames at every size (the figures of the recogniser lines); ` +
       `ts, the reference, recognises every ${TS_EVERY}th frame (${tsFrames.length}: frames 0, ${TS_EVERY}, ${2 * TS_EVERY}, …) beside it`;
   log(pathsNote);
-  const summary: string[] = [extraction, pathsNote];
+  const summary: string[] = [compileNote, extraction, pathsNote];
   for (const size of config.sizes) {
     const compileStart = performance.now();
     const compiled = samePages
       ? assembleCollection(pages.slice(0, size).map((p) => p.page))
       : compileCollection(targets.slice(0, size));
-    // Page by page as timed on its thread, and the collection's own step on this one.
+    // Page by page as timed on its thread (beside the others and the rendering, so somewhat more
+    // than on a quiet core), and the collection's own step on this one.
     const compileMs =
       performance.now() -
       compileStart +
@@ -741,7 +746,7 @@ async function main() {
     const line =
       `recogniser @${size}: recall ${figures.recallPercent} %, false ${figures.falsePer1000}/1000, wrong page ${figures.wrongPagePercent} %, ` +
       `corners median ${figures.cornerMedianPx} px p95 ${figures.cornerP95Px} px, recognition median ${figures.recognitionMedianMs} ms p95 ${figures.recognitionP95Ms} ms, ` +
-      `spread both ${figures.spreadBothPercent} %, load ${round(loadMs, 0)} ms, memory ${round(memoryMb, 1)} MB, ${round(bytes.length / 1024 / size, 1)} KB/target, compile ${round(compileMs / size, 1)} ms/target` +
+      `spread both ${figures.spreadBothPercent} %, load ${round(loadMs, 0)} ms, memory ${round(memoryMb, 1)} MB, ${round(bytes.length / 1024 / size, 1)} KB/target, compile ${round(compileMs / size, 1)} ms/target${samePages ? ` (pages on ${threads.count} threads)` : ''}` +
       (entry.trackingMedianMs !== undefined
         ? `, tracking median ${entry.trackingMedianMs} ms p95 ${entry.trackingP95Ms} ms (kept ${entry.trackingKeptPercent} %)`
         : '');
