@@ -46,13 +46,17 @@ import { defaultThreads, startThreads, type Threads } from './vision/threads';
 // Page recognition, measured on generated course-book pages and camera views of them.
 // The views show pages 1–10, which every collection (10, 100, 1000 targets) holds, so all sizes
 // are measured on the same frames; distractor frames show pages of another book and other scenes.
-// Every frame is recognised twice, on the TypeScript loops and on the WebAssembly (SIMD) ones, and
-// the two are reported side by side; feature extraction is also timed alone on each path.
+// Every frame is recognised on the WebAssembly (SIMD) loops, the app's path where it can; every
+// fourth frame also on the TypeScript loops, the reference, and the two are reported side by side
+// on those frames; feature extraction is also timed alone on each path. Frames are rendered and
+// pages compiled on a few threads (the same frames and pages as on one), which end before anything
+// is timed.
 // Flags: --quick (a short run for development), --baseline-1000 (also run the OpenCV baseline on
 // 10 views and 10 distractor frames at 1000 targets; several minutes). The baseline, which matches every
 // target in turn, runs on the first views and distractor frames only, so that a run stays short.
 // For development: --sizes=1000 (only these collection sizes), --one-path (recognition on the
-// WebAssembly path only, no extraction timing), --no-series (no series, demo-book and baseline cases).
+// WebAssembly path only, no extraction timing), --no-series (no series, demo-book and baseline cases),
+// --threads=N (threads for the rendering and compiling; a few cores by default).
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const onePath = args.includes('--one-path');
