@@ -650,16 +650,23 @@ async function main() {
   log(pathsNote);
   const summary: string[] = [compileNote, extraction, pathsNote];
   for (const size of config.sizes) {
+    // The checked collection was compiled in full on this thread. The others: page by page as
+    // timed on its thread (beside the other threads and the rendering, and the first pages of a
+    // thread before its code is optimised, so somewhat more than on a quiet core), and the
+    // collection's own step on this one.
+    const checked = size === checkSize;
+    const onThreads = samePages && !checked;
     const compileStart = performance.now();
-    const compiled = samePages
-      ? assembleCollection(pages.slice(0, size).map((p) => p.page))
-      : compileCollection(targets.slice(0, size));
-    // Page by page as timed on its thread (beside the others and the rendering, so somewhat more
-    // than on a quiet core), and the collection's own step on this one.
-    const compileMs =
-      performance.now() -
-      compileStart +
-      (samePages ? pages.slice(0, size).reduce((sum, p) => sum + p.ms, 0) : 0);
+    const compiled = checked
+      ? inFull
+      : samePages
+        ? assembleCollection(pages.slice(0, size).map((p) => p.page))
+        : compileCollection(targets.slice(0, size));
+    const compileMs = checked
+      ? oneThreadMs * size
+      : performance.now() -
+        compileStart +
+        (onThreads ? pages.slice(0, size).reduce((sum, p) => sum + p.ms, 0) : 0);
     stage(`compile@${size}`);
     const bytes = serialiseCollection(compiled.collection);
     const before = await memory();
@@ -750,7 +757,7 @@ async function main() {
     const line =
       `recogniser @${size}: recall ${figures.recallPercent} %, false ${figures.falsePer1000}/1000, wrong page ${figures.wrongPagePercent} %, ` +
       `corners median ${figures.cornerMedianPx} px p95 ${figures.cornerP95Px} px, recognition median ${figures.recognitionMedianMs} ms p95 ${figures.recognitionP95Ms} ms, ` +
-      `spread both ${figures.spreadBothPercent} %, load ${round(loadMs, 0)} ms, memory ${round(memoryMb, 1)} MB, ${round(bytes.length / 1024 / size, 1)} KB/target, compile ${round(compileMs / size, 1)} ms/target${samePages ? ` (pages on ${threads.count} threads)` : ''}` +
+      `spread both ${figures.spreadBothPercent} %, load ${round(loadMs, 0)} ms, memory ${round(memoryMb, 1)} MB, ${round(bytes.length / 1024 / size, 1)} KB/target, compile ${round(compileMs / size, 1)} ms/target${onThreads ? ` (pages on ${threads.count} threads)` : ''}` +
       (entry.trackingMedianMs !== undefined
         ? `, tracking median ${entry.trackingMedianMs} ms p95 ${entry.trackingP95Ms} ms (kept ${entry.trackingKeptPercent} %)`
         : '');
