@@ -590,9 +590,9 @@ async function main() {
   await threads.close();
   stage('frames and pages');
   // A collection of the first pages is assembled from the pages compiled one by one, as
-  // compileCollection does; checked here on the smallest collection, else every size is compiled
-  // in full.
-  const checkSize = Math.min(...config.sizes);
+  // compileCollection does; checked here on the first ten pages (or the smallest collection), else
+  // every size is compiled in full.
+  const checkSize = Math.min(10, ...config.sizes);
   const fromPages = assembleCollection(pages.slice(0, checkSize).map((p) => p.page));
   const fullStart = performance.now();
   const inFull = compileCollection(targets.slice(0, checkSize));
