@@ -508,8 +508,8 @@ export function extractFeatures(
 ): FeatureSet {
   const levels = pyramid?.serves(image, options) ? pyramid : new DescribedPyramid(image, options);
   // In a noisy picture the corners are looked for in a smoothed copy; orientation and descriptor
-  // still read the picture itself, which their own smoothing already calms (and which the pages'
-  // features were described on).
+  // still read the picture itself, as the pages' features did: their own smoothing calms the
+  // noise, and any further smoothing would set them apart from the pages'.
   const noisy = isNoisy(image, options);
   const sizes = pyramidSizes(image.width, image.height, options);
   const weights = sizes.map((_, l) => Math.pow(options.scaleFactor, -l * options.levelWeightPower));
