@@ -1,5 +1,5 @@
 import type { GreyImage } from './definitions';
-import { halve, shrink, smooth } from './image';
+import { contrast, halve, shrink, smooth } from './image';
 import { seededRandom } from './random';
 
 /** Binary descriptors are 256 bits, kept as eight 32-bit words. */
@@ -37,16 +37,25 @@ export interface ExtractOptions {
    * print's and not the noise's. Unset: never.
    */
   denoise?: number;
+  /**
+   * A picture counts as noisy too when its noise is more than this share of its contrast (the
+   * standard deviation of its grey values): in dim light the print's steps shrink with the light
+   * while the sensor's noise stays, so a modest noise already outweighs them.
+   */
+  denoiseShare?: number;
 }
 
+// Six levels with equal shares: the coarsest (2.5 times smaller) still shows corners when a moving
+// hand blurs the frame by 9 pixels, and its averaging calms a dim frame's noise.
 export const FRAME_EXTRACT: ExtractOptions = {
   maxFeatures: 900,
-  levels: 3,
+  levels: 6,
   scaleFactor: 1.2,
   threshold: 14,
   grid: 10,
-  levelWeightPower: 2,
+  levelWeightPower: 0,
   denoise: 10,
+  denoiseShare: 0.25,
 };
 
 export const BORDER = 16;
@@ -448,6 +457,17 @@ export function noiseLevel(image: GreyImage): number {
   return 0;
 }
 
+/** Whether `extractFeatures` looks for the corners of `image` in a smoothed copy. */
+export function isNoisy(
+  image: GreyImage,
+  options: Pick<ExtractOptions, 'denoise' | 'denoiseShare'>,
+): boolean {
+  if (options.denoise === undefined) return false;
+  const noise = noiseLevel(image);
+  if (noise > options.denoise) return true;
+  return options.denoiseShare !== undefined && noise > options.denoiseShare * contrast(image);
+}
+
 /** Sizes of the levels of a pyramid whose level 0 is `width` × `height`. */
 export function pyramidSizes(
   width: number,
@@ -488,8 +508,9 @@ export function extractFeatures(
 ): FeatureSet {
   const levels = pyramid?.serves(image, options) ? pyramid : new DescribedPyramid(image, options);
   // In a noisy picture the corners are looked for in a smoothed copy; orientation and descriptor
-  // still read the picture itself, which their own smoothing already calms.
-  const noisy = options.denoise !== undefined && noiseLevel(image) > options.denoise;
+  // still read the picture itself, as the pages' features did: their own smoothing calms the
+  // noise, and any further smoothing would set them apart from the pages'.
+  const noisy = isNoisy(image, options);
   const sizes = pyramidSizes(image.width, image.height, options);
   const weights = sizes.map((_, l) => Math.pow(options.scaleFactor, -l * options.levelWeightPower));
   const total = weights.reduce((a, b) => a + b, 0) || 1;
@@ -504,15 +525,7 @@ export function extractFeatures(
       seen = noisy ? kernels.shrink(seen, sizes[l][0], sizes[l][1]) : level;
     }
     const wanted = Math.round((options.maxFeatures * weights[l]) / total);
-    let corners = levelCorners(level, wanted, options, scores);
-    if (noisy) {
-      // Half from the smoothed copy (the print's larger shapes), half from the picture itself
-      // (fine print on a small page, which the smoothing wipes out).
-      const calm = levelCorners(seen, wanted >> 1, options, scores);
-      const taken = new Set(calm.map((c) => c.y * level.width + c.x));
-      const rest = corners.filter((c) => !taken.has(c.y * level.width + c.x));
-      corners = [...calm, ...rest.slice(0, wanted - calm.length)];
-    }
+    const corners = levelCorners(seen, wanted, options, scores);
     perLevel.push({ level: l, image: level, corners });
     count += corners.length;
   }

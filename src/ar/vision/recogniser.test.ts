@@ -44,6 +44,26 @@ function cornerError(result: TargetResult, outline: number[]): number {
   return worst;
 }
 
+/** The picture smeared over `length` pixels along `angle`, as a hand moving while it is taken. */
+function motionBlur(picture: GreyImage, length: number, angle: number): GreyImage {
+  const { width, height, data } = picture;
+  const out = new Uint8Array(width * height);
+  const steps = Math.round(length);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let sum = 0;
+      for (let k = 0; k <= steps; k++) {
+        const t = k - steps / 2;
+        const u = Math.min(width - 1, Math.max(0, Math.round(x + t * Math.cos(angle))));
+        const v = Math.min(height - 1, Math.max(0, Math.round(y + t * Math.sin(angle))));
+        sum += data[v * width + u];
+      }
+      out[y * width + x] = Math.round(sum / (steps + 1));
+    }
+  }
+  return { width, height, data: out };
+}
+
 const tilted = [190, 40, 450, 70, 480, 440, 150, 420];
 
 describe('recognition', () => {
@@ -66,6 +86,18 @@ describe('recognition', () => {
     const dim = bright.data.map((v) => Math.max(0, Math.min(255, Math.round(v * 0.35 + 14 * gauss()))));
     const results = createRecogniser(collection).process({ ...bright, data: dim });
     expect(results.map((r) => r.name)).toEqual(['seite7']);
+    expect(cornerError(results[0], outline)).toBeLessThan(6);
+  });
+
+  it.each([
+    ['along the rows', 0],
+    ['at a slant', Math.PI / 5],
+    ['up and down', Math.PI / 2],
+  ])('finds a page blurred by 9 pixels of motion %s', (_name, angle) => {
+    const outline = [170, 60, 470, 50, 480, 440, 160, 430];
+    const sharp = view([2], [outline]);
+    const results = createRecogniser(collection).process(motionBlur(sharp, 9, angle));
+    expect(results.map((r) => r.name)).toEqual(['seite3']);
     expect(cornerError(results[0], outline)).toBeLessThan(6);
   });
 

@@ -5,6 +5,7 @@ import {
   FRAME_EXTRACT,
   TS_KERNELS,
   extractFeatures,
+  isNoisy,
   nearHamming,
   noiseLevel,
   useKernels,
@@ -39,12 +40,13 @@ function frame(
   return { width, height, data };
 }
 
-// Straight, tilted, dim and noisy (the smoothed detection path), small, and of widths that leave
-// a remainder after the 16-pixel SIMD steps.
+// Straight, tilted, dim and noisy, dim with a little noise (both take the smoothed detection path),
+// small, and of widths that leave a remainder after the 16-pixel SIMD steps.
 const PICTURES: Array<[string, GreyImage]> = [
   ['straight', frame(40, [150, 40, 490, 40, 490, 440, 150, 440], 640, 480)],
   ['tilted', frame(41, [120, 90, 520, 30, 600, 470, 60, 420], 640, 480)],
   ['dim and noisy', frame(42, [100, 20, 540, 60, 500, 470, 140, 450], 640, 480, 0.35, 24)],
+  ['dim, a little noise', frame(45, [80, 40, 560, 30, 540, 460, 100, 440], 640, 480, 0.3, 12)],
   ['odd size', frame(43, [30, 10, 300, 30, 320, 240, 10, 230], 333, 251)],
   ['small page', frame(44, [260, 200, 380, 190, 390, 330, 250, 340], 641, 479, 0.8, 3)],
 ];
@@ -69,8 +71,12 @@ function extractWith(kernels: FeatureKernels, image: GreyImage, options = FRAME_
 
 describe('WebAssembly kernels', () => {
   it('give the same features as the TypeScript ones, bit for bit, in both builds', async () => {
-    // The noisy picture takes the path that looks for corners in a smoothed copy too.
+    // The dim pictures take the path that looks for corners in a smoothed copy: the first for its
+    // noise, the second for its noise against its low contrast.
     expect(noiseLevel(PICTURES[2][1])).toBeGreaterThan(FRAME_EXTRACT.denoise!);
+    expect(noiseLevel(PICTURES[3][1])).toBeLessThanOrEqual(FRAME_EXTRACT.denoise!);
+    expect(isNoisy(PICTURES[3][1], FRAME_EXTRACT)).toBe(true);
+    expect(isNoisy(PICTURES[0][1], FRAME_EXTRACT)).toBe(false);
     for (const [build, kernels] of await builds()) {
       for (const [name, picture] of PICTURES) {
         for (const options of [FRAME_EXTRACT, { ...FRAME_EXTRACT, maxFeatures: 3000, threshold: 9 }]) {
