@@ -2,6 +2,7 @@ import { compileCollection } from './compile';
 import type { GreyImage } from './definitions';
 import { extractFeatures, FRAME_EXTRACT } from './features';
 import { homographyFrom4, project } from './homography';
+import { InvertedIndex } from './inverted-index';
 import { DEFAULT_RULE, describeQuery, type QueryFeatures } from './matching';
 import { seededRandom } from './random';
 import { drawTestPage, warpImage } from './testing/synthetic';
@@ -119,6 +120,30 @@ describe('checking a candidate page', () => {
     // Pairs that name features the query or target does not have are passed over.
     const outside = Int32Array.from([query.features.count, 0, -1, 0, 0, target.features.count]);
     expect(grouped.verify(misfiled, TRUE_PAGE, DEFAULT_RULE, seededRandom(1), undefined, outside)).toBeNull();
+  });
+
+  it('hands the check the ranking’s matches of the page in view, enough of them where the page lies', () => {
+    const ranked = new InvertedIndex(collection).rank(query, 3);
+    expect(ranked[0].target).toBe(TRUE_PAGE);
+    const pairs = ranked[0].matches!;
+    expect(pairs.length / 2).toBeGreaterThan(DEFAULT_RULE.minInliers);
+    let placed = 0;
+    for (let k = 0; k < pairs.length; k += 2) {
+      const [u, v] = project(truth, target.features.x[pairs[k + 1]], target.features.y[pairs[k + 1]]);
+      if (Math.hypot(query.features.x[pairs[k]] - u, query.features.y[pairs[k]] - v) < 3) placed++;
+    }
+    expect(placed).toBeGreaterThan(2 * DEFAULT_RULE.minInliers);
+    // Enough for the check on their own, where its own matching finds nothing.
+    const grouped = new PageVerifier(collection, { allGroups: false });
+    const found = grouped.verify(
+      wrongGroups(query),
+      TRUE_PAGE,
+      DEFAULT_RULE,
+      seededRandom(1),
+      undefined,
+      pairs,
+    );
+    expect(cornerError(found!.homography)).toBeLessThan(3);
   });
 
   it('reports how much of the page in view the evidence spans, the whole of a page seen whole', () => {

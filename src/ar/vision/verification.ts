@@ -221,6 +221,8 @@ export class PageVerifier {
         const i = hinted[k];
         const j = hinted[k + 1];
         if (i < 0 || i >= qf.count || j < 0 || j >= tf.count || !near(i, j)) continue;
+        // A target feature matched here already keeps its match, which passed the ratio test.
+        if (bestQuery[j] >= 0) continue;
         const d = hamming(qd, i, td, j);
         // Found by another look-up, without a runner-up here: ranked behind the clear matches.
         if (d <= rule.maxDistance) take(i, j, d, HINTED_RATIO);
@@ -249,7 +251,7 @@ export class PageVerifier {
       confidence: 0.995,
       random,
       ordered: true,
-      hopeless: need >> 1,
+      hopeless: rule.minInliers >> 1,
     });
     if (!found || found.inliers.length < need) return null;
     return { homography: found.homography, inliers: found.inliers, kept, frameIndex, src, dst, matches };
