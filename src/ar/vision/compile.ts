@@ -284,7 +284,8 @@ const pairKey = (a: number, b: number) => `${Math.min(a, b)}/${Math.max(a, b)}`;
  */
 export function findLookAlikes(collection: TargetCollection, targets: number[]): LookAlikeFinding[] {
   const index = new InvertedIndex(collection);
-  const verifier = new PageVerifier(collection);
+  // Pages that agree in one area (a shared picture) are reported too, with that area.
+  const verifier = new PageVerifier(collection, { spread: false, allGroups: false });
   const found: LookAlikeFinding[] = [];
   const reported = new Set<string>();
   for (const t of targets) {

@@ -24,6 +24,8 @@ export class InvertedIndex {
   readonly vocabulary: Vocabulary;
   private readonly wordStart: Uint32Array;
   private readonly entryTarget: Uint32Array;
+  /** Index of each filed feature among its target's features. */
+  private readonly entryFeature: Uint16Array;
   /** Orientation (in sixteenths of a turn) and pyramid level of each filed feature. */
   private readonly entryAngle: Uint8Array;
   private readonly entryLevel: Uint8Array;
@@ -51,6 +53,7 @@ export class InvertedIndex {
     for (let w = 0; w < words; w++) start[w + 1] += start[w];
     this.wordStart = start;
     this.entryTarget = new Uint32Array(total);
+    this.entryFeature = new Uint16Array(total);
     this.entryAngle = new Uint8Array(total);
     this.entryLevel = new Uint8Array(total);
     this.entryX = new Float32Array(total);
@@ -62,6 +65,7 @@ export class InvertedIndex {
         if (t.shared[k]) continue;
         const at = fill[t.words[k]]++;
         this.entryTarget[at] = ti;
+        this.entryFeature[at] = k;
         this.entryAngle[at] = angleBin(t.features.angle[k]);
         this.entryLevel[at] = t.features.level[k];
         this.entryX[at] = t.features.x[k] - t.width / 2;
@@ -82,13 +86,14 @@ export class InvertedIndex {
    * descriptor among those filed under its word(s), when that neighbour is close and nearer than
    * the nearest of any other target. A page seen by the camera turns and shrinks as a whole, so a
    * target's score counts only the votes that agree in orientation and scale change with most of
-   * its others; chance votes from look-alike letters scatter and count little.
+   * its others; chance votes from look-alike letters scatter and count little. `matches` are the
+   * (query feature, target feature) pairs of a target's clear votes, flat, for its geometric check.
    */
   rank(
     query: QueryFeatures,
     limit: number,
     skip?: ReadonlySet<number>,
-  ): Array<{ target: number; score: number }> {
+  ): Array<{ target: number; score: number; matches?: Int32Array }> {
     const qf = query.features;
     const qd = qf.descriptors;
     const ed = this.entryDescriptors;
@@ -222,11 +227,20 @@ export class InvertedIndex {
         }
       }
     }
-    return shortlist
-      .map((target, k) => ({ target, score: best[k] }))
+    const ranked = shortlist
+      .map((target, k) => ({ target, score: best[k], matches: undefined as Int32Array | undefined }))
       .filter((r) => r.score >= 1)
       .sort((a, b) => b.score - a.score)
       .slice(0, limit);
+    const pairs = new Map<number, number[]>(ranked.map((r) => [r.target, []]));
+    // Only a clear nearest neighbour is a match; runners-up are votes, not correspondences.
+    for (let v = 0; v < voteEntry.length; v += NEAREST) {
+      const e = voteEntry[v];
+      if (e < 0 || voteWeight[v] !== 1) continue;
+      pairs.get(this.entryTarget[e])?.push(v / NEAREST, this.entryFeature[e]);
+    }
+    for (const r of ranked) r.matches = Int32Array.from(pairs.get(r.target)!);
+    return ranked;
   }
 }
 

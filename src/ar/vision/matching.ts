@@ -24,6 +24,8 @@ export interface Verification {
   /** Inliers on what is the page's own, not on the layout the collection's pages share. */
   own: number;
   matches: number;
+  /** Share of the page's printed part in view that the own inliers span (0–1). */
+  spread: number;
 }
 
 export interface DecisionRule {

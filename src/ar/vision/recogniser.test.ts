@@ -3,11 +3,14 @@ import { compileCollection, compilePage } from './compile';
 import { findSharedLayout } from './shared-layout';
 import type { GreyImage, TargetResult } from './definitions';
 import { homographyFrom4, multiply, project } from './homography';
+import { extractFeatures, FRAME_EXTRACT } from './features';
 import { smooth } from './image';
 import { OtherBookSearch, QUIET_MS, STEP_MS } from './other-books';
 import { seededRandom } from './random';
+import { DEFAULT_RULE, describeQuery } from './matching';
 import { createRecogniser } from './recogniser';
 import { drawTestPage, warpImage } from './testing/synthetic';
+import { PageVerifier } from './verification';
 
 const PAGE_W = 420;
 const PAGE_H = 600;
@@ -147,6 +150,78 @@ describe('recognition', () => {
     ['no pixel data', { width: 4, height: 4, data: [1, 2] as unknown as Uint8Array }, /keine Bytefolge/],
   ])('refuses a frame with %s', (_name, frame, message) => {
     expect(() => createRecogniser(collection).process(frame)).toThrow(message);
+  });
+});
+
+describe('pages that print the same figure', () => {
+  // Page 3 of the book prints a figure in its lower left; another page (of another book, or a
+  // page that is not in the collection) prints the same figure at the same place, and otherwise
+  // something else.
+  const figure = drawTestPage(901, PAGE_W, PAGE_H);
+  const withFigure = (page: GreyImage): GreyImage => {
+    const data = page.data.slice();
+    for (let y = Math.round(PAGE_H * 0.55); y < Math.round(PAGE_H * 0.85); y++)
+      for (let x = Math.round(PAGE_W * 0.1); x < Math.round(PAGE_W * 0.6); x++)
+        data[y * PAGE_W + x] = figure.data[y * PAGE_W + x];
+    return { ...page, data };
+  };
+  const book = Array.from({ length: 6 }, (_, i) => {
+    const page = drawTestPage(70 + i, PAGE_W, PAGE_H);
+    return { name: `seite${i + 1}`, image: i === 2 ? withFigure(page) : page };
+  });
+  const { collection: figures } = compileCollection(book);
+  const shown = (image: GreyImage, outline: number[]) =>
+    warpImage(image, homographyFrom4(pageCorners, outline)!, 640, 480, 110);
+
+  it('does not take a page for the one it shares only a figure with', () => {
+    const frame = shown(withFigure(drawTestPage(990, PAGE_W, PAGE_H)), tilted);
+    // The figure alone gathers far more agreeing matches than a recognition needs...
+    const query = describeQuery(figures.vocabulary, extractFeatures(frame, FRAME_EXTRACT));
+    const anywhere = new PageVerifier(figures, { spread: false });
+    const found = anywhere.verify(query, 2, DEFAULT_RULE, seededRandom(1));
+    expect(found?.own).toBeGreaterThan(2 * DEFAULT_RULE.minInliers);
+    // ...but they cover a small part of what the pose puts in view.
+    expect(found!.spread).toBeLessThan(0.4);
+    expect(new PageVerifier(figures).verify(query, 2, DEFAULT_RULE, seededRandom(1))).toBeNull();
+    expect(createRecogniser(figures).process(frame)).toEqual([]);
+  });
+
+  const random = seededRandom(5);
+  const gauss = () => Math.sqrt(-2 * Math.log(Math.max(1e-9, random()))) * Math.cos(2 * Math.PI * random());
+  const page3 = book[2].image;
+  it.each<[string, () => GreyImage]>([
+    ['tilted', () => shown(page3, [200, 120, 440, 120, 560, 460, 80, 460])],
+    ['small', () => shown(page3, [260, 150, 390, 150, 390, 335, 260, 335])],
+    [
+      'small and dim, under sensor noise',
+      () => {
+        const frame = shown(page3, [250, 140, 390, 150, 395, 345, 245, 340]);
+        const data = frame.data.map((v) => Math.max(0, Math.min(255, Math.round(v * 0.35 + 14 * gauss()))));
+        return { ...frame, data };
+      },
+    ],
+    [
+      'half covered by a hand, the figure in view',
+      () => {
+        const frame = shown(page3, tilted);
+        for (let y = 0; y < 480; y++) frame.data.fill(168, y * 640 + 330, y * 640 + 640);
+        return frame;
+      },
+    ],
+    [
+      'half covered by a hand, the figure hidden',
+      () => {
+        const frame = shown(page3, tilted);
+        frame.data.fill(168, 640 * 240);
+        return frame;
+      },
+    ],
+  ])('still finds the page with the figure %s', (_name, frame) => {
+    expect(
+      createRecogniser(figures)
+        .process(frame())
+        .map((r) => r.name),
+    ).toEqual(['seite3']);
   });
 });
 

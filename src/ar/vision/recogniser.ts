@@ -210,11 +210,12 @@ class PageRecogniser implements Recogniser {
     // the page that explains the most matches wins a spot that two candidates claim.
     const verified: Array<{ target: number; found: Verification }> = [];
     for (let k = 0; k < ranked.length; k++) {
-      const { target, score } = ranked[k];
+      const { target, score, matches } = ranked[k];
       if (k === candidates && (verified.length > 0 || this.tracker.tracks.length > 0)) break;
       // Far fewer votes than the best candidate: not worth a geometric check.
       if (score < ranked[0].score * 0.25) break;
-      const found = this.verifier.verify(query, target, this.rule, this.tracker.random);
+      // The pairs behind the candidate's votes join its own matching.
+      const found = this.verifier.verify(query, target, this.rule, this.tracker.random, undefined, matches);
       if (
         found &&
         this.tracker.accept(found, target, frame) &&

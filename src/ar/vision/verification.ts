@@ -1,12 +1,39 @@
 import type { CollectionTarget, TargetCollection } from './collection';
-import { DESCRIPTOR_WORDS, FAR, nearHamming, type FeatureSet } from './features';
-import { project, ransacHomography } from './homography';
+import { DESCRIPTOR_WORDS, FAR, hamming, nearHamming, type FeatureSet } from './features';
+import { invert, project, ransacHomography, type Matrix3 } from './homography';
 import type { DecisionRule, QueryFeatures, Verification } from './matching';
 import { wordCount } from './vocabulary';
 
+/** Cells of the grid over a page by which the spread of its evidence is judged. */
+const SPREAD_COLS = 10;
+const SPREAD_ROWS = 14;
+/** A cell holding fewer of the page's own features than this says nothing about the page. */
+const SPREAD_CELL_FEATURES = 1;
+/**
+ * Share of the page's printed cells in view that the agreeing matches must span. A figure or a
+ * paragraph that another page (or book) prints as well covers a small part of the page; the page
+ * itself, seen at all, agrees over most of what is in view.
+ */
+export const SPREAD_SHARE = 0.45;
+
+export interface PageVerifierOptions {
+  /**
+   * Whether a page is only taken when its evidence spans the part of it in view (the default).
+   * The compiler's look-alike check turns it off: it wants to hear of pages that agree in one
+   * area as well.
+   */
+  spread?: boolean;
+  /**
+   * Whether, once the matches within the vocabulary groups agree on a pose, every frame feature
+   * is compared with the target features that land near it, whatever their group (the default).
+   * The compiler's look-alike check keeps to the groups, as its findings always have.
+   */
+  allGroups?: boolean;
+}
+
 /**
  * The geometric check of one candidate page: per target its features grouped by their top-level
- * vocabulary node, so that a frame feature is compared with the target features of its group only.
+ * vocabulary node, so that a frame feature is compared first with the target features of its group.
  */
 export class PageVerifier {
   readonly targets: CollectionTarget[];
@@ -14,8 +41,14 @@ export class PageVerifier {
   private readonly groups: number;
   private readonly groupStart: Uint16Array[];
   private readonly groupOrder: Uint16Array[];
+  /** Per target, the page's own features in each cell of the spread grid. */
+  private readonly cellFeatures: Uint16Array[];
+  private readonly spread: boolean;
+  private readonly allGroups: boolean;
 
-  constructor(collection: TargetCollection) {
+  constructor(collection: TargetCollection, options: PageVerifierOptions = {}) {
+    this.spread = options.spread ?? true;
+    this.allGroups = options.allGroups ?? true;
     this.targets = collection.targets;
     const { vocabulary } = collection;
     this.groups = vocabulary.branching;
@@ -32,12 +65,23 @@ export class PageVerifier {
       this.groupStart.push(gs);
       this.groupOrder.push(order);
     }
+    this.cellFeatures = this.targets.map((t) => {
+      const cells = new Uint16Array(SPREAD_COLS * SPREAD_ROWS);
+      for (let k = 0; k < t.features.count; k++)
+        if (!t.shared[k]) cells[spreadCell(t.features.x[k], t.features.y[k], t.width, t.height)]++;
+      return cells;
+    });
   }
 
   /**
    * Matches the query's features with target `t` (nearest descriptor of the same vocabulary
    * group, ratio test, one query feature per target feature), then verifies them geometrically.
-   * With `predicted`, only target features that land within `radius` of a query feature count.
+   * A true correspondence often falls into another group: once the matches of the groups agree
+   * on a pose, even with too few of them, every frame feature is compared with the target
+   * features that land near it under that pose, whatever their group, and the pose is fitted
+   * again. With `predicted`, only target features that land within `radius` of a query feature
+   * count. `hinted` are (query feature, target feature) pairs found already (by the ranking),
+   * flat; they join as candidates when their descriptors are close enough.
    */
   verify(
     query: QueryFeatures,
@@ -45,7 +89,50 @@ export class PageVerifier {
     rule: DecisionRule,
     random: () => number,
     predicted?: { homography: ArrayLike<number>; radius: number },
+    hinted?: Int32Array,
   ): Verification | null {
+    const guided = !predicted && this.allGroups;
+    const first = this.fit(
+      query,
+      t,
+      rule,
+      random,
+      guided ? rule.minInliers >> 1 : rule.minInliers,
+      predicted,
+      hinted,
+    );
+    if (!first || !guided) return first && this.conclude(first, t, rule, query.features);
+    // A pose that only the shared layout supports is no lead to the page's own print.
+    let ownInliers = 0;
+    for (const m of first.inliers) if (!this.targets[t].shared[first.kept[m]]) ownInliers++;
+    if (ownInliers < rule.minInliers >> 1) return this.conclude(first, t, rule, query.features);
+    const extra = hinted?.length ?? 0;
+    const pairs = new Int32Array(extra + first.inliers.length * 2);
+    if (hinted) pairs.set(hinted);
+    first.inliers.forEach((m, k) => {
+      pairs[extra + 2 * k] = first.frameIndex[m];
+      pairs[extra + 2 * k + 1] = first.kept[m];
+    });
+    const near = { homography: first.homography, radius: GUIDE_PX };
+    const again = this.fit(query, t, rule, random, rule.minInliers, near, pairs, GUIDE_BITS);
+    const best = again && again.inliers.length >= first.inliers.length ? again : first;
+    return this.conclude(best, t, rule, query.features);
+  }
+
+  /**
+   * The correspondences of the query with target `t` and the pose most of them agree on, when at
+   * least `need` do.
+   */
+  private fit(
+    query: QueryFeatures,
+    t: number,
+    rule: DecisionRule,
+    random: () => number,
+    need: number,
+    predicted?: { homography: ArrayLike<number>; radius: number },
+    hinted?: Int32Array,
+    maxDistance = rule.maxDistance,
+  ): Fit | null {
     const target = this.targets[t];
     const tf = target.features;
     const qf = query.features;
@@ -66,34 +153,56 @@ export class PageVerifier {
       }
     }
     const r2 = predicted ? predicted.radius * predicted.radius : 0;
-    const start = this.groupStart[t];
-    const order = this.groupOrder[t];
+    const near = (i: number, j: number) => {
+      if (!projectedX || !projectedY) return true;
+      const dx = projectedX[j] - qf.x[i];
+      const dy = projectedY[j] - qf.y[i];
+      return dx * dx + dy * dy <= r2;
+    };
+    const take = (i: number, j: number, best: number, ratio: number) => {
+      if (best < bestDistance[j]) {
+        bestDistance[j] = best;
+        bestQuery[j] = i;
+        bestRatio[j] = ratio;
+      }
+    };
+    const groupStart = this.groupStart[t];
+    const groupOrder = this.groupOrder[t];
+    // Near a predicted pose, the target features are filed in buckets of the radius over the
+    // frame by where they land, so that a frame feature reads only the 3 × 3 buckets around it.
+    const nearby =
+      projectedX && projectedY && predicted ? buckets(projectedX, projectedY, predicted.radius, qf) : null;
     for (let i = 0; i < qf.count; i++) {
       let best = 1 << 20;
       let second = 1 << 20;
       let bestJ = -1;
       const qi = i * DESCRIPTOR_WORDS;
-      const x = qf.x[i];
-      const y = qf.y[i];
-      for (let pass = 0; pass < 2; pass++) {
-        let first = 0;
-        let last = tf.count;
-        if (!predicted) {
+      for (let pass = 0; pass < 3; pass++) {
+        let first: number;
+        let last: number;
+        let order: ArrayLike<number>;
+        if (nearby) {
+          // One row of three buckets per pass.
+          const row = nearby.rowOf(qf.y[i]) + pass - 1;
+          const col = nearby.colOf(qf.x[i]);
+          if (row < 0 || row >= nearby.rows) continue;
+          first = nearby.start[row * nearby.cols + Math.max(0, col - 1)];
+          last = nearby.start[row * nearby.cols + Math.min(nearby.cols - 1, col + 1) + 1];
+          order = nearby.order;
+        } else {
+          if (pass === 2) continue;
           const g =
             pass === 0
               ? Math.floor(query.words[i] / this.groupDivisor)
               : (query.alternativeGroups?.[i] ?? -1);
           if (g < 0) continue;
-          first = start[g];
-          last = start[g + 1];
-        } else if (pass === 1) continue;
+          first = groupStart[g];
+          last = groupStart[g + 1];
+          order = groupOrder;
+        }
         for (let k = first; k < last; k++) {
-          const j = predicted ? k : order[k];
-          if (projectedX && projectedY) {
-            const dx = projectedX[j] - x;
-            const dy = projectedY[j] - y;
-            if (dx * dx + dy * dy > r2) continue;
-          }
+          const j = order[k];
+          if (!near(i, j)) continue;
           const d = nearHamming(qd, qi, td, j * DESCRIPTOR_WORDS);
           if (d === FAR) continue;
           if (d < best) {
@@ -103,24 +212,34 @@ export class PageVerifier {
           } else if (d < second) second = d;
         }
       }
-      if (bestJ < 0 || best > rule.maxDistance) continue;
+      if (bestJ < 0 || best > maxDistance) continue;
       if (second < 1 << 20 && best >= rule.ratio * second) continue;
-      if (best < bestDistance[bestJ]) {
-        bestDistance[bestJ] = best;
-        bestQuery[bestJ] = i;
-        bestRatio[bestJ] = second < 1 << 20 ? best / second : 0.5;
+      take(i, bestJ, best, second < 1 << 20 ? best / second : 0.5);
+    }
+    if (hinted) {
+      for (let k = 0; k + 1 < hinted.length; k += 2) {
+        const i = hinted[k];
+        const j = hinted[k + 1];
+        if (i < 0 || i >= qf.count || j < 0 || j >= tf.count || !near(i, j)) continue;
+        // A target feature matched here already keeps its match, which passed the ratio test.
+        if (bestQuery[j] >= 0) continue;
+        const d = hamming(qd, i, td, j);
+        // Found by another look-up, without a runner-up here: ranked behind the clear matches.
+        if (d <= rule.maxDistance) take(i, j, d, HINTED_RATIO);
       }
     }
     const pairs: number[] = [];
     for (let j = 0; j < tf.count; j++) if (bestQuery[j] >= 0) pairs.push(j);
     const kept = predicted ? pairs : consistent(pairs, bestQuery, tf, qf);
     const matches = kept.length;
-    if (matches < rule.minInliers) return null;
+    if (matches < need) return null;
     kept.sort((a, b) => bestRatio[a] - bestRatio[b]);
     const src = new Float64Array(matches * 2);
     const dst = new Float64Array(matches * 2);
+    const frameIndex = new Int32Array(matches);
     kept.forEach((j, m) => {
       const i = bestQuery[j];
+      frameIndex[m] = i;
       src[2 * m] = tf.x[j];
       src[2 * m + 1] = tf.y[j];
       dst[2 * m] = qf.x[i];
@@ -134,13 +253,21 @@ export class PageVerifier {
       ordered: true,
       hopeless: rule.minInliers >> 1,
     });
-    if (!found || found.inliers.length < rule.minInliers) return null;
-    const n = found.inliers.length;
+    if (!found || found.inliers.length < need) return null;
+    return { homography: found.homography, inliers: found.inliers, kept, frameIndex, src, dst, matches };
+  }
+
+  /** The verification of a fit: enough of its inliers on the page's own print, spread over it. */
+  private conclude(fit: Fit, t: number, rule: DecisionRule, qf: FeatureSet): Verification | null {
+    const target = this.targets[t];
+    const { src, dst, kept } = fit;
+    const n = fit.inliers.length;
+    if (n < rule.minInliers) return null;
     const targetPoints = new Float32Array(n * 2);
     const imagePoints = new Float32Array(n * 2);
     const sharedPoints = new Uint8Array(n);
     for (let k = 0; k < n; k++) {
-      const m = found.inliers[k];
+      const m = fit.inliers[k];
       sharedPoints[k] = target.shared[kept[m]] ? 1 : 0;
       targetPoints[2 * k] = src[2 * m];
       targetPoints[2 * k + 1] = src[2 * m + 1];
@@ -150,21 +277,201 @@ export class PageVerifier {
     // Only what is the page's own counts: a match on the layout that every page of the series
     // prints (header band, boxes, footer) says nothing about which page is in view.
     const own: number[] = [];
-    for (const m of found.inliers) {
+    for (const m of fit.inliers) {
       if (!target.shared[kept[m]]) own.push(src[2 * m], src[2 * m + 1]);
     }
     if (own.length / 2 < rule.minInliers) return null;
     if (!spreadOver(own, target.width, target.height)) return null;
+    const spread = this.spreadShare(t, fit.homography, own, qf);
+    if (this.spread && spread < SPREAD_SHARE) return null;
     return {
-      homography: found.homography,
+      homography: fit.homography,
       targetPoints,
       imagePoints,
       sharedPoints,
       inliers: n,
       own: own.length / 2,
-      matches,
+      matches: fit.matches,
+      spread,
     };
   }
+
+  /**
+   * The share of the page's printed cells in view that the agreeing own matches (`own`, target
+   * coordinates, flat) span: the cells that hold one, or whose centre lies inside their hull.
+   * Cells off the frame, or where a hand, glare or blur leaves no frame features, count neither
+   * way, and neither do cells where the page prints nothing.
+   */
+  private spreadShare(t: number, h: ArrayLike<number>, own: number[], qf: FeatureSet): number {
+    const target = this.targets[t];
+    const back = invert(h);
+    if (!back) return 0;
+    const { width, height } = target;
+    const featured = new Uint8Array(SPREAD_COLS * SPREAD_ROWS);
+    let right = 0;
+    let bottom = 0;
+    for (let i = 0; i < qf.count; i++) {
+      const x = qf.x[i];
+      const y = qf.y[i];
+      right = Math.max(right, x);
+      bottom = Math.max(bottom, y);
+      const w = back[6] * x + back[7] * y + back[8];
+      if (!(w > 0)) continue;
+      const u = (back[0] * x + back[1] * y + back[2]) / w;
+      const v = (back[3] * x + back[4] * y + back[5]) / w;
+      if (u < 0 || v < 0 || u >= width || v >= height) continue;
+      featured[spreadCell(u, v, width, height)] = 1;
+    }
+    // A cell is in view when its centre lies in the frame (as far as its features reach) and a
+    // frame feature lies on it or next to it: print that is not the page's shows features there.
+    const inView = new Uint8Array(SPREAD_COLS * SPREAD_ROWS);
+    for (let r = 0; r < SPREAD_ROWS; r++) {
+      for (let c = 0; c < SPREAD_COLS; c++) {
+        const [x, y] = project(h, ((c + 0.5) * width) / SPREAD_COLS, ((r + 0.5) * height) / SPREAD_ROWS);
+        if (!(x >= 0 && y >= 0 && x <= right && y <= bottom)) continue;
+        let near = 0;
+        for (let dr = Math.max(0, r - 1); dr <= Math.min(SPREAD_ROWS - 1, r + 1); dr++)
+          for (let dc = Math.max(0, c - 1); dc <= Math.min(SPREAD_COLS - 1, c + 1); dc++)
+            near |= featured[dr * SPREAD_COLS + dc];
+        inView[r * SPREAD_COLS + c] = near;
+      }
+    }
+    // The cells that hold an inlier are spanned, and those whose centre lies between inliers; an
+    // inlier alone in its neighbourhood (a chance match) widens that area by nothing.
+    const held = new Uint8Array(SPREAD_COLS * SPREAD_ROWS);
+    for (let k = 0; k < own.length; k += 2) held[spreadCell(own[k], own[k + 1], width, height)]++;
+    const grouped: number[] = [];
+    for (let k = 0; k < own.length; k += 2) {
+      const cell = spreadCell(own[k], own[k + 1], width, height);
+      const r = Math.floor(cell / SPREAD_COLS);
+      const c = cell % SPREAD_COLS;
+      let near = held[cell] - 1;
+      for (let dr = Math.max(0, r - 1); dr <= Math.min(SPREAD_ROWS - 1, r + 1); dr++)
+        for (let dc = Math.max(0, c - 1); dc <= Math.min(SPREAD_COLS - 1, c + 1); dc++)
+          if (dr !== r || dc !== c) near += held[dr * SPREAD_COLS + dc];
+      if (near > 0) grouped.push(own[k], own[k + 1]);
+    }
+    const hull = convexHull(grouped);
+    const cells = this.cellFeatures[t];
+    let seen = 0;
+    let spanned = 0;
+    for (let r = 0; r < SPREAD_ROWS; r++) {
+      for (let c = 0; c < SPREAD_COLS; c++) {
+        const cell = r * SPREAD_COLS + c;
+        if (cells[cell] < SPREAD_CELL_FEATURES || !inView[cell]) continue;
+        seen++;
+        if (
+          held[cell] ||
+          insideHull(hull, ((c + 0.5) * width) / SPREAD_COLS, ((r + 0.5) * height) / SPREAD_ROWS)
+        )
+          spanned++;
+      }
+    }
+    return seen > 0 ? spanned / seen : 0;
+  }
+}
+
+/** How far from where a first pose puts them target features are compared with a frame feature. */
+const GUIDE_PX = 8;
+/**
+ * Largest Hamming distance of a match found near a first pose: with the place given, a loose
+ * match on a mark that many pages print (a letter) would count for any page laid there.
+ */
+const GUIDE_BITS = 44;
+
+/** Correspondences of a query with a target and the pose they agree on. */
+interface Fit {
+  homography: Matrix3;
+  /** Indices into `kept` of the pairs that agree with the pose. */
+  inliers: Int32Array;
+  /** Per pair, its target feature, query feature, and their places. */
+  kept: number[];
+  frameIndex: Int32Array;
+  src: Float64Array;
+  dst: Float64Array;
+  matches: number;
+}
+
+/** Ratio given to a hinted pair, which has no runner-up of its own: it sorts behind clear matches. */
+const HINTED_RATIO = 0.8;
+
+/**
+ * Target features by bucket (`size` frame pixels square, over the extent of the frame features)
+ * of where they land; features that land outside it are left out.
+ */
+function buckets(x: Float32Array, y: Float32Array, size: number, frame: FeatureSet) {
+  let right = 0;
+  let bottom = 0;
+  for (let i = 0; i < frame.count; i++) {
+    right = Math.max(right, frame.x[i]);
+    bottom = Math.max(bottom, frame.y[i]);
+  }
+  const cols = Math.floor(right / size) + 1;
+  const rows = Math.floor(bottom / size) + 1;
+  const colOf = (v: number) => Math.floor(v / size);
+  const rowOf = (v: number) => Math.floor(v / size);
+  const bucketOf = (j: number) => {
+    const c = colOf(x[j]);
+    const r = rowOf(y[j]);
+    // A feature just outside the extent still lies within reach of one at its border.
+    if (!(c >= -1 && r >= -1 && c <= cols && r <= rows)) return -1;
+    return Math.min(rows - 1, Math.max(0, r)) * cols + Math.min(cols - 1, Math.max(0, c));
+  };
+  const start = new Int32Array(cols * rows + 1);
+  for (let j = 0; j < x.length; j++) {
+    const b = bucketOf(j);
+    if (b >= 0) start[b + 1]++;
+  }
+  for (let b = 0; b < cols * rows; b++) start[b + 1] += start[b];
+  const order = new Int32Array(start[cols * rows]);
+  const fill = start.slice(0, cols * rows);
+  for (let j = 0; j < x.length; j++) {
+    const b = bucketOf(j);
+    if (b >= 0) order[fill[b]++] = j;
+  }
+  return { cols, rows, start, order, colOf, rowOf };
+}
+
+function spreadCell(x: number, y: number, width: number, height: number): number {
+  const c = Math.min(SPREAD_COLS - 1, Math.max(0, Math.floor((x / width) * SPREAD_COLS)));
+  const r = Math.min(SPREAD_ROWS - 1, Math.max(0, Math.floor((y / height) * SPREAD_ROWS)));
+  return r * SPREAD_COLS + c;
+}
+
+/** Convex hull of flat points, counter-clockwise (in a y-down picture: as drawn, clockwise). */
+function convexHull(points: ArrayLike<number>): number[] {
+  const n = points.length / 2;
+  const idx = Array.from({ length: n }, (_, k) => k);
+  idx.sort((a, b) => points[2 * a] - points[2 * b] || points[2 * a + 1] - points[2 * b + 1]);
+  const cross = (o: number, a: number, b: number) =>
+    (points[2 * a] - points[2 * o]) * (points[2 * b + 1] - points[2 * o + 1]) -
+    (points[2 * a + 1] - points[2 * o + 1]) * (points[2 * b] - points[2 * o]);
+  const lower: number[] = [];
+  for (const k of idx) {
+    while (lower.length >= 2 && cross(lower[lower.length - 2], lower[lower.length - 1], k) <= 0) lower.pop();
+    lower.push(k);
+  }
+  const upper: number[] = [];
+  for (let m = idx.length - 1; m >= 0; m--) {
+    const k = idx[m];
+    while (upper.length >= 2 && cross(upper[upper.length - 2], upper[upper.length - 1], k) <= 0) upper.pop();
+    upper.push(k);
+  }
+  const hull = lower.slice(0, -1).concat(upper.slice(0, -1));
+  return hull.flatMap((k) => [points[2 * k], points[2 * k + 1]]);
+}
+
+function insideHull(hull: number[], x: number, y: number): boolean {
+  const n = hull.length / 2;
+  if (n < 3) return false;
+  for (let k = 0; k < n; k++) {
+    const ax = hull[2 * k];
+    const ay = hull[2 * k + 1];
+    const bx = hull[(2 * k + 2) % hull.length];
+    const by = hull[(2 * k + 3) % hull.length];
+    if ((bx - ax) * (y - ay) - (by - ay) * (x - ax) < 0) return false;
+  }
+  return true;
 }
 
 /**
