@@ -46,6 +46,8 @@ const MIN_SIDE = 48;
 /** A frame-to-frame change of the picture this many times the usual one (and at least this much) is a cut. */
 const JUMP_RATIO = 2.5;
 const JUMP_MIN = 3;
+/** Pages either side of the one found last that the search looks at first. */
+const NEIGHBOURS = 2;
 
 export function createRecogniser(collection: TargetCollection, options: RecogniserOptions = {}): Recogniser {
   return new PageRecogniser(collection, options);
@@ -75,6 +77,8 @@ class PageRecogniser implements Recogniser {
   private searchNext = false;
   /** The usual change of the half-size picture from one frame to the next, grey levels. */
   private usualChange = 0;
+  /** The page found last (-1: none since the start): its neighbours are likely to come next. */
+  private lastFound = -1;
 
   constructor(collection: TargetCollection, options: RecogniserOptions) {
     this.index = new InvertedIndex(collection);
@@ -104,6 +108,7 @@ class PageRecogniser implements Recogniser {
     this.sideFeatures = null;
     this.searchNext = false;
     this.usualChange = 0;
+    this.lastFound = -1;
   }
 
   process(frame: GreyImage, time?: number): TargetResult[] {
@@ -205,7 +210,13 @@ class PageRecogniser implements Recogniser {
     const skip = new Set(this.tracker.tracks.map((t) => t.target));
     // In a large collection the page in view may rank a little lower: when the first candidates
     // all fail and nothing is being followed, the next ones get their check too.
-    const ranked = this.index.rank(query, candidates * 2, skip);
+    // A reader turns the pages in order: the pages around the one found last get a place among
+    // the candidates (the geometric check still decides).
+    const neighbours =
+      this.lastFound < 0
+        ? undefined
+        : Array.from({ length: 2 * NEIGHBOURS + 1 }, (_, k) => this.lastFound - NEIGHBOURS + k);
+    const ranked = this.index.rank(query, candidates * 2, skip, neighbours);
     // Every candidate is checked before any is taken: pages of one book share their layout, and
     // the page that explains the most matches wins a spot that two candidates claim.
     const verified: Array<{ target: number; found: Verification }> = [];
@@ -233,6 +244,7 @@ class PageRecogniser implements Recogniser {
         this.tracker.letGo(under);
       }
       this.tracker.add(target, found, frame);
+      this.lastFound = target;
     }
   }
 }
