@@ -55,6 +55,18 @@ export function tableBits(d: Uint32Array, at: number, t: number, part: 0 | 1): n
   return byteOf(d, at, layout[2 * t]) | (byteOf(d, at, layout[2 * t + 1]) << 8);
 }
 
+/** Table `t`'s key or check bits (by `layout`) of each of `count` descriptors, into `out`. */
+function bitsOfAll(d: Uint32Array, count: number, layout: Uint8Array, t: number, out: Uint16Array): void {
+  const b0 = layout[2 * t];
+  const b1 = layout[2 * t + 1];
+  const w0 = b0 >> 2;
+  const s0 = (b0 & 3) * 8;
+  const w1 = b1 >> 2;
+  const s1 = (b1 & 3) * 8;
+  for (let e = 0, at = 0; e < count; e++, at += DESCRIPTOR_WORDS)
+    out[e] = ((d[at + w0] >>> s0) & 0xff) | (((d[at + w1] >>> s1) & 0xff) << 8);
+}
+
 /**
  * A growing list of 32-bit keys that can be sorted (three radix passes) and stripped of
  * repeats: the pairs (entry, frame feature) to be compared, so that the entries' descriptors are
@@ -119,26 +131,25 @@ export class BitTables {
 
   constructor(descriptors: Uint32Array, count: number) {
     const keys = new Uint16Array(count);
+    const checks = new Uint16Array(count);
     for (let t = 0; t < TABLES; t++) {
+      bitsOfAll(descriptors, count, LAYOUT.key, t, keys);
+      bitsOfAll(descriptors, count, LAYOUT.check, t, checks);
       const start = new Uint32Array(BUCKETS + 1);
-      for (let e = 0; e < count; e++) {
-        const k = tableBits(descriptors, e * DESCRIPTOR_WORDS, t, 0);
-        keys[e] = k;
-        start[k + 1]++;
-      }
+      for (let e = 0; e < count; e++) start[keys[e] + 1]++;
       for (let k = 0; k < BUCKETS; k++) start[k + 1] += start[k];
       const fill = start.slice(0, BUCKETS);
       const entries = new Uint32Array(count);
-      const checks = new Uint16Array(count);
+      const sorted = new Uint16Array(count);
       // In entry order, so that a bucket lists its entries ascending.
       for (let e = 0; e < count; e++) {
         const at = fill[keys[e]]++;
         entries[at] = e;
-        checks[at] = tableBits(descriptors, e * DESCRIPTOR_WORDS, t, 1);
+        sorted[at] = checks[e];
       }
       this.starts.push(start);
       this.entries.push(entries);
-      this.checks.push(checks);
+      this.checks.push(sorted);
     }
   }
 
