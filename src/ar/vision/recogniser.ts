@@ -14,8 +14,9 @@ import {
 import { IDENTITY_MS, PageTracker } from './page-tracker';
 import { PageVerifier } from './verification';
 
-// The recogniser looks for pages in the frames (ranking candidates by their words, then verifying
-// them) and hands what it finds to the tracker, which follows the pages from frame to frame.
+// The recogniser looks for pages in the frames (ranking candidates by their features' nearest
+// descriptors in the collection, then verifying them) and hands what it finds to the tracker,
+// which follows the pages from frame to frame.
 
 export interface RecogniserOptions {
   /** Frames are scaled down to fit this box before any work. */
@@ -189,7 +190,7 @@ class PageRecogniser implements Recogniser {
 
   /**
    * Looks for targets in the frame: re-anchors tracks that thinned out and adds new ones. A
-   * `light` search (the look for a further page beside tracked ones) ranks by each feature's own
+   * `light` search (the look for a further page beside tracked ones) takes each feature's own
    * word only and checks the best two candidates.
    */
   private search(frame: GreyImage, query: QueryFeatures, light: boolean): void {
