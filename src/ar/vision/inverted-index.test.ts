@@ -154,6 +154,9 @@ describe('look-up tables', () => {
     }
     pairs.sortUnique();
     const expected = [...new Set(keys)].sort((a, b) => a - b);
-    expect(Array.from(pairs.keys.subarray(0, pairs.length))).toEqual(expected);
+    const got = pairs.keys.subarray(0, pairs.length);
+    // The first key out of place (-1: none), so that a failure does not print 200 000 keys.
+    expect(got.length).toBe(expected.length);
+    expect(expected.findIndex((key, k) => got[k] !== key)).toBe(-1);
   });
 });
