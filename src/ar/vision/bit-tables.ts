@@ -155,10 +155,11 @@ export class BitTables {
 
   /**
    * Pushes `entry << shift | tag` onto `out` for every entry that shares a key with descriptor
-   * `at` of `query` and passes the check (an entry found in several tables comes several times).
+   * `at` of `query` and passes the check (an entry found in several tables comes several times);
+   * only the first `tables` tables are read.
    */
-  gather(query: Uint32Array, at: number, out: PairList, shift: number, tag: number): void {
-    for (let t = 0; t < TABLES; t++) {
+  gather(query: Uint32Array, at: number, out: PairList, shift: number, tag: number, tables = TABLES): void {
+    for (let t = 0; t < tables; t++) {
       const start = this.starts[t];
       const key = tableBits(query, at, t, 0);
       const from = start[key];

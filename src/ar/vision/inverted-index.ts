@@ -1,5 +1,5 @@
 import type { CollectionTarget, TargetCollection } from './collection';
-import { BitTables, PairList } from './bit-tables';
+import { BitTables, PairList, TABLES } from './bit-tables';
 import { DESCRIPTOR_WORDS, FAR, popcount } from './features';
 import type { QueryFeatures } from './matching';
 import type { Vocabulary } from './vocabulary';
@@ -89,7 +89,7 @@ export class InvertedIndex {
    * feature votes for the targets of its nearest few descriptors among those that share a key with
    * it, the clear nearest fully, close runners-up less. `neighbours` (the pages beside the one
    * read last) are re-ranked even when they fell out of the shortlist, and put ahead of pages
-   * with somewhat more votes. A page seen by the camera turns and shrinks as a whole, so a
+   * with somewhat more votes. A quick look may read fewer `tables` (fewer pairs, coarser). A page seen by the camera turns and shrinks as a whole, so a
    * target's score counts only the votes that agree in orientation and scale change with most of
    * its others; chance votes from look-alike letters scatter and count little.
    */
@@ -98,6 +98,7 @@ export class InvertedIndex {
     limit: number,
     skip?: ReadonlySet<number>,
     neighbours?: ReadonlyArray<number>,
+    tables = TABLES,
   ): RankedTarget[] {
     const qf = query.features;
     const qd = qf.descriptors;
@@ -113,7 +114,7 @@ export class InvertedIndex {
       const last = Math.min(count, first + block);
       pairs.length = 0;
       for (let i = first; i < last; i++)
-        this.tables.gather(qd, i * DESCRIPTOR_WORDS, pairs, this.blockBits, i - first);
+        this.tables.gather(qd, i * DESCRIPTOR_WORDS, pairs, this.blockBits, i - first, tables);
       pairs.sortUnique();
       nearestOf(
         pairs,

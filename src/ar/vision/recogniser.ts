@@ -47,6 +47,8 @@ const MIN_SIDE = 48;
 /** A frame-to-frame change of the picture this many times the usual one (and at least this much) is a cut. */
 const JUMP_RATIO = 2.5;
 const JUMP_MIN = 3;
+/** Look-up tables that the look for a further page beside tracked ones reads (of 16). */
+const LIGHT_TABLES = 8;
 /** Pages either side of the one found last that the search looks at first. */
 const NEIGHBOURS = 2;
 
@@ -191,7 +193,7 @@ class PageRecogniser implements Recogniser {
   /**
    * Looks for targets in the frame: re-anchors tracks that thinned out and adds new ones. A
    * `light` search (the look for a further page beside tracked ones) takes each feature's own
-   * word only and checks the best two candidates.
+   * word only, reads half the index's look-up tables and checks the best two candidates.
    */
   private search(frame: GreyImage, query: QueryFeatures, light: boolean): void {
     if (query.features.count < this.rule.minInliers) return;
@@ -217,7 +219,7 @@ class PageRecogniser implements Recogniser {
       this.lastFound < 0
         ? undefined
         : Array.from({ length: 2 * NEIGHBOURS + 1 }, (_, k) => this.lastFound - NEIGHBOURS + k);
-    const ranked = this.index.rank(query, candidates * 2, skip, neighbours);
+    const ranked = this.index.rank(query, candidates * 2, skip, neighbours, light ? LIGHT_TABLES : undefined);
     // Every candidate is checked before any is taken: pages of one book share their layout, and
     // the page that explains the most matches wins a spot that two candidates claim.
     const verified: Array<{ target: number; found: Verification }> = [];
