@@ -1,10 +1,9 @@
 import type { CollectionTarget, TargetCollection } from './collection';
-import { DESCRIPTOR_WORDS, nearHamming } from './features';
+import { BitTables, PairList, TABLES } from './bit-tables';
+import { DESCRIPTOR_WORDS, FAR, popcount } from './features';
 import type { QueryFeatures } from './matching';
-import { wordCount, type Vocabulary } from './vocabulary';
+import type { Vocabulary } from './vocabulary';
 
-/** A word with this many times the mean number of entries is left out of the ranking. */
-const BURSTY = 4;
 /**
  * Targets that each frame feature votes for: among a thousand look-alike pages the true page's
  * descriptor is often not the nearest, but mostly among the nearest few targets.
@@ -12,19 +11,29 @@ const BURSTY = 4;
 const NEAREST = 8;
 /** Weight of a vote for a target that is not the clear nearest one, at distance 0. */
 const RUNNER_UP = 0.7;
+/** How much a neighbour of the page read last counts above its own votes in the final order. */
+const NEIGHBOUR_LIFT = 1.5;
+
+/** One ranked target: its score, and the pairs (frame feature, target feature) that voted for it. */
+export interface RankedTarget {
+  target: number;
+  score: number;
+  /** Flattened pairs (frame feature index, index into the target's `features`). */
+  matches?: Int32Array;
+}
 
 /**
- * The inverted file over a whole collection: every target feature filed under its vocabulary
- * word, so that a frame feature is compared only with the few target features of its own word.
- * It ranks the targets for a picture; the geometric check of a candidate is `PageVerifier`'s.
- * Features of the layout that the pages share are not filed: they would vote for every page alike.
+ * The index over a whole collection's features, for ranking the targets for a picture: every
+ * target feature is filed in look-up tables by short keys of its descriptor, so that a frame
+ * feature is compared only with the target features that share a key with it. The geometric
+ * check of a candidate is `PageVerifier`'s. Features of the layout that the pages share are not
+ * filed: they would vote for every page alike.
  */
 export class InvertedIndex {
   readonly targets: CollectionTarget[];
   readonly vocabulary: Vocabulary;
-  private readonly wordStart: Uint32Array;
+  /** Per filed feature (an entry), in target order: its target and its index in the target. */
   private readonly entryTarget: Uint32Array;
-  /** Index of each filed feature among its target's features. */
   private readonly entryFeature: Uint16Array;
   /** Orientation (in sixteenths of a turn) and pyramid level of each filed feature. */
   private readonly entryAngle: Uint8Array;
@@ -33,25 +42,18 @@ export class InvertedIndex {
   private readonly entryY: Float32Array;
   private readonly entryDescriptors: Uint32Array;
   private readonly votes: Float32Array;
-  /** Words with longer lists than this are not looked up. */
-  private readonly longestList: number;
   private readonly cells: Float32Array;
+  private readonly tables: BitTables;
+  /** Pairs (entry, frame feature) to be compared, gathered before any descriptor is read. */
+  private readonly pairs = new PairList();
+  /** Bits of a pair's key that hold the frame feature, so that entry << bits | feature fits 32 bits. */
+  private readonly blockBits: number;
 
   constructor(collection: TargetCollection) {
     this.targets = collection.targets;
     this.vocabulary = collection.vocabulary;
-    const words = wordCount(this.vocabulary);
     let total = 0;
-    const start = new Uint32Array(words + 1);
-    for (const t of this.targets) {
-      for (let k = 0; k < t.features.count; k++) {
-        if (t.shared[k]) continue;
-        total++;
-        start[t.words[k] + 1]++;
-      }
-    }
-    for (let w = 0; w < words; w++) start[w + 1] += start[w];
-    this.wordStart = start;
+    for (const t of this.targets) for (let k = 0; k < t.features.count; k++) if (!t.shared[k]) total++;
     this.entryTarget = new Uint32Array(total);
     this.entryFeature = new Uint16Array(total);
     this.entryAngle = new Uint8Array(total);
@@ -59,11 +61,10 @@ export class InvertedIndex {
     this.entryX = new Float32Array(total);
     this.entryY = new Float32Array(total);
     this.entryDescriptors = new Uint32Array(total * DESCRIPTOR_WORDS);
-    const fill = start.slice(0, words);
+    let at = 0;
     this.targets.forEach((t, ti) => {
       for (let k = 0; k < t.features.count; k++) {
         if (t.shared[k]) continue;
-        const at = fill[t.words[k]]++;
         this.entryTarget[at] = ti;
         this.entryFeature[at] = k;
         this.entryAngle[at] = angleBin(t.features.angle[k]);
@@ -74,80 +75,67 @@ export class InvertedIndex {
           t.features.descriptors.subarray(k * DESCRIPTOR_WORDS, (k + 1) * DESCRIPTOR_WORDS),
           at * DESCRIPTOR_WORDS,
         );
+        at++;
       }
     });
-    this.longestList = Math.max(32, BURSTY * (total / words));
     this.votes = new Float32Array(this.targets.length);
     this.cells = new Float32Array(this.targets.length * 16 * 24);
+    this.tables = new BitTables(this.entryDescriptors, total);
+    this.blockBits = Math.max(0, Math.min(10, 32 - Math.ceil(Math.log2(total + 1))));
   }
 
   /**
-   * Targets ranked by votes (best first). Each query feature votes for the target of its nearest
-   * descriptor among those filed under its word(s), when that neighbour is close and nearer than
-   * the nearest of any other target. A page seen by the camera turns and shrinks as a whole, so a
+   * Targets ranked by votes (best first), each with the pairs that voted for it. Each query
+   * feature votes for the targets of its nearest few descriptors among those that share a key with
+   * it, the clear nearest fully, close runners-up less. `neighbours` (the pages beside the one
+   * read last) are re-ranked even when they fell out of the shortlist, and put ahead of pages
+   * with somewhat more votes. A quick look may read fewer `tables` (fewer pairs, coarser). A page seen by the camera turns and shrinks as a whole, so a
    * target's score counts only the votes that agree in orientation and scale change with most of
-   * its others; chance votes from look-alike letters scatter and count little. `matches` are the
-   * (query feature, target feature) pairs of a target's clear votes, flat, for its geometric check.
+   * its others; chance votes from look-alike letters scatter and count little.
    */
   rank(
     query: QueryFeatures,
     limit: number,
     skip?: ReadonlySet<number>,
-  ): Array<{ target: number; score: number; matches?: Int32Array }> {
+    neighbours?: ReadonlyArray<number>,
+    tables = TABLES,
+  ): RankedTarget[] {
     const qf = query.features;
     const qd = qf.descriptors;
-    const ed = this.entryDescriptors;
-    const voteEntry = new Int32Array(qf.count * NEAREST).fill(-1);
-    const voteWeight = new Float32Array(qf.count * NEAREST);
-    const nearD = new Int32Array(NEAREST);
-    const nearE = new Int32Array(NEAREST);
-    for (let i = 0; i < qf.count; i++) {
-      // The nearest descriptors of up to NEAREST different targets.
-      nearD.fill(1 << 20);
-      nearE.fill(-1);
-      const qi = i * DESCRIPTOR_WORDS;
-      for (let pass = 0; pass < 3; pass++) {
-        const w =
-          pass === 0
-            ? query.words[i]
-            : pass === 1
-              ? (query.alternatives?.[i] ?? -1)
-              : (query.detours?.[i] ?? -1);
-        if (w < 0) continue;
-        // A bursty word (far more entries than most) is what every page prints: it votes for
-        // no page in particular and costs most of the time.
-        if (this.wordStart[w + 1] - this.wordStart[w] > this.longestList) continue;
-        for (let e = this.wordStart[w]; e < this.wordStart[w + 1]; e++) {
-          const d = nearHamming(qd, qi, ed, e * DESCRIPTOR_WORDS);
-          if (d > 56 || d >= nearD[NEAREST - 1]) continue;
-          const t = this.entryTarget[e];
-          let k = 0;
-          while (k < NEAREST && nearE[k] >= 0 && this.entryTarget[nearE[k]] !== t) k++;
-          if (k < NEAREST && nearE[k] >= 0) {
-            // Same target already listed: keep its nearer descriptor.
-            if (d >= nearD[k]) continue;
-            for (let m = k; m < NEAREST - 1; m++) {
-              nearD[m] = nearD[m + 1];
-              nearE[m] = nearE[m + 1];
-            }
-            nearD[NEAREST - 1] = 1 << 20;
-            nearE[NEAREST - 1] = -1;
-          }
-          let at = NEAREST - 1;
-          while (at > 0 && nearD[at - 1] > d) {
-            nearD[at] = nearD[at - 1];
-            nearE[at] = nearE[at - 1];
-            at--;
-          }
-          nearD[at] = d;
-          nearE[at] = e;
-        }
-      }
-      for (let k = 0; k < NEAREST && nearE[k] >= 0; k++) {
-        voteEntry[i * NEAREST + k] = nearE[k];
+    const count = qf.count;
+    const nearD = new Int32Array(count * NEAREST).fill(FAR);
+    const nearE = new Int32Array(count * NEAREST).fill(-1);
+    const nearT = new Int32Array(count * NEAREST);
+    // Frame features go through in blocks whose pairs (entry, feature) fit 32 bits; all pairs of
+    // a block are sorted by entry first, so that the target descriptors are read front to back.
+    const block = 1 << this.blockBits;
+    const pairs = this.pairs;
+    for (let first = 0; first < count; first += block) {
+      const last = Math.min(count, first + block);
+      pairs.length = 0;
+      for (let i = first; i < last; i++)
+        this.tables.gather(qd, i * DESCRIPTOR_WORDS, pairs, this.blockBits, i - first, tables);
+      pairs.sortUnique();
+      nearestOf(
+        pairs,
+        first,
+        this.blockBits,
+        qd,
+        this.entryDescriptors,
+        this.entryTarget,
+        nearD,
+        nearE,
+        nearT,
+      );
+    }
+    const voteEntry = nearE;
+    const voteWeight = new Float32Array(count * NEAREST);
+    for (let i = 0; i < count; i++) {
+      const base = i * NEAREST;
+      for (let k = 0; k < NEAREST && nearE[base + k] >= 0; k++) {
         // A clear nearest neighbour counts fully, close runners-up by their distance.
-        voteWeight[i * NEAREST + k] =
-          k === 0 && nearD[0] < 0.8 * nearD[1] ? 1 : RUNNER_UP * (1 - nearD[k] / 64);
+        voteWeight[base + k] =
+          k === 0 && nearD[base] < 0.8 * nearD[base + 1] ? 1 : RUNNER_UP * (1 - nearD[base + k] / 64);
       }
     }
     // Votes land in cells of orientation change × scale change per target; a target's score is
@@ -190,6 +178,14 @@ export class InvertedIndex {
     // picture (each vote knows its turn and scale): the votes of the page in view agree on one
     // spot, chance ones do not.
     const shortlist = topTargets(scores, limit * 5, skip);
+    // The neighbours of the page read last (a reader turns the pages in order) get their place
+    // in the re-ranking even when chance votes for other pages pushed them out.
+    const near = new Set<number>();
+    for (const t of neighbours ?? []) {
+      if (t < 0 || t >= this.targets.length || skip?.has(t) || scores[t] < 1) continue;
+      near.add(t);
+      if (!shortlist.includes(t)) shortlist.push(t);
+    }
     const slot = new Map<number, number>();
     shortlist.forEach((t, k) => slot.set(t, k));
     const BIN = 48;
@@ -227,20 +223,116 @@ export class InvertedIndex {
         }
       }
     }
+    // A neighbour is put ahead of pages with somewhat more votes; its score stays its own.
+    const order = (k: number) => best[k] * (near.has(shortlist[k]) ? NEIGHBOUR_LIFT : 1);
     const ranked = shortlist
-      .map((target, k) => ({ target, score: best[k], matches: undefined as Int32Array | undefined }))
-      .filter((r) => r.score >= 1)
-      .sort((a, b) => b.score - a.score)
+      .map((target, k) => ({ target, k }))
+      .filter((r) => best[r.k] >= 1)
+      .sort((a, b) => order(b.k) - order(a.k))
       .slice(0, limit);
-    const pairs = new Map<number, number[]>(ranked.map((r) => [r.target, []]));
-    // Only a clear nearest neighbour is a match; runners-up are votes, not correspondences.
-    for (let v = 0; v < voteEntry.length; v += NEAREST) {
-      const e = voteEntry[v];
-      if (e < 0 || voteWeight[v] !== 1) continue;
-      pairs.get(this.entryTarget[e])?.push(v / NEAREST, this.entryFeature[e]);
+    return this.withMatches(
+      ranked.map((r) => ({ target: r.target, score: best[r.k] })),
+      nearE,
+      nearT,
+      voteWeight,
+    );
+  }
+
+  /**
+   * Adds to each ranked target the pairs (frame feature, target feature) of its clear votes: a
+   * runner-up is a vote, not a correspondence, and would crowd the geometric check.
+   */
+  private withMatches(
+    ranked: RankedTarget[],
+    nearE: Int32Array,
+    nearT: Int32Array,
+    voteWeight: Float32Array,
+  ): RankedTarget[] {
+    const slot = new Map<number, number>();
+    ranked.forEach((r, k) => slot.set(r.target, k));
+    const counts = new Int32Array(ranked.length);
+    for (let v = 0; v < nearE.length; v++) {
+      if (nearE[v] < 0 || voteWeight[v] !== 1) continue;
+      const k = slot.get(nearT[v]);
+      if (k !== undefined) counts[k]++;
     }
-    for (const r of ranked) r.matches = Int32Array.from(pairs.get(r.target)!);
+    const lists = Array.from(counts, (n) => new Int32Array(2 * n));
+    counts.fill(0);
+    for (let v = 0; v < nearE.length; v++) {
+      if (nearE[v] < 0 || voteWeight[v] !== 1) continue;
+      const k = slot.get(nearT[v]);
+      if (k === undefined) continue;
+      const at = 2 * counts[k]++;
+      lists[k][at] = (v / NEAREST) | 0;
+      lists[k][at + 1] = this.entryFeature[nearE[v]];
+    }
+    ranked.forEach((r, k) => (r.matches = lists[k]));
     return ranked;
+  }
+}
+
+/**
+ * Goes through the sorted pairs (entry << shift | feature - first) and keeps, per frame feature,
+ * its nearest descriptors of up to NEAREST different targets (distance, entry, target), nearest
+ * first; a descriptor farther than 56 bits is no match.
+ */
+function nearestOf(
+  pairs: PairList,
+  first: number,
+  shift: number,
+  qd: Uint32Array,
+  ed: Uint32Array,
+  entryTarget: Uint32Array,
+  nearD: Int32Array,
+  nearE: Int32Array,
+  nearT: Int32Array,
+): void {
+  const mask = (1 << shift) - 1;
+  const keys = pairs.keys;
+  const length = pairs.length;
+  for (let p = 0; p < length; p++) {
+    const key = keys[p];
+    const e = key >>> shift;
+    const i = first + (key & mask);
+    const qi = i * DESCRIPTOR_WORDS;
+    const ei = e * DESCRIPTOR_WORDS;
+    let d = popcount(qd[qi] ^ ed[ei]) + popcount(qd[qi + 1] ^ ed[ei + 1]);
+    if (d > 28) continue;
+    d +=
+      popcount(qd[qi + 2] ^ ed[ei + 2]) +
+      popcount(qd[qi + 3] ^ ed[ei + 3]) +
+      popcount(qd[qi + 4] ^ ed[ei + 4]) +
+      popcount(qd[qi + 5] ^ ed[ei + 5]) +
+      popcount(qd[qi + 6] ^ ed[ei + 6]) +
+      popcount(qd[qi + 7] ^ ed[ei + 7]);
+    const base = i * NEAREST;
+    const end = base + NEAREST;
+    if (d > 56 || d >= nearD[end - 1]) continue;
+    // The nearest descriptors of up to NEAREST different targets.
+    const t = entryTarget[e];
+    let k = base;
+    while (k < end && nearE[k] >= 0 && nearT[k] !== t) k++;
+    if (k < end && nearE[k] >= 0) {
+      // Same target already listed: keep its nearer descriptor.
+      if (d >= nearD[k]) continue;
+      for (; k < end - 1; k++) {
+        nearD[k] = nearD[k + 1];
+        nearE[k] = nearE[k + 1];
+        nearT[k] = nearT[k + 1];
+      }
+      nearD[end - 1] = FAR;
+      nearE[end - 1] = -1;
+    }
+    let at = end - 1;
+    while (at > base && nearD[at - 1] > d) {
+      nearD[at] = nearD[at - 1];
+      nearE[at] = nearE[at - 1];
+      nearT[at] = nearT[at - 1];
+      at--;
+    }
+    nearD[at] = d;
+    nearE[at] = e;
+    nearT[at] = t;
   }
 }
 

@@ -14,8 +14,9 @@ import {
 import { IDENTITY_MS, PageTracker } from './page-tracker';
 import { PageVerifier } from './verification';
 
-// The recogniser looks for pages in the frames (ranking candidates by their words, then verifying
-// them) and hands what it finds to the tracker, which follows the pages from frame to frame.
+// The recogniser looks for pages in the frames (ranking candidates by their features' nearest
+// descriptors in the collection, then verifying them) and hands what it finds to the tracker,
+// which follows the pages from frame to frame.
 
 export interface RecogniserOptions {
   /** Frames are scaled down to fit this box before any work. */
@@ -46,6 +47,10 @@ const MIN_SIDE = 48;
 /** A frame-to-frame change of the picture this many times the usual one (and at least this much) is a cut. */
 const JUMP_RATIO = 2.5;
 const JUMP_MIN = 3;
+/** Look-up tables that the look for a further page beside tracked ones reads (of 16). */
+const LIGHT_TABLES = 8;
+/** Pages either side of the one found last that the search looks at first. */
+const NEIGHBOURS = 2;
 
 export function createRecogniser(collection: TargetCollection, options: RecogniserOptions = {}): Recogniser {
   return new PageRecogniser(collection, options);
@@ -75,6 +80,8 @@ class PageRecogniser implements Recogniser {
   private searchNext = false;
   /** The usual change of the half-size picture from one frame to the next, grey levels. */
   private usualChange = 0;
+  /** The page found last (-1: none since the start): its neighbours are likely to come next. */
+  private lastFound = -1;
 
   constructor(collection: TargetCollection, options: RecogniserOptions) {
     this.index = new InvertedIndex(collection);
@@ -104,6 +111,7 @@ class PageRecogniser implements Recogniser {
     this.sideFeatures = null;
     this.searchNext = false;
     this.usualChange = 0;
+    this.lastFound = -1;
   }
 
   process(frame: GreyImage, time?: number): TargetResult[] {
@@ -184,8 +192,8 @@ class PageRecogniser implements Recogniser {
 
   /**
    * Looks for targets in the frame: re-anchors tracks that thinned out and adds new ones. A
-   * `light` search (the look for a further page beside tracked ones) ranks by each feature's own
-   * word only and checks the best two candidates.
+   * `light` search (the look for a further page beside tracked ones) takes each feature's own
+   * word only, reads half the index's look-up tables and checks the best two candidates.
    */
   private search(frame: GreyImage, query: QueryFeatures, light: boolean): void {
     if (query.features.count < this.rule.minInliers) return;
@@ -205,7 +213,13 @@ class PageRecogniser implements Recogniser {
     const skip = new Set(this.tracker.tracks.map((t) => t.target));
     // In a large collection the page in view may rank a little lower: when the first candidates
     // all fail and nothing is being followed, the next ones get their check too.
-    const ranked = this.index.rank(query, candidates * 2, skip);
+    // A reader turns the pages in order: the pages around the one found last get a place among
+    // the candidates (the geometric check still decides).
+    const neighbours =
+      this.lastFound < 0
+        ? undefined
+        : Array.from({ length: 2 * NEIGHBOURS + 1 }, (_, k) => this.lastFound - NEIGHBOURS + k);
+    const ranked = this.index.rank(query, candidates * 2, skip, neighbours, light ? LIGHT_TABLES : undefined);
     // Every candidate is checked before any is taken: pages of one book share their layout, and
     // the page that explains the most matches wins a spot that two candidates claim.
     const verified: Array<{ target: number; found: Verification }> = [];
@@ -234,6 +248,7 @@ class PageRecogniser implements Recogniser {
         this.tracker.letGo(under);
       }
       this.tracker.add(target, found, frame);
+      this.lastFound = target;
     }
   }
 }
