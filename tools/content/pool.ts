@@ -1,7 +1,9 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { useKernels } from '../../src/ar/vision/features';
 import { parseCollection } from '../../src/ar/vision/index';
+import { loadKernels, type KernelBinaries } from '../../src/ar/vision/wasm/loader';
 import { findLookAlikes, type LookAlikeFinding } from './page-compile';
 import { compilePageFile, type PageJob, type PageOutcome } from './page-job';
 
@@ -53,6 +55,21 @@ function workerSource(entry: string): Promise<string> {
   workerCode.set(entry, code);
   code.catch(() => workerCode.delete(entry));
   return code;
+}
+
+let kernelBuild: Promise<KernelBinaries | null> | undefined;
+
+/**
+ * The WebAssembly build of the feature kernels, compiled from their sources once per process: the
+ * pages' features come out bit for bit as the TypeScript reference gives them, in half the time.
+ * Where the compiler cannot run, the pages are compiled on the reference.
+ */
+export function pageKernels(): Promise<KernelBinaries | null> {
+  kernelBuild ??= import('../../src/ar/vision/wasm/build').then(
+    ({ buildKernels }) => buildKernels(),
+    () => null,
+  );
+  return kernelBuild.catch(() => null);
 }
 
 async function startWorker(entry: string, options: ConstructorParameters<typeof Worker>[1] = {}) {
@@ -137,6 +154,8 @@ export function createPagePool(jobs: number): PagePool {
     async compile(pages, onPage = () => undefined) {
       const outcomes: PageOutcome[] = new Array(pages.length);
       if (jobs <= 1) {
+        const binaries = await pageKernels();
+        if (binaries) useKernels(await loadKernels(binaries));
         for (const [index, page] of pages.entries()) {
           outcomes[index] = await compilePageFile({ index, ...page }).catch((error: unknown) => {
             throw new PageError(page.file, (error as Error).message);
@@ -148,9 +167,13 @@ export function createPagePool(jobs: number): PagePool {
       if (pages.length === 0) return outcomes;
       // A small nursery per thread: a page's short-lived arrays are few and large, and each thread
       // keeping the default would cost some 10 MB for nothing.
+      const kernels = await pageKernels();
       while (workers.length < jobs)
         workers.push(
-          await startWorker('./page-worker.ts', { resourceLimits: { maxYoungGenerationSizeMb: 4 } }),
+          await startWorker('./page-worker.ts', {
+            resourceLimits: { maxYoungGenerationSizeMb: 4 },
+            workerData: { kernels },
+          }),
         );
       try {
         await runOn(workers.slice(0, pages.length), pages, outcomes, onPage);
