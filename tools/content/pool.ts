@@ -1,9 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { useKernels } from '../../src/ar/vision/features';
 import { parseCollection } from '../../src/ar/vision/index';
-import { loadKernels, type KernelBinaries } from '../../src/ar/vision/wasm/loader';
 import type { FeatureSet } from '../../src/ar/vision/features';
 import type { Vocabulary } from '../../src/ar/vision/vocabulary';
 import { featureWords, findLookAlikes, type LookAlikeFinding } from './page-compile';
@@ -60,21 +58,6 @@ function workerSource(entry: string): Promise<string> {
   workerCode.set(entry, code);
   code.catch(() => workerCode.delete(entry));
   return code;
-}
-
-let kernelBuild: Promise<KernelBinaries | null> | undefined;
-
-/**
- * The WebAssembly build of the feature kernels, compiled from their sources once per process: the
- * pages' features come out bit for bit as the TypeScript reference gives them, in half the time.
- * Where the compiler cannot run, the pages are compiled on the reference.
- */
-export function pageKernels(): Promise<KernelBinaries | null> {
-  kernelBuild ??= import('../../src/ar/vision/wasm/build').then(
-    ({ buildKernels }) => buildKernels(),
-    () => null,
-  );
-  return kernelBuild.catch(() => null);
 }
 
 async function startWorker(entry: string, options: ConstructorParameters<typeof Worker>[1] = {}) {
@@ -165,11 +148,14 @@ export function createPagePool(jobs: number): PagePool {
       }
     },
     async findLookAlikes(bytes) {
-      // The check reads the collection as written, as a recogniser does, on every thread count alike.
-      const collection = parseCollection(bytes);
-      const count = collection.targets.length;
+      // The check reads the collection as written, as a recogniser does, on every thread count alike;
+      // with threads, each reads it, and here only its number of targets is needed.
+      const count = targetCount(bytes);
       const threads = Math.min(jobs, LOOK_ALIKE_THREADS, count);
-      if (threads <= 1) return findLookAlikes(collection, [...collection.targets.keys()]);
+      if (threads <= 1) {
+        const collection = parseCollection(bytes);
+        return findLookAlikes(collection, [...collection.targets.keys()]);
+      }
       // Every thread takes every n-th target, so that each has a like share of the pages.
       const shares = Array.from({ length: threads }, (_, i) =>
         Array.from({ length: Math.ceil((count - i) / threads) }, (_, k) => i + k * threads),
@@ -200,8 +186,6 @@ export function createPagePool(jobs: number): PagePool {
     async compile(pages, onPage = () => undefined) {
       const outcomes: PageOutcome[] = new Array(pages.length);
       if (jobs <= 1) {
-        const binaries = await pageKernels();
-        if (binaries) useKernels(await loadKernels(binaries));
         for (const [index, page] of pages.entries()) {
           outcomes[index] = await compilePageFile({ index, ...page }).catch((error: unknown) => {
             throw new PageError(page.file, (error as Error).message);
@@ -213,13 +197,9 @@ export function createPagePool(jobs: number): PagePool {
       if (pages.length === 0) return outcomes;
       // A small nursery per thread: a page's short-lived arrays are few and large, and each thread
       // keeping the default would cost some 10 MB for nothing.
-      const kernels = await pageKernels();
       while (workers.length < jobs)
         workers.push(
-          await startWorker('./page-worker.ts', {
-            resourceLimits: { maxYoungGenerationSizeMb: 4 },
-            workerData: { kernels },
-          }),
+          await startWorker('./page-worker.ts', { resourceLimits: { maxYoungGenerationSizeMb: 4 } }),
         );
       try {
         await runOn(workers.slice(0, pages.length), pages, outcomes, onPage);
@@ -231,6 +211,12 @@ export function createPagePool(jobs: number): PagePool {
       return outcomes;
     },
   };
+}
+
+/** The number of targets that a collection's header names; a file that is no collection fails to parse. */
+function targetCount(bytes: Uint8Array): number {
+  if (bytes.length < 12) parseCollection(bytes);
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(8, true);
 }
 
 function runOn(
