@@ -1,7 +1,6 @@
 import type { GreyImage } from './definitions';
 import { DESCRIPTOR_WORDS, extractFeatures, hamming, type ExtractOptions, type FeatureSet } from './features';
-import { homographyFrom4, invert, multiply, project } from './homography';
-import { halve } from './image';
+import { homographyFrom4, invert, project } from './homography';
 
 /**
  * A page held at a steep angle looks squeezed along one direction and fans out, so that many of
@@ -99,6 +98,36 @@ export function tiltHomography(width: number, height: number, tilt: number, axis
  * pixels continue, so that the paper's end makes no corners of its own.
  */
 export function renderView(page: GreyImage, homography: Float64Array): TiltView {
+  return renderSmoothed(softened(page), homography);
+}
+
+/**
+ * The page lightly smoothed ([1 2 1] each way): a view squeezes the print to about half its size
+ * across the axis, and the smoothing keeps that from aliasing.
+ */
+function softened(page: GreyImage): GreyImage {
+  const { width, height, data } = page;
+  const across = new Uint16Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const left = data[row + Math.max(0, x - 1)];
+      const right = data[row + Math.min(width - 1, x + 1)];
+      across[row + x] = left + 2 * data[row + x] + right;
+    }
+  }
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const up = Math.max(0, y - 1) * width;
+    const down = Math.min(height - 1, y + 1) * width;
+    const row = y * width;
+    for (let x = 0; x < width; x++)
+      out[row + x] = (across[up + x] + 2 * across[row + x] + across[down + x] + 8) >> 4;
+  }
+  return { width, height, data: out };
+}
+
+function renderSmoothed(page: GreyImage, homography: Float64Array): TiltView {
   let right = 0;
   let bottom = 0;
   for (const [x, y] of [
@@ -113,25 +142,20 @@ export function renderView(page: GreyImage, homography: Float64Array): TiltView 
   }
   const width = Math.max(1, Math.ceil(right));
   const height = Math.max(1, Math.ceil(bottom));
-  const back = invert(homography);
-  if (!back) throw new Error('Die Schrägansicht einer Seite lässt sich nicht berechnen');
-  // Sampled at twice the size and halved: view pixel (x, y) is the mean of the samples at
-  // (2x…2x+1, 2y…2y+1), so that the squeezed print does not alias.
-  const toPage = multiply(back, [0.5, 0, -0.25, 0, 0.5, -0.25, 0, 0, 1]);
-  const w2 = width * 2;
-  const h2 = height * 2;
-  const data = new Uint8Array(w2 * h2);
+  const toPage = invert(homography);
+  if (!toPage) throw new Error('Die Schrägansicht einer Seite lässt sich nicht berechnen');
+  const data = new Uint8Array(width * height);
   const src = page.data;
   const pw = page.width;
   const maxU = page.width - 1.001;
   const maxV = page.height - 1.001;
-  for (let y = 0; y < h2; y++) {
+  for (let y = 0; y < height; y++) {
     // Along a row the homography's terms grow by a constant step.
     let q = toPage[7] * y + toPage[8];
     let pu = toPage[1] * y + toPage[2];
     let pv = toPage[4] * y + toPage[5];
-    const row = y * w2;
-    for (let x = 0; x < w2; x++, q += toPage[6], pu += toPage[0], pv += toPage[3]) {
+    const row = y * width;
+    for (let x = 0; x < width; x++, q += toPage[6], pu += toPage[0], pv += toPage[3]) {
       const u = Math.min(maxU, Math.max(0, pu / q));
       const v = Math.min(maxV, Math.max(0, pv / q));
       const x0 = u | 0;
@@ -144,7 +168,7 @@ export function renderView(page: GreyImage, homography: Float64Array): TiltView 
       data[row + x] = (upper + (lower - upper) * fy + 0.5) | 0;
     }
   }
-  return { image: halve({ width: w2, height: h2, data }), homography };
+  return { image: { width, height, data }, homography };
 }
 
 /** A view's features moved to page pixels; those off the page or at its edge are left out. */
@@ -258,8 +282,9 @@ export function tiltFeatures(
   extract: ExtractOptions = VIEW_EXTRACT,
 ): FeatureSet {
   const { width, height } = page;
+  const soft = softened(page);
   const seen = AXES.map((axis) => {
-    const view = renderView(page, tiltHomography(width, height, TILT_DEGREES, axis));
+    const view = renderSmoothed(soft, tiltHomography(width, height, TILT_DEGREES, axis));
     return onPage(view, extractFeatures(view.image, extract), width, height);
   });
   const found: Array<{ set: FeatureSet; k: number; distance: number }> = [];
