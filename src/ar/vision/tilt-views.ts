@@ -22,7 +22,7 @@ const FOCAL = 1.1 * 640;
 const FILL = 0.85 * 480;
 
 /** Most features a page gains from its tilted views (44 bytes each in the file). */
-export const TILT_FEATURES = 360;
+export const TILT_FEATURES = 150;
 
 /** How the views are read: as many levels as a frame needs of a page its size, fewer features. */
 export const VIEW_EXTRACT: ExtractOptions = {
