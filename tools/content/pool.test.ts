@@ -2,8 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { compilePage as compileVisionPage, serialiseCollection } from '../../src/ar/vision/index';
-import { decodePicture } from '../targets/decode';
+import { serialiseCollection } from '../../src/ar/vision/index';
 import { drawTestPage } from '../../src/ar/vision/testing/synthetic';
 import {
   collectionVocabulary,
@@ -46,10 +45,6 @@ describe('the page pool', () => {
         );
         expect(Buffer.from(o.view.thumbnail)).toEqual(Buffer.from(inline[i].view.thumbnail));
         expect([o.view.sourceWidth, o.view.sourceHeight]).toEqual([300, 420]);
-        // The pages carry the features of their tilted views too, alike on every thread.
-        const working = workingPicture(await decodePicture(pages[i].file), 480);
-        const straight = compileVisionPage(o.page.name, working, { tiltViews: false }).features;
-        expect(o.page.features.count).toBeGreaterThan(straight.count);
       }
     } finally {
       await pool.close();

@@ -12,7 +12,6 @@ import { InvertedIndex } from './inverted-index';
 import { DEFAULT_RULE } from './matching';
 import { seededRandom } from './random';
 import { findSharedLayout } from './shared-layout';
-import { joinFeatures, tiltFeatures } from './tilt-views';
 import { PageVerifier } from './verification';
 import { quantise, trainVocabulary, vocabularyDepth, type Vocabulary } from './vocabulary';
 
@@ -21,11 +20,6 @@ export interface CompileOptions {
   workingHeight?: number;
   /** Features kept per target (44 bytes each in the file). */
   maxFeatures?: number;
-  /**
-   * Whether each page gains the features of its tilted views (see tilt-views.ts), so that it is
-   * found when held at a steep angle; on unless turned off.
-   */
-  tiltViews?: boolean;
   /** Called after each target with the number done so far. */
   onProgress?: (done: number, total: number) => void;
   /**
@@ -92,7 +86,7 @@ export interface CompiledPage {
 export function compilePage(
   name: string,
   image: GreyImage,
-  options: Pick<CompileOptions, 'workingHeight' | 'maxFeatures' | 'tiltViews'> = {},
+  options: Pick<CompileOptions, 'workingHeight' | 'maxFeatures'> = {},
 ): CompiledPage {
   const extract = { ...TARGET_EXTRACT, maxFeatures: options.maxFeatures ?? TARGET_EXTRACT.maxFeatures };
   checkImage(image, `Bild "${name}"`);
@@ -104,12 +98,7 @@ export function compilePage(
   const working = workingPicture(image, options.workingHeight ?? 480);
   const { width, height } = working;
   // A one-coloured picture yields only noise corners, if any; it gets no features at all.
-  let features = emptyFeatures();
-  if (contrast(working) >= 2) {
-    const straight = extractFeatures(working, extract);
-    features =
-      options.tiltViews === false ? straight : joinFeatures(straight, tiltFeatures(working, straight));
-  }
+  const features = contrast(working) < 2 ? emptyFeatures() : extractFeatures(working, extract);
   return { name, width, height, features };
 }
 
