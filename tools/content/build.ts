@@ -21,7 +21,13 @@ import {
   pageTargetsName,
 } from './layout';
 import { folderEntries, keepOrReplace, writeArchive, type ArchiveEntry } from './pack';
-import { compilePages, prepareCollection, withLookAlikes, workingPicture } from './page-compile';
+import {
+  collectionVocabulary,
+  compilePages,
+  prepareCollection,
+  withLookAlikes,
+  workingPicture,
+} from './page-compile';
 import { TARGET_HEIGHT, type PageOutcome } from './page-job';
 import { createPagePool, defaultJobs, type PagePool } from './pool';
 import { createProgress, type Progress } from './progress';
@@ -152,7 +158,10 @@ async function assembleTargets(
   if (pages.length >= LOOK_ALIKE_THREADS_FROM) {
     // The look-alike check of a large collection is most of this step: it runs on threads, which
     // read the collection from the bytes written anyway.
-    const prepared = prepareCollection(pages, series);
+    // The words of a large collection's features are looked up on threads as well.
+    const vocabulary = collectionVocabulary(pages);
+    const words = await pool.words(vocabulary, pages);
+    const prepared = prepareCollection(pages, series, { vocabulary, words });
     bytes = serialiseCollection(prepared.collection);
     result = withLookAlikes(prepared, await pool.findLookAlikes(bytes));
   } else {

@@ -11,6 +11,8 @@ import {
 // them to that.
 export {
   assembleCollection as compilePages,
+  collectionVocabulary,
+  featureWords,
   findLookAlikes,
   prepareCollection,
   withLookAlikes,

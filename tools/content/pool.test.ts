@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { serialiseCollection } from '../../src/ar/vision/index';
 import { drawTestPage } from '../../src/ar/vision/testing/synthetic';
-import { compilePage, prepareCollection, withLookAlikes, workingPicture } from './page-compile';
+import {
+  collectionVocabulary,
+  compilePage,
+  featureWords,
+  prepareCollection,
+  withLookAlikes,
+  workingPicture,
+} from './page-compile';
 import { createPagePool, PageError } from './pool';
 
 let dir: string;
@@ -64,6 +71,24 @@ describe('the page pool', () => {
       }
     },
   );
+});
+
+describe('the word look-up on threads', () => {
+  it('gives every feature the word that the calling thread gives it', async () => {
+    const pictures = [51, 52, 53, 54].map((seed) => drawTestPage(seed, 300, 420));
+    const compiled = pictures.map((image, i) => compilePage(`s${i}`, workingPicture(image, 480), 480));
+    // Enough pages for several threads: the four pictures over and over, in turns.
+    const pages = Array.from({ length: 160 }, (_, i) => compiled[i % 4]);
+    const vocabulary = collectionVocabulary(compiled);
+    const pool = createPagePool(4);
+    try {
+      const threaded = await pool.words(vocabulary, pages);
+      expect(threaded).toHaveLength(pages.length);
+      threaded.forEach((words, i) => expect(words).toEqual(featureWords(vocabulary, pages[i].features)));
+    } finally {
+      await pool.close();
+    }
+  });
 });
 
 describe('the look-alike check on threads', () => {

@@ -2,7 +2,9 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { parseCollection } from '../../src/ar/vision/index';
-import { findLookAlikes, type LookAlikeFinding } from './page-compile';
+import type { FeatureSet } from '../../src/ar/vision/features';
+import type { Vocabulary } from '../../src/ar/vision/vocabulary';
+import { featureWords, findLookAlikes, type LookAlikeFinding } from './page-compile';
 import { compilePageFile, type PageJob, type PageOutcome } from './page-job';
 
 /** One thread per core unless the caller asks for another number. */
@@ -17,6 +19,9 @@ type Reply = { outcome: PageOutcome } | { index: number; error: string };
  * (some 90 MB at 1000 pages), so three of them, not one per core, keep a build within 1 GB.
  */
 const LOOK_ALIKE_THREADS = 3;
+
+/** Threads for the word look-up: each holds only its pages' descriptors and the vocabulary. */
+const WORD_THREADS = 8;
 
 const workerCode = new Map<string, Promise<string>>();
 
@@ -87,6 +92,11 @@ export interface PagePool {
    * `findLookAlikes` gives for all targets, in any order.
    */
   findLookAlikes(bytes: Uint8Array): Promise<LookAlikeFinding[]>;
+  /**
+   * The vocabulary word of every feature of every page (what `featureWords` gives), spread over
+   * threads of their own that end with it; with one job on the calling thread.
+   */
+  words(vocabulary: Vocabulary, pages: Array<{ features: FeatureSet }>): Promise<Uint16Array[]>;
   /** Stops the threads; the pool can be used again afterwards and starts them anew. */
   close(): Promise<void>;
 }
@@ -101,12 +111,51 @@ export function createPagePool(jobs: number): PagePool {
   };
   return {
     close,
+    async words(vocabulary, pages) {
+      const threads = Math.min(jobs, WORD_THREADS, Math.ceil(pages.length / 50));
+      if (threads <= 1) return pages.map((p) => featureWords(vocabulary, p.features));
+      // Runs of pages in order, one per thread, of a like number of features.
+      const total = pages.reduce((n, p) => n + p.features.count, 0);
+      const runs: number[][] = Array.from({ length: threads }, () => []);
+      let done = 0;
+      pages.forEach((p, i) => {
+        runs[Math.min(threads - 1, Math.floor((done * threads) / Math.max(1, total)))].push(i);
+        done += p.features.count;
+      });
+      const started = await Promise.all(runs.map(() => startWorker('./words-worker.ts')));
+      try {
+        const found = await Promise.all(
+          started.map(
+            (worker, t) =>
+              new Promise<Uint16Array[]>((resolve, reject) => {
+                worker.once('message', resolve);
+                worker.once('error', reject);
+                worker.once('exit', (code) =>
+                  reject(new Error(`Ein Thread der Wortsuche endete unerwartet (Code ${code})`)),
+                );
+                worker.postMessage({
+                  vocabulary,
+                  descriptors: runs[t].map((i) => pages[i].features.descriptors),
+                });
+              }),
+          ),
+        );
+        const words: Uint16Array[] = new Array(pages.length);
+        runs.forEach((run, t) => run.forEach((i, k) => (words[i] = found[t][k])));
+        return words;
+      } finally {
+        await Promise.all(started.map((w) => w.terminate()));
+      }
+    },
     async findLookAlikes(bytes) {
-      // The check reads the collection as written, as a recogniser does, on every thread count alike.
-      const collection = parseCollection(bytes);
-      const count = collection.targets.length;
+      // The check reads the collection as written, as a recogniser does, on every thread count alike;
+      // with threads, each reads it, and here only its number of targets is needed.
+      const count = targetCount(bytes);
       const threads = Math.min(jobs, LOOK_ALIKE_THREADS, count);
-      if (threads <= 1) return findLookAlikes(collection, [...collection.targets.keys()]);
+      if (threads <= 1) {
+        const collection = parseCollection(bytes);
+        return findLookAlikes(collection, [...collection.targets.keys()]);
+      }
       // Every thread takes every n-th target, so that each has a like share of the pages.
       const shares = Array.from({ length: threads }, (_, i) =>
         Array.from({ length: Math.ceil((count - i) / threads) }, (_, k) => i + k * threads),
@@ -162,6 +211,12 @@ export function createPagePool(jobs: number): PagePool {
       return outcomes;
     },
   };
+}
+
+/** The number of targets that a collection's header names; a file that is no collection fails to parse. */
+function targetCount(bytes: Uint8Array): number {
+  if (bytes.length < 12) parseCollection(bytes);
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(8, true);
 }
 
 function runOn(

@@ -13,7 +13,7 @@ import { DEFAULT_RULE } from './matching';
 import { seededRandom } from './random';
 import { findSharedLayout } from './shared-layout';
 import { PageVerifier } from './verification';
-import { quantise, trainVocabulary, vocabularyDepth } from './vocabulary';
+import { quantise, trainVocabulary, vocabularyDepth, type Vocabulary } from './vocabulary';
 
 export interface CompileOptions {
   /** Height of a target's own coordinate system; pictures are scaled to it. */
@@ -159,22 +159,17 @@ export interface PreparedCollection {
  * The collection-level step up to the look-alike check: the vocabulary, the shared layout and
  * each page's rating. The check can then run on several threads, each over some of the targets.
  */
-export function prepareCollection(pages: CompiledPage[], series: CompiledPage[] = []): PreparedCollection {
+export function prepareCollection(
+  pages: CompiledPage[],
+  series: CompiledPage[] = [],
+  given?: { vocabulary: Vocabulary; words: Uint16Array[] },
+): PreparedCollection {
   const names = new Set<string>();
   pages.forEach((p, i) => claimName(names, p.name, i));
-  const total = pages.reduce((n, p) => n + p.features.count, 0);
-  const all = new Uint32Array(total * DESCRIPTOR_WORDS);
-  let at = 0;
-  for (const p of pages) {
-    all.set(p.features.descriptors, at);
-    at += p.features.descriptors.length;
-  }
-  const vocabulary = trainVocabulary(all, total, BRANCHING, vocabularyDepth(total, BRANCHING));
-  const words = pages.map((p) => {
-    const w = new Uint16Array(p.features.count);
-    for (let k = 0; k < p.features.count; k++) w[k] = quantise(vocabulary, p.features.descriptors, k);
-    return w;
-  });
+  // The vocabulary and the words may come from `collectionVocabulary` and `featureWords`, worked
+  // out elsewhere (the words on several threads); they are the same as those made here.
+  const vocabulary = given?.vocabulary ?? collectionVocabulary(pages);
+  const words = given?.words ?? pages.map((p) => featureWords(vocabulary, p.features));
   const shared = findSharedLayout(
     pages.map((p, i) => ({ ...p, words: words[i] })),
     vocabulary,
@@ -205,6 +200,28 @@ export function prepareCollection(pages: CompiledPage[], series: CompiledPage[] 
     };
   });
   return { collection: { vocabulary, targets }, warnings };
+}
+
+/** The vocabulary trained over the features of all pages, in page order. */
+export function collectionVocabulary(pages: CompiledPage[]): Vocabulary {
+  const total = pages.reduce((n, p) => n + p.features.count, 0);
+  const all = new Uint32Array(total * DESCRIPTOR_WORDS);
+  let at = 0;
+  for (const p of pages) {
+    all.set(p.features.descriptors, at);
+    at += p.features.descriptors.length;
+  }
+  return trainVocabulary(all, total, BRANCHING, vocabularyDepth(total, BRANCHING));
+}
+
+/** The vocabulary word of each feature. */
+export function featureWords(
+  vocabulary: Vocabulary,
+  features: Pick<FeatureSet, 'count' | 'descriptors'>,
+): Uint16Array {
+  const w = new Uint16Array(features.count);
+  for (let k = 0; k < features.count; k++) w[k] = quantise(vocabulary, features.descriptors, k);
+  return w;
 }
 
 /** Adds the look-alike pairs found for the targets (in any split over threads) and their warnings. */

@@ -11,8 +11,10 @@ export {
 } from './collection';
 export {
   assembleCollection,
+  collectionVocabulary,
   compileCollection,
   compilePage,
+  featureWords,
   findLookAlikes,
   prepareCollection,
   withLookAlikes,
