@@ -15,6 +15,11 @@ const SPREAD_CELL_FEATURES = 1;
  * itself, seen at all, agrees over most of what is in view.
  */
 export const SPREAD_SHARE = 0.45;
+/**
+ * The share a page must span when it is taken on the matches found near a first pose: another
+ * book's page that prints the same box, figure and German lines spanned up to 0.58.
+ */
+export const GUIDED_SPREAD = 0.65;
 
 export interface PageVerifierOptions {
   /**
@@ -115,8 +120,12 @@ export class PageVerifier {
     });
     const near = { homography: first.homography, radius: GUIDE_PX };
     const again = this.fit(query, t, rule, random, rule.minInliers, near, pairs, GUIDE_BITS);
-    const best = again && again.inliers.length >= first.inliers.length ? again : first;
-    return this.conclude(best, t, rule, query.features);
+    if (!again || again.inliers.length < first.inliers.length)
+      return this.conclude(first, t, rule, query.features);
+    // Near a pose, any page that prints the same box, figure and lines (another book of the
+    // series) gathers matches too: a page taken on the guided matches must show itself over most
+    // of what is in view.
+    return this.conclude(again, t, rule, query.features, GUIDED_SPREAD);
   }
 
   /**
@@ -258,7 +267,13 @@ export class PageVerifier {
   }
 
   /** The verification of a fit: enough of its inliers on the page's own print, spread over it. */
-  private conclude(fit: Fit, t: number, rule: DecisionRule, qf: FeatureSet): Verification | null {
+  private conclude(
+    fit: Fit,
+    t: number,
+    rule: DecisionRule,
+    qf: FeatureSet,
+    share = SPREAD_SHARE,
+  ): Verification | null {
     const target = this.targets[t];
     const { src, dst, kept } = fit;
     const n = fit.inliers.length;
@@ -283,7 +298,7 @@ export class PageVerifier {
     if (own.length / 2 < rule.minInliers) return null;
     if (!spreadOver(own, target.width, target.height)) return null;
     const spread = this.spreadShare(t, fit.homography, own, qf);
-    if (this.spread && spread < SPREAD_SHARE) return null;
+    if (this.spread && spread < share) return null;
     return {
       homography: fit.homography,
       targetPoints,
