@@ -16,10 +16,12 @@ const SPREAD_CELL_FEATURES = 1;
  */
 export const SPREAD_SHARE = 0.45;
 /**
- * The share a page must span when it is taken on the matches found near a first pose: another
- * book's page that prints the same box, figure and German lines spanned up to 0.58.
+ * The share a page must span when fewer than `WEAK_LEAD` times the needed own matches led to its
+ * pose and the matches found near that pose carry it: another book's page that prints the same
+ * box, figure and German lines spanned up to 0.58 so.
  */
 export const GUIDED_SPREAD = 0.65;
+export const WEAK_LEAD = 1.5;
 
 export interface PageVerifierOptions {
   /**
@@ -123,9 +125,10 @@ export class PageVerifier {
     if (!again || again.inliers.length < first.inliers.length)
       return this.conclude(first, t, rule, query.features);
     // Near a pose, any page that prints the same box, figure and lines (another book of the
-    // series) gathers matches too: a page taken on the guided matches must show itself over most
-    // of what is in view.
-    return this.conclude(again, t, rule, query.features, GUIDED_SPREAD);
+    // series) gathers matches too: a page whose own matches barely led to that pose must show
+    // itself over most of what is in view.
+    const weakLead = ownInliers < rule.minInliers * WEAK_LEAD;
+    return this.conclude(again, t, rule, query.features, weakLead ? GUIDED_SPREAD : SPREAD_SHARE);
   }
 
   /**
