@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { CompiledPage, GreyImage } from '../../src/ar/vision/index';
+import { workerSource } from '../../tools/content/pool';
 import { renderDraws, type ViewEffects } from './camera';
 import type { Draws } from './draws';
 
@@ -23,33 +23,6 @@ export type ThreadReply =
 
 /** Threads for the run's preparation: a few cores, leaving the others to whoever shares the machine. */
 export const defaultThreads = () => Math.max(1, Math.min(8, availableParallelism() - 2));
-
-/**
- * The thread's code as one module, bundled from the sources: a thread does not inherit the
- * TypeScript loader. The picture library stays outside the bundle.
- */
-async function threadSource(): Promise<string> {
-  const { build } = await import('esbuild');
-  const sharpUrl = import.meta.resolve('sharp');
-  const result = await build({
-    entryPoints: [fileURLToPath(new URL('./thread.ts', import.meta.url))],
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    write: false,
-    logLevel: 'silent',
-    plugins: [
-      {
-        name: 'sharp-outside',
-        setup(b) {
-          b.onResolve({ filter: /^sharp$/ }, () => ({ path: sharpUrl, external: true }));
-        },
-      },
-    ],
-  });
-  return result.outputFiles[0].text;
-}
 
 interface Queued {
   job: ThreadJob;
@@ -77,7 +50,7 @@ export interface Threads {
 
 /** A pool of `count` threads; jobs queue and each thread takes the next when it is done. */
 export async function startThreads(count: number): Promise<Threads> {
-  const code = await threadSource();
+  const code = await workerSource(new URL('./thread.ts', import.meta.url).href);
   const url = new URL(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`);
   const queue: Queued[] = [];
   const busy = new Map<Worker, Queued>();

@@ -29,8 +29,9 @@ const workerCode = new Map<string, Promise<string>>();
  * A thread's code as one module, bundled from the sources when the first pool starts: a thread
  * that loaded the TypeScript sources through a loader of its own would cost a loader and its
  * caches per thread, about a third more memory. The picture library stays outside the bundle.
+ * `entry` is a module beside this one, or an absolute file URL.
  */
-function workerSource(entry: string): Promise<string> {
+export function workerSource(entry: string): Promise<string> {
   const known = workerCode.get(entry);
   if (known) return known;
   const code = (async () => {
