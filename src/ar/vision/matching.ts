@@ -1,14 +1,11 @@
 import type { FeatureSet } from './features';
 import { project, type Matrix3 } from './homography';
-import { quantise, quantiseTwice, topRunnerUp, type Vocabulary } from './vocabulary';
+import { quantise, topRunnerUp, type Vocabulary } from './vocabulary';
 
 /** Features of a picture to be searched, with their vocabulary words. */
 export interface QueryFeatures {
   features: FeatureSet;
   words: ArrayLike<number>;
-  /** Further words for features near a cell border, else -1. */
-  alternatives?: ArrayLike<number>;
-  detours?: ArrayLike<number>;
   /** A second top-level group for features near a group border, else -1. */
   alternativeGroups?: ArrayLike<number>;
 }
@@ -42,31 +39,17 @@ export interface DecisionRule {
 export const DEFAULT_RULE: DecisionRule = { minInliers: 16, maxDistance: 64, ratio: 0.85, threshold: 4 };
 
 /**
- * Looks up every feature of a picture in the vocabulary, with runner-up words near borders;
- * `ownWordOnly` leaves those words out (a quick look that ranks by each feature's own word).
+ * Looks up every feature of a picture in the vocabulary: its word, whose top-level group the
+ * geometric check compares it in, and a second group for a feature near a group border.
  */
-export function describeQuery(
-  vocabulary: Vocabulary,
-  features: FeatureSet,
-  ownWordOnly = false,
-): QueryFeatures {
+export function describeQuery(vocabulary: Vocabulary, features: FeatureSet): QueryFeatures {
   const words = new Int32Array(features.count);
   const alternativeGroups = new Int32Array(features.count);
-  for (let i = 0; i < features.count; i++)
-    alternativeGroups[i] = topRunnerUp(vocabulary, features.descriptors, i, 3);
-  if (ownWordOnly) {
-    for (let i = 0; i < features.count; i++) words[i] = quantise(vocabulary, features.descriptors, i);
-    return { features, words, alternativeGroups };
-  }
-  const alternatives = new Int32Array(features.count);
-  const detours = new Int32Array(features.count);
   for (let i = 0; i < features.count; i++) {
-    const [word, second, detour] = quantiseTwice(vocabulary, features.descriptors, i, 3);
-    words[i] = word;
-    alternatives[i] = second;
-    detours[i] = detour;
+    words[i] = quantise(vocabulary, features.descriptors, i);
+    alternativeGroups[i] = topRunnerUp(vocabulary, features.descriptors, i, 3);
   }
-  return { features, words, alternatives, detours, alternativeGroups };
+  return { features, words, alternativeGroups };
 }
 
 /**

@@ -168,7 +168,7 @@ class PageRecogniser implements Recogniser {
       this.sideFeatures = null;
       if (contrast(working) >= 4) this.search(working, this.tracker.frameQuery(working), false);
     } else if (this.sideFeatures) {
-      this.search(working, describeQuery(this.index.vocabulary, this.sideFeatures, true), true);
+      this.search(working, describeQuery(this.index.vocabulary, this.sideFeatures), true);
       this.sideFeatures = null;
     } else if (
       this.frameCount % (2 * this.searchInterval) === 0 &&

@@ -59,48 +59,6 @@ export function quantise(v: Vocabulary, descriptors: Uint32Array, i: number): nu
   return node;
 }
 
-/**
- * The leaf word of descriptor `i`; the runner-up leaf under the same parent; and the nearest leaf
- * under the runner-up parent (either -1 when clearly farther): a descriptor near a cell border is
- * looked up in all of them.
- */
-export function quantiseTwice(
-  v: Vocabulary,
-  descriptors: Uint32Array,
-  i: number,
-  margin: number,
-): [number, number, number] {
-  let node = 0;
-  let runnerUp = -1;
-  let detour = -1;
-  for (let l = 1; l <= v.depth; l++) {
-    const first = levelStart(v.branching, l) + node * v.branching;
-    let best = 0;
-    let bestDistance = 257;
-    let second = -1;
-    let secondDistance = 257;
-    for (let c = 0; c < v.branching; c++) {
-      const d = hamming(v.centres, first + c, descriptors, i);
-      if (d < bestDistance) {
-        second = best;
-        secondDistance = bestDistance;
-        bestDistance = d;
-        best = c;
-      } else if (d < secondDistance) {
-        secondDistance = d;
-        second = c;
-      }
-    }
-    const close = secondDistance - bestDistance <= margin;
-    if (l === v.depth) runnerUp = close ? node * v.branching + second : -1;
-    else if (l === v.depth - 1 && close) detour = node * v.branching + second;
-    node = node * v.branching + best;
-  }
-  // A near miss one level up: follow the other branch down to its nearest leaf as well.
-  if (detour >= 0) detour = detour * v.branching + nearestChild(v, v.depth, detour, descriptors, i);
-  return [node, runnerUp, detour];
-}
-
 /** The second-nearest top-level node of descriptor `i` when it is within `margin` of the nearest, else -1. */
 export function topRunnerUp(v: Vocabulary, descriptors: Uint32Array, i: number, margin: number): number {
   let best = 257;
