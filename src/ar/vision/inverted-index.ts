@@ -1,6 +1,6 @@
 import type { CollectionTarget, TargetCollection } from './collection';
 import { BitTables, PairList, TABLES } from './bit-tables';
-import { DESCRIPTOR_WORDS, FAR, popcount } from './features';
+import { DESCRIPTOR_WORDS, FAR, nearHamming } from './features';
 import type { QueryFeatures } from './matching';
 import type { Vocabulary } from './vocabulary';
 
@@ -89,9 +89,10 @@ export class InvertedIndex {
    * feature votes for the targets of its nearest few descriptors among those that share a key with
    * it, the clear nearest fully, close runners-up less. `neighbours` (the pages beside the one
    * read last) are re-ranked even when they fell out of the shortlist, and put ahead of pages
-   * with somewhat more votes. A quick look may read fewer `tables` (fewer pairs, coarser). A page seen by the camera turns and shrinks as a whole, so a
-   * target's score counts only the votes that agree in orientation and scale change with most of
-   * its others; chance votes from look-alike letters scatter and count little.
+   * with somewhat more votes. A quick look may read fewer `tables` (fewer pairs, coarser). A page
+   * seen by the camera turns and shrinks as a whole, so a target's score counts only the votes
+   * that agree in orientation and scale change with most of its others; chance votes from
+   * look-alike letters scatter and count little.
    */
   rank(
     query: QueryFeatures,
@@ -294,17 +295,7 @@ function nearestOf(
     const key = keys[p];
     const e = key >>> shift;
     const i = first + (key & mask);
-    const qi = i * DESCRIPTOR_WORDS;
-    const ei = e * DESCRIPTOR_WORDS;
-    let d = popcount(qd[qi] ^ ed[ei]) + popcount(qd[qi + 1] ^ ed[ei + 1]);
-    if (d > 28) continue;
-    d +=
-      popcount(qd[qi + 2] ^ ed[ei + 2]) +
-      popcount(qd[qi + 3] ^ ed[ei + 3]) +
-      popcount(qd[qi + 4] ^ ed[ei + 4]) +
-      popcount(qd[qi + 5] ^ ed[ei + 5]) +
-      popcount(qd[qi + 6] ^ ed[ei + 6]) +
-      popcount(qd[qi + 7] ^ ed[ei + 7]);
+    const d = nearHamming(qd, i * DESCRIPTOR_WORDS, ed, e * DESCRIPTOR_WORDS);
     const base = i * NEAREST;
     const end = base + NEAREST;
     if (d > 56 || d >= nearD[end - 1]) continue;
