@@ -326,13 +326,10 @@ export class PageVerifier {
     if (!back) return 0;
     const { width, height } = target;
     const featured = new Uint8Array(SPREAD_COLS * SPREAD_ROWS);
-    let right = 0;
-    let bottom = 0;
+    const { right, bottom } = extentOf(qf);
     for (let i = 0; i < qf.count; i++) {
       const x = qf.x[i];
       const y = qf.y[i];
-      right = Math.max(right, x);
-      bottom = Math.max(bottom, y);
       const w = back[6] * x + back[7] * y + back[8];
       if (!(w > 0)) continue;
       const u = (back[0] * x + back[1] * y + back[2]) / w;
@@ -418,12 +415,7 @@ const HINTED_RATIO = 0.8;
  * of where they land; features that land outside it are left out.
  */
 function buckets(x: Float32Array, y: Float32Array, size: number, frame: FeatureSet) {
-  let right = 0;
-  let bottom = 0;
-  for (let i = 0; i < frame.count; i++) {
-    right = Math.max(right, frame.x[i]);
-    bottom = Math.max(bottom, frame.y[i]);
-  }
+  const { right, bottom } = extentOf(frame);
   const cols = Math.floor(right / size) + 1;
   const rows = Math.floor(bottom / size) + 1;
   const colOf = (v: number) => Math.floor(v / size);
@@ -448,6 +440,17 @@ function buckets(x: Float32Array, y: Float32Array, size: number, frame: FeatureS
     if (b >= 0) order[fill[b]++] = j;
   }
   return { cols, rows, start, order, colOf, rowOf };
+}
+
+/** How far right and down the frame's features reach: the part of the frame that was seen. */
+function extentOf(frame: FeatureSet): { right: number; bottom: number } {
+  let right = 0;
+  let bottom = 0;
+  for (let i = 0; i < frame.count; i++) {
+    right = Math.max(right, frame.x[i]);
+    bottom = Math.max(bottom, frame.y[i]);
+  }
+  return { right, bottom };
 }
 
 function spreadCell(x: number, y: number, width: number, height: number): number {
