@@ -66,6 +66,30 @@ async function startWorker(entry: string, options: ConstructorParameters<typeof 
   return new Worker(new URL(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`), options);
 }
 
+/**
+ * One thread of `entry` per message, each sent its message and giving one reply; the threads end
+ * with the last reply or the first failure. `who` names the threads in the error of one that ends
+ * without a reply.
+ */
+async function oneJobEach<T>(entry: string, messages: unknown[], who: string): Promise<T[]> {
+  const started = await Promise.all(messages.map(() => startWorker(entry)));
+  try {
+    return await Promise.all(
+      started.map(
+        (worker, i) =>
+          new Promise<T>((resolve, reject) => {
+            worker.once('message', resolve);
+            worker.once('error', reject);
+            worker.once('exit', (code) => reject(new Error(`${who} endete unerwartet (Code ${code})`)));
+            worker.postMessage(messages[i]);
+          }),
+      ),
+    );
+  } finally {
+    await Promise.all(started.map((w) => w.terminate()));
+  }
+}
+
 /** Why a page could not be compiled, naming its file. */
 export class PageError extends Error {
   override name = 'PageError';
@@ -123,30 +147,14 @@ export function createPagePool(jobs: number): PagePool {
         runs[Math.min(threads - 1, Math.floor((done * threads) / Math.max(1, total)))].push(i);
         done += p.features.count;
       });
-      const started = await Promise.all(runs.map(() => startWorker('./words-worker.ts')));
-      try {
-        const found = await Promise.all(
-          started.map(
-            (worker, t) =>
-              new Promise<Uint16Array[]>((resolve, reject) => {
-                worker.once('message', resolve);
-                worker.once('error', reject);
-                worker.once('exit', (code) =>
-                  reject(new Error(`Ein Thread der Wortsuche endete unerwartet (Code ${code})`)),
-                );
-                worker.postMessage({
-                  vocabulary,
-                  descriptors: runs[t].map((i) => pages[i].features.descriptors),
-                });
-              }),
-          ),
-        );
-        const words: Uint16Array[] = new Array(pages.length);
-        runs.forEach((run, t) => run.forEach((i, k) => (words[i] = found[t][k])));
-        return words;
-      } finally {
-        await Promise.all(started.map((w) => w.terminate()));
-      }
+      const found = await oneJobEach<Uint16Array[]>(
+        './words-worker.ts',
+        runs.map((run) => ({ vocabulary, descriptors: run.map((i) => pages[i].features.descriptors) })),
+        'Ein Thread der Wortsuche',
+      );
+      const words: Uint16Array[] = new Array(pages.length);
+      runs.forEach((run, t) => run.forEach((i, k) => (words[i] = found[t][k])));
+      return words;
     },
     async findLookAlikes(bytes) {
       // The check reads the collection as written, as a recogniser does, on every thread count alike;
@@ -164,25 +172,12 @@ export function createPagePool(jobs: number): PagePool {
       // One copy of the bytes that every thread reads, instead of one copy each.
       const shared = new Uint8Array(new SharedArrayBuffer(bytes.length));
       shared.set(bytes);
-      const started = await Promise.all(shares.map(() => startWorker('./look-alike-worker.ts')));
-      try {
-        const found = await Promise.all(
-          started.map(
-            (worker, i) =>
-              new Promise<LookAlikeFinding[]>((resolve, reject) => {
-                worker.once('message', resolve);
-                worker.once('error', reject);
-                worker.once('exit', (code) =>
-                  reject(new Error(`Ein Thread der Ähnlichkeitsprüfung endete unerwartet (Code ${code})`)),
-                );
-                worker.postMessage({ bytes: shared, targets: shares[i] });
-              }),
-          ),
-        );
-        return found.flat();
-      } finally {
-        await Promise.all(started.map((w) => w.terminate()));
-      }
+      const found = await oneJobEach<LookAlikeFinding[]>(
+        './look-alike-worker.ts',
+        shares.map((targets) => ({ bytes: shared, targets })),
+        'Ein Thread der Ähnlichkeitsprüfung',
+      );
+      return found.flat();
     },
     async compile(pages, onPage = () => undefined) {
       const outcomes: PageOutcome[] = new Array(pages.length);
