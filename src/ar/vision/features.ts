@@ -178,6 +178,125 @@ export function nearHamming(a: Uint32Array, ai: number, b: Uint32Array, bj: numb
   );
 }
 
+/**
+ * Per frame feature its nearest descriptors of up to `slots` different targets (distance, entry,
+ * target), nearest first; -1 entries and `FAR` distances where none yet.
+ */
+export interface NearestLists {
+  readonly slots: number;
+  readonly distance: Int32Array;
+  readonly entry: Int32Array;
+  readonly target: Int32Array;
+}
+
+/**
+ * The ranking's comparisons: goes through `length` sorted pairs (entry << shift | frame feature
+ * - first) and files each entry's descriptor (of `entries`, target `targets[entry]`) in the
+ * frame feature's `near` lists when it is among the nearest; a descriptor farther than 56 bits
+ * is no match.
+ */
+function nearestPairs(
+  keys: Uint32Array,
+  length: number,
+  first: number,
+  shift: number,
+  queries: Uint32Array,
+  entries: Uint32Array,
+  targets: Uint32Array,
+  near: NearestLists,
+): void {
+  const { slots, distance: nearD, entry: nearE, target: nearT } = near;
+  const mask = (1 << shift) - 1;
+  for (let p = 0; p < length; p++) {
+    const key = keys[p];
+    const e = key >>> shift;
+    const i = first + (key & mask);
+    const d = nearHamming(queries, i * DESCRIPTOR_WORDS, entries, e * DESCRIPTOR_WORDS);
+    const base = i * slots;
+    const end = base + slots;
+    if (d > 56 || d >= nearD[end - 1]) continue;
+    const t = targets[e];
+    let k = base;
+    while (k < end && nearE[k] >= 0 && nearT[k] !== t) k++;
+    if (k < end && nearE[k] >= 0) {
+      // Same target already listed: keep its nearer descriptor.
+      if (d >= nearD[k]) continue;
+      for (; k < end - 1; k++) {
+        nearD[k] = nearD[k + 1];
+        nearE[k] = nearE[k + 1];
+        nearT[k] = nearT[k + 1];
+      }
+      nearD[end - 1] = FAR;
+      nearE[end - 1] = -1;
+    }
+    let at = end - 1;
+    while (at > base && nearD[at - 1] > d) {
+      nearD[at] = nearD[at - 1];
+      nearE[at] = nearE[at - 1];
+      nearT[at] = nearT[at - 1];
+      at--;
+    }
+    nearD[at] = d;
+    nearE[at] = e;
+    nearT[at] = t;
+  }
+}
+
+/** Where target features land in the frame, and how near a frame feature they must land. */
+export interface Reach {
+  readonly targetX: Float32Array;
+  readonly targetY: Float32Array;
+  readonly frameX: Float32Array;
+  readonly frameY: Float32Array;
+  /** The square of the distance. */
+  readonly r2: number;
+}
+
+/**
+ * The check's comparisons: for each of `count` frame features (descriptors at `queries`), its
+ * nearest and second-nearest descriptor by `nearHamming` among the target features listed for it
+ * (`ranges`: three ranges first, last per frame feature, of `order`, which holds indices into
+ * `targets`), ties going to the one listed first; with `reach`, only target features that land
+ * within reach of the frame feature count. Into `out`, three per frame feature: the nearest
+ * target feature (-1 where none is near), its distance and the second distance (`FAR` for none).
+ */
+function nearestListed(
+  queries: Uint32Array,
+  count: number,
+  ranges: Int32Array,
+  order: Int32Array,
+  targets: Uint32Array,
+  reach: Reach | null,
+  out: Int32Array,
+): void {
+  for (let i = 0; i < count; i++) {
+    let best = FAR;
+    let second = FAR;
+    let bestJ = -1;
+    const qi = i * DESCRIPTOR_WORDS;
+    for (let r = 6 * i; r < 6 * i + 6; r += 2) {
+      for (let k = ranges[r]; k < ranges[r + 1]; k++) {
+        const j = order[k];
+        if (reach) {
+          const dx = reach.targetX[j] - reach.frameX[i];
+          const dy = reach.targetY[j] - reach.frameY[i];
+          if (!(dx * dx + dy * dy <= reach.r2)) continue;
+        }
+        const d = nearHamming(queries, qi, targets, j * DESCRIPTOR_WORDS);
+        if (d === FAR) continue;
+        if (d < best) {
+          second = best;
+          best = d;
+          bestJ = j;
+        } else if (d < second) second = d;
+      }
+    }
+    out[3 * i] = bestJ;
+    out[3 * i + 1] = best;
+    out[3 * i + 2] = second;
+  }
+}
+
 export function popcount(v: number): number {
   v -= (v >>> 1) & 0x55555555;
   v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
@@ -398,6 +517,31 @@ export interface FeatureKernels {
     descriptors: Uint32Array,
     at: number,
   ): void;
+  /**
+   * The ranking's comparisons, as `nearestPairs` here. `entries` and `targets` are a collection's
+   * tables, the same arrays from frame to frame and never changed once handed over: a build may
+   * keep its own copy of them.
+   */
+  nearestPairs(
+    keys: Uint32Array,
+    length: number,
+    first: number,
+    shift: number,
+    queries: Uint32Array,
+    entries: Uint32Array,
+    targets: Uint32Array,
+    near: NearestLists,
+  ): void;
+  /** The check's comparisons, as `nearestListed` here. */
+  nearestListed(
+    queries: Uint32Array,
+    count: number,
+    ranges: Int32Array,
+    order: Int32Array,
+    targets: Uint32Array,
+    reach: Reach | null,
+    out: Int32Array,
+  ): void;
 }
 
 export const TS_KERNELS: FeatureKernels = {
@@ -414,13 +558,20 @@ export const TS_KERNELS: FeatureKernels = {
       describe(smoothed, halfWidth, x, y, angle, descriptors, (at + k) * DESCRIPTOR_WORDS);
     }
   },
+  nearestPairs,
+  nearestListed,
 };
 
 let kernels: FeatureKernels = TS_KERNELS;
 
-/** Chooses the kernels that `extractFeatures` runs on from now on. */
+/** Chooses the kernels that `extractFeatures` and the ranking run on from now on. */
 export function useKernels(chosen: FeatureKernels): void {
   kernels = chosen;
+}
+
+/** The kernels chosen last. */
+export function kernelsInUse(): FeatureKernels {
+  return kernels;
 }
 
 /** The `wanted` corners of one pyramid level, spread over it. */

@@ -1,6 +1,6 @@
 import type { CollectionTarget, TargetCollection } from './collection';
 import { BitTables, PairList, TABLES } from './bit-tables';
-import { DESCRIPTOR_WORDS, FAR, nearHamming } from './features';
+import { DESCRIPTOR_WORDS, FAR, kernelsInUse, type NearestLists } from './features';
 import type { QueryFeatures } from './matching';
 import type { Vocabulary } from './vocabulary';
 
@@ -104,9 +104,14 @@ export class InvertedIndex {
     const qf = query.features;
     const qd = qf.descriptors;
     const count = qf.count;
-    const nearD = new Int32Array(count * NEAREST).fill(FAR);
-    const nearE = new Int32Array(count * NEAREST).fill(-1);
-    const nearT = new Int32Array(count * NEAREST);
+    const nearest: NearestLists = {
+      slots: NEAREST,
+      distance: new Int32Array(count * NEAREST).fill(FAR),
+      entry: new Int32Array(count * NEAREST).fill(-1),
+      target: new Int32Array(count * NEAREST),
+    };
+    const { distance: nearD, entry: nearE, target: nearT } = nearest;
+    const kernels = kernelsInUse();
     // Frame features go through in blocks whose pairs (entry, feature) fit 32 bits; all pairs of
     // a block are sorted by entry first, so that the target descriptors are read front to back.
     const block = 1 << this.blockBits;
@@ -117,16 +122,15 @@ export class InvertedIndex {
       for (let i = first; i < last; i++)
         this.tables.gather(qd, i * DESCRIPTOR_WORDS, pairs, this.blockBits, i - first, tables);
       pairs.sortUnique();
-      nearestOf(
-        pairs,
+      kernels.nearestPairs(
+        pairs.keys,
+        pairs.length,
         first,
         this.blockBits,
         qd,
         this.entryDescriptors,
         this.entryTarget,
-        nearD,
-        nearE,
-        nearT,
+        nearest,
       );
     }
     const voteEntry = nearE;
@@ -269,61 +273,6 @@ export class InvertedIndex {
     }
     ranked.forEach((r, k) => (r.matches = lists[k]));
     return ranked;
-  }
-}
-
-/**
- * Goes through the sorted pairs (entry << shift | feature - first) and keeps, per frame feature,
- * its nearest descriptors of up to NEAREST different targets (distance, entry, target), nearest
- * first; a descriptor farther than 56 bits is no match.
- */
-function nearestOf(
-  pairs: PairList,
-  first: number,
-  shift: number,
-  qd: Uint32Array,
-  ed: Uint32Array,
-  entryTarget: Uint32Array,
-  nearD: Int32Array,
-  nearE: Int32Array,
-  nearT: Int32Array,
-): void {
-  const mask = (1 << shift) - 1;
-  const keys = pairs.keys;
-  const length = pairs.length;
-  for (let p = 0; p < length; p++) {
-    const key = keys[p];
-    const e = key >>> shift;
-    const i = first + (key & mask);
-    const d = nearHamming(qd, i * DESCRIPTOR_WORDS, ed, e * DESCRIPTOR_WORDS);
-    const base = i * NEAREST;
-    const end = base + NEAREST;
-    if (d > 56 || d >= nearD[end - 1]) continue;
-    // The nearest descriptors of up to NEAREST different targets.
-    const t = entryTarget[e];
-    let k = base;
-    while (k < end && nearE[k] >= 0 && nearT[k] !== t) k++;
-    if (k < end && nearE[k] >= 0) {
-      // Same target already listed: keep its nearer descriptor.
-      if (d >= nearD[k]) continue;
-      for (; k < end - 1; k++) {
-        nearD[k] = nearD[k + 1];
-        nearE[k] = nearE[k + 1];
-        nearT[k] = nearT[k + 1];
-      }
-      nearD[end - 1] = FAR;
-      nearE[end - 1] = -1;
-    }
-    let at = end - 1;
-    while (at > base && nearD[at - 1] > d) {
-      nearD[at] = nearD[at - 1];
-      nearE[at] = nearE[at - 1];
-      nearT[at] = nearT[at - 1];
-      at--;
-    }
-    nearD[at] = d;
-    nearE[at] = e;
-    nearT[at] = t;
   }
 }
 

@@ -1,5 +1,5 @@
 import type { CollectionTarget, TargetCollection } from './collection';
-import { DESCRIPTOR_WORDS, FAR, hamming, nearHamming, type FeatureSet } from './features';
+import { FAR, hamming, kernelsInUse, type FeatureSet } from './features';
 import { invert, project, ransacHomography, type Matrix3 } from './homography';
 import type { DecisionRule, QueryFeatures, Verification } from './matching';
 import { wordCount } from './vocabulary';
@@ -47,7 +47,7 @@ export class PageVerifier {
   private readonly groupDivisor: number;
   private readonly groups: number;
   private readonly groupStart: Uint16Array[];
-  private readonly groupOrder: Uint16Array[];
+  private readonly groupOrder: Int32Array[];
   /** Per target, the page's own features in each cell of the spread grid. */
   private readonly cellFeatures: Uint16Array[];
   private readonly spread: boolean;
@@ -66,7 +66,7 @@ export class PageVerifier {
       const gs = new Uint16Array(this.groups + 1);
       for (let k = 0; k < t.features.count; k++) gs[Math.floor(t.words[k] / this.groupDivisor) + 1]++;
       for (let g = 0; g < this.groups; g++) gs[g + 1] += gs[g];
-      const order = new Uint16Array(t.features.count);
+      const order = new Int32Array(t.features.count);
       const at = gs.slice(0, this.groups);
       for (let k = 0; k < t.features.count; k++) order[at[Math.floor(t.words[k] / this.groupDivisor)]++] = k;
       this.groupStart.push(gs);
@@ -178,55 +178,53 @@ export class PageVerifier {
         bestRatio[j] = ratio;
       }
     };
-    const groupStart = this.groupStart[t];
-    const groupOrder = this.groupOrder[t];
-    // Near a predicted pose, the target features are filed in buckets of the radius over the
-    // frame by where they land, so that a frame feature reads only the 3 × 3 buckets around it.
-    const nearby =
-      projectedX && projectedY && predicted ? buckets(projectedX, projectedY, predicted.radius, qf) : null;
-    for (let i = 0; i < qf.count; i++) {
-      let best = 1 << 20;
-      let second = 1 << 20;
-      let bestJ = -1;
-      const qi = i * DESCRIPTOR_WORDS;
-      for (let pass = 0; pass < 3; pass++) {
-        let first: number;
-        let last: number;
-        let order: ArrayLike<number>;
-        if (nearby) {
-          // One row of three buckets per pass.
+    // Each frame feature is compared with the target features of up to three ranges of an order:
+    // near a predicted pose, the 3 × 3 buckets of the radius around it (a row of three buckets a
+    // range), into which the target features are filed by where they land; else its vocabulary
+    // group and its runner-up group.
+    const ranges = new Int32Array(qf.count * 6);
+    let order: Int32Array;
+    if (projectedX && projectedY && predicted) {
+      const nearby = buckets(projectedX, projectedY, predicted.radius, qf);
+      order = nearby.order;
+      for (let i = 0; i < qf.count; i++) {
+        const col = nearby.colOf(qf.x[i]);
+        for (let pass = 0; pass < 3; pass++) {
           const row = nearby.rowOf(qf.y[i]) + pass - 1;
-          const col = nearby.colOf(qf.x[i]);
           if (row < 0 || row >= nearby.rows) continue;
-          first = nearby.start[row * nearby.cols + Math.max(0, col - 1)];
-          last = nearby.start[row * nearby.cols + Math.min(nearby.cols - 1, col + 1) + 1];
-          order = nearby.order;
-        } else {
-          if (pass === 2) continue;
+          ranges[6 * i + 2 * pass] = nearby.start[row * nearby.cols + Math.max(0, col - 1)];
+          ranges[6 * i + 2 * pass + 1] =
+            nearby.start[row * nearby.cols + Math.min(nearby.cols - 1, col + 1) + 1];
+        }
+      }
+    } else {
+      const groupStart = this.groupStart[t];
+      order = this.groupOrder[t];
+      for (let i = 0; i < qf.count; i++) {
+        for (let pass = 0; pass < 2; pass++) {
           const g =
             pass === 0
               ? Math.floor(query.words[i] / this.groupDivisor)
               : (query.alternativeGroups?.[i] ?? -1);
           if (g < 0) continue;
-          first = groupStart[g];
-          last = groupStart[g + 1];
-          order = groupOrder;
-        }
-        for (let k = first; k < last; k++) {
-          const j = order[k];
-          if (!near(i, j)) continue;
-          const d = nearHamming(qd, qi, td, j * DESCRIPTOR_WORDS);
-          if (d === FAR) continue;
-          if (d < best) {
-            second = best;
-            best = d;
-            bestJ = j;
-          } else if (d < second) second = d;
+          ranges[6 * i + 2 * pass] = groupStart[g];
+          ranges[6 * i + 2 * pass + 1] = groupStart[g + 1];
         }
       }
+    }
+    const reach =
+      projectedX && projectedY
+        ? { targetX: projectedX, targetY: projectedY, frameX: qf.x, frameY: qf.y, r2 }
+        : null;
+    const nearest = new Int32Array(qf.count * 3);
+    kernelsInUse().nearestListed(qd, qf.count, ranges, order, td, reach, nearest);
+    for (let i = 0; i < qf.count; i++) {
+      const bestJ = nearest[3 * i];
+      const best = nearest[3 * i + 1];
+      const second = nearest[3 * i + 2];
       if (bestJ < 0 || best > maxDistance) continue;
-      if (second < 1 << 20 && best >= rule.ratio * second) continue;
-      take(i, bestJ, best, second < 1 << 20 ? best / second : 0.5);
+      if (second < FAR && best >= rule.ratio * second) continue;
+      take(i, bestJ, best, second < FAR ? best / second : 0.5);
     }
     if (hinted) {
       for (let k = 0; k + 1 < hinted.length; k += 2) {

@@ -6,7 +6,6 @@ import {
   TS_KERNELS,
   extractFeatures,
   isNoisy,
-  nearHamming,
   noiseLevel,
   useKernels,
   type FeatureKernels,
@@ -16,7 +15,7 @@ import { homographyFrom4 } from '../homography';
 import { seededRandom } from '../random';
 import { drawTestPage, warpImage } from '../testing/synthetic';
 import { buildKernels } from './build';
-import type { WasmKernels } from './kernels';
+import { wasmKernels } from './kernels';
 import { instantiateKernels, loadKernels } from './loader';
 
 const PAGE_W = 420;
@@ -52,11 +51,11 @@ const PICTURES: Array<[string, GreyImage]> = [
 ];
 
 const built = buildKernels();
-const builds = async (): Promise<Array<[string, WasmKernels]>> => {
+const builds = async (): Promise<Array<[string, FeatureKernels]>> => {
   const { simd, plain } = await built;
   return [
-    ['wasm-simd', (await instantiateKernels(simd, true)) as WasmKernels],
-    ['wasm', (await instantiateKernels(plain, false)) as WasmKernels],
+    ['wasm-simd', await instantiateKernels(simd, true)],
+    ['wasm', await instantiateKernels(plain, false)],
   ];
 };
 
@@ -148,35 +147,92 @@ describe('WebAssembly kernels', () => {
     }
   });
 
-  it('pick the same nearest and second-nearest descriptors as the search loops', async () => {
+  it('file the pairs of the ranking in the same nearest lists, also when their tables were dropped and copied anew', async () => {
+    // The entries: the features of two pictures, dealt to 7 targets, so that a frame feature
+    // meets several descriptors of one target; the frame: a third picture's features.
+    const entries = new Uint32Array([
+      ...extractWith(TS_KERNELS, PICTURES[1][1]).descriptors,
+      ...extractWith(TS_KERNELS, PICTURES[4][1]).descriptors,
+    ]);
+    const count = entries.length / DESCRIPTOR_WORDS;
+    const targets = Uint32Array.from({ length: count }, (_, e) => e % 7);
     const queries = extractWith(TS_KERNELS, PICTURES[0][1]).descriptors;
-    const targets = extractWith(TS_KERNELS, PICTURES[1][1]).descriptors;
-    const n = queries.length / DESCRIPTOR_WORDS;
-    const m = targets.length / DESCRIPTOR_WORDS;
-    const best = new Int32Array(n);
-    const bestDistance = new Int32Array(n);
-    const secondDistance = new Int32Array(n);
-    for (let i = 0; i < n; i++) {
-      let b = FAR;
-      let s = FAR;
-      let bj = -1;
-      for (let j = 0; j < m; j++) {
-        const d = nearHamming(queries, i * DESCRIPTOR_WORDS, targets, j * DESCRIPTOR_WORDS);
-        if (d === FAR) continue;
-        if (d < b) {
-          s = b;
-          b = d;
-          bj = j;
-        } else if (d < s) s = d;
+    const features = queries.length / DESCRIPTOR_WORDS;
+    // The second block of frame features, every one paired with every fourth entry, sorted.
+    const shift = 10;
+    const first = 100;
+    const keys: number[] = [];
+    for (let e = 0; e < count; e += 4)
+      for (let i = first; i < features; i++) keys.push((e << shift) | (i - first));
+    keys.sort((p, q) => p - q);
+    const pairs = Uint32Array.from(keys);
+    const lists = () => ({
+      slots: 8,
+      distance: new Int32Array(features * 8).fill(FAR),
+      entry: new Int32Array(features * 8).fill(-1),
+      target: new Int32Array(features * 8),
+    });
+    const expected = lists();
+    TS_KERNELS.nearestPairs(pairs, pairs.length, first, shift, queries, entries, targets, expected);
+    // Both the early exit and the full distance, and several targets per frame feature.
+    expect(expected.distance.filter((d) => d < FAR).length).toBeGreaterThan(features);
+    expect(expected.distance.slice(0, first * 8).every((d) => d === FAR)).toBe(true);
+    const { simd, plain } = await built;
+    for (const [build, bytes] of [
+      ['wasm-simd', simd],
+      ['wasm', plain],
+    ] as const) {
+      // Room for one collection's tables only: asking for another drops the first.
+      const { instance } = await WebAssembly.instantiate(bytes as BufferSource);
+      const kernels = wasmKernels(instance, build, entries.byteLength + targets.byteLength + 64);
+      const other = entries.slice().reverse();
+      for (const [round, table] of [entries, other, entries].entries()) {
+        const actual = lists();
+        kernels.nearestPairs(pairs, pairs.length, first, shift, queries, table, targets, actual);
+        if (table === entries) expect(actual, `${build}, round ${round}`).toEqual(expected);
+        else expect(actual.distance, `${build}, round ${round}`).not.toEqual(expected.distance);
       }
-      best[i] = bj;
-      bestDistance[i] = b;
-      secondDistance[i] = s;
     }
-    // Enough pairs close enough to be counted in full, so both branches of the early exit run.
-    expect(bestDistance.filter((d) => d < 64).length).toBeGreaterThan(50);
-    for (const [build, kernels] of await builds()) {
-      expect(kernels.nearest(queries, targets), build).toEqual({ best, bestDistance, secondDistance });
+  });
+
+  it('pick the same nearest and second-nearest of the listed target features as the check, with and without reach', async () => {
+    const queries = extractWith(TS_KERNELS, PICTURES[0][1]);
+    const target = extractWith(TS_KERNELS, PICTURES[1][1]);
+    const n = queries.count;
+    const m = target.count;
+    // Each frame feature reads up to three ranges of a shuffled order, some of them empty.
+    const random = seededRandom(9);
+    const order = Int32Array.from({ length: m }, (_, j) => j).sort(() => random() - 0.5);
+    const ranges = new Int32Array(n * 6);
+    for (let r = 0; r < n * 3; r++) {
+      const first = Math.floor(random() * m);
+      ranges[2 * r] = first;
+      ranges[2 * r + 1] = random() < 0.2 ? first : Math.min(m, first + Math.floor(random() * 120));
+    }
+    // Target features land where the frame's are, shifted by up to 12 px.
+    const reach = {
+      targetX: Float32Array.from(target.x, (x) => x * 1.1 - 20),
+      targetY: Float32Array.from(target.y, (y) => y * 0.95 + 8),
+      frameX: queries.x,
+      frameY: queries.y,
+      r2: 40 * 40,
+    };
+    const listed = (around: typeof reach | null) => {
+      const out = new Int32Array(n * 3);
+      TS_KERNELS.nearestListed(queries.descriptors, n, ranges, order, target.descriptors, around, out);
+      return out;
+    };
+    const found = (out: Int32Array) => out.filter((v, k) => k % 3 === 0 && v >= 0).length;
+    // The reach leaves out some of the listed, but not all.
+    expect(found(listed(reach))).toBeGreaterThan(20);
+    expect(found(listed(reach))).toBeLessThan(found(listed(null)));
+    for (const around of [null, reach]) {
+      const expected = listed(around);
+      for (const [build, kernels] of await builds()) {
+        const actual = new Int32Array(n * 3);
+        kernels.nearestListed(queries.descriptors, n, ranges, order, target.descriptors, around, actual);
+        expect(actual, `${build}, ${around ? 'with reach' : 'without'}`).toEqual(expected);
+      }
     }
   });
 

@@ -41,7 +41,33 @@ interface KernelExports {
     rotated: number,
     out: number,
   ): void;
-  nearest(queries: number, n: number, targets: number, m: number, out: number): void;
+  nearestPairs(
+    keys: number,
+    length: number,
+    first: number,
+    shift: number,
+    queries: number,
+    entries: number,
+    targets: number,
+    slots: number,
+    nearD: number,
+    nearE: number,
+    nearT: number,
+  ): void;
+  nearestListed(
+    queries: number,
+    n: number,
+    ranges: number,
+    order: number,
+    targets: number,
+    reach: boolean,
+    tx: number,
+    ty: number,
+    qx: number,
+    qy: number,
+    r2: number,
+    out: number,
+  ): void;
   shrink(
     src: number,
     sw: number,
@@ -58,22 +84,23 @@ interface KernelExports {
   smoothWork(width: number, height: number, radius: number): number;
 }
 
-/** Nearest and second-nearest target of each query descriptor, as the search loops pick them. */
-export interface NearestResult {
-  /** Index of the nearest target, -1 where none was near. */
-  best: Int32Array;
-  bestDistance: Int32Array;
-  secondDistance: Int32Array;
-}
-
-export interface WasmKernels extends FeatureKernels {
-  nearest(queries: Uint32Array, targets: Uint32Array): NearestResult;
-}
-
 const align = (n: number) => (n + 15) & ~15;
 
-/** The kernels of an instantiated module, behind the signatures of the TypeScript ones. */
-export function wasmKernels(instance: WebAssembly.Instance, name: string): WasmKernels {
+/**
+ * Most bytes of collection tables kept in the module's memory at once: the open book's and a few
+ * other downloaded books'. Past it the kept tables are dropped and the ones asked for copied anew.
+ */
+const HELD_BYTES = 160 << 20;
+
+/**
+ * The kernels of an instantiated module, behind the signatures of the TypeScript ones; at most
+ * `heldBytes` of collection tables are kept in its memory.
+ */
+export function wasmKernels(
+  instance: WebAssembly.Instance,
+  name: string,
+  heldBytes = HELD_BYTES,
+): FeatureKernels {
   const k = instance.exports as unknown as KernelExports;
   const memory = k.memory;
   // Tables first, laid out once; each call lays out its own scratch space after them.
@@ -81,7 +108,10 @@ export function wasmKernels(instance: WebAssembly.Instance, name: string): WasmK
   const rotated = align(arc9 + ARC9.length);
   const disc = align(rotated + ANGLE_BINS * 1024);
   const circle = align(disc + DISC.length * 4);
-  const scratch = align(circle + 16 * 4);
+  // Then the collection tables kept between calls, then the scratch space.
+  const heldStart = align(circle + 16 * 4);
+  let scratch = heldStart;
+  let held: Array<{ of: WeakRef<Uint32Array>; at: number }> = [];
   let circleWidth = -1;
 
   // Grows the memory to hold `end` bytes; views must be taken afresh after this.
@@ -94,6 +124,29 @@ export function wasmKernels(instance: WebAssembly.Instance, name: string): WasmK
   const rotatedTable = new Int8Array(memory.buffer, rotated, ANGLE_BINS * 1024);
   ROTATED.forEach((offsets, bin) => rotatedTable.set(offsets, bin * 1024));
   new Int32Array(memory.buffer, disc, DISC.length).set(DISC);
+
+  /**
+   * Where the module keeps its copies of `tables`, copying those it does not hold yet. All of
+   * them are held at once when this returns, so that one call can use them together.
+   */
+  const hold = (tables: Uint32Array[]): number[] => {
+    const find = (table: Uint32Array) => held.find((h) => h.of.deref() === table)?.at ?? -1;
+    const missing = tables.filter((table) => find(table) < 0);
+    const bytes = missing.reduce((sum, table) => sum + align(table.byteLength), 0);
+    if (missing.length > 0 && scratch - heldStart + bytes > heldBytes) {
+      held = [];
+      scratch = heldStart;
+      missing.splice(0, missing.length, ...tables);
+    }
+    for (const table of missing) {
+      const at = scratch;
+      scratch = align(at + table.byteLength);
+      reserve(scratch);
+      new Uint32Array(memory.buffer, at, table.length).set(table);
+      held.push({ of: new WeakRef(table), at });
+    }
+    return tables.map(find);
+  };
 
   const copyIn = (at: number, data: ArrayLike<number>, length: number) =>
     new Uint8Array(memory.buffer, at, length).set(
@@ -217,26 +270,52 @@ export function wasmKernels(instance: WebAssembly.Instance, name: string): WasmK
       descriptors.set(new Uint32Array(memory.buffer, out, n * DESCRIPTOR_WORDS), at * DESCRIPTOR_WORDS);
     },
 
-    nearest(queries: Uint32Array, targets: Uint32Array): NearestResult {
-      const n = queries.length / DESCRIPTOR_WORDS;
-      const m = targets.length / DESCRIPTOR_WORDS;
+    nearestPairs(keys, length, first, shift, queries, entries, targets, near) {
+      const [e, t] = hold([entries, targets]);
+      const lists = near.distance.length;
       const q = scratch;
-      const t = align(q + queries.length * 4);
-      const out = align(t + targets.length * 4);
-      reserve(out + n * 12);
+      const d = align(q + queries.byteLength);
+      const en = align(d + lists * 4);
+      const tn = align(en + lists * 4);
+      const pairs = align(tn + lists * 4);
+      reserve(pairs + length * 4);
       new Uint32Array(memory.buffer, q, queries.length).set(queries);
+      new Int32Array(memory.buffer, d, lists).set(near.distance);
+      new Int32Array(memory.buffer, en, lists).set(near.entry);
+      new Int32Array(memory.buffer, tn, lists).set(near.target);
+      new Uint32Array(memory.buffer, pairs, length).set(keys.subarray(0, length));
+      k.nearestPairs(pairs, length, first, shift, q, e, t, near.slots, d, en, tn);
+      near.distance.set(new Int32Array(memory.buffer, d, lists));
+      near.entry.set(new Int32Array(memory.buffer, en, lists));
+      near.target.set(new Int32Array(memory.buffer, tn, lists));
+    },
+
+    nearestListed(queries, count, ranges, order, targets, reach, out) {
+      const q = scratch;
+      const r = align(q + count * 32);
+      const o = align(r + count * 24);
+      const t = align(o + order.byteLength);
+      const places = reach ? reach.targetX.length * 4 : 0;
+      const tx = align(t + targets.byteLength);
+      const ty = align(tx + places);
+      const qx = align(ty + places);
+      const qy = align(qx + count * 4);
+      const result = align(qy + count * 4);
+      reserve(result + count * 12);
+      new Uint32Array(memory.buffer, q, count * DESCRIPTOR_WORDS).set(
+        queries.subarray(0, count * DESCRIPTOR_WORDS),
+      );
+      new Int32Array(memory.buffer, r, count * 6).set(ranges.subarray(0, count * 6));
+      new Int32Array(memory.buffer, o, order.length).set(order);
       new Uint32Array(memory.buffer, t, targets.length).set(targets);
-      k.nearest(q, n, t, m, out);
-      const result = new Int32Array(memory.buffer, out, n * 3);
-      const best = new Int32Array(n);
-      const bestDistance = new Int32Array(n);
-      const secondDistance = new Int32Array(n);
-      for (let i = 0; i < n; i++) {
-        best[i] = result[3 * i];
-        bestDistance[i] = result[3 * i + 1];
-        secondDistance[i] = result[3 * i + 2];
+      if (reach) {
+        new Float32Array(memory.buffer, tx, reach.targetX.length).set(reach.targetX);
+        new Float32Array(memory.buffer, ty, reach.targetY.length).set(reach.targetY);
+        new Float32Array(memory.buffer, qx, count).set(reach.frameX.subarray(0, count));
+        new Float32Array(memory.buffer, qy, count).set(reach.frameY.subarray(0, count));
       }
-      return { best, bestDistance, secondDistance };
+      k.nearestListed(q, count, r, o, t, reach !== null, tx, ty, qx, qy, reach?.r2 ?? 0, result);
+      out.set(new Int32Array(memory.buffer, result, count * 3));
     },
   };
 }

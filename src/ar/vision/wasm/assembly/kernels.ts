@@ -304,24 +304,110 @@ function near(a: usize, b: usize): i32 {
 }
 
 /**
- * For each of `n` query descriptors (at `queries`, 32 bytes each) the nearest and second-nearest
- * of the `m` descriptors at `targets` by `near`, ties going to the first: best index, best and
- * second distance as three i32 per query at `out` (-1, FAR, FAR when none is near).
+ * The ranking's comparisons, as `nearestOf` in inverted-index.ts: `keys` holds `length` sorted
+ * pairs (entry << shift | frame feature - first), u32. For each pair the distance of the frame
+ * feature's descriptor (at `queries`) to the entry's (at `entries`) is taken, and each frame
+ * feature keeps its nearest descriptors of up to `slots` different targets (`targets`: the
+ * entry's target, u32), nearest first, in `nearD`, `nearE`, `nearT` (i32, `slots` per frame
+ * feature); a descriptor farther than 56 bits is no match.
  */
-export function nearest(queries: usize, n: i32, targets: usize, m: i32, out: usize): void {
+export function nearestPairs(
+  keys: usize,
+  length: i32,
+  first: i32,
+  shift: i32,
+  queries: usize,
+  entries: usize,
+  targets: usize,
+  slots: i32,
+  nearD: usize,
+  nearE: usize,
+  nearT: usize,
+): void {
+  const mask = (1 << shift) - 1;
+  for (let p = 0; p < length; p++) {
+    const key = load<u32>(keys + ((<usize>p) << 2));
+    const e = <i32>(key >>> shift);
+    const i = first + <i32>(key & mask);
+    const base = (<usize>(i * slots)) << 2;
+    const end = base + ((<usize>slots) << 2);
+    const last = end - 4;
+    const d = near(queries + ((<usize>i) << 5), entries + ((<usize>e) << 5));
+    if (d > 56 || d >= load<i32>(nearD + last)) continue;
+    const t = load<i32>(targets + ((<usize>e) << 2));
+    let k = base;
+    while (k < end && load<i32>(nearE + k) >= 0 && load<i32>(nearT + k) != t) k += 4;
+    if (k < end && load<i32>(nearE + k) >= 0) {
+      // Same target already listed: keep its nearer descriptor.
+      if (d >= load<i32>(nearD + k)) continue;
+      for (; k < last; k += 4) {
+        store<i32>(nearD + k, load<i32>(nearD + k + 4));
+        store<i32>(nearE + k, load<i32>(nearE + k + 4));
+        store<i32>(nearT + k, load<i32>(nearT + k + 4));
+      }
+      store<i32>(nearD + last, FAR);
+      store<i32>(nearE + last, -1);
+    }
+    let at = last;
+    while (at > base && load<i32>(nearD + at - 4) > d) {
+      store<i32>(nearD + at, load<i32>(nearD + at - 4));
+      store<i32>(nearE + at, load<i32>(nearE + at - 4));
+      store<i32>(nearT + at, load<i32>(nearT + at - 4));
+      at -= 4;
+    }
+    store<i32>(nearD + at, d);
+    store<i32>(nearE + at, e);
+    store<i32>(nearT + at, t);
+  }
+}
+
+/**
+ * The check's comparisons, as `nearestListed` in features.ts: for each of `n` query descriptors
+ * the nearest and second-nearest of the target descriptors listed for it (three ranges first,
+ * last of i32 at `ranges` per query, into the i32 indices at `order`), ties going to the first
+ * listed. With `reach` set, only targets that land (f32 `tx`, `ty`) within `r2` (squared) of the
+ * query's place (f32 `qx`, `qy`) count. Best index, best and second distance as three i32 per
+ * query at `out` (-1, FAR, FAR when none is near).
+ */
+export function nearestListed(
+  queries: usize,
+  n: i32,
+  ranges: usize,
+  order: usize,
+  targets: usize,
+  reach: bool,
+  tx: usize,
+  ty: usize,
+  qx: usize,
+  qy: usize,
+  r2: f64,
+  out: usize,
+): void {
   for (let i = 0; i < n; i++) {
     const a = queries + ((<usize>i) << 5);
+    const fx = <f64>load<f32>(qx + ((<usize>i) << 2));
+    const fy = <f64>load<f32>(qy + ((<usize>i) << 2));
     let best = FAR;
     let second = FAR;
     let bestJ = -1;
-    for (let j = 0; j < m; j++) {
-      const d = near(a, targets + ((<usize>j) << 5));
-      if (d == FAR) continue;
-      if (d < best) {
-        second = best;
-        best = d;
-        bestJ = j;
-      } else if (d < second) second = d;
+    for (let r = 0; r < 3; r++) {
+      const range = ranges + <usize>(i * 24 + r * 8);
+      const last = load<i32>(range, 4);
+      for (let k = load<i32>(range); k < last; k++) {
+        const j = load<i32>(order + ((<usize>k) << 2));
+        if (reach) {
+          const dx = <f64>load<f32>(tx + ((<usize>j) << 2)) - fx;
+          const dy = <f64>load<f32>(ty + ((<usize>j) << 2)) - fy;
+          if (!(dx * dx + dy * dy <= r2)) continue;
+        }
+        const d = near(a, targets + ((<usize>j) << 5));
+        if (d == FAR) continue;
+        if (d < best) {
+          second = best;
+          best = d;
+          bestJ = j;
+        } else if (d < second) second = d;
+      }
     }
     const o = out + <usize>i * 12;
     store<i32>(o, bestJ);
