@@ -1,4 +1,4 @@
-import { DESCRIPTOR_WORDS, popcount } from './features';
+import { DESCRIPTOR_WORDS, popcount, sortUniqueKeys } from './features';
 import { seededRandom } from './random';
 
 /** Look-up tables over the descriptors; each files every descriptor under a key of 16 of its bits. */
@@ -16,9 +16,6 @@ export const CROWDED = 150;
 export const CHECK_LIMIT = 3;
 
 const BUCKETS = 1 << 16;
-/** Bits per radix pass: three passes sort 32-bit keys with counts that stay in the cache. */
-const RADIX_BITS = 11;
-const RADIX_MASK = (1 << RADIX_BITS) - 1;
 
 /**
  * Every table's key is two bytes of the descriptor and its check two others: the 32 bytes are
@@ -68,15 +65,14 @@ function bitsOfAll(d: Uint32Array, count: number, layout: Uint8Array, t: number,
 }
 
 /**
- * A growing list of 32-bit keys that can be sorted (three radix passes) and stripped of
- * repeats: the pairs (entry, frame feature) to be compared, so that the entries' descriptors are
- * then read in the order they are stored rather than all over memory.
+ * A growing list of 32-bit keys that can be sorted and stripped of repeats: the pairs (entry,
+ * frame feature) to be compared, so that the entries' descriptors are then read in the order they
+ * are stored rather than all over memory.
  */
 export class PairList {
   keys = new Uint32Array(1 << 16);
   length = 0;
   private spare = new Uint32Array(1 << 16);
-  private readonly counts = new Uint32Array(RADIX_MASK + 1);
 
   push(key: number): void {
     if (this.length === this.keys.length) {
@@ -90,31 +86,7 @@ export class PairList {
 
   /** Sorts the keys ascending and drops repeats. */
   sortUnique(): void {
-    const n = this.length;
-    const counts = this.counts;
-    let from = this.keys;
-    let to = this.spare;
-    for (let shift = 0; shift < 33; shift += RADIX_BITS) {
-      counts.fill(0);
-      for (let k = 0; k < n; k++) counts[(from[k] >>> shift) & RADIX_MASK]++;
-      let sum = 0;
-      for (let b = 0; b <= RADIX_MASK; b++) {
-        const c = counts[b];
-        counts[b] = sum;
-        sum += c;
-      }
-      for (let k = 0; k < n; k++) {
-        const key = from[k];
-        to[counts[(key >>> shift) & RADIX_MASK]++] = key;
-      }
-      [from, to] = [to, from];
-    }
-    // An odd number of passes leaves the sorted keys in the spare list: swap the two.
-    this.keys = from;
-    this.spare = to;
-    let kept = 0;
-    for (let k = 0; k < n; k++) if (k === 0 || from[k] !== from[k - 1]) from[kept++] = from[k];
-    this.length = kept;
+    this.length = sortUniqueKeys(this.keys, this.spare, this.length);
   }
 }
 

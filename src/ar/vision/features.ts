@@ -189,11 +189,46 @@ export interface NearestLists {
   readonly target: Int32Array;
 }
 
+/** Bits per radix pass: three passes sort 32-bit keys with counts that stay in the cache. */
+const RADIX_BITS = 11;
+const RADIX_MASK = (1 << RADIX_BITS) - 1;
+const radixCounts = new Uint32Array(RADIX_MASK + 1);
+
 /**
- * The ranking's comparisons: goes through `length` sorted pairs (entry << shift | frame feature
- * - first) and files each entry's descriptor (of `entries`, target `targets[entry]`) in the
- * frame feature's `near` lists when it is among the nearest; a descriptor farther than 56 bits
- * is no match.
+ * Sorts the first `length` of `keys` ascending (three radix passes through `spare`, at least as
+ * long) and drops repeats; returns how many are left, at the front of `keys`.
+ */
+export function sortUniqueKeys(keys: Uint32Array, spare: Uint32Array, length: number): number {
+  const counts = radixCounts;
+  let from = keys;
+  let to = spare;
+  for (let shift = 0; shift < 33; shift += RADIX_BITS) {
+    counts.fill(0);
+    for (let k = 0; k < length; k++) counts[(from[k] >>> shift) & RADIX_MASK]++;
+    let sum = 0;
+    for (let b = 0; b <= RADIX_MASK; b++) {
+      const c = counts[b];
+      counts[b] = sum;
+      sum += c;
+    }
+    for (let k = 0; k < length; k++) {
+      const key = from[k];
+      to[counts[(key >>> shift) & RADIX_MASK]++] = key;
+    }
+    [from, to] = [to, from];
+  }
+  // Three passes leave the sorted keys in `spare`: back into `keys`, each once.
+  let kept = 0;
+  for (let k = 0; k < length; k++) if (k === 0 || from[k] !== from[k - 1]) keys[kept++] = from[k];
+  return kept;
+}
+
+/**
+ * The ranking's comparisons: sorts the first `length` pairs (entry << shift | frame feature -
+ * first) of `keys` in place, as `sortUniqueKeys`, so that the entries' descriptors are read in
+ * the order they are stored, then files each entry's descriptor (of `entries`, target
+ * `targets[entry]`) in the frame feature's `near` lists when it is among the nearest; a
+ * descriptor farther than 56 bits is no match.
  */
 function nearestPairs(
   keys: Uint32Array,
@@ -207,7 +242,8 @@ function nearestPairs(
 ): void {
   const { slots, distance: nearD, entry: nearE, target: nearT } = near;
   const mask = (1 << shift) - 1;
-  for (let p = 0; p < length; p++) {
+  const sorted = sortUniqueKeys(keys, new Uint32Array(length), length);
+  for (let p = 0; p < sorted; p++) {
     const key = keys[p];
     const e = key >>> shift;
     const i = first + (key & mask);
@@ -518,7 +554,8 @@ export interface FeatureKernels {
     at: number,
   ): void;
   /**
-   * The ranking's comparisons, as `nearestPairs` here. `entries` and `targets` are a collection's
+   * The ranking's comparisons, as `nearestPairs` here: the keys come in any order and with
+   * repeats, and may be left reordered. `entries` and `targets` are a collection's
    * tables, the same arrays from frame to frame and never changed once handed over: a build may
    * keep its own copy of them.
    */

@@ -112,8 +112,9 @@ export class InvertedIndex {
     };
     const { distance: nearD, entry: nearE, target: nearT } = nearest;
     const kernels = kernelsInUse();
-    // Frame features go through in blocks whose pairs (entry, feature) fit 32 bits; all pairs of
-    // a block are sorted by entry first, so that the target descriptors are read front to back.
+    // Frame features go through in blocks whose pairs (entry, feature) fit 32 bits; the pairs of a
+    // block are sorted by entry before any is compared, so that the target descriptors are read
+    // front to back.
     const block = 1 << this.blockBits;
     const pairs = this.pairs;
     for (let first = 0; first < count; first += block) {
@@ -121,7 +122,6 @@ export class InvertedIndex {
       pairs.length = 0;
       for (let i = first; i < last; i++)
         this.tables.gather(qd, i * DESCRIPTOR_WORDS, pairs, this.blockBits, i - first, tables);
-      pairs.sortUnique();
       kernels.nearestPairs(
         pairs.keys,
         pairs.length,

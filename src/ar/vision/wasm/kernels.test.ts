@@ -158,14 +158,16 @@ describe('WebAssembly kernels', () => {
     const targets = Uint32Array.from({ length: count }, (_, e) => e % 7);
     const queries = extractWith(TS_KERNELS, PICTURES[0][1]).descriptors;
     const features = queries.length / DESCRIPTOR_WORDS;
-    // The second block of frame features, every one paired with every fourth entry, sorted.
+    // The second block of frame features, every one paired with every fourth entry, in a
+    // shuffled order and some of them twice, as several tables hand them over.
     const shift = 10;
     const first = 100;
     const keys: number[] = [];
     for (let e = 0; e < count; e += 4)
       for (let i = first; i < features; i++) keys.push((e << shift) | (i - first));
-    keys.sort((p, q) => p - q);
-    const pairs = Uint32Array.from(keys);
+    const random = seededRandom(5);
+    const twice = keys.filter(() => random() < 0.3);
+    const pairs = Uint32Array.from([...keys, ...twice].sort(() => random() - 0.5));
     const lists = () => ({
       slots: 8,
       distance: new Int32Array(features * 8).fill(FAR),
@@ -173,7 +175,7 @@ describe('WebAssembly kernels', () => {
       target: new Int32Array(features * 8),
     });
     const expected = lists();
-    TS_KERNELS.nearestPairs(pairs, pairs.length, first, shift, queries, entries, targets, expected);
+    TS_KERNELS.nearestPairs(pairs.slice(), pairs.length, first, shift, queries, entries, targets, expected);
     // Both the early exit and the full distance, and several targets per frame feature.
     expect(expected.distance.filter((d) => d < FAR).length).toBeGreaterThan(features);
     expect(expected.distance.slice(0, first * 8).every((d) => d === FAR)).toBe(true);
@@ -188,7 +190,7 @@ describe('WebAssembly kernels', () => {
       const other = entries.slice().reverse();
       for (const [round, table] of [entries, other, entries].entries()) {
         const actual = lists();
-        kernels.nearestPairs(pairs, pairs.length, first, shift, queries, table, targets, actual);
+        kernels.nearestPairs(pairs.slice(), pairs.length, first, shift, queries, table, targets, actual);
         if (table === entries) expect(actual, `${build}, round ${round}`).toEqual(expected);
         else expect(actual.distance, `${build}, round ${round}`).not.toEqual(expected.distance);
       }

@@ -53,6 +53,8 @@ interface KernelExports {
     nearD: number,
     nearE: number,
     nearT: number,
+    spare: number,
+    counts: number,
   ): void;
   nearestListed(
     queries: number,
@@ -278,13 +280,15 @@ export function wasmKernels(
       const en = align(d + lists * 4);
       const tn = align(en + lists * 4);
       const pairs = align(tn + lists * 4);
-      reserve(pairs + length * 4);
+      const spare = align(pairs + length * 4);
+      const counts = align(spare + length * 4);
+      reserve(counts + 2048 * 4);
       new Uint32Array(memory.buffer, q, queries.length).set(queries);
       new Int32Array(memory.buffer, d, lists).set(near.distance);
       new Int32Array(memory.buffer, en, lists).set(near.entry);
       new Int32Array(memory.buffer, tn, lists).set(near.target);
       new Uint32Array(memory.buffer, pairs, length).set(keys.subarray(0, length));
-      k.nearestPairs(pairs, length, first, shift, q, e, t, near.slots, d, en, tn);
+      k.nearestPairs(pairs, length, first, shift, q, e, t, near.slots, d, en, tn, spare, counts);
       near.distance.set(new Int32Array(memory.buffer, d, lists));
       near.entry.set(new Int32Array(memory.buffer, en, lists));
       near.target.set(new Int32Array(memory.buffer, tn, lists));

@@ -39,11 +39,24 @@ export function detect(
       while (x < end) {
         const i = <usize>(y * width + x);
         const v = v128.load(img + i);
+        // The test that opens `cornerScore`, on 16 pixels at once: two opposite pixels of the
+        // circle brighter than the centre by more than the threshold and two of the crossing
+        // ones too, or darker. Saturation keeps it exact: no pixel is brighter than 255.
+        const hi = i8x16.add_sat_u(v, t);
+        const lo = i8x16.sub_sat_u(v, t);
         const a = v128.load(img + i + o0);
         const b = v128.load(img + i + o8);
-        const da = i8x16.sub(i8x16.max_u(a, v), i8x16.min_u(a, v));
-        const db = i8x16.sub(i8x16.max_u(b, v), i8x16.min_u(b, v));
-        let mask = i8x16.bitmask(v128.or(i8x16.gt_u(da, t), i8x16.gt_u(db, t)));
+        const c = v128.load(img + i + o4);
+        const d = v128.load(img + i + o12);
+        const bright = v128.and(
+          v128.or(i8x16.gt_u(a, hi), i8x16.gt_u(b, hi)),
+          v128.or(i8x16.gt_u(c, hi), i8x16.gt_u(d, hi)),
+        );
+        const dark = v128.and(
+          v128.or(i8x16.lt_u(a, lo), i8x16.lt_u(b, lo)),
+          v128.or(i8x16.lt_u(c, lo), i8x16.lt_u(d, lo)),
+        );
+        let mask = i8x16.bitmask(v128.or(bright, dark));
         const lanes = end - x;
         if (lanes < 16) mask &= (1 << lanes) - 1;
         while (mask != 0) {
@@ -303,9 +316,56 @@ function near(a: usize, b: usize): i32 {
   );
 }
 
+const RADIX_BITS: u32 = 11;
+const RADIX_MASK: u32 = (1 << RADIX_BITS) - 1;
+
 /**
- * The ranking's comparisons, as `nearestOf` in inverted-index.ts: `keys` holds `length` sorted
- * pairs (entry << shift | frame feature - first), u32. For each pair the distance of the frame
+ * Sorts the `length` u32 at `keys` ascending, three radix passes through `spare` (as long) with
+ * `counts` (2048 u32), and drops repeats, as `sortUniqueKeys` in features.ts; returns how many
+ * are left, at the front of `keys`.
+ */
+function sortUnique(keys: usize, spare: usize, counts: usize, length: i32): i32 {
+  let from = keys;
+  let to = spare;
+  for (let shift: u32 = 0; shift < 33; shift += RADIX_BITS) {
+    memory.fill(counts, 0, (<usize>(RADIX_MASK + 1)) << 2);
+    for (let k = 0; k < length; k++) {
+      const c = counts + ((<usize>((load<u32>(from + ((<usize>k) << 2)) >>> shift) & RADIX_MASK)) << 2);
+      store<u32>(c, load<u32>(c) + 1);
+    }
+    let sum: u32 = 0;
+    for (let b: u32 = 0; b <= RADIX_MASK; b++) {
+      const c = counts + ((<usize>b) << 2);
+      const n = load<u32>(c);
+      store<u32>(c, sum);
+      sum += n;
+    }
+    for (let k = 0; k < length; k++) {
+      const key = load<u32>(from + ((<usize>k) << 2));
+      const c = counts + ((<usize>((key >>> shift) & RADIX_MASK)) << 2);
+      const at = load<u32>(c);
+      store<u32>(c, at + 1);
+      store<u32>(to + ((<usize>at) << 2), key);
+    }
+    const swap = from;
+    from = to;
+    to = swap;
+  }
+  let kept = 0;
+  for (let k = 0; k < length; k++) {
+    const key = load<u32>(from + ((<usize>k) << 2));
+    if (k == 0 || key != load<u32>(from + ((<usize>(k - 1)) << 2))) {
+      store<u32>(keys + ((<usize>kept) << 2), key);
+      kept++;
+    }
+  }
+  return kept;
+}
+
+/**
+ * The ranking's comparisons, as `nearestPairs` in features.ts: `keys` holds `length` pairs
+ * (entry << shift | frame feature - first), u32, in any order, which are first sorted (through
+ * `spare`, as long, and `counts`, 2048 u32) and stripped of repeats. For each pair the distance of the frame
  * feature's descriptor (at `queries`) to the entry's (at `entries`) is taken, and each frame
  * feature keeps its nearest descriptors of up to `slots` different targets (`targets`: the
  * entry's target, u32), nearest first, in `nearD`, `nearE`, `nearT` (i32, `slots` per frame
@@ -323,9 +383,12 @@ export function nearestPairs(
   nearD: usize,
   nearE: usize,
   nearT: usize,
+  spare: usize,
+  counts: usize,
 ): void {
   const mask = (1 << shift) - 1;
-  for (let p = 0; p < length; p++) {
+  const sorted = sortUnique(keys, spare, counts, length);
+  for (let p = 0; p < sorted; p++) {
     const key = load<u32>(keys + ((<usize>p) << 2));
     const e = <i32>(key >>> shift);
     const i = first + <i32>(key & mask);
