@@ -87,8 +87,18 @@ export function homographyFrom4(src: ArrayLike<number>, dst: ArrayLike<number>):
     const y = src[2 * i + 1];
     const u = dst[2 * i];
     const v = dst[2 * i + 1];
-    a.set([x, y, 1, 0, 0, 0, -u * x, -u * y], 16 * i);
-    a.set([0, 0, 0, x, y, 1, -v * x, -v * y], 16 * i + 8);
+    // Rows [x, y, 1, 0, 0, 0, -ux, -uy] and [0, 0, 0, x, y, 1, -vx, -vy]; the rest stays 0.
+    const r = 16 * i;
+    a[r] = x;
+    a[r + 1] = y;
+    a[r + 2] = 1;
+    a[r + 6] = -u * x;
+    a[r + 7] = -u * y;
+    a[r + 11] = x;
+    a[r + 12] = y;
+    a[r + 13] = 1;
+    a[r + 14] = -v * x;
+    a[r + 15] = -v * y;
     b[2 * i] = u;
     b[2 * i + 1] = v;
   }
@@ -201,19 +211,29 @@ export interface RansacResult {
 }
 
 // Two point quadruples describe the same orientation when every triple turns the same way in both.
+function cross(p: ArrayLike<number>, a: number, b: number, c: number): number {
+  return (
+    (p[2 * b] - p[2 * a]) * (p[2 * c + 1] - p[2 * a + 1]) -
+    (p[2 * b + 1] - p[2 * a + 1]) * (p[2 * c] - p[2 * a])
+  );
+}
+
 function sameOrientation(src: ArrayLike<number>, dst: ArrayLike<number>, s: number[]): boolean {
   for (let t = 0; t < 4; t++) {
     const a = s[t];
     const b = s[(t + 1) % 4];
     const c = s[(t + 2) % 4];
-    const cross = (p: ArrayLike<number>) =>
-      (p[2 * b] - p[2 * a]) * (p[2 * c + 1] - p[2 * a + 1]) -
-      (p[2 * b + 1] - p[2 * a + 1]) * (p[2 * c] - p[2 * a]);
-    const cs = cross(src);
-    const cd = cross(dst);
+    const cs = cross(src, a, b, c);
+    const cd = cross(dst, a, b, c);
     if (Math.abs(cs) < 1e-6 || Math.abs(cd) < 1e-6 || cs > 0 !== cd > 0) return false;
   }
   return true;
+}
+
+/** Whether `i` is among the first `k` of `sample`. */
+function drawn(sample: number[], k: number, i: number): boolean {
+  for (let m = 0; m < k; m++) if (sample[m] === i) return true;
+  return false;
 }
 
 /** Robust homography over `count` pairs: random minimal samples, best consensus, then refinement. */
@@ -237,7 +257,7 @@ export function ransacHomography(
     for (let k = 0; k < 4; k++) {
       let i: number;
       do i = Math.floor(options.random() * pool);
-      while (sample.slice(0, k).includes(i));
+      while (drawn(sample, k, i));
       sample[k] = i;
     }
     if (!sameOrientation(src, dst, sample)) continue;
