@@ -1,4 +1,4 @@
-import { DESCRIPTOR_WORDS, popcount, sortUniqueKeys } from './features';
+import { DESCRIPTOR_WORDS, sortUniqueKeys } from './features';
 import { seededRandom } from './random';
 
 /** Look-up tables over the descriptors; each files every descriptor under a key of 16 of its bits. */
@@ -16,6 +16,13 @@ export const CROWDED = 150;
 export const CHECK_LIMIT = 3;
 
 const BUCKETS = 1 << 16;
+
+/** The number of set bits of every 16-bit value. */
+const BITS16 = (() => {
+  const bits = new Uint8Array(1 << 16);
+  for (let v = 1; v < bits.length; v++) bits[v] = bits[v >> 1] + (v & 1);
+  return bits;
+})();
 
 /**
  * Every table's key is two bytes of the descriptor and its check two others: the 32 bytes are
@@ -75,13 +82,19 @@ export class PairList {
   private spare = new Uint32Array(1 << 16);
 
   push(key: number): void {
-    if (this.length === this.keys.length) {
-      const grown = new Uint32Array(this.keys.length * 2);
-      grown.set(this.keys);
-      this.keys = grown;
-      this.spare = new Uint32Array(grown.length);
-    }
+    this.reserve(1);
     this.keys[this.length++] = key;
+  }
+
+  /** Makes room for `more` keys past `length`. */
+  reserve(more: number): void {
+    if (this.length + more <= this.keys.length) return;
+    let size = this.keys.length * 2;
+    while (size < this.length + more) size *= 2;
+    const grown = new Uint32Array(size);
+    grown.set(this.keys.subarray(0, this.length));
+    this.keys = grown;
+    this.spare = new Uint32Array(size);
   }
 
   /** Sorts the keys ascending and drops repeats. */
@@ -140,10 +153,14 @@ export class BitTables {
       const check = tableBits(query, at, t, 1);
       const entries = this.entries[t];
       const checks = this.checks[t];
+      out.reserve(to - from);
+      const keys = out.keys;
+      let n = out.length;
       for (let j = from; j < to; j++) {
-        if (popcount(checks[j] ^ check) > CHECK_LIMIT) continue;
-        out.push(((entries[j] << shift) | tag) >>> 0);
+        if (BITS16[checks[j] ^ check] > CHECK_LIMIT) continue;
+        keys[n++] = ((entries[j] << shift) | tag) >>> 0;
       }
+      out.length = n;
     }
   }
 }
