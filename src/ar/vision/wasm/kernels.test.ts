@@ -127,6 +127,19 @@ describe('WebAssembly kernels', () => {
           );
         }
       }
+      // Full white and black in stripes, narrower than a SIMD step or just wider: the largest sums.
+      for (const [width, height] of [
+        [5, 7],
+        [13, 9],
+        [37, 23],
+      ]) {
+        const data = Uint8Array.from({ length: width * height }, (_, i) => ((i % width) % 3 === 0 ? 255 : 0));
+        const stripes = { width, height, data };
+        expect(
+          difference(kernels.smooth(stripes, 1), TS_KERNELS.smooth(stripes, 1)),
+          `${build}, ${width}`,
+        ).toBe(-1);
+      }
     }
   });
 

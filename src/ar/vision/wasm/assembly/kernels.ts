@@ -59,6 +59,7 @@ export function detect(
         let mask = i8x16.bitmask(v128.or(bright, dark));
         const lanes = end - x;
         if (lanes < 16) mask &= (1 << lanes) - 1;
+        if (mask != 0) mask &= arcLanes(img + i, circle, hi, lo);
         while (mask != 0) {
           const lane = ctz(mask);
           mask &= mask - 1;
@@ -110,6 +111,43 @@ export function detect(
     kept++;
   }
   return kept;
+}
+
+/** Room for the 16 bright and 16 dark masks of `arcLanes`, and their runs. */
+const RUNS = memory.data(4 * 16 * 16, 16);
+
+// Of 16 pixels from `at` on, those with nine circle pixels in a row all brighter than `hi` or
+// all darker than `lo` (per lane): just the pixels that `cornerScore` gives a score above 0, as
+// a bit per lane.
+function arcLanes(at: usize, circle: usize, hi: v128, lo: v128): i32 {
+  const bright = RUNS;
+  const dark = RUNS + 256;
+  const bright2 = RUNS + 512;
+  const dark2 = RUNS + 768;
+  for (let k: usize = 0; k < 16; k++) {
+    const p = v128.load(at + <usize>load<i32>(circle + (k << 2)));
+    v128.store(bright + (k << 4), i8x16.gt_u(p, hi));
+    v128.store(dark + (k << 4), i8x16.lt_u(p, lo));
+  }
+  // Runs of 2, then 4 and 8 in a row from each circle pixel on (the circle wraps), then 9.
+  for (let k: usize = 0; k < 16; k++) {
+    const n = ((k + 1) & 15) << 4;
+    v128.store(bright2 + (k << 4), v128.and(v128.load(bright + (k << 4)), v128.load(bright + n)));
+    v128.store(dark2 + (k << 4), v128.and(v128.load(dark + (k << 4)), v128.load(dark + n)));
+  }
+  let any = i8x16.splat(0);
+  for (let k: usize = 0; k < 16; k++) {
+    const k2 = ((k + 2) & 15) << 4;
+    const k4 = ((k + 4) & 15) << 4;
+    const k6 = ((k + 6) & 15) << 4;
+    const k8 = ((k + 8) & 15) << 4;
+    const b4 = v128.and(v128.load(bright2 + (k << 4)), v128.load(bright2 + k2));
+    const b8 = v128.and(b4, v128.and(v128.load(bright2 + k4), v128.load(bright2 + k6)));
+    const d4 = v128.and(v128.load(dark2 + (k << 4)), v128.load(dark2 + k2));
+    const d8 = v128.and(d4, v128.and(v128.load(dark2 + k4), v128.load(dark2 + k6)));
+    any = v128.or(any, v128.or(v128.and(b8, v128.load(bright + k8)), v128.and(d8, v128.load(dark + k8))));
+  }
+  return i8x16.bitmask(any);
 }
 
 // The score of a pixel that passed the quick test on pixels 0 and 8 (0 when it is no corner).
@@ -532,6 +570,10 @@ function clampRow(y: i32, width: i32, height: i32): usize {
  * + 3) × width i32 … laid out here; the caller gives `workBytes(width, height, radius)`.
  */
 export function smooth(src: usize, width: i32, height: i32, radius: i32, out: usize, work: usize): void {
+  if (radius == 1) {
+    smoothOne(src, width, height, out, work);
+    return;
+  }
   const pad = 2 * radius;
   const size = 2 * radius + 1;
   const longest = (width > height ? width : height) + 2 * pad + 1;
@@ -606,6 +648,99 @@ export function smooth(src: usize, width: i32, height: i32, radius: i32, out: us
       store<i32>(f, v + <i32>load<u16>(tmp + ((enter + x) << 1)) - <i32>load<u16>(tmp + ((leave + x) << 1)));
     }
   }
+}
+
+// Twice a box of 3 is one pass of the weights 1 2 3 2 1 along each axis, borders repeated: the
+// sums (at most 81 × 255) divided by 81 and rounded, as floor((2 sum + 81) / 162), which the
+// generic passes' f64 scaling gives exactly (no sum lies near a rounding edge). x / 162 is
+// (x × 25891) >> 22 for every x up to 2 × 81 × 255 + 81.
+function smoothOne(src: usize, width: i32, height: i32, out: usize, work: usize): void {
+  const tmp = work; // u16 per pixel: the column sums
+  for (let y = 0; y < height; y++) {
+    const r0 = src + clampRow(y - 2, width, height);
+    const r1 = src + clampRow(y - 1, width, height);
+    const r2 = src + clampRow(y, width, height);
+    const r3 = src + clampRow(y + 1, width, height);
+    const r4 = src + clampRow(y + 2, width, height);
+    const to = tmp + ((<usize>(y * width)) << 1);
+    let x = 0;
+    if (ASC_FEATURE_SIMD) {
+      for (; x + 16 <= width; x += 16) {
+        const o = <usize>x;
+        const a = v128.load(r0 + o);
+        const b = v128.load(r1 + o);
+        const c = v128.load(r2 + o);
+        const d = v128.load(r3 + o);
+        const e = v128.load(r4 + o);
+        const low = i16x8.add(
+          i16x8.add(i16x8.extend_low_i8x16_u(a), i16x8.extend_low_i8x16_u(e)),
+          i16x8.add(
+            i16x8.shl(i16x8.add(i16x8.extend_low_i8x16_u(b), i16x8.extend_low_i8x16_u(d)), 1),
+            i16x8.mul(i16x8.extend_low_i8x16_u(c), i16x8.splat(3)),
+          ),
+        );
+        const high = i16x8.add(
+          i16x8.add(i16x8.extend_high_i8x16_u(a), i16x8.extend_high_i8x16_u(e)),
+          i16x8.add(
+            i16x8.shl(i16x8.add(i16x8.extend_high_i8x16_u(b), i16x8.extend_high_i8x16_u(d)), 1),
+            i16x8.mul(i16x8.extend_high_i8x16_u(c), i16x8.splat(3)),
+          ),
+        );
+        v128.store(to + (o << 1), low);
+        v128.store(to + (o << 1), high, 16);
+      }
+    }
+    for (; x < width; x++) {
+      const o = <usize>x;
+      const sum =
+        <i32>load<u8>(r0 + o) +
+        2 * <i32>load<u8>(r1 + o) +
+        3 * <i32>load<u8>(r2 + o) +
+        2 * <i32>load<u8>(r3 + o) +
+        <i32>load<u8>(r4 + o);
+      store<u16>(to + (o << 1), <u16>sum);
+    }
+  }
+  for (let y = 0; y < height; y++) {
+    const row = tmp + ((<usize>(y * width)) << 1);
+    const to = out + <usize>(y * width);
+    let x = 0;
+    // The first two and last two columns repeat the border; the ones between read no border.
+    for (; x < width && (x < 2 || x + 2 >= width); x++) store<u8>(to + x, <u8>smoothedAt(row, x, width));
+    if (ASC_FEATURE_SIMD) {
+      for (; x + 2 + 8 <= width; x += 8) {
+        const at = row + ((<usize>x) << 1);
+        const sum = i16x8.add(
+          i16x8.add(v128.load(at - 4), v128.load(at + 4)),
+          i16x8.add(
+            i16x8.shl(i16x8.add(v128.load(at - 2), v128.load(at + 2)), 1),
+            i16x8.mul(v128.load(at), i16x8.splat(3)),
+          ),
+        );
+        const twice = i16x8.add(i16x8.shl(sum, 1), i16x8.splat(81));
+        const m = i16x8.splat(<i16>25891);
+        const lo = i32x4.shr_u(i32x4.extmul_low_i16x8_u(twice, m), 22);
+        const hi = i32x4.shr_u(i32x4.extmul_high_i16x8_u(twice, m), 22);
+        const bytes = i8x16.narrow_i16x8_u(i16x8.narrow_i32x4_u(lo, hi), i16x8.splat(0));
+        v128.store64_lane(to + x, bytes, 0);
+      }
+    }
+    for (; x < width; x++) store<u8>(to + x, <u8>smoothedAt(row, x, width));
+  }
+}
+
+function columnSum(row: usize, k: i32, width: i32): i32 {
+  return <i32>load<u16>(row + ((<usize>(k < 0 ? 0 : k >= width ? width - 1 : k)) << 1));
+}
+
+function smoothedAt(row: usize, x: i32, width: i32): i32 {
+  const sum =
+    columnSum(row, x - 2, width) +
+    2 * columnSum(row, x - 1, width) +
+    3 * columnSum(row, x, width) +
+    2 * columnSum(row, x + 1, width) +
+    columnSum(row, x + 2, width);
+  return <i32>((<u32>(2 * sum + 81) * 25891) >> 22);
 }
 
 /** Bytes of `work` that `smooth` needs. */
