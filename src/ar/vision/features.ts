@@ -569,6 +569,22 @@ export interface FeatureKernels {
     targets: Uint32Array,
     near: NearestLists,
   ): void;
+  /**
+   * The vocabulary look-up of `describeQuery` (matching.ts), for a build that has it: each of
+   * `count` descriptors' leaf word in the tree of `centres` into `words`, and its runner-up
+   * top-level node within `margin` bits (else -1) into `groups`. `centres` is a collection's, as
+   * the tables of `nearestPairs`.
+   */
+  quantise?(
+    queries: Uint32Array,
+    count: number,
+    centres: Uint32Array,
+    branching: number,
+    depth: number,
+    margin: number,
+    words: Int32Array,
+    groups: Int32Array,
+  ): void;
   /** The check's comparisons, as `nearestListed` here. */
   nearestListed(
     queries: Uint32Array,

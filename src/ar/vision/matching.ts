@@ -1,4 +1,4 @@
-import type { FeatureSet } from './features';
+import { kernelsInUse, type FeatureSet } from './features';
 import { project, type Matrix3 } from './homography';
 import { quantise, topRunnerUp, type Vocabulary } from './vocabulary';
 
@@ -38,6 +38,9 @@ export interface DecisionRule {
 
 export const DEFAULT_RULE: DecisionRule = { minInliers: 16, maxDistance: 64, ratio: 0.85, threshold: 4 };
 
+/** How much farther than its own group's centre a second group's may lie. */
+const RUNNER_UP_BITS = 3;
+
 /**
  * Looks up every feature of a picture in the vocabulary: its word, whose top-level group the
  * geometric check compares it in, and a second group for a feature near a group border.
@@ -45,9 +48,16 @@ export const DEFAULT_RULE: DecisionRule = { minInliers: 16, maxDistance: 64, rat
 export function describeQuery(vocabulary: Vocabulary, features: FeatureSet): QueryFeatures {
   const words = new Int32Array(features.count);
   const alternativeGroups = new Int32Array(features.count);
+  const kernels = kernelsInUse();
+  if (kernels.quantise) {
+    const { centres, branching, depth } = vocabulary;
+    const { descriptors, count } = features;
+    kernels.quantise(descriptors, count, centres, branching, depth, RUNNER_UP_BITS, words, alternativeGroups);
+    return { features, words, alternativeGroups };
+  }
   for (let i = 0; i < features.count; i++) {
     words[i] = quantise(vocabulary, features.descriptors, i);
-    alternativeGroups[i] = topRunnerUp(vocabulary, features.descriptors, i, 3);
+    alternativeGroups[i] = topRunnerUp(vocabulary, features.descriptors, i, RUNNER_UP_BITS);
   }
   return { features, words, alternativeGroups };
 }

@@ -12,8 +12,10 @@ import {
   type FeatureSet,
 } from '../features';
 import { homographyFrom4 } from '../homography';
+import { describeQuery } from '../matching';
 import { seededRandom } from '../random';
 import { drawTestPage, warpImage } from '../testing/synthetic';
+import { trainVocabulary } from '../vocabulary';
 import { buildKernels } from './build';
 import { wasmKernels } from './kernels';
 import { instantiateKernels, loadKernels } from './loader';
@@ -247,6 +249,33 @@ describe('WebAssembly kernels', () => {
         const actual = new Int32Array(n * 3);
         kernels.nearestListed(queries.descriptors, n, ranges, order, target.descriptors, around, actual);
         expect(actual, `${build}, ${around ? 'with reach' : 'without'}`).toEqual(expected);
+      }
+    }
+  });
+
+  it('look up the same vocabulary words and runner-up groups as the TypeScript loops', async () => {
+    const pages = extractWith(TS_KERNELS, PICTURES[1][1]);
+    const frame = extractWith(TS_KERNELS, PICTURES[0][1]);
+    for (const [branching, depth] of [
+      [8, 3],
+      [5, 2],
+    ]) {
+      const vocabulary = trainVocabulary(pages.descriptors, pages.count, branching, depth);
+      const expected = describeQuery(vocabulary, frame);
+      // Runner-up groups both set and not, so that the margin is put to the test.
+      const groups = Array.from(expected.alternativeGroups ?? []);
+      expect(groups.some((g) => g >= 0) && groups.some((g) => g < 0)).toBe(true);
+      for (const [build, kernels] of await builds()) {
+        useKernels(kernels);
+        try {
+          const actual = describeQuery(vocabulary, frame);
+          expect(actual.words, `${build}, ${branching}^${depth}`).toEqual(expected.words);
+          expect(actual.alternativeGroups, `${build}, ${branching}^${depth}`).toEqual(
+            expected.alternativeGroups,
+          );
+        } finally {
+          useKernels(TS_KERNELS);
+        }
       }
     }
   });

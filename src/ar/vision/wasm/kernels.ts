@@ -56,6 +56,16 @@ interface KernelExports {
     spare: number,
     counts: number,
   ): void;
+  quantise(
+    queries: number,
+    n: number,
+    centres: number,
+    branching: number,
+    depth: number,
+    margin: number,
+    words: number,
+    groups: number,
+  ): void;
   nearestListed(
     queries: number,
     n: number,
@@ -292,6 +302,20 @@ export function wasmKernels(
       near.distance.set(new Int32Array(memory.buffer, d, lists));
       near.entry.set(new Int32Array(memory.buffer, en, lists));
       near.target.set(new Int32Array(memory.buffer, tn, lists));
+    },
+
+    quantise(queries, count, centres, branching, depth, margin, words, groups) {
+      const [c] = hold([centres]);
+      const q = scratch;
+      const w = align(q + count * 32);
+      const g = align(w + count * 4);
+      reserve(g + count * 4);
+      new Uint32Array(memory.buffer, q, count * DESCRIPTOR_WORDS).set(
+        queries.subarray(0, count * DESCRIPTOR_WORDS),
+      );
+      k.quantise(q, count, c, branching, depth, margin, w, g);
+      words.set(new Int32Array(memory.buffer, w, count));
+      groups.set(new Int32Array(memory.buffer, g, count));
     },
 
     nearestListed(queries, count, ranges, order, targets, reach, out) {

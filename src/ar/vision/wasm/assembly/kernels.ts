@@ -462,6 +462,81 @@ export function nearestPairs(
   }
 }
 
+// Hamming distance of two 256-bit descriptors.
+function distance(a: usize, b: usize): i32 {
+  if (ASC_FEATURE_SIMD) {
+    const x = i8x16.popcnt(v128.xor(v128.load(a), v128.load(b)));
+    const y = i8x16.popcnt(v128.xor(v128.load(a, 16), v128.load(b, 16)));
+    const counts = i32x4.extadd_pairwise_i16x8_u(i16x8.extadd_pairwise_i8x16_u(i8x16.add(x, y)));
+    return (
+      i32x4.extract_lane(counts, 0) +
+      i32x4.extract_lane(counts, 1) +
+      i32x4.extract_lane(counts, 2) +
+      i32x4.extract_lane(counts, 3)
+    );
+  }
+  let d = 0;
+  for (let k: usize = 0; k < 32; k += 4) d += <i32>popcnt(load<u32>(a + k) ^ load<u32>(b + k));
+  return d;
+}
+
+/**
+ * The vocabulary look-up of `describeQuery` in matching.ts: for each of `n` descriptors its leaf
+ * word in the tree of `centres` (`branching` children a node, `depth` levels, stored level after
+ * level; at each level the nearest child, ties to the first) into `words`, and its second-nearest
+ * top-level node when that is within `margin` bits of the nearest, else -1, into `groups` (i32).
+ */
+export function quantise(
+  queries: usize,
+  n: i32,
+  centres: usize,
+  branching: i32,
+  depth: i32,
+  margin: i32,
+  words: usize,
+  groups: usize,
+): void {
+  for (let i = 0; i < n; i++) {
+    const a = queries + ((<usize>i) << 5);
+    let node = 0;
+    let start = 0;
+    let width = 1;
+    for (let l = 1; l <= depth; l++) {
+      const first = start + node * branching;
+      let best = 0;
+      let bestDistance = 257;
+      for (let c = 0; c < branching; c++) {
+        const d = distance(centres + ((<usize>(first + c)) << 5), a);
+        if (d < bestDistance) {
+          bestDistance = d;
+          best = c;
+        }
+      }
+      node = node * branching + best;
+      width *= branching;
+      start += width;
+    }
+    store<i32>(words + ((<usize>i) << 2), node);
+    let best = 257;
+    let second = 257;
+    let bestNode = -1;
+    let secondNode = -1;
+    for (let c = 0; c < branching; c++) {
+      const d = distance(centres + ((<usize>c) << 5), a);
+      if (d < best) {
+        second = best;
+        secondNode = bestNode;
+        best = d;
+        bestNode = c;
+      } else if (d < second) {
+        second = d;
+        secondNode = c;
+      }
+    }
+    store<i32>(groups + ((<usize>i) << 2), second - best <= margin ? secondNode : -1);
+  }
+}
+
 /**
  * The check's comparisons, as `nearestListed` in features.ts: for each of `n` query descriptors
  * the nearest and second-nearest of the target descriptors listed for it (three ranges first,
