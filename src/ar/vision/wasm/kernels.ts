@@ -90,6 +90,7 @@ interface KernelExports {
     xf: number,
     ys: number,
     yf: number,
+    work: number,
   ): void;
   halve(src: number, sw: number, out: number, width: number, height: number): void;
   smooth(src: number, width: number, height: number, radius: number, out: number, work: number): void;
@@ -174,7 +175,8 @@ export function wasmKernels(
       const xf = align(xs + width * 4);
       const ys = align(xf + width * 4);
       const yf = align(ys + height * 4);
-      reserve(yf + height * 4);
+      const work = align(yf + height * 4);
+      reserve(work + image.width * 2 + 32);
       copyIn(src, image.data, image.width * image.height);
       const columns = shrinkSteps(image.width, width);
       const rows = shrinkSteps(image.height, height);
@@ -182,7 +184,7 @@ export function wasmKernels(
       new Int32Array(memory.buffer, xf, width).set(columns.weight);
       new Int32Array(memory.buffer, ys, height).set(rows.index);
       new Int32Array(memory.buffer, yf, height).set(rows.weight);
-      k.shrink(src, image.width, out, width, height, xs, xf, ys, yf);
+      k.shrink(src, image.width, out, width, height, xs, xf, ys, yf, work);
       return { width, height, data: new Uint8Array(memory.buffer, out, width * height).slice() };
     },
 

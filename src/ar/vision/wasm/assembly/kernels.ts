@@ -595,6 +595,8 @@ export function nearestListed(
 /**
  * One step of the pyramid, as `shrink` in image.ts: bilinear in 8-bit fixed point, with the
  * source column and weight of each target column (`xs`, `xf`) and row (`ys`, `yf`) given as i32.
+ * The two source rows are blended first (SIMD where it can) into `work` (u16 per source column),
+ * then the columns: the same integer sums as columns first, so the same bytes.
  */
 export function shrink(
   src: usize,
@@ -606,18 +608,38 @@ export function shrink(
   xf: usize,
   ys: usize,
   yf: usize,
+  work: usize,
 ): void {
+  // Columns read: up to the last target column's source column and the one after it.
+  const used = load<i32>(xs + ((<usize>(width - 1)) << 2)) + 2;
   for (let y = 0; y < height; y++) {
     const r0 = src + <usize>(load<i32>(ys + ((<usize>y) << 2)) * sw);
     const r1 = r0 + sw;
     const wy = load<i32>(yf + ((<usize>y) << 2));
+    let c = 0;
+    if (ASC_FEATURE_SIMD) {
+      const w0 = i16x8.splat(<i16>(256 - wy));
+      const w1 = i16x8.splat(<i16>wy);
+      for (; c + 8 <= used; c += 8) {
+        const a = v128.load64_zero(r0 + <usize>c);
+        const b = v128.load64_zero(r1 + <usize>c);
+        const blended = i16x8.add(
+          i16x8.mul(i16x8.extend_low_i8x16_u(a), w0),
+          i16x8.mul(i16x8.extend_low_i8x16_u(b), w1),
+        );
+        v128.store(work + ((<usize>c) << 1), blended);
+      }
+    }
+    for (; c < used; c++) {
+      const v = <i32>load<u8>(r0 + <usize>c) * (256 - wy) + <i32>load<u8>(r1 + <usize>c) * wy;
+      store<u16>(work + ((<usize>c) << 1), <u16>v);
+    }
     const row = out + <usize>(y * width);
     for (let x = 0; x < width; x++) {
-      const i = <usize>load<i32>(xs + ((<usize>x) << 2));
+      const i = work + ((<usize>load<i32>(xs + ((<usize>x) << 2))) << 1);
       const wx = load<i32>(xf + ((<usize>x) << 2));
-      const top = <i32>load<u8>(r0 + i) * (256 - wx) + <i32>load<u8>(r0 + i, 1) * wx;
-      const bottom = <i32>load<u8>(r1 + i) * (256 - wx) + <i32>load<u8>(r1 + i, 1) * wx;
-      store<u8>(row + x, (top * (256 - wy) + bottom * wy + 32768) >> 16);
+      const v = <i32>load<u16>(i) * (256 - wx) + <i32>load<u16>(i, 2) * wx;
+      store<u8>(row + x, (v + 32768) >> 16);
     }
   }
 }
