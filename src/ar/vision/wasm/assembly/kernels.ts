@@ -323,34 +323,16 @@ export function describe(
 const FAR: i32 = 1 << 20;
 
 // Hamming distance of two 256-bit descriptors, FAR when their first 64 bits differ in over 28.
+// Four 64-bit bit counts: one instruction each on the phones' and desktops' processors, fewer
+// steps than summing the lanes of a SIMD count.
 function near(a: usize, b: usize): i32 {
-  if (ASC_FEATURE_SIMD) {
-    const x = v128.xor(v128.load(a), v128.load(b));
-    const counts = i32x4.extadd_pairwise_i16x8_u(i16x8.extadd_pairwise_i8x16_u(i8x16.popcnt(x)));
-    const d = i32x4.extract_lane(counts, 0) + i32x4.extract_lane(counts, 1);
-    if (d > 28) return FAR;
-    const y = v128.xor(v128.load(a, 16), v128.load(b, 16));
-    const all = i32x4.add(
-      counts,
-      i32x4.extadd_pairwise_i16x8_u(i16x8.extadd_pairwise_i8x16_u(i8x16.popcnt(y))),
-    );
-    return (
-      i32x4.extract_lane(all, 0) +
-      i32x4.extract_lane(all, 1) +
-      i32x4.extract_lane(all, 2) +
-      i32x4.extract_lane(all, 3)
-    );
-  }
-  const d = <i32>popcnt(load<u32>(a) ^ load<u32>(b)) + <i32>popcnt(load<u32>(a, 4) ^ load<u32>(b, 4));
+  const d = <i32>popcnt(load<u64>(a) ^ load<u64>(b));
   if (d > 28) return FAR;
   return (
     d +
-    <i32>popcnt(load<u32>(a, 8) ^ load<u32>(b, 8)) +
-    <i32>popcnt(load<u32>(a, 12) ^ load<u32>(b, 12)) +
-    <i32>popcnt(load<u32>(a, 16) ^ load<u32>(b, 16)) +
-    <i32>popcnt(load<u32>(a, 20) ^ load<u32>(b, 20)) +
-    <i32>popcnt(load<u32>(a, 24) ^ load<u32>(b, 24)) +
-    <i32>popcnt(load<u32>(a, 28) ^ load<u32>(b, 28))
+    <i32>popcnt(load<u64>(a, 8) ^ load<u64>(b, 8)) +
+    <i32>popcnt(load<u64>(a, 16) ^ load<u64>(b, 16)) +
+    <i32>popcnt(load<u64>(a, 24) ^ load<u64>(b, 24))
   );
 }
 
@@ -464,20 +446,12 @@ export function nearestPairs(
 
 // Hamming distance of two 256-bit descriptors.
 function distance(a: usize, b: usize): i32 {
-  if (ASC_FEATURE_SIMD) {
-    const x = i8x16.popcnt(v128.xor(v128.load(a), v128.load(b)));
-    const y = i8x16.popcnt(v128.xor(v128.load(a, 16), v128.load(b, 16)));
-    const counts = i32x4.extadd_pairwise_i16x8_u(i16x8.extadd_pairwise_i8x16_u(i8x16.add(x, y)));
-    return (
-      i32x4.extract_lane(counts, 0) +
-      i32x4.extract_lane(counts, 1) +
-      i32x4.extract_lane(counts, 2) +
-      i32x4.extract_lane(counts, 3)
-    );
-  }
-  let d = 0;
-  for (let k: usize = 0; k < 32; k += 4) d += <i32>popcnt(load<u32>(a + k) ^ load<u32>(b + k));
-  return d;
+  return (
+    <i32>popcnt(load<u64>(a) ^ load<u64>(b)) +
+    <i32>popcnt(load<u64>(a, 8) ^ load<u64>(b, 8)) +
+    <i32>popcnt(load<u64>(a, 16) ^ load<u64>(b, 16)) +
+    <i32>popcnt(load<u64>(a, 24) ^ load<u64>(b, 24))
+  );
 }
 
 /**
