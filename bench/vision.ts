@@ -26,6 +26,7 @@ import {
   conditionView,
   CONDITIONS,
   curvePage,
+  deskThings,
   FRAME_HEIGHT,
   FRAME_WIDTH,
   outline,
@@ -190,18 +191,15 @@ function makeFrames(
       const { pose, effects } = conditionView(condition, random);
       const h = pageHomography(pose);
       const truth = outline(h, PAGE_WIDTH, PAGE_HEIGHT);
-      const layers: Array<{ page: GreyImage; homography: ArrayLike<number> }> = [];
-      if (condition === 'desk') {
-        // Other things on the desk around the page: pictures, another paper, lying at random.
-        for (let k = 0; k < 3; k++) {
-          const thing = distractors[Math.floor(random() * distractors.length)].image;
-          const p = randomPose(random);
-          p.fill = 0.35 + random() * 0.2;
-          p.cx = random() < 0.5 ? 0.1 + random() * 0.15 : 0.75 + random() * 0.15;
-          p.cy = 0.2 + random() * 0.6;
-          layers.push({ page: thing, homography: pageHomography(p) });
-        }
-      }
+      const layers: Array<{ page: GreyImage; homography: ArrayLike<number> }> =
+        condition === 'desk'
+          ? deskThings(
+              distractors.map((d) => d.image),
+              random,
+              PAGE_WIDTH,
+              PAGE_HEIGHT,
+            )
+          : [];
       if (condition === 'finger') {
         const corner = Math.floor(random() * 4);
         const cx = (truth[0] + truth[2] + truth[4] + truth[6]) / 4;
