@@ -62,14 +62,16 @@ import { defaultThreads, startThreads, type Threads } from './vision/threads';
 // fourth frame also on the TypeScript loops, the reference, and the two are reported side by side
 // on those frames; feature extraction is also timed alone on each path. Frames are rendered and
 // pages compiled on a few threads (the same frames and pages as on one), which end before anything
-// is timed.
+// is timed. At the largest size a reader also goes through runs of consecutive pages without a
+// reset (vision/reading.ts), once as the app runs and once without its look at the pages around
+// the one found last, on the WebAssembly path only.
 // Flags: --quick (a short run for development), --baseline-1000 (also run the OpenCV baseline on
 // 10 views and 10 distractor frames at 1000 targets; several minutes). The baseline, which matches every
 // target in turn, runs on the first views and distractor frames only, so that a run stays short.
 // For development: --sizes=1000 (only these collection sizes), --one-path (recognition on the
 // WebAssembly path only, no extraction timing), --no-series (no series, demo-book and baseline cases),
 // --threads=N (threads for the rendering and compiling; a few cores by default), --no-reading (no
-// reading-in-order case, which runs otherwise, also beside --no-series: it measures the ranking).
+// reading in order; it runs beside --no-series, for it measures the ranking, not the series).
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const onePath = args.includes('--one-path');
