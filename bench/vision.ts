@@ -26,6 +26,7 @@ import {
   conditionView,
   CONDITIONS,
   curvePage,
+  deskThings,
   FRAME_HEIGHT,
   FRAME_WIDTH,
   outline,
@@ -39,6 +40,17 @@ import { bookPage, distractorPicture, PAGE_HEIGHT, PAGE_WIDTH, renderSvg, series
 import { coverSvg, pageSvg as demoPageSvg } from '../tools/content/demo/draw';
 import { planBooks } from '../tools/content/demo/plan';
 import { Draws } from './vision/draws';
+import {
+  planReading,
+  readAlong,
+  readingFigures,
+  renderReading,
+  scoreRun,
+  PAGE_FRAMES,
+  TURN_FRAMES,
+  type ReadingFigures,
+  type ReadingRun,
+} from './vision/reading';
 import { writeReport, type Sample } from './vision/report';
 import { cornerErrors, median, percentile, round } from './vision/stats';
 import { defaultThreads, startThreads, type Threads } from './vision/threads';
@@ -50,17 +62,21 @@ import { defaultThreads, startThreads, type Threads } from './vision/threads';
 // fourth frame also on the TypeScript loops, the reference, and the two are reported side by side
 // on those frames; feature extraction is also timed alone on each path. Frames are rendered and
 // pages compiled on a few threads (the same frames and pages as on one), which end before anything
-// is timed.
+// is timed. At the largest size a reader also goes through runs of consecutive pages without a
+// reset (vision/reading.ts), once as the app runs and once without its look at the pages around
+// the one found last, on the WebAssembly path only.
 // Flags: --quick (a short run for development), --baseline-1000 (also run the OpenCV baseline on
 // 10 views and 10 distractor frames at 1000 targets; several minutes). The baseline, which matches every
 // target in turn, runs on the first views and distractor frames only, so that a run stays short.
 // For development: --sizes=1000 (only these collection sizes), --one-path (recognition on the
 // WebAssembly path only, no extraction timing), --no-series (no series, demo-book and baseline cases),
-// --threads=N (threads for the rendering and compiling; a few cores by default).
+// --threads=N (threads for the rendering and compiling; a few cores by default), --no-reading (no
+// reading in order; it runs beside --no-series, for it measures the ranking, not the series).
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const onePath = args.includes('--one-path');
 const noSeries = args.includes('--no-series');
+const noReading = args.includes('--no-reading');
 const sizesArg = args.find((a) => a.startsWith('--sizes='));
 const config = quick
   ? {
@@ -74,6 +90,8 @@ const config = quick
       perCondition: 5,
       seriesBooks: 3,
       seriesPages: 8,
+      readingRuns: 2,
+      readingPages: 8,
       baseline: { 10: 30, 100: 5, 1000: 0 },
     }
   : {
@@ -87,6 +105,8 @@ const config = quick
       perCondition: 16,
       seriesBooks: 4,
       seriesPages: 12,
+      readingRuns: 4,
+      readingPages: 20,
       baseline: { 10: 80, 100: 6, 1000: args.includes('--baseline-1000') ? 10 : 0 },
     };
 if (sizesArg) config.sizes = sizesArg.slice('--sizes='.length).split(',').map(Number);
@@ -190,18 +210,15 @@ function makeFrames(
       const { pose, effects } = conditionView(condition, random);
       const h = pageHomography(pose);
       const truth = outline(h, PAGE_WIDTH, PAGE_HEIGHT);
-      const layers: Array<{ page: GreyImage; homography: ArrayLike<number> }> = [];
-      if (condition === 'desk') {
-        // Other things on the desk around the page: pictures, another paper, lying at random.
-        for (let k = 0; k < 3; k++) {
-          const thing = distractors[Math.floor(random() * distractors.length)].image;
-          const p = randomPose(random);
-          p.fill = 0.35 + random() * 0.2;
-          p.cx = random() < 0.5 ? 0.1 + random() * 0.15 : 0.75 + random() * 0.15;
-          p.cy = 0.2 + random() * 0.6;
-          layers.push({ page: thing, homography: pageHomography(p) });
-        }
-      }
+      const layers: Array<{ page: GreyImage; homography: ArrayLike<number> }> =
+        condition === 'desk'
+          ? deskThings(
+              distractors.map((d) => d.image),
+              random,
+              PAGE_WIDTH,
+              PAGE_HEIGHT,
+            )
+          : [];
       if (condition === 'finger') {
         const corner = Math.floor(random() * 4);
         const cx = (truth[0] + truth[2] + truth[4] + truth[6]) / 4;
@@ -525,6 +542,32 @@ async function demoSeriesCase(threads: Threads): Promise<SeriesCase> {
   };
 }
 
+/**
+ * The reading runs played to the recogniser as it is and to one that does not look at the pages
+ * around the one found last, on the given kernels.
+ */
+function readInOrder(
+  reading: ReadingRun[],
+  readingFrames: GreyImage[][],
+  withPrior: ReturnType<typeof createRecogniser>,
+  withoutPrior: ReturnType<typeof createRecogniser>,
+  kernels: FeatureKernels,
+): { withPrior: ReadingFigures; withoutPrior: ReadingFigures } {
+  useKernels(kernels);
+  const play = (recogniser: ReturnType<typeof createRecogniser>) => {
+    const ms: number[] = [];
+    const scores = reading.map((run, r) => {
+      const played = readAlong(recogniser, readingFrames[r]);
+      ms.push(...played.ms);
+      return scoreRun(run, (t) => recogniser.targetNames[t], played.found);
+    });
+    return readingFigures(scores, ms);
+  };
+  const figures = { withPrior: play(withPrior), withoutPrior: play(withoutPrior) };
+  useKernels(TS_KERNELS);
+  return figures;
+}
+
 /** Follows each sequence from the frame its page is first found in; on the given kernels. */
 function track(
   recogniser: ReturnType<typeof createRecogniser>,
@@ -572,6 +615,12 @@ async function main() {
   const targets = await pictures(largest, (i) => bookPage(i), TARGET_HEIGHT);
   const viewed = await pictures(VIEWED_PAGES, (i) => bookPage(i));
   const distractorPictures = await pictures(config.distractorPictures, (i) => distractorPicture(i));
+  // Reading in order, at the largest size: runs of consecutive pages spread over its collection.
+  const reading = noReading ? [] : planReading(largest, config.readingRuns, config.readingPages);
+  const readPages = [...new Set(reading.flatMap((r) => r.pages))];
+  const readPictures = new Map(
+    (await pictures(readPages.length, (i) => bookPage(readPages[i]))).map((p, i) => [readPages[i], p.image]),
+  );
   log(`pictures drawn in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   stage('pictures');
   const results: Record<string, unknown> = {};
@@ -579,12 +628,20 @@ async function main() {
   const threads = await startThreads(threadCount);
   const framesMade = makeFrames(viewed, distractorPictures, threads);
   const sequencesMade = makeSequences(viewed, threads);
+  const readingMade = renderReading(
+    reading,
+    (target) => readPictures.get(target)!,
+    distractorPictures.map((d) => d.image),
+    new Draws(8080),
+    threads,
+  );
   const pagesCompiled = Promise.all(targets.map((t) => threads.compile(t.name, t.image)));
   const booksMade = noSeries ? [] : [await seriesCase(threads), await demoSeriesCase(threads)];
   const frames = await framesMade;
   const sequences = await sequencesMade;
+  const readingFrames = await readingMade;
   log(
-    `${frames.length} frames and ${sequences.length} tracking sequences rendered after ${((performance.now() - started) / 1000).toFixed(1)} s on ${threads.count} threads`,
+    `${frames.length} frames, ${sequences.length} tracking sequences and ${readingFrames.flat().length} reading frames rendered after ${((performance.now() - started) / 1000).toFixed(1)} s on ${threads.count} threads`,
   );
   const pages = await pagesCompiled;
   await threads.close();
@@ -769,6 +826,27 @@ async function main() {
       CONDITIONS.map((c) => `${c} ${figures.byCondition[c].recallPercent} %`).join(', ');
     summary.push(hard);
     log(hard);
+    if (size === largest && reading.length > 0) {
+      const read = readInOrder(
+        reading,
+        readingFrames,
+        recogniser,
+        createRecogniser(parseCollection(bytes), { neighbours: 0 }),
+        wasm,
+      );
+      entry.reading = read;
+      const r = read.withPrior;
+      const o = read.withoutPrior;
+      const line =
+        `reading in order @${size}: ${r.turns} page turns in ${reading.length} runs of ${reading[0].pages.length} pages (half the views tilted, dim, moving or small), ` +
+        `${TURN_FRAMES} frames without a page between pages, ${PAGE_FRAMES} frames a page: ` +
+        `with the prior found ${r.foundPercent} % (first frame ${r.firstFramePercent} %, within 3 frames ${r.withinThreePercent} %), median ${r.medianFrames} frames; ` +
+        `without ${o.foundPercent} % (${o.firstFramePercent} %, ${o.withinThreePercent} %), ${o.medianFrames}; ` +
+        `wrong page ${r.wrongFrames} / ${o.wrongFrames} frames`;
+      summary.push(line);
+      log(line);
+      stage('reading');
+    }
     if (size === largest) {
       const pick = (kind: Frame['kind'], n: number, filter: (i: number) => boolean = () => true) =>
         frames

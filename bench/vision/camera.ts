@@ -92,6 +92,28 @@ export function conditionView(condition: Condition, random: Random): { pose: Pos
 }
 
 /**
+ * Other things on the desk around a `desk` view's page (pictures, another paper), lying at
+ * random: layers to draw under it, the things drawn at `width` × `height` pixels.
+ */
+export function deskThings(
+  things: GreyImage[],
+  random: Random,
+  width: number,
+  height: number,
+): Array<{ page: GreyImage; homography: Float64Array }> {
+  const layers: Array<{ page: GreyImage; homography: Float64Array }> = [];
+  for (let k = 0; k < 3; k++) {
+    const thing = things[Math.floor(random() * things.length)];
+    const p = randomPose(random);
+    p.fill = 0.35 + random() * 0.2;
+    p.cx = random() < 0.5 ? 0.1 + random() * 0.15 : 0.75 + random() * 0.15;
+    p.cy = 0.2 + random() * 0.6;
+    layers.push({ page: thing, homography: poseHomography(p, width, height) });
+  }
+  return layers;
+}
+
+/**
  * The page as it lies near the spine of an open book: the last third of the width bends away,
  * so that it is foreshortened, its lines fan out and it darkens towards the fold.
  */

@@ -40,6 +40,11 @@ export interface RecogniserOptions {
    * its pose puts them; `false` turns the proof off (for measuring what it costs).
    */
   identityMs?: number | false;
+  /**
+   * Pages either side of the one found last that the search puts among its candidates (a reader
+   * turns the pages in order); 0 turns that off (for measuring what it brings).
+   */
+  neighbours?: number;
   rule?: Partial<DecisionRule>;
 }
 
@@ -71,6 +76,7 @@ class PageRecogniser implements Recogniser {
   private readonly maxTracked: number;
   private readonly searchInterval: number;
   private readonly lossTolerance: number;
+  private readonly neighbours: number;
   private previous: GreyImage[] | null = null;
   private frameSize = '';
   private frameCount = 0;
@@ -96,6 +102,7 @@ class PageRecogniser implements Recogniser {
     this.maxTracked = options.maxTracked ?? 2;
     this.searchInterval = options.searchInterval ?? 4;
     this.lossTolerance = options.lossTolerance ?? 4;
+    this.neighbours = options.neighbours ?? NEIGHBOURS;
     this.tracker = new PageTracker(this.index, this.verifier, {
       rule: this.rule,
       extract: this.extract,
@@ -216,9 +223,9 @@ class PageRecogniser implements Recogniser {
     // A reader turns the pages in order: the pages around the one found last get a place among
     // the candidates (the geometric check still decides).
     const neighbours =
-      this.lastFound < 0
+      this.lastFound < 0 || this.neighbours === 0
         ? undefined
-        : Array.from({ length: 2 * NEIGHBOURS + 1 }, (_, k) => this.lastFound - NEIGHBOURS + k);
+        : Array.from({ length: 2 * this.neighbours + 1 }, (_, k) => this.lastFound - this.neighbours + k);
     const ranked = this.index.rank(query, candidates * 2, skip, neighbours, light ? LIGHT_TABLES : undefined);
     // Every candidate is checked before any is taken: pages of one book share their layout, and
     // the page that explains the most matches wins a spot that two candidates claim.
