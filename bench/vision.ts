@@ -750,6 +750,8 @@ async function main() {
       if (onTs(i)) tsOutcomes[i] = recognise(f, TS_KERNELS);
       outcomes[i] = recognise(f, wasm);
     });
+    // The kernels' own memory once the frames are through: the collection's tables they keep.
+    const kernelMb = (wasm.memoryBytes?.() ?? 0) / 2 ** 20;
     stage(`recognition@${size}`);
     const figures = evaluate(frames, outcomes);
     const wasmOnTs: Outcome[] = [];
@@ -764,6 +766,7 @@ async function main() {
       ...figures,
       loadMs: round(loadMs),
       memoryMb: round(memoryMb),
+      kernelMemoryMb: round(kernelMb),
       kbPerTarget: round(bytes.length / 1024 / size),
       compileMsPerTarget: round(compileMs / size),
       warnings: compiled.warnings.length,
@@ -814,7 +817,7 @@ async function main() {
     const line =
       `recogniser @${size}: recall ${figures.recallPercent} %, false ${figures.falsePer1000}/1000, wrong page ${figures.wrongPagePercent} %, ` +
       `corners median ${figures.cornerMedianPx} px p95 ${figures.cornerP95Px} px, recognition median ${figures.recognitionMedianMs} ms p95 ${figures.recognitionP95Ms} ms, ` +
-      `spread both ${figures.spreadBothPercent} %, load ${round(loadMs, 0)} ms, memory ${round(memoryMb, 1)} MB, ${round(bytes.length / 1024 / size, 1)} KB/target, compile ${round(compileMs / size, 1)} ms/target${onThreads ? ` (pages on ${threads.count} threads)` : ''}` +
+      `spread both ${figures.spreadBothPercent} %, load ${round(loadMs, 0)} ms, memory ${round(memoryMb, 1)} MB (kernels ${round(kernelMb, 1)} MB after the frames), ${round(bytes.length / 1024 / size, 1)} KB/target, compile ${round(compileMs / size, 1)} ms/target${onThreads ? ` (pages on ${threads.count} threads)` : ''}` +
       (entry.trackingMedianMs !== undefined
         ? `, tracking median ${entry.trackingMedianMs} ms p95 ${entry.trackingP95Ms} ms (kept ${entry.trackingKeptPercent} %)`
         : '');

@@ -538,6 +538,8 @@ function describe(
  */
 export interface FeatureKernels {
   readonly name: string;
+  /** Bytes of memory a build keeps of its own (its copies of tables, its scratch space). */
+  memoryBytes?(): number;
   /** The pyramid's steps, as in image.ts. */
   shrink(image: GreyImage, width: number, height: number): GreyImage;
   halve(image: GreyImage): GreyImage;

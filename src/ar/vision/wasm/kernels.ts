@@ -168,6 +168,7 @@ export function wasmKernels(
 
   return {
     name,
+    memoryBytes: () => memory.buffer.byteLength,
     shrink(image: GreyImage, width: number, height: number): GreyImage {
       const src = scratch;
       const out = align(src + image.width * image.height + 16);
