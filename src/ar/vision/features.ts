@@ -48,7 +48,7 @@ export interface ExtractOptions {
 // Six levels with equal shares: the coarsest (2.5 times smaller) still shows corners when a moving
 // hand blurs the frame by 9 pixels, and its averaging calms a dim frame's noise.
 export const FRAME_EXTRACT: ExtractOptions = {
-  maxFeatures: 900,
+  maxFeatures: 1200,
   levels: 6,
   scaleFactor: 1.2,
   threshold: 14,

@@ -81,7 +81,7 @@ function trueCorrespondences(): number[] {
 
 describe('checking a candidate page', () => {
   it('verifies the true page although most of its frame features fall into other vocabulary groups', () => {
-    const misfiled = wrongGroups(query, 10);
+    const misfiled = wrongGroups(query, 16);
     const grouped = new PageVerifier(collection, { allGroups: false });
     expect(grouped.verify(misfiled, TRUE_PAGE, DEFAULT_RULE, seededRandom(1))).toBeNull();
     const found = new PageVerifier(collection).verify(misfiled, TRUE_PAGE, DEFAULT_RULE, seededRandom(1));
