@@ -201,7 +201,8 @@ describe('WebAssembly kernels', () => {
     ] as const) {
       // Room for one collection's tables only: asking for another drops the first.
       const { instance } = await WebAssembly.instantiate(bytes as BufferSource);
-      const kernels = wasmKernels(instance, build, entries.byteLength + targets.byteLength + 64);
+      // (The descriptors, the first quarter of each kept beside them, and the targets.)
+      const kernels = wasmKernels(instance, build, entries.byteLength * 1.25 + targets.byteLength + 64);
       const other = entries.slice().reverse();
       for (const [round, table] of [entries, other, entries].entries()) {
         const actual = lists();

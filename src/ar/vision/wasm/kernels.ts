@@ -48,6 +48,7 @@ interface KernelExports {
     shift: number,
     queries: number,
     entries: number,
+    heads: number,
     targets: number,
     slots: number,
     nearD: number,
@@ -99,6 +100,13 @@ interface KernelExports {
 
 const align = (n: number) => (n + 15) & ~15;
 
+/** A table copied into the module's memory: where, and where the heads of its descriptors are. */
+interface Held {
+  of: WeakRef<Uint32Array>;
+  at: number;
+  heads: number;
+}
+
 /**
  * Most bytes of collection tables kept in the module's memory at once: the open book's and a few
  * other downloaded books'. Past it the kept tables are dropped and the ones asked for copied anew.
@@ -124,7 +132,7 @@ export function wasmKernels(
   // Then the collection tables kept between calls, then the scratch space.
   const heldStart = align(circle + 16 * 4);
   let scratch = heldStart;
-  let held: Array<{ of: WeakRef<Uint32Array>; at: number }> = [];
+  let held: Held[] = [];
   let circleWidth = -1;
 
   // Grows the memory to hold `end` bytes; views must be taken afresh after this.
@@ -140,12 +148,16 @@ export function wasmKernels(
 
   /**
    * Where the module keeps its copies of `tables`, copying those it does not hold yet. All of
-   * them are held at once when this returns, so that one call can use them together.
+   * them are held at once when this returns, so that one call can use them together. For a
+   * descriptor table among `withHeads` it keeps besides the first 64 bits of each descriptor,
+   * side by side (`heads`): the ranking reads those first, from far fewer cache lines.
    */
-  const hold = (tables: Uint32Array[]): number[] => {
-    const find = (table: Uint32Array) => held.find((h) => h.of.deref() === table)?.at ?? -1;
-    const missing = tables.filter((table) => find(table) < 0);
-    const bytes = missing.reduce((sum, table) => sum + align(table.byteLength), 0);
+  const hold = (tables: Uint32Array[], withHeads: Uint32Array[] = []): Held[] => {
+    const find = (table: Uint32Array) => held.find((h) => h.of.deref() === table);
+    const size = (table: Uint32Array) =>
+      align(table.byteLength) + (withHeads.includes(table) ? align(table.byteLength / 4) : 0);
+    const missing = tables.filter((table) => !find(table));
+    const bytes = missing.reduce((sum, table) => sum + size(table), 0);
     if (missing.length > 0 && scratch - heldStart + bytes > heldBytes) {
       held = [];
       scratch = heldStart;
@@ -154,11 +166,23 @@ export function wasmKernels(
     for (const table of missing) {
       const at = scratch;
       scratch = align(at + table.byteLength);
+      let heads = -1;
+      if (withHeads.includes(table)) {
+        heads = scratch;
+        scratch = align(heads + table.byteLength / 4);
+      }
       reserve(scratch);
       new Uint32Array(memory.buffer, at, table.length).set(table);
-      held.push({ of: new WeakRef(table), at });
+      if (heads >= 0) {
+        const out = new Uint32Array(memory.buffer, heads, table.length / 4);
+        for (let e = 0, w = 0; w < table.length; e += 2, w += DESCRIPTOR_WORDS) {
+          out[e] = table[w];
+          out[e + 1] = table[w + 1];
+        }
+      }
+      held.push({ of: new WeakRef(table), at, heads });
     }
-    return tables.map(find);
+    return tables.map((table) => find(table)!);
   };
 
   const copyIn = (at: number, data: ArrayLike<number>, length: number) =>
@@ -286,7 +310,7 @@ export function wasmKernels(
     },
 
     nearestPairs(keys, length, first, shift, queries, entries, targets, near) {
-      const [e, t] = hold([entries, targets]);
+      const [e, t] = hold([entries, targets], [entries]);
       const lists = near.distance.length;
       const q = scratch;
       const d = align(q + queries.byteLength);
@@ -301,14 +325,29 @@ export function wasmKernels(
       new Int32Array(memory.buffer, en, lists).set(near.entry);
       new Int32Array(memory.buffer, tn, lists).set(near.target);
       new Uint32Array(memory.buffer, pairs, length).set(keys.subarray(0, length));
-      k.nearestPairs(pairs, length, first, shift, q, e, t, near.slots, d, en, tn, spare, counts);
+      k.nearestPairs(
+        pairs,
+        length,
+        first,
+        shift,
+        q,
+        e.at,
+        e.heads,
+        t.at,
+        near.slots,
+        d,
+        en,
+        tn,
+        spare,
+        counts,
+      );
       near.distance.set(new Int32Array(memory.buffer, d, lists));
       near.entry.set(new Int32Array(memory.buffer, en, lists));
       near.target.set(new Int32Array(memory.buffer, tn, lists));
     },
 
     quantise(queries, count, centres, branching, depth, margin, words, groups) {
-      const [c] = hold([centres]);
+      const c = hold([centres])[0].at;
       const q = scratch;
       const w = align(q + count * 32);
       const g = align(w + count * 4);

@@ -383,7 +383,8 @@ function sortUnique(keys: usize, spare: usize, counts: usize, length: i32): i32 
 }
 
 /**
- * The ranking's comparisons, as `nearestPairs` in features.ts: `keys` holds `length` pairs
+ * The ranking's comparisons, as `nearestPairs` in features.ts, with the first 64 bits of each
+ * entry's descriptor also at `heads` (u64 per entry): `keys` holds `length` pairs
  * (entry << shift | frame feature - first), u32, in any order, which are first sorted (through
  * `spare`, as long, and `counts`, 2048 u32) and stripped of repeats. For each pair the distance of the frame
  * feature's descriptor (at `queries`) to the entry's (at `entries`) is taken, and each frame
@@ -398,6 +399,7 @@ export function nearestPairs(
   shift: i32,
   queries: usize,
   entries: usize,
+  heads: usize,
   targets: usize,
   slots: i32,
   nearD: usize,
@@ -415,7 +417,16 @@ export function nearestPairs(
     const base = (<usize>(i * slots)) << 2;
     const end = base + ((<usize>slots) << 2);
     const last = end - 4;
-    const d = near(queries + ((<usize>i) << 5), entries + ((<usize>e) << 5));
+    // The first 64 bits from the heads (`near`'s early exit), the rest only for a close pair.
+    const a = queries + ((<usize>i) << 5);
+    const head = <i32>popcnt(load<u64>(a) ^ load<u64>(heads + ((<usize>e) << 3)));
+    if (head > 28) continue;
+    const b = entries + ((<usize>e) << 5);
+    const d =
+      head +
+      <i32>popcnt(load<u64>(a, 8) ^ load<u64>(b, 8)) +
+      <i32>popcnt(load<u64>(a, 16) ^ load<u64>(b, 16)) +
+      <i32>popcnt(load<u64>(a, 24) ^ load<u64>(b, 24));
     if (d > 56 || d >= load<i32>(nearD + last)) continue;
     const t = load<i32>(targets + ((<usize>e) << 2));
     let k = base;
