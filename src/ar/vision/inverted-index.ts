@@ -13,6 +13,13 @@ const NEAREST = 8;
 const RUNNER_UP = 0.7;
 /** How much a neighbour of the page read last counts above its own votes in the final order. */
 const NEIGHBOUR_LIFT = 1.5;
+/**
+ * Frame pixels per target pixel for a vote whose frame feature lies `d` pyramid levels above
+ * its target feature, at `SCALES[d + LEVEL_SPAN]`: patches of one size on level l cover 1.2^l
+ * pixels. Levels are bytes, so every difference has its place.
+ */
+const LEVEL_SPAN = 255;
+const SCALES = Float64Array.from({ length: 2 * LEVEL_SPAN + 1 }, (_, k) => Math.pow(1.2, k - LEVEL_SPAN));
 
 /** One ranked target: its score, and the pairs (frame feature, target feature) that voted for it. */
 export interface RankedTarget {
@@ -42,6 +49,8 @@ export class InvertedIndex {
   private readonly entryY: Float32Array;
   private readonly entryDescriptors: Uint32Array;
   private readonly votes: Float32Array;
+  /** Per target its place in the list being worked on, -1 for none: reset after each use. */
+  private readonly slotOf: Int32Array;
   private readonly cells: Float32Array;
   private readonly tables: BitTables;
   /** Pairs (entry, frame feature) to be compared, gathered before any descriptor is read. */
@@ -79,6 +88,7 @@ export class InvertedIndex {
       }
     });
     this.votes = new Float32Array(this.targets.length);
+    this.slotOf = new Int32Array(this.targets.length).fill(-1);
     this.cells = new Float32Array(this.targets.length * 16 * 24);
     this.tables = new BitTables(this.entryDescriptors, total);
     this.blockBits = Math.max(0, Math.min(10, 32 - Math.ceil(Math.log2(total + 1))));
@@ -191,8 +201,8 @@ export class InvertedIndex {
       near.add(t);
       if (!shortlist.includes(t)) shortlist.push(t);
     }
-    const slot = new Map<number, number>();
-    shortlist.forEach((t, k) => slot.set(t, k));
+    const slot = this.slotOf;
+    shortlist.forEach((t, k) => (slot[t] = k));
     const BIN = 48;
     const COLS = 20;
     const ROWS = 16;
@@ -201,13 +211,13 @@ export class InvertedIndex {
     for (let v = 0; v < voteEntry.length; v++) {
       const e = voteEntry[v];
       if (e < 0) continue;
-      const k = slot.get(this.entryTarget[e]);
-      if (k === undefined) continue;
+      const k = slot[this.entryTarget[e]];
+      if (k < 0) continue;
       const i = (v / NEAREST) | 0;
       const turn = qf.angle[i] - (this.entryAngle[e] + 0.5) * ((2 * Math.PI) / 16);
       // Frame pixels per target pixel: patches of one size on level l of the target and level
       // k of the frame cover 1.2^l and 1.2^k pixels.
-      const size = Math.pow(1.2, qf.level[i] - this.entryLevel[e]);
+      const size = SCALES[qf.level[i] - this.entryLevel[e] + LEVEL_SPAN];
       const c = Math.cos(turn) * size;
       const sn = Math.sin(turn) * size;
       const dx = -this.entryX[e];
@@ -228,6 +238,7 @@ export class InvertedIndex {
         }
       }
     }
+    for (const t of shortlist) slot[t] = -1;
     // A neighbour is put ahead of pages with somewhat more votes; its score stays its own.
     const order = (k: number) => best[k] * (near.has(shortlist[k]) ? NEIGHBOUR_LIFT : 1);
     const ranked = shortlist
@@ -253,25 +264,28 @@ export class InvertedIndex {
     nearT: Int32Array,
     voteWeight: Float32Array,
   ): RankedTarget[] {
-    const slot = new Map<number, number>();
-    ranked.forEach((r, k) => slot.set(r.target, k));
+    const slot = this.slotOf;
+    ranked.forEach((r, k) => (slot[r.target] = k));
     const counts = new Int32Array(ranked.length);
     for (let v = 0; v < nearE.length; v++) {
       if (nearE[v] < 0 || voteWeight[v] !== 1) continue;
-      const k = slot.get(nearT[v]);
-      if (k !== undefined) counts[k]++;
+      const k = slot[nearT[v]];
+      if (k >= 0) counts[k]++;
     }
     const lists = Array.from(counts, (n) => new Int32Array(2 * n));
     counts.fill(0);
     for (let v = 0; v < nearE.length; v++) {
       if (nearE[v] < 0 || voteWeight[v] !== 1) continue;
-      const k = slot.get(nearT[v]);
-      if (k === undefined) continue;
+      const k = slot[nearT[v]];
+      if (k < 0) continue;
       const at = 2 * counts[k]++;
       lists[k][at] = (v / NEAREST) | 0;
       lists[k][at + 1] = this.entryFeature[nearE[v]];
     }
-    ranked.forEach((r, k) => (r.matches = lists[k]));
+    ranked.forEach((r, k) => {
+      r.matches = lists[k];
+      slot[r.target] = -1;
+    });
     return ranked;
   }
 }
