@@ -561,16 +561,7 @@ export interface FeatureKernels {
    * tables, the same arrays from frame to frame and never changed once handed over: a build may
    * keep its own copy of them.
    */
-  nearestPairs(
-    keys: Uint32Array,
-    length: number,
-    first: number,
-    shift: number,
-    queries: Uint32Array,
-    entries: Uint32Array,
-    targets: Uint32Array,
-    near: NearestLists,
-  ): void;
+  readonly nearestPairs: typeof nearestPairs;
   /**
    * The vocabulary look-up of `describeQuery` (matching.ts), for a build that has it: each of
    * `count` descriptors' leaf word in the tree of `centres` into `words`, and its runner-up
@@ -588,15 +579,7 @@ export interface FeatureKernels {
     groups: Int32Array,
   ): void;
   /** The check's comparisons, as `nearestListed` here. */
-  nearestListed(
-    queries: Uint32Array,
-    count: number,
-    ranges: Int32Array,
-    order: Int32Array,
-    targets: Uint32Array,
-    reach: Reach | null,
-    out: Int32Array,
-  ): void;
+  readonly nearestListed: typeof nearestListed;
 }
 
 export const TS_KERNELS: FeatureKernels = {
