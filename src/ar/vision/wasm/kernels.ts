@@ -109,7 +109,8 @@ interface Held {
 
 /**
  * Most bytes of collection tables kept in the module's memory at once: the open book's and a few
- * other downloaded books'. Past it the kept tables are dropped and the ones asked for copied anew.
+ * other downloaded books'. Past it, or once a collection whose tables are kept is gone, the kept
+ * tables are dropped and the ones asked for copied anew.
  */
 const HELD_BYTES = 160 << 20;
 
@@ -158,7 +159,10 @@ export function wasmKernels(
       align(table.byteLength) + (withHeads.includes(table) ? align(table.byteLength / 4) : 0);
     const missing = tables.filter((table) => !find(table));
     const bytes = missing.reduce((sum, table) => sum + size(table), 0);
-    if (missing.length > 0 && scratch - heldStart + bytes > heldBytes) {
+    // Tables of a collection that is gone leave a gap: when new ones come, all start afresh, and
+    // those still in use are copied again at their next call.
+    const stale = held.some((h) => h.of.deref() === undefined);
+    if (missing.length > 0 && (stale || scratch - heldStart + bytes > heldBytes)) {
       held = [];
       scratch = heldStart;
       missing.splice(0, missing.length, ...tables);
