@@ -12,6 +12,7 @@ import {
   withLookAlikes,
   workingPicture,
 } from './page-compile';
+import { pageKernels } from './page-kernels';
 import { createPagePool, PageError } from './pool';
 
 let dir: string;
@@ -32,6 +33,9 @@ const page = (name: string) => ({ name, file: join(dir, `${name}.jpeg`) });
 describe('the page pool', () => {
   it('returns the pages in their order on any number of threads, counting each', async () => {
     const pages = ['seite_0', 'seite_1', 'seite_2'].map(page);
+    // Built before the pool starts, the WebAssembly kernels compile every page on the threads;
+    // the calling thread compiles on the TypeScript ones.
+    expect(await pageKernels()).toBeDefined();
     const pool = createPagePool(3);
     try {
       const counted: number[] = [];

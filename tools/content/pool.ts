@@ -6,6 +6,7 @@ import type { FeatureSet } from '../../src/ar/vision/features';
 import type { Vocabulary } from '../../src/ar/vision/vocabulary';
 import { featureWords, findLookAlikes, type LookAlikeFinding } from './page-compile';
 import { compilePageFile, type PageJob, type PageOutcome } from './page-job';
+import { pageKernels } from './page-kernels';
 
 /** One thread per core unless the caller asks for another number. */
 export function defaultJobs(): number {
@@ -193,10 +194,14 @@ export function createPagePool(jobs: number): PagePool {
       if (pages.length === 0) return outcomes;
       // A small nursery per thread: a page's short-lived arrays are few and large, and each thread
       // keeping the default would cost some 10 MB for nothing.
-      while (workers.length < jobs)
-        workers.push(
-          await startWorker('./page-worker.ts', { resourceLimits: { maxYoungGenerationSizeMb: 4 } }),
-        );
+      const kernels = pageKernels();
+      while (workers.length < jobs) {
+        const worker = await startWorker('./page-worker.ts', {
+          resourceLimits: { maxYoungGenerationSizeMb: 4 },
+        });
+        workers.push(worker);
+        void kernels.then((binaries) => binaries && worker.postMessage({ kernels: binaries }));
+      }
       try {
         await runOn(workers.slice(0, pages.length), pages, outcomes, onPage);
       } catch (error) {
