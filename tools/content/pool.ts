@@ -2,9 +2,10 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { parseCollection } from '../../src/ar/vision/index';
-import type { FeatureSet } from '../../src/ar/vision/features';
+import type { CollectionTarget, TargetCollection } from '../../src/ar/vision/collection';
+import { DESCRIPTOR_WORDS, type FeatureSet } from '../../src/ar/vision/features';
 import type { Vocabulary } from '../../src/ar/vision/vocabulary';
-import { featureWords, findLookAlikes, type LookAlikeFinding } from './page-compile';
+import { featureWords, findLookAlikes, lookAlikeChecks, type LookAlikeFinding } from './page-compile';
 import { compilePageFile, type PageJob, type PageOutcome } from './page-job';
 import { pageKernels } from './page-kernels';
 
@@ -16,10 +17,12 @@ export function defaultJobs(): number {
 type Reply = { outcome: PageOutcome } | { index: number; error: string };
 
 /**
- * Threads for the look-alike check of a large collection: each holds the collection and its index
- * (some 90 MB at 1000 pages), so three of them, not one per core, keep a build within 1 GB.
+ * Threads for the look-alike check of a large collection. They share one copy of the collection;
+ * those that rank the targets each build an index of their own (some 70 MB at 1000 pages), so a
+ * few of them, not one per core, keep a build within 1 GB. The geometric checks need no index.
  */
-const LOOK_ALIKE_THREADS = 3;
+const RANKING_THREADS = 5;
+const CHECK_THREADS = 8;
 
 /** Threads for the word look-up: each holds only its pages' descriptors and the vocabulary. */
 const WORD_THREADS = 8;
@@ -158,27 +161,45 @@ export function createPagePool(jobs: number): PagePool {
       return words;
     },
     async findLookAlikes(bytes) {
-      // The check reads the collection as written, as a recogniser does, on every thread count alike;
-      // with threads, each reads it, and here only its number of targets is needed.
-      const count = targetCount(bytes);
-      const threads = Math.min(jobs, LOOK_ALIKE_THREADS, count);
-      if (threads <= 1) {
-        const collection = parseCollection(bytes);
-        return findLookAlikes(collection, [...collection.targets.keys()]);
-      }
-      // Every thread takes every n-th target, so that each has a like share of the pages.
-      const shares = Array.from({ length: threads }, (_, i) =>
-        Array.from({ length: Math.ceil((count - i) / threads) }, (_, k) => i + k * threads),
+      // The check reads the collection as written, as a recogniser does, on every thread count alike.
+      const collection = parseCollection(bytes);
+      const targets = [...collection.targets.keys()];
+      const threads = Math.min(jobs, CHECK_THREADS, targets.length);
+      if (threads <= 1) return findLookAlikes(collection, targets);
+      // One copy of the collection that every thread reads, instead of one copy each.
+      const shared = sharedCollection(collection);
+      const spread = async <T, R>(count: number, items: T[], ask: (share: T[]) => object): Promise<R[]> => {
+        if (items.length === 0) return [];
+        const n = Math.min(count, items.length);
+        // Every thread takes every n-th item, so that each has a like share of the work.
+        const shares = Array.from({ length: n }, (_, i) => items.filter((_, k) => k % n === i));
+        const found = await oneJobEach<R[]>(
+          './look-alike-worker.ts',
+          shares.map((share) => ({ collection: shared, ...ask(share) })),
+          'Ein Thread der Ähnlichkeitsprüfung',
+        );
+        return items.map((_, k) => found[k % n][Math.floor(k / n)]);
+      };
+      const candidates = await spread<number, number[]>(
+        Math.min(threads, RANKING_THREADS),
+        targets,
+        (rank) => ({
+          rank,
+        }),
       );
-      // One copy of the bytes that every thread reads, instead of one copy each.
-      const shared = new Uint8Array(new SharedArrayBuffer(bytes.length));
-      shared.set(bytes);
-      const found = await oneJobEach<LookAlikeFinding[]>(
-        './look-alike-worker.ts',
-        shares.map((targets) => ({ bytes: shared, targets })),
-        'Ein Thread der Ähnlichkeitsprüfung',
+      const checks = lookAlikeChecks(candidates);
+      const first = await spread<[number, number], LookAlikeFinding | undefined>(
+        threads,
+        checks.first,
+        (check) => ({
+          check,
+        }),
       );
-      return found.flat();
+      const second = checks.second(first);
+      return checks.gather(
+        second,
+        await spread<[number, number], LookAlikeFinding | undefined>(threads, second, (check) => ({ check })),
+      );
     },
     async compile(pages, onPage = () => undefined) {
       const outcomes: PageOutcome[] = new Array(pages.length);
@@ -214,10 +235,50 @@ export function createPagePool(jobs: number): PagePool {
   };
 }
 
-/** The number of targets that a collection's header names; a file that is no collection fails to parse. */
-function targetCount(bytes: Uint8Array): number {
-  if (bytes.length < 12) parseCollection(bytes);
-  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(8, true);
+/**
+ * The collection with all its targets' arrays in shared memory: sent to a thread, it is read there
+ * in place instead of copied.
+ */
+function sharedCollection(collection: TargetCollection): TargetCollection {
+  const { targets } = collection;
+  const total = targets.reduce((n, t) => n + t.features.count, 0);
+  const field = <T extends Float32Array | Uint8Array | Uint16Array | Uint32Array>(
+    Kind: { new (buffer: SharedArrayBuffer, offset?: number, length?: number): T; BYTES_PER_ELEMENT: number },
+    width: number,
+    pick: (t: CollectionTarget) => T,
+  ) => {
+    const buffer = new SharedArrayBuffer(total * width * Kind.BYTES_PER_ELEMENT);
+    let at = 0;
+    return targets.map((t) => {
+      const view = new Kind(buffer, at * Kind.BYTES_PER_ELEMENT, t.features.count * width);
+      view.set(pick(t));
+      at += t.features.count * width;
+      return view;
+    });
+  };
+  const x = field(Float32Array, 1, (t) => t.features.x);
+  const y = field(Float32Array, 1, (t) => t.features.y);
+  const angle = field(Float32Array, 1, (t) => t.features.angle);
+  const level = field(Uint8Array, 1, (t) => t.features.level);
+  const descriptors = field(Uint32Array, DESCRIPTOR_WORDS, (t) => t.features.descriptors);
+  const words = field(Uint16Array, 1, (t) => t.words);
+  const shared = field(Uint8Array, 1, (t) => t.shared);
+  return {
+    vocabulary: collection.vocabulary,
+    targets: targets.map((t, i) => ({
+      ...t,
+      features: {
+        count: t.features.count,
+        x: x[i],
+        y: y[i],
+        angle: angle[i],
+        level: level[i],
+        descriptors: descriptors[i],
+      },
+      words: words[i],
+      shared: shared[i],
+    })),
+  };
 }
 
 function runOn(

@@ -1,4 +1,4 @@
-import { compileCollection } from './compile';
+import { compileCollection, lookAlikeChecks, type LookAlikeFinding } from './compile';
 import type { GreyImage } from './definitions';
 import { drawTestPage } from './testing/synthetic';
 
@@ -75,3 +75,26 @@ describe('compiling a collection', () => {
     expect(() => compileCollection(inputs)).toThrow(message);
   });
 });
+
+describe('the look-alike check in steps', () => {
+  it('checks a pair the other way round only where the first way failed, and orders the findings', () => {
+    // Target 0 lists 1 and 2; 1 lists 0 and 2; 2 lists 0; 3 lists 1 (which does not list 3).
+    const checks = lookAlikeChecks([[1, 2], [0, 2], [0], [1]]);
+    expect(checks.first).toEqual([
+      [0, 1],
+      [0, 2],
+      [1, 2],
+      [3, 1],
+    ]);
+    const passes = new Set(['0>2', '1>2', '1>0', '3>1']);
+    const check = ([t, o]: [number, number]): LookAlikeFinding | undefined =>
+      passes.has(`${t}>${o}`) ? { target: t, other: o, inliers: 20, areas: [area, area] } : undefined;
+    // 0 against 1 failed, so 1 against 0 is checked; 0 against 2 passed, so 2 against 0 is not.
+    const second = checks.second(checks.first.map(check));
+    expect(second).toEqual([[1, 0]]);
+    const found = checks.gather(second, second.map(check));
+    expect(found.map((f) => `${f.target}>${f.other}`)).toEqual(['0>2', '1>0', '1>2', '3>1']);
+  });
+});
+
+const area = { left: 0, top: 0, right: 1, bottom: 1 };

@@ -9,7 +9,7 @@ import {
 } from './features';
 import { checkImage, contrast, resize } from './image';
 import { InvertedIndex } from './inverted-index';
-import { DEFAULT_RULE } from './matching';
+import { DEFAULT_RULE, type QueryFeatures } from './matching';
 import { seededRandom } from './random';
 import { findSharedLayout } from './shared-layout';
 import { PageVerifier } from './verification';
@@ -297,46 +297,116 @@ const pairKey = (a: number, b: number) => `${Math.min(a, b)}/${Math.max(a, b)}`;
  * level-2 features are run through the index as if they were a camera view, and a different
  * target that passes the geometric check (on its own features) is reported with the area where
  * the two agree. Each pair's check draws from a random sequence of its own, so that the result
- * is the same however the targets are split over threads.
+ * is the same however the checks are split over threads (see `lookAlikeChecks`).
  */
 export function findLookAlikes(collection: TargetCollection, targets: number[]): LookAlikeFinding[] {
-  const index = new InvertedIndex(collection);
-  // Pages that agree in one area (a shared picture) are reported too, with that area.
-  const verifier = new PageVerifier(collection, { spread: false, allGroups: false });
+  const candidates = lookAlikeCandidates(collection, targets);
+  const check = lookAlikeChecker(collection);
   const found: LookAlikeFinding[] = [];
   const reported = new Set<string>();
-  for (const t of targets) {
-    const target = collection.targets[t];
-    const f = target.features;
-    const keep: number[] = [];
-    for (let k = 0; k < f.count; k++) if (f.level[k] <= 2) keep.push(k);
-    const query = {
-      features: subset(f, keep),
-      words: Int32Array.from(keep, (k) => target.words[k]),
-    };
-    // Only pages that gather a fair number of agreeing votes are worth the geometric check.
-    for (const { target: other, score } of index.rank(query, 3, new Set([t]))) {
-      if (score < DEFAULT_RULE.minInliers / 2) break;
+  targets.forEach((t, i) => {
+    for (const other of candidates[i]) {
       const key = pairKey(t, other);
       // Already found the other way round: an earlier target of this list reported it.
       if (reported.has(key)) continue;
-      const seed = Math.min(t, other) * collection.targets.length + Math.max(t, other) + 7;
-      const verified = verifier.verify(query, other, DEFAULT_RULE, seededRandom(seed));
-      if (!verified) continue;
+      const finding = check(t, other);
+      if (!finding) continue;
       reported.add(key);
-      const otherTarget = collection.targets[other];
-      found.push({
-        target: t,
-        other,
-        inliers: verified.own,
-        areas: [
-          boundingArea(verified.imagePoints, target.width, target.height),
-          boundingArea(verified.targetPoints, otherTarget.width, otherTarget.height),
-        ],
-      });
+      found.push(finding);
     }
-  }
+  });
   return found;
+}
+
+/**
+ * For each of `targets`, the other targets that are worth the geometric check, best first: those
+ * that gather a fair number of agreeing votes when its own features are ranked as a camera view.
+ */
+export function lookAlikeCandidates(collection: TargetCollection, targets: number[]): number[][] {
+  const index = new InvertedIndex(collection);
+  return targets.map((t) => {
+    const chosen: number[] = [];
+    for (const { target: other, score } of index.rank(
+      lookAlikeQuery(collection.targets[t]),
+      3,
+      new Set([t]),
+    )) {
+      if (score < DEFAULT_RULE.minInliers / 2) break;
+      chosen.push(other);
+    }
+    return chosen;
+  });
+}
+
+/** The geometric check of one target's own features against another target, as a camera view. */
+export function lookAlikeChecker(
+  collection: TargetCollection,
+): (target: number, other: number) => LookAlikeFinding | undefined {
+  // Pages that agree in one area (a shared picture) are reported too, with that area.
+  const verifier = new PageVerifier(collection, { spread: false, allGroups: false });
+  let last = -1;
+  let query: QueryFeatures | undefined;
+  return (t, other) => {
+    const target = collection.targets[t];
+    if (t !== last || !query) {
+      query = lookAlikeQuery(target);
+      last = t;
+    }
+    const seed = Math.min(t, other) * collection.targets.length + Math.max(t, other) + 7;
+    const verified = verifier.verify(query, other, DEFAULT_RULE, seededRandom(seed));
+    if (!verified) return undefined;
+    const otherTarget = collection.targets[other];
+    return {
+      target: t,
+      other,
+      inliers: verified.own,
+      areas: [
+        boundingArea(verified.imagePoints, target.width, target.height),
+        boundingArea(verified.targetPoints, otherTarget.width, otherTarget.height),
+      ],
+    };
+  };
+}
+
+/**
+ * The look-alike check of every target split into steps that can each run on many threads, with
+ * what `findLookAlikes` gives for all targets in order. Given every target's candidates, `first`
+ * are the checks that the check makes in any case; a check of target t against an earlier target
+ * o that listed t as well is only made when o's check against t failed, and `second` names those
+ * once the first results are in. `gather` puts the findings in order.
+ */
+export function lookAlikeChecks(candidates: number[][]) {
+  const listed = candidates.map((c) => new Set(c));
+  const mirrored = (t: number, o: number) => o < t && listed[o].has(t);
+  const pairs = (keep: (t: number, o: number) => boolean) =>
+    candidates.flatMap((list, t) => list.filter((o) => keep(t, o)).map((o): [number, number] => [t, o]));
+  const first = pairs((t, o) => !mirrored(t, o));
+  const firstResults = new Map<string, LookAlikeFinding | undefined>();
+  return {
+    first,
+    second(results: Array<LookAlikeFinding | undefined>): Array<[number, number]> {
+      first.forEach(([t, o], i) => firstResults.set(`${t}>${o}`, results[i]));
+      return pairs((t, o) => mirrored(t, o) && !firstResults.get(`${o}>${t}`));
+    },
+    gather(
+      second: Array<[number, number]>,
+      results: Array<LookAlikeFinding | undefined>,
+    ): LookAlikeFinding[] {
+      const all = new Map(firstResults);
+      second.forEach(([t, o], i) => all.set(`${t}>${o}`, results[i]));
+      return candidates.flatMap((list, t) =>
+        list.map((o) => all.get(`${t}>${o}`)).filter((f): f is LookAlikeFinding => f !== undefined),
+      );
+    },
+  };
+}
+
+/** A target's level-0 to level-2 features, as the look-alike check runs them as a camera view. */
+function lookAlikeQuery(target: CollectionTarget): QueryFeatures {
+  const f = target.features;
+  const keep: number[] = [];
+  for (let k = 0; k < f.count; k++) if (f.level[k] <= 2) keep.push(k);
+  return { features: subset(f, keep), words: Int32Array.from(keep, (k) => target.words[k]) };
 }
 
 function boundingArea(points: Float32Array, width: number, height: number): SharedArea {
