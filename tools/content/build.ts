@@ -21,13 +21,7 @@ import {
   pageTargetsName,
 } from './layout';
 import { folderEntries, keepOrReplace, writeArchive, type ArchiveEntry } from './pack';
-import {
-  collectionVocabulary,
-  compilePages,
-  prepareCollection,
-  withLookAlikes,
-  workingPicture,
-} from './page-compile';
+import { compilePages, prepareCollection, withLookAlikes, workingPicture } from './page-compile';
 import { TARGET_HEIGHT, type PageOutcome } from './page-job';
 import { createPagePool, defaultJobs, type PagePool } from './pool';
 import { createProgress, type Progress } from './progress';
@@ -159,7 +153,7 @@ async function assembleTargets(
     // The look-alike check of a large collection is most of this step: it runs on threads, which
     // read the collection from the bytes written anyway.
     // The words of a large collection's features are looked up on threads as well.
-    const vocabulary = collectionVocabulary(pages);
+    const vocabulary = await pool.vocabulary(pages);
     const words = await pool.words(vocabulary, pages);
     const prepared = prepareCollection(pages, series, { vocabulary, words });
     bytes = serialiseCollection(prepared.collection);

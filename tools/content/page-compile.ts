@@ -21,7 +21,12 @@ export {
   type LookAlike,
   type SharedArea,
 } from '../../src/ar/vision/index';
-export { lookAlikeCandidates, lookAlikeChecker, lookAlikeChecks } from '../../src/ar/vision/compile';
+export {
+  collectionVocabularyInBranches,
+  lookAlikeCandidates,
+  lookAlikeChecker,
+  lookAlikeChecks,
+} from '../../src/ar/vision/compile';
 
 /** What the compile learns from one page on its own: features and rating. */
 export type CompiledPage = VisionPage;

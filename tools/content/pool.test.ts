@@ -77,8 +77,8 @@ describe('the page pool', () => {
   );
 });
 
-describe('the word look-up on threads', () => {
-  it('gives every feature the word that the calling thread gives it', async () => {
+describe('the vocabulary and the word look-up on threads', () => {
+  it('train the vocabulary and give every feature the word that the calling thread does', async () => {
     const pictures = [51, 52, 53, 54].map((seed) => drawTestPage(seed, 300, 420));
     const compiled = pictures.map((image, i) => compilePage(`s${i}`, workingPicture(image, 480), 480));
     // Enough pages for several threads: the four pictures over and over, in turns.
@@ -86,6 +86,7 @@ describe('the word look-up on threads', () => {
     const vocabulary = collectionVocabulary(compiled);
     const pool = createPagePool(4);
     try {
+      expect(await pool.vocabulary(pages)).toEqual(collectionVocabulary(pages));
       const threaded = await pool.words(vocabulary, pages);
       expect(threaded).toHaveLength(pages.length);
       threaded.forEach((words, i) => expect(words).toEqual(featureWords(vocabulary, pages[i].features)));

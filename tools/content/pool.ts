@@ -4,8 +4,16 @@ import { Worker } from 'node:worker_threads';
 import { parseCollection } from '../../src/ar/vision/index';
 import type { CollectionTarget, TargetCollection } from '../../src/ar/vision/collection';
 import { DESCRIPTOR_WORDS, type FeatureSet } from '../../src/ar/vision/features';
-import type { Vocabulary } from '../../src/ar/vision/vocabulary';
-import { featureWords, findLookAlikes, lookAlikeChecks, type LookAlikeFinding } from './page-compile';
+import type { BranchJob, BranchResult, Vocabulary } from '../../src/ar/vision/vocabulary';
+import {
+  collectionVocabulary,
+  collectionVocabularyInBranches,
+  featureWords,
+  findLookAlikes,
+  lookAlikeChecks,
+  type CompiledPage,
+  type LookAlikeFinding,
+} from './page-compile';
 import { compilePageFile, type PageJob, type PageOutcome } from './page-job';
 import { pageKernels } from './page-kernels';
 
@@ -122,6 +130,11 @@ export interface PagePool {
    */
   findLookAlikes(bytes: Uint8Array): Promise<LookAlikeFinding[]>;
   /**
+   * The vocabulary of a collection's pages (what `collectionVocabulary` gives), its branches
+   * trained on threads of their own that end with it; with one job on the calling thread.
+   */
+  vocabulary(pages: CompiledPage[]): Promise<Vocabulary>;
+  /**
    * The vocabulary word of every feature of every page (what `featureWords` gives), spread over
    * threads of their own that end with it; with one job on the calling thread.
    */
@@ -140,6 +153,26 @@ export function createPagePool(jobs: number): PagePool {
   };
   return {
     close,
+    async vocabulary(pages) {
+      const threads = Math.min(jobs, WORD_THREADS);
+      if (threads <= 1) return collectionVocabulary(pages);
+      return collectionVocabularyInBranches(pages, async (branches) => {
+        // The largest branches first, each to the thread with the fewest descriptors so far.
+        const shares: BranchJob[][] = Array.from({ length: Math.min(threads, branches.length) }, () => []);
+        const load = new Array<number>(shares.length).fill(0);
+        for (const branch of [...branches].sort((a, b) => b.descriptors.length - a.descriptors.length)) {
+          const t = load.indexOf(Math.min(...load));
+          shares[t].push(branch);
+          load[t] += branch.descriptors.length;
+        }
+        const trained = await oneJobEach<BranchResult[]>(
+          './vocabulary-worker.ts',
+          shares,
+          'Ein Thread des Wortschatzes',
+        );
+        return trained.flat();
+      });
+    },
     async words(vocabulary, pages) {
       const threads = Math.min(jobs, WORD_THREADS, Math.ceil(pages.length / 50));
       if (threads <= 1) return pages.map((p) => featureWords(vocabulary, p.features));

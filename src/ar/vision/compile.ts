@@ -13,7 +13,15 @@ import { DEFAULT_RULE, type QueryFeatures } from './matching';
 import { seededRandom } from './random';
 import { findSharedLayout } from './shared-layout';
 import { PageVerifier } from './verification';
-import { quantise, trainVocabulary, vocabularyDepth, type Vocabulary } from './vocabulary';
+import {
+  quantise,
+  trainVocabulary,
+  trainVocabularyInBranches,
+  vocabularyDepth,
+  type BranchJob,
+  type BranchResult,
+  type Vocabulary,
+} from './vocabulary';
 
 export interface CompileOptions {
   /** Height of a target's own coordinate system; pictures are scaled to it. */
@@ -204,6 +212,20 @@ export function prepareCollection(
 
 /** The vocabulary trained over the features of all pages, in page order. */
 export function collectionVocabulary(pages: CompiledPage[]): Vocabulary {
+  const { all, total } = allDescriptors(pages);
+  return trainVocabulary(all, total, BRANCHING, vocabularyDepth(total, BRANCHING));
+}
+
+/** What `collectionVocabulary` gives, with the branches of the tree trained by `run` (on threads). */
+export function collectionVocabularyInBranches(
+  pages: CompiledPage[],
+  run: (jobs: BranchJob[]) => Promise<BranchResult[]>,
+): Promise<Vocabulary> {
+  const { all, total } = allDescriptors(pages);
+  return trainVocabularyInBranches(all, total, BRANCHING, vocabularyDepth(total, BRANCHING), run);
+}
+
+function allDescriptors(pages: CompiledPage[]): { all: Uint32Array; total: number } {
   const total = pages.reduce((n, p) => n + p.features.count, 0);
   const all = new Uint32Array(total * DESCRIPTOR_WORDS);
   let at = 0;
@@ -211,7 +233,7 @@ export function collectionVocabulary(pages: CompiledPage[]): Vocabulary {
     all.set(p.features.descriptors, at);
     at += p.features.descriptors.length;
   }
-  return trainVocabulary(all, total, BRANCHING, vocabularyDepth(total, BRANCHING));
+  return { all, total };
 }
 
 /** The vocabulary word of each feature. */
