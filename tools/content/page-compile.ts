@@ -23,9 +23,9 @@ export {
 } from '../../src/ar/vision/index';
 export {
   collectionVocabularyInBranches,
-  lookAlikeCandidates,
+  LookAlikePlan,
   lookAlikeChecker,
-  lookAlikeChecks,
+  lookAlikeRanker,
 } from '../../src/ar/vision/compile';
 
 /** What the compile learns from one page on its own: features and rating. */

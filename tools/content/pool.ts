@@ -10,7 +10,7 @@ import {
   collectionVocabularyInBranches,
   featureWords,
   findLookAlikes,
-  lookAlikeChecks,
+  LookAlikePlan,
   type CompiledPage,
   type LookAlikeFinding,
 } from './page-compile';
@@ -27,9 +27,10 @@ type Reply = { outcome: PageOutcome } | { index: number; error: string };
 /**
  * Threads for the look-alike check of a large collection. They share one copy of the collection;
  * those that rank the targets each build an index of their own (some 70 MB at 1000 pages), so a
- * few of them, not one per core, keep a build within 1 GB. The geometric checks need no index.
+ * few of them, not one per core, keep a build within 1 GB. The geometric checks need no index:
+ * the other threads make them while the ranking goes on, and all of them once it is done.
  */
-const RANKING_THREADS = 5;
+const RANKING_THREADS = 4;
 const CHECK_THREADS = 8;
 
 /** Threads for the word look-up: each holds only its pages' descriptors and the vocabulary. */
@@ -196,43 +197,21 @@ export function createPagePool(jobs: number): PagePool {
     async findLookAlikes(bytes) {
       // The check reads the collection as written, as a recogniser does, on every thread count alike.
       const collection = parseCollection(bytes);
-      const targets = [...collection.targets.keys()];
-      const threads = Math.min(jobs, CHECK_THREADS, targets.length);
-      if (threads <= 1) return findLookAlikes(collection, targets);
+      const count = collection.targets.length;
+      const threads = Math.min(jobs, CHECK_THREADS, count);
+      if (threads <= 1) return findLookAlikes(collection, [...collection.targets.keys()]);
       // One copy of the collection that every thread reads, instead of one copy each.
       const shared = sharedCollection(collection);
-      const spread = async <T, R>(count: number, items: T[], ask: (share: T[]) => object): Promise<R[]> => {
-        if (items.length === 0) return [];
-        const n = Math.min(count, items.length);
-        // Every thread takes every n-th item, so that each has a like share of the work.
-        const shares = Array.from({ length: n }, (_, i) => items.filter((_, k) => k % n === i));
-        const found = await oneJobEach<R[]>(
-          './look-alike-worker.ts',
-          shares.map((share) => ({ collection: shared, ...ask(share) })),
-          'Ein Thread der Ähnlichkeitsprüfung',
-        );
-        return items.map((_, k) => found[k % n][Math.floor(k / n)]);
-      };
-      const candidates = await spread<number, number[]>(
-        Math.min(threads, RANKING_THREADS),
-        targets,
-        (rank) => ({
-          rank,
-        }),
+      const workers = await Promise.all(
+        Array.from({ length: threads }, () =>
+          startWorker('./look-alike-worker.ts', { workerData: { collection: shared } }),
+        ),
       );
-      const checks = lookAlikeChecks(candidates);
-      const first = await spread<[number, number], LookAlikeFinding | undefined>(
-        threads,
-        checks.first,
-        (check) => ({
-          check,
-        }),
-      );
-      const second = checks.second(first);
-      return checks.gather(
-        second,
-        await spread<[number, number], LookAlikeFinding | undefined>(threads, second, (check) => ({ check })),
-      );
+      try {
+        return await checkOn(workers, Math.min(threads, RANKING_THREADS), new LookAlikePlan(count));
+      } finally {
+        await Promise.all(workers.map((w) => w.terminate()));
+      }
     },
     async compile(pages, onPage = () => undefined) {
       const outcomes: PageOutcome[] = new Array(pages.length);
@@ -266,6 +245,71 @@ export function createPagePool(jobs: number): PagePool {
       return outcomes;
     },
   };
+}
+
+type Pair = [number, number];
+type CheckReply =
+  | { ranked: Array<[number, number[]]>; rankDone?: boolean }
+  | { checked: Array<[number, number, LookAlikeFinding | undefined]> };
+
+/** Pair checks sent to a thread at a time: few, so that the threads finish together. */
+const CHECK_BATCH = 4;
+
+/**
+ * The look-alike check on `workers`: the first `rankers` rank every n-th target and then check
+ * pairs too; the others check from the start, the pairs that the plan hands out as the ranking
+ * goes on.
+ */
+function checkOn(workers: Worker[], rankers: number, plan: LookAlikePlan): Promise<LookAlikeFinding[]> {
+  const count = plan.targetCount;
+  return new Promise((resolve, reject) => {
+    const queue: Pair[] = [];
+    const busy = workers.map((_, i) => i < rankers);
+    let ranking = rankers;
+    let checking = 0;
+    let settled = false;
+    const fail = (error: Error) => {
+      if (!settled) reject(error);
+      settled = true;
+    };
+    const feed = () => {
+      workers.forEach((worker, i) => {
+        if (busy[i] || queue.length === 0) return;
+        busy[i] = true;
+        checking++;
+        worker.postMessage({ check: queue.splice(0, CHECK_BATCH) });
+      });
+      if (!settled && ranking === 0 && checking === 0 && queue.length === 0) {
+        settled = true;
+        resolve(plan.findings());
+      }
+    };
+    workers.forEach((worker, i) => {
+      worker.on('message', (reply: CheckReply) => {
+        if ('ranked' in reply) {
+          for (const [t, others] of reply.ranked) queue.push(...plan.ranked(t, others));
+          if (reply.rankDone) {
+            ranking--;
+            busy[i] = false;
+          }
+        } else {
+          checking--;
+          busy[i] = false;
+          for (const [t, o, finding] of reply.checked) queue.push(...plan.checked(t, o, finding));
+        }
+        feed();
+      });
+      worker.on('error', fail);
+      worker.on('exit', (code) =>
+        fail(new Error(`Ein Thread der Ähnlichkeitsprüfung endete unerwartet (Code ${code})`)),
+      );
+    });
+    for (let r = 0; r < rankers; r++) {
+      workers[r].postMessage({
+        rank: Array.from({ length: Math.ceil((count - r) / rankers) }, (_, k) => r + k * rankers),
+      });
+    }
+  });
 }
 
 /**

@@ -322,12 +322,12 @@ const pairKey = (a: number, b: number) => `${Math.min(a, b)}/${Math.max(a, b)}`;
  * is the same however the checks are split over threads (see `lookAlikeChecks`).
  */
 export function findLookAlikes(collection: TargetCollection, targets: number[]): LookAlikeFinding[] {
-  const candidates = lookAlikeCandidates(collection, targets);
+  const rank = lookAlikeRanker(collection);
   const check = lookAlikeChecker(collection);
   const found: LookAlikeFinding[] = [];
   const reported = new Set<string>();
-  targets.forEach((t, i) => {
-    for (const other of candidates[i]) {
+  for (const t of targets) {
+    for (const other of rank(t)) {
       const key = pairKey(t, other);
       // Already found the other way round: an earlier target of this list reported it.
       if (reported.has(key)) continue;
@@ -336,17 +336,17 @@ export function findLookAlikes(collection: TargetCollection, targets: number[]):
       reported.add(key);
       found.push(finding);
     }
-  });
+  }
   return found;
 }
 
 /**
- * For each of `targets`, the other targets that are worth the geometric check, best first: those
- * that gather a fair number of agreeing votes when its own features are ranked as a camera view.
+ * The other targets that a target is worth the geometric check against, best first: those that
+ * gather a fair number of agreeing votes when its own features are ranked as a camera view.
  */
-export function lookAlikeCandidates(collection: TargetCollection, targets: number[]): number[][] {
+export function lookAlikeRanker(collection: TargetCollection): (target: number) => number[] {
   const index = new InvertedIndex(collection);
-  return targets.map((t) => {
+  return (t) => {
     const chosen: number[] = [];
     for (const { target: other, score } of index.rank(
       lookAlikeQuery(collection.targets[t]),
@@ -357,7 +357,7 @@ export function lookAlikeCandidates(collection: TargetCollection, targets: numbe
       chosen.push(other);
     }
     return chosen;
-  });
+  };
 }
 
 /** The geometric check of one target's own features against another target, as a camera view. */
@@ -391,36 +391,67 @@ export function lookAlikeChecker(
 }
 
 /**
- * The look-alike check of every target split into steps that can each run on many threads, with
- * what `findLookAlikes` gives for all targets in order. Given every target's candidates, `first`
- * are the checks that the check makes in any case; a check of target t against an earlier target
- * o that listed t as well is only made when o's check against t failed, and `second` names those
- * once the first results are in. `gather` puts the findings in order.
+ * The look-alike check of all targets in steps that may run in any order, on many threads, with
+ * what `findLookAlikes` gives for all targets in order. Each step hands back the pair checks
+ * (target, other) that can be made from then on: once a target is ranked, its check against each
+ * later target; its check against an earlier target once that one is ranked too, and, when that
+ * one listed it as well, only once the check the other way round has failed, as one thread skips
+ * a pair already found.
  */
-export function lookAlikeChecks(candidates: number[][]) {
-  const listed = candidates.map((c) => new Set(c));
-  const mirrored = (t: number, o: number) => o < t && listed[o].has(t);
-  const pairs = (keep: (t: number, o: number) => boolean) =>
-    candidates.flatMap((list, t) => list.filter((o) => keep(t, o)).map((o): [number, number] => [t, o]));
-  const first = pairs((t, o) => !mirrored(t, o));
-  const firstResults = new Map<string, LookAlikeFinding | undefined>();
-  return {
-    first,
-    second(results: Array<LookAlikeFinding | undefined>): Array<[number, number]> {
-      first.forEach(([t, o], i) => firstResults.set(`${t}>${o}`, results[i]));
-      return pairs((t, o) => mirrored(t, o) && !firstResults.get(`${o}>${t}`));
-    },
-    gather(
-      second: Array<[number, number]>,
-      results: Array<LookAlikeFinding | undefined>,
-    ): LookAlikeFinding[] {
-      const all = new Map(firstResults);
-      second.forEach(([t, o], i) => all.set(`${t}>${o}`, results[i]));
-      return candidates.flatMap((list, t) =>
-        list.map((o) => all.get(`${t}>${o}`)).filter((f): f is LookAlikeFinding => f !== undefined),
-      );
-    },
-  };
+export class LookAlikePlan {
+  private readonly candidates: Array<number[] | undefined>;
+  private readonly results = new Map<string, LookAlikeFinding | undefined>();
+  /** Checks against an earlier target that is not ranked yet, by that target. */
+  private readonly unranked = new Map<number, number[]>();
+  /** Checks that wait for the result of the check the other way round, by that check. */
+  private readonly mirrored = new Map<string, [number, number]>();
+
+  constructor(readonly targetCount: number) {
+    this.candidates = new Array<number[] | undefined>(targetCount);
+  }
+
+  ranked(t: number, others: number[]): Array<[number, number]> {
+    this.candidates[t] = others;
+    const ready: Array<[number, number]> = [];
+    for (const o of others) {
+      if (o > t) ready.push([t, o]);
+      else this.decide(t, o, ready);
+    }
+    for (const later of this.unranked.get(t) ?? []) this.decide(later, t, ready);
+    this.unranked.delete(t);
+    return ready;
+  }
+
+  checked(t: number, o: number, finding: LookAlikeFinding | undefined): Array<[number, number]> {
+    const key = `${t}>${o}`;
+    this.results.set(key, finding);
+    const waiting = this.mirrored.get(key);
+    this.mirrored.delete(key);
+    return waiting && !finding ? [waiting] : [];
+  }
+
+  /** The findings in the order of one thread: by target, and each target's by its ranking. */
+  findings(): LookAlikeFinding[] {
+    return this.candidates.flatMap((others, t) =>
+      (others ?? []).map((o) => this.results.get(`${t}>${o}`)).filter((f): f is LookAlikeFinding => !!f),
+    );
+  }
+
+  // The check of t against the earlier target o.
+  private decide(t: number, o: number, ready: Array<[number, number]>): void {
+    const before = this.candidates[o];
+    if (!before) {
+      this.unranked.set(o, [...(this.unranked.get(o) ?? []), t]);
+      return;
+    }
+    if (!before.includes(t)) {
+      ready.push([t, o]);
+      return;
+    }
+    const other = `${o}>${t}`;
+    if (!this.results.has(other)) this.mirrored.set(other, [t, o]);
+    else if (!this.results.get(other)) ready.push([t, o]);
+  }
 }
 
 /** A target's level-0 to level-2 features, as the look-alike check runs them as a camera view. */
