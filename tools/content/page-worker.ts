@@ -1,13 +1,13 @@
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
 import { useKernels } from '../../src/ar/vision/features';
 import { loadKernels, type KernelBinaries } from '../../src/ar/vision/wasm/loader';
 import { compilePageFile, forTransfer, type PageJob } from './page-job';
 
 // A thread of the page pool: compiles one page at a time, as the pool hands them out.
-// The pool runs as many pages side by side as there are cores: a decoder thread per page is enough,
-// and a page read once gains nothing from the decoder's cache.
-sharp.concurrency(1);
+// The decoder threads that each picture may use (see `decoderThreads`); a page read once gains
+// nothing from the decoder's cache.
+sharp.concurrency((workerData as { decoderThreads: number }).decoderThreads);
 sharp.cache(false);
 const port = parentPort!;
 // The WebAssembly kernels, when the pool sends them, give the same features in less time.

@@ -103,6 +103,17 @@ async function oneJobEach<T>(entry: string, messages: unknown[], who: string): P
   }
 }
 
+/**
+ * Threads of the picture decoder for each picture. The decoder runs its pictures on Node's shared
+ * pool of worker threads, of which a process has only a few (four unless UV_THREADPOOL_SIZE says
+ * otherwise): with one decoder thread each, more page threads than that would wait for their
+ * pictures, so each picture gets enough for the page threads to have about one decoder thread each.
+ */
+function decoderThreads(jobs: number): number {
+  const slots = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  return Math.max(1, Math.ceil(jobs / slots));
+}
+
 /** Why a page could not be compiled, naming its file. */
 export class PageError extends Error {
   override name = 'PageError';
@@ -231,6 +242,7 @@ export function createPagePool(jobs: number): PagePool {
       while (workers.length < jobs) {
         const worker = await startWorker('./page-worker.ts', {
           resourceLimits: { maxYoungGenerationSizeMb: 4 },
+          workerData: { decoderThreads: decoderThreads(jobs) },
         });
         workers.push(worker);
         void kernels.then((binaries) => binaries && worker.postMessage({ kernels: binaries }));
