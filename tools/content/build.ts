@@ -152,10 +152,12 @@ async function assembleTargets(
   if (pages.length >= LOOK_ALIKE_THREADS_FROM) {
     // The look-alike check of a large collection is most of this step: it runs on threads, which
     // read the collection from the bytes written anyway.
-    // The words of a large collection's features are looked up on threads as well.
+    // The vocabulary, the words of a large collection's features and its shared layout are worked
+    // out on threads as well.
     const vocabulary = await pool.vocabulary(pages);
     const words = await pool.words(vocabulary, pages);
-    const prepared = prepareCollection(pages, series, { vocabulary, words });
+    const shared = await pool.sharedLayout(vocabulary, pages, words, series);
+    const prepared = prepareCollection(pages, series, { vocabulary, words, shared });
     bytes = serialiseCollection(prepared.collection);
     result = withLookAlikes(prepared, await pool.findLookAlikes(bytes));
   } else {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { serialiseCollection } from '../../src/ar/vision/index';
+import { findSharedLayout } from '../../src/ar/vision/shared-layout';
 import { drawTestPage } from '../../src/ar/vision/testing/synthetic';
 import {
   collectionVocabulary,
@@ -77,12 +78,17 @@ describe('the page pool', () => {
   );
 });
 
-describe('the vocabulary and the word look-up on threads', () => {
-  it('train the vocabulary and give every feature the word that the calling thread does', async () => {
+describe('the vocabulary, the word look-up and the shared layout on threads', () => {
+  it('give what the calling thread gives', async () => {
     const pictures = [51, 52, 53, 54].map((seed) => drawTestPage(seed, 300, 420));
     const compiled = pictures.map((image, i) => compilePage(`s${i}`, workingPicture(image, 480), 480));
-    // Enough pages for several threads: the four pictures over and over, in turns.
-    const pages = Array.from({ length: 160 }, (_, i) => compiled[i % 4]);
+    // Enough pages for several threads: the four pictures over and over, in turns, with every other
+    // feature of each copy moved to a place of its own, so that only some of them are shared layout.
+    const pages = Array.from({ length: 160 }, (_, i) => {
+      const page = compiled[i % 4];
+      const x = page.features.x.map((v, k) => (k % 2 ? (v + 9 * Math.floor(i / 4)) % page.width : v));
+      return { ...page, features: { ...page.features, x } };
+    });
     const vocabulary = collectionVocabulary(compiled);
     const pool = createPagePool(4);
     try {
@@ -90,6 +96,17 @@ describe('the vocabulary and the word look-up on threads', () => {
       const threaded = await pool.words(vocabulary, pages);
       expect(threaded).toHaveLength(pages.length);
       threaded.forEach((words, i) => expect(words).toEqual(featureWords(vocabulary, pages[i].features)));
+      const shared = await pool.sharedLayout(vocabulary, pages, threaded, []);
+      expect(shared).toEqual(
+        findSharedLayout(
+          pages.map((p, i) => ({ ...p, words: threaded[i] })),
+          vocabulary,
+        ),
+      );
+      const marked = shared.reduce((n, s) => n + s.reduce((m, v) => m + v, 0), 0);
+      const total = pages.reduce((n, p) => n + p.features.count, 0);
+      expect(marked / total).toBeGreaterThan(0.3);
+      expect(marked / total).toBeLessThan(0.7);
     } finally {
       await pool.close();
     }

@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { parseCollection } from '../../src/ar/vision/index';
+import { fileLayout, findSharedLayout } from '../../src/ar/vision/shared-layout';
 import type { CollectionTarget, TargetCollection } from '../../src/ar/vision/collection';
 import { DESCRIPTOR_WORDS, type FeatureSet } from '../../src/ar/vision/features';
 import type { BranchJob, BranchResult, Vocabulary } from '../../src/ar/vision/vocabulary';
@@ -103,6 +104,27 @@ async function oneJobEach<T>(entry: string, messages: unknown[], who: string): P
   }
 }
 
+/** Runs of pages in order, one per thread, of a like number of features. */
+function pageRuns(pages: Array<{ features: FeatureSet }>, threads: number): number[][] {
+  const total = pages.reduce((n, p) => n + p.features.count, 0);
+  const runs: number[][] = Array.from({ length: threads }, () => []);
+  let done = 0;
+  pages.forEach((p, i) => {
+    runs[Math.min(threads - 1, Math.floor((done * threads) / Math.max(1, total)))].push(i);
+    done += p.features.count;
+  });
+  return runs;
+}
+
+/** A copy of `array` in shared memory, which threads read in place instead of each copying it. */
+function inShared<T extends Uint32Array | Float32Array>(array: T): T {
+  const copy = new (array.constructor as new (buffer: SharedArrayBuffer) => T)(
+    new SharedArrayBuffer(array.byteLength),
+  );
+  copy.set(array);
+  return copy;
+}
+
 /**
  * Threads of the picture decoder for each picture. The decoder runs its pictures on Node's shared
  * pool of worker threads, of which a process has only a few (four unless UV_THREADPOOL_SIZE says
@@ -151,6 +173,17 @@ export interface PagePool {
    * threads of their own that end with it; with one job on the calling thread.
    */
   words(vocabulary: Vocabulary, pages: Array<{ features: FeatureSet }>): Promise<Uint16Array[]>;
+  /**
+   * Which features of each page belong to the layout that the pages share (what
+   * `findSharedLayout` gives), the pages looked up on threads of their own that end with it; with
+   * one job on the calling thread.
+   */
+  sharedLayout(
+    vocabulary: Vocabulary,
+    pages: CompiledPage[],
+    words: Uint16Array[],
+    series: CompiledPage[],
+  ): Promise<Uint8Array[]>;
   /** Stops the threads; the pool can be used again afterwards and starts them anew. */
   close(): Promise<void>;
 }
@@ -185,17 +218,41 @@ export function createPagePool(jobs: number): PagePool {
         return trained.flat();
       });
     },
+    async sharedLayout(vocabulary, pages, words, series) {
+      const withWords = pages.map((p, i) => ({ ...p, words: words[i] }));
+      const threads = Math.min(jobs, WORD_THREADS, Math.ceil(pages.length / 50));
+      if (threads <= 1) return findSharedLayout(withWords, vocabulary, series);
+      const filed = fileLayout(withWords, vocabulary, series);
+      if (!filed) return pages.map((p) => new Uint8Array(p.features.count));
+      // One copy of the filing that every thread reads; each is sent only its own pages.
+      const file = {
+        ...filed.file,
+        start: inShared(filed.file.start),
+        entryPage: inShared(filed.file.entryPage),
+        entryX: inShared(filed.file.entryX),
+        entryY: inShared(filed.file.entryY),
+        entryLook: inShared(filed.file.entryLook),
+      };
+      const runs = pageRuns(pages, threads);
+      const found = await oneJobEach<Uint8Array[]>(
+        './layout-worker.ts',
+        runs.map((run) => ({
+          file,
+          pages: run.map((i) => {
+            const { count, x, y, level, descriptors } = pages[i].features;
+            return { index: i, features: { count, x, y, level, descriptors }, groups: filed.groups[i] };
+          }),
+        })),
+        'Ein Thread der Layoutsuche',
+      );
+      const shared: Uint8Array[] = new Array(pages.length);
+      runs.forEach((run, t) => run.forEach((i, k) => (shared[i] = found[t][k])));
+      return shared;
+    },
     async words(vocabulary, pages) {
       const threads = Math.min(jobs, WORD_THREADS, Math.ceil(pages.length / 50));
       if (threads <= 1) return pages.map((p) => featureWords(vocabulary, p.features));
-      // Runs of pages in order, one per thread, of a like number of features.
-      const total = pages.reduce((n, p) => n + p.features.count, 0);
-      const runs: number[][] = Array.from({ length: threads }, () => []);
-      let done = 0;
-      pages.forEach((p, i) => {
-        runs[Math.min(threads - 1, Math.floor((done * threads) / Math.max(1, total)))].push(i);
-        done += p.features.count;
-      });
+      const runs = pageRuns(pages, threads);
       const found = await oneJobEach<Uint16Array[]>(
         './words-worker.ts',
         runs.map((run) => ({ vocabulary, descriptors: run.map((i) => pages[i].features.descriptors) })),

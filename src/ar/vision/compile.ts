@@ -170,19 +170,22 @@ export interface PreparedCollection {
 export function prepareCollection(
   pages: CompiledPage[],
   series: CompiledPage[] = [],
-  given?: { vocabulary: Vocabulary; words: Uint16Array[] },
+  given?: { vocabulary: Vocabulary; words: Uint16Array[]; shared?: Uint8Array[] },
 ): PreparedCollection {
   const names = new Set<string>();
   pages.forEach((p, i) => claimName(names, p.name, i));
-  // The vocabulary and the words may come from `collectionVocabulary` and `featureWords`, worked
-  // out elsewhere (the words on several threads); they are the same as those made here.
+  // The vocabulary, the words and the shared layout may come from `collectionVocabulary`,
+  // `featureWords` and `findSharedLayout`, worked out elsewhere (on several threads); they are the
+  // same as those made here.
   const vocabulary = given?.vocabulary ?? collectionVocabulary(pages);
   const words = given?.words ?? pages.map((p) => featureWords(vocabulary, p.features));
-  const shared = findSharedLayout(
-    pages.map((p, i) => ({ ...p, words: words[i] })),
-    vocabulary,
-    series,
-  );
+  const shared =
+    given?.shared ??
+    findSharedLayout(
+      pages.map((p, i) => ({ ...p, words: words[i] })),
+      vocabulary,
+      series,
+    );
   const warnings: CompileWarning[] = [];
   const targets: CollectionTarget[] = pages.map((p, i) => {
     const rating = rate(p.features, p.width, p.height, shared[i]);
