@@ -31,7 +31,7 @@ type Reply = { outcome: PageOutcome } | { index: number; error: string };
  * few of them, not one per core, keep a build within 1 GB. The geometric checks need no index:
  * the other threads make them while the ranking goes on, and all of them once it is done.
  */
-const RANKING_THREADS = 4;
+const RANKING_THREADS = 3;
 const CHECK_THREADS = 8;
 
 /** Threads for the word look-up: each holds only its pages' descriptors and the vocabulary. */
@@ -102,6 +102,12 @@ async function oneJobEach<T>(entry: string, messages: unknown[], who: string): P
   } finally {
     await Promise.all(started.map((w) => w.terminate()));
   }
+}
+
+/** The number of targets that a collection's header names; a file that is no collection fails to parse. */
+function targetCount(bytes: Uint8Array): number {
+  if (bytes.length < 12) parseCollection(bytes);
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(8, true);
 }
 
 /** Runs of pages in order, one per thread, of a like number of features. */
@@ -264,12 +270,14 @@ export function createPagePool(jobs: number): PagePool {
     },
     async findLookAlikes(bytes) {
       // The check reads the collection as written, as a recogniser does, on every thread count alike.
-      const collection = parseCollection(bytes);
-      const count = collection.targets.length;
+      const count = targetCount(bytes);
       const threads = Math.min(jobs, CHECK_THREADS, count);
-      if (threads <= 1) return findLookAlikes(collection, [...collection.targets.keys()]);
+      if (threads <= 1) {
+        const collection = parseCollection(bytes);
+        return findLookAlikes(collection, [...collection.targets.keys()]);
+      }
       // One copy of the collection that every thread reads, instead of one copy each.
-      const shared = sharedCollection(collection);
+      const shared = sharedCollection(parseCollection(bytes));
       const workers = await Promise.all(
         Array.from({ length: threads }, () =>
           startWorker('./look-alike-worker.ts', { workerData: { collection: shared } }),
