@@ -2,13 +2,14 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { serialiseCollection } from '../../src/ar/vision/index';
+import { parseCollection, serialiseCollection } from '../../src/ar/vision/index';
 import { findSharedLayout } from '../../src/ar/vision/shared-layout';
 import { drawTestPage } from '../../src/ar/vision/testing/synthetic';
 import {
   collectionVocabulary,
   compilePage,
   featureWords,
+  findLookAlikes,
   prepareCollection,
   withLookAlikes,
   workingPicture,
@@ -114,20 +115,21 @@ describe('the vocabulary, the word look-up and the shared layout on threads', ()
 });
 
 describe('the look-alike check on threads', () => {
-  it('finds the same pairs on several threads as on one, each pair once', async () => {
+  it('finds on one thread and on several, each pair once, what a check of the written file finds', async () => {
     const pictures = [21, 22, 23, 21, 24].map((seed) => drawTestPage(seed, 300, 420));
     const names = ['a', 'b', 'c', 'a-nachdruck', 'd'];
     const prepared = prepareCollection(
       pictures.map((image, i) => compilePage(names[i], workingPicture(image, 480), 480)),
     );
-    const bytes = serialiseCollection(prepared.collection);
-    const inline = withLookAlikes(prepared, await createPagePool(1).findLookAlikes(bytes));
+    const read = parseCollection(serialiseCollection(prepared.collection));
+    const fromFile = findLookAlikes(read, [...read.targets.keys()]);
+    const inline = await createPagePool(1).findLookAlikes(prepared.collection);
+    expect(inline).toEqual(fromFile);
     const pool = createPagePool(3);
     try {
-      const threaded = withLookAlikes(prepared, await pool.findLookAlikes(bytes));
-      expect(threaded.lookAlikes).toEqual(inline.lookAlikes);
-      expect(threaded.warnings).toEqual(inline.warnings);
-      expect(inline.lookAlikes.map((l) => l.pages)).toEqual([['a', 'a-nachdruck']]);
+      const threaded = withLookAlikes(prepared, await pool.findLookAlikes(prepared.collection));
+      expect(threaded.lookAlikes).toEqual(withLookAlikes(prepared, fromFile).lookAlikes);
+      expect(threaded.lookAlikes.map((l) => l.pages)).toEqual([['a', 'a-nachdruck']]);
     } finally {
       await pool.close();
     }

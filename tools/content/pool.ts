@@ -1,9 +1,8 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { parseCollection } from '../../src/ar/vision/index';
 import { fileLayout, findSharedLayout } from '../../src/ar/vision/shared-layout';
-import type { CollectionTarget, TargetCollection } from '../../src/ar/vision/collection';
+import { storedAngle, type CollectionTarget, type TargetCollection } from '../../src/ar/vision/collection';
 import { DESCRIPTOR_WORDS, type FeatureSet } from '../../src/ar/vision/features';
 import type { BranchJob, BranchResult, Vocabulary } from '../../src/ar/vision/vocabulary';
 import {
@@ -31,8 +30,13 @@ type Reply = { outcome: PageOutcome } | { index: number; error: string };
  * few of them, not one per core, keep a build within 1 GB. The geometric checks need no index:
  * the other threads make them while the ranking goes on, and all of them once it is done.
  */
-const RANKING_THREADS = 3;
-const CHECK_THREADS = 8;
+const CHECK_THREADS = 6;
+
+/**
+ * Threads that rank: one fewer after a run on many page threads, which leaves the process holding
+ * more of the memory they freed.
+ */
+const rankingThreads = (jobs: number) => (jobs > 8 ? 2 : 3);
 
 /** Threads for the word look-up: each holds only its pages' descriptors and the vocabulary. */
 const WORD_THREADS = 8;
@@ -104,12 +108,6 @@ async function oneJobEach<T>(entry: string, messages: unknown[], who: string): P
   }
 }
 
-/** The number of targets that a collection's header names; a file that is no collection fails to parse. */
-function targetCount(bytes: Uint8Array): number {
-  if (bytes.length < 12) parseCollection(bytes);
-  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(8, true);
-}
-
 /** Runs of pages in order, one per thread, of a like number of features. */
 function pageRuns(pages: Array<{ features: FeatureSet }>, threads: number): number[][] {
   const total = pages.reduce((n, p) => n + p.features.count, 0);
@@ -122,24 +120,16 @@ function pageRuns(pages: Array<{ features: FeatureSet }>, threads: number): numb
   return runs;
 }
 
-/** A copy of `array` in shared memory, which threads read in place instead of each copying it. */
-function inShared<T extends Uint32Array | Float32Array>(array: T): T {
-  const copy = new (array.constructor as new (buffer: SharedArrayBuffer) => T)(
-    new SharedArrayBuffer(array.byteLength),
-  );
-  copy.set(array);
-  return copy;
-}
-
 /**
  * Threads of the picture decoder for each picture. The decoder runs its pictures on Node's shared
  * pool of worker threads, of which a process has only a few (four unless UV_THREADPOOL_SIZE says
  * otherwise): with one decoder thread each, more page threads than that would wait for their
  * pictures, so each picture gets enough for the page threads to have about one decoder thread each.
+ * At most two: each decoder thread keeps buffers of its own, which the process holds on to.
  */
 function decoderThreads(jobs: number): number {
   const slots = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-  return Math.max(1, Math.ceil(jobs / slots));
+  return Math.max(1, Math.min(2, Math.ceil(jobs / slots)));
 }
 
 /** Why a page could not be compiled, naming its file. */
@@ -164,11 +154,11 @@ export interface PagePool {
     onPage?: (done: number) => void,
   ): Promise<PageOutcome[]>;
   /**
-   * The look-alike check of a whole collection (its bytes as written), spread over a few threads of
-   * their own that end with it; with one job it runs on the calling thread. Gives what
-   * `findLookAlikes` gives for all targets, in any order.
+   * The look-alike check of a whole collection, read as a recogniser reads it from its file,
+   * spread over a few threads of their own that end with it; with one job on the calling thread.
+   * Gives what `findLookAlikes` gives for all targets.
    */
-  findLookAlikes(bytes: Uint8Array): Promise<LookAlikeFinding[]>;
+  findLookAlikes(collection: TargetCollection): Promise<LookAlikeFinding[]>;
   /**
    * The vocabulary of a collection's pages (what `collectionVocabulary` gives), its branches
    * trained on threads of their own that end with it; with one job on the calling thread.
@@ -228,17 +218,10 @@ export function createPagePool(jobs: number): PagePool {
       const withWords = pages.map((p, i) => ({ ...p, words: words[i] }));
       const threads = Math.min(jobs, WORD_THREADS, Math.ceil(pages.length / 50));
       if (threads <= 1) return findSharedLayout(withWords, vocabulary, series);
-      const filed = fileLayout(withWords, vocabulary, series);
+      // Filed in shared memory, which every thread reads in place; each is sent only its own pages.
+      const filed = fileLayout(withWords, vocabulary, series, true);
       if (!filed) return pages.map((p) => new Uint8Array(p.features.count));
-      // One copy of the filing that every thread reads; each is sent only its own pages.
-      const file = {
-        ...filed.file,
-        start: inShared(filed.file.start),
-        entryPage: inShared(filed.file.entryPage),
-        entryX: inShared(filed.file.entryX),
-        entryY: inShared(filed.file.entryY),
-        entryLook: inShared(filed.file.entryLook),
-      };
+      const { file } = filed;
       const runs = pageRuns(pages, threads);
       const found = await oneJobEach<Uint8Array[]>(
         './layout-worker.ts',
@@ -268,23 +251,20 @@ export function createPagePool(jobs: number): PagePool {
       runs.forEach((run, t) => run.forEach((i, k) => (words[i] = found[t][k])));
       return words;
     },
-    async findLookAlikes(bytes) {
-      // The check reads the collection as written, as a recogniser does, on every thread count alike.
-      const count = targetCount(bytes);
+    async findLookAlikes(written) {
+      // The check sees the collection as a recogniser reads it from the file, on every thread count
+      // alike; one copy of it, which every thread reads instead of one copy each.
+      const shared = sharedCollection(written);
+      const count = shared.targets.length;
       const threads = Math.min(jobs, CHECK_THREADS, count);
-      if (threads <= 1) {
-        const collection = parseCollection(bytes);
-        return findLookAlikes(collection, [...collection.targets.keys()]);
-      }
-      // One copy of the collection that every thread reads, instead of one copy each.
-      const shared = sharedCollection(parseCollection(bytes));
+      if (threads <= 1) return findLookAlikes(shared, [...shared.targets.keys()]);
       const workers = await Promise.all(
         Array.from({ length: threads }, () =>
           startWorker('./look-alike-worker.ts', { workerData: { collection: shared } }),
         ),
       );
       try {
-        return await checkOn(workers, Math.min(threads, RANKING_THREADS), new LookAlikePlan(count));
+        return await checkOn(workers, Math.min(threads, rankingThreads(jobs)), new LookAlikePlan(count));
       } finally {
         await Promise.all(workers.map((w) => w.terminate()));
       }
@@ -390,8 +370,8 @@ function checkOn(workers: Worker[], rankers: number, plan: LookAlikePlan): Promi
 }
 
 /**
- * The collection with all its targets' arrays in shared memory: sent to a thread, it is read there
- * in place instead of copied.
+ * The collection as a reader of its file gets it (orientations in the file's steps), with all its
+ * targets' arrays in shared memory: sent to a thread, it is read there in place instead of copied.
  */
 function sharedCollection(collection: TargetCollection): TargetCollection {
   const { targets } = collection;
@@ -412,7 +392,7 @@ function sharedCollection(collection: TargetCollection): TargetCollection {
   };
   const x = field(Float32Array, 1, (t) => t.features.x);
   const y = field(Float32Array, 1, (t) => t.features.y);
-  const angle = field(Float32Array, 1, (t) => t.features.angle);
+  const angle = field(Float32Array, 1, (t) => t.features.angle.map(storedAngle));
   const level = field(Uint8Array, 1, (t) => t.features.level);
   const descriptors = field(Uint32Array, DESCRIPTOR_WORDS, (t) => t.features.descriptors);
   const words = field(Uint16Array, 1, (t) => t.words);

@@ -70,6 +70,8 @@ export function fileLayout(
   pages: ReadonlyArray<{ width: number; height: number; features: FeatureSet; words: ArrayLike<number> }>,
   vocabulary: Vocabulary,
   series: ReadonlyArray<{ width: number; height: number; features: FeatureSet }> = [],
+  /** Files in shared memory, which threads can read in place. */
+  inSharedMemory = false,
 ): { file: LayoutFile; groups: Uint16Array[] } | undefined {
   const level = Math.min(2, vocabulary.depth);
   const groupCount = Math.pow(vocabulary.branching, level);
@@ -108,7 +110,8 @@ export function fileLayout(
   const place = { cols, rows };
   const kindOf = (pi: number, k: number) => groups[pi][k] * levels + all[pi].features.level[k];
   const total = all.reduce((n, p) => n + p.features.count, 0);
-  const start = new Uint32Array(cells + 1);
+  const memory = (bytes: number) => (inSharedMemory ? new SharedArrayBuffer(bytes) : new ArrayBuffer(bytes));
+  const start = new Uint32Array(memory((cells + 1) * 4));
   all.forEach((p, pi) => {
     const f = p.features;
     for (let k = 0; k < f.count; k++)
@@ -116,10 +119,10 @@ export function fileLayout(
   });
   for (let c = 0; c < cells; c++) start[c + 1] += start[c];
   // The entries' page, place and descriptor side by side in bucket order, for the scan below.
-  const entryPage = new Uint32Array(total);
-  const entryX = new Float32Array(total);
-  const entryY = new Float32Array(total);
-  const entryLook = new Uint32Array(total * DESCRIPTOR_WORDS);
+  const entryPage = new Uint32Array(memory(total * 4));
+  const entryX = new Float32Array(memory(total * 4));
+  const entryY = new Float32Array(memory(total * 4));
+  const entryLook = new Uint32Array(memory(total * DESCRIPTOR_WORDS * 4));
   const fill = start.slice(0, cells);
   all.forEach((p, pi) => {
     const f = p.features;
