@@ -38,7 +38,10 @@ const CHECK_THREADS = 6;
  */
 const rankingThreads = (jobs: number) => (jobs > 8 ? 2 : 3);
 
-/** Threads for the word look-up: each holds only its pages' descriptors and the vocabulary. */
+/**
+ * Threads for the vocabulary's branches, the word look-up and the shared layout: each holds only
+ * its own share and what they all read in shared memory.
+ */
 const WORD_THREADS = 8;
 
 const workerCode = new Map<string, Promise<string>>();
@@ -281,9 +284,9 @@ export function createPagePool(jobs: number): PagePool {
         return outcomes;
       }
       if (pages.length === 0) return outcomes;
+      const kernels = pageKernels();
       // A small nursery per thread: a page's short-lived arrays are few and large, and each thread
       // keeping the default would cost some 10 MB for nothing.
-      const kernels = pageKernels();
       while (workers.length < jobs) {
         const worker = await startWorker('./page-worker.ts', {
           resourceLimits: { maxYoungGenerationSizeMb: 4 },
