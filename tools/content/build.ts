@@ -21,13 +21,7 @@ import {
   pageTargetsName,
 } from './layout';
 import { folderEntries, keepOrReplace, writeArchive, type ArchiveEntry } from './pack';
-import {
-  collectionVocabulary,
-  compilePages,
-  prepareCollection,
-  withLookAlikes,
-  workingPicture,
-} from './page-compile';
+import { compilePages, prepareCollection, withLookAlikes, workingPicture } from './page-compile';
 import { TARGET_HEIGHT, type PageOutcome } from './page-job';
 import { createPagePool, defaultJobs, type PagePool } from './pool';
 import { createProgress, type Progress } from './progress';
@@ -156,14 +150,15 @@ async function assembleTargets(
   let result;
   let bytes;
   if (pages.length >= LOOK_ALIKE_THREADS_FROM) {
-    // The look-alike check of a large collection is most of this step: it runs on threads, which
-    // read the collection from the bytes written anyway.
-    // The words of a large collection's features are looked up on threads as well.
-    const vocabulary = collectionVocabulary(pages);
+    // The look-alike check of a large collection is most of this step: it runs on threads.
+    // The vocabulary, the words of a large collection's features and its shared layout are worked
+    // out on threads as well.
+    const vocabulary = await pool.vocabulary(pages);
     const words = await pool.words(vocabulary, pages);
-    const prepared = prepareCollection(pages, series, { vocabulary, words });
+    const shared = await pool.sharedLayout(vocabulary, pages, words, series);
+    const prepared = prepareCollection(pages, series, { vocabulary, words, shared });
+    result = withLookAlikes(prepared, await pool.findLookAlikes(prepared.collection));
     bytes = serialiseCollection(prepared.collection);
-    result = withLookAlikes(prepared, await pool.findLookAlikes(bytes));
   } else {
     result = compilePages(pages, series);
     bytes = serialiseCollection(result.collection);

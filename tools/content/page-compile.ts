@@ -21,6 +21,12 @@ export {
   type LookAlike,
   type SharedArea,
 } from '../../src/ar/vision/index';
+export {
+  collectionVocabularyInBranches,
+  LookAlikePlan,
+  lookAlikeChecker,
+  lookAlikeRanker,
+} from '../../src/ar/vision/compile';
 
 /** What the compile learns from one page on its own: features and rating. */
 export type CompiledPage = VisionPage;

@@ -1,11 +1,21 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { parseCollection } from '../../src/ar/vision/index';
-import type { FeatureSet } from '../../src/ar/vision/features';
-import type { Vocabulary } from '../../src/ar/vision/vocabulary';
-import { featureWords, findLookAlikes, type LookAlikeFinding } from './page-compile';
+import { fileLayout, findSharedLayout } from '../../src/ar/vision/shared-layout';
+import { storedAngle, type CollectionTarget, type TargetCollection } from '../../src/ar/vision/collection';
+import { DESCRIPTOR_WORDS, type FeatureSet } from '../../src/ar/vision/features';
+import type { BranchJob, BranchResult, Vocabulary } from '../../src/ar/vision/vocabulary';
+import {
+  collectionVocabulary,
+  collectionVocabularyInBranches,
+  featureWords,
+  findLookAlikes,
+  LookAlikePlan,
+  type CompiledPage,
+  type LookAlikeFinding,
+} from './page-compile';
 import { compilePageFile, type PageJob, type PageOutcome } from './page-job';
+import { pageKernels } from './page-kernels';
 
 /** One thread per core unless the caller asks for another number. */
 export function defaultJobs(): number {
@@ -15,12 +25,23 @@ export function defaultJobs(): number {
 type Reply = { outcome: PageOutcome } | { index: number; error: string };
 
 /**
- * Threads for the look-alike check of a large collection: each holds the collection and its index
- * (some 90 MB at 1000 pages), so three of them, not one per core, keep a build within 1 GB.
+ * Threads for the look-alike check of a large collection. They share one copy of the collection;
+ * those that rank the targets each build an index of their own (some 70 MB at 1000 pages), so a
+ * few of them, not one per core, keep a build within 1 GB. The geometric checks need no index:
+ * the other threads make them while the ranking goes on, and all of them once it is done.
  */
-const LOOK_ALIKE_THREADS = 3;
+const CHECK_THREADS = 6;
 
-/** Threads for the word look-up: each holds only its pages' descriptors and the vocabulary. */
+/**
+ * Threads that rank: one fewer after a run on many page threads, which leaves the process holding
+ * more of the memory they freed.
+ */
+const rankingThreads = (jobs: number) => (jobs > 8 ? 2 : 3);
+
+/**
+ * Threads for the vocabulary's branches, the word look-up and the shared layout: each holds only
+ * its own share and what they all read in shared memory.
+ */
 const WORD_THREADS = 8;
 
 const workerCode = new Map<string, Promise<string>>();
@@ -90,6 +111,30 @@ async function oneJobEach<T>(entry: string, messages: unknown[], who: string): P
   }
 }
 
+/** Runs of pages in order, one per thread, of a like number of features. */
+function pageRuns(pages: Array<{ features: FeatureSet }>, threads: number): number[][] {
+  const total = pages.reduce((n, p) => n + p.features.count, 0);
+  const runs: number[][] = Array.from({ length: threads }, () => []);
+  let done = 0;
+  pages.forEach((p, i) => {
+    runs[Math.min(threads - 1, Math.floor((done * threads) / Math.max(1, total)))].push(i);
+    done += p.features.count;
+  });
+  return runs;
+}
+
+/**
+ * Threads of the picture decoder for each picture. The decoder runs its pictures on Node's shared
+ * pool of worker threads, of which a process has only a few (four unless UV_THREADPOOL_SIZE says
+ * otherwise): with one decoder thread each, more page threads than that would wait for their
+ * pictures, so each picture gets enough for the page threads to have about one decoder thread each.
+ * At most two: each decoder thread keeps buffers of its own, which the process holds on to.
+ */
+function decoderThreads(jobs: number): number {
+  const slots = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  return Math.max(1, Math.min(2, Math.ceil(jobs / slots)));
+}
+
 /** Why a page could not be compiled, naming its file. */
 export class PageError extends Error {
   override name = 'PageError';
@@ -112,16 +157,32 @@ export interface PagePool {
     onPage?: (done: number) => void,
   ): Promise<PageOutcome[]>;
   /**
-   * The look-alike check of a whole collection (its bytes as written), spread over a few threads of
-   * their own that end with it; with one job it runs on the calling thread. Gives what
-   * `findLookAlikes` gives for all targets, in any order.
+   * The look-alike check of a whole collection, read as a recogniser reads it from its file,
+   * spread over a few threads of their own that end with it; with one job on the calling thread.
+   * Gives what `findLookAlikes` gives for all targets.
    */
-  findLookAlikes(bytes: Uint8Array): Promise<LookAlikeFinding[]>;
+  findLookAlikes(collection: TargetCollection): Promise<LookAlikeFinding[]>;
+  /**
+   * The vocabulary of a collection's pages (what `collectionVocabulary` gives), its branches
+   * trained on threads of their own that end with it; with one job on the calling thread.
+   */
+  vocabulary(pages: CompiledPage[]): Promise<Vocabulary>;
   /**
    * The vocabulary word of every feature of every page (what `featureWords` gives), spread over
    * threads of their own that end with it; with one job on the calling thread.
    */
   words(vocabulary: Vocabulary, pages: Array<{ features: FeatureSet }>): Promise<Uint16Array[]>;
+  /**
+   * Which features of each page belong to the layout that the pages share (what
+   * `findSharedLayout` gives), the pages looked up on threads of their own that end with it; with
+   * one job on the calling thread.
+   */
+  sharedLayout(
+    vocabulary: Vocabulary,
+    pages: CompiledPage[],
+    words: Uint16Array[],
+    series: CompiledPage[],
+  ): Promise<Uint8Array[]>;
   /** Stops the threads; the pool can be used again afterwards and starts them anew. */
   close(): Promise<void>;
 }
@@ -136,17 +197,54 @@ export function createPagePool(jobs: number): PagePool {
   };
   return {
     close,
+    async vocabulary(pages) {
+      const threads = Math.min(jobs, WORD_THREADS);
+      if (threads <= 1) return collectionVocabulary(pages);
+      return collectionVocabularyInBranches(pages, async (branches) => {
+        // The largest branches first, each to the thread with the fewest descriptors so far.
+        const shares: BranchJob[][] = Array.from({ length: Math.min(threads, branches.length) }, () => []);
+        const load = new Array<number>(shares.length).fill(0);
+        for (const branch of [...branches].sort((a, b) => b.descriptors.length - a.descriptors.length)) {
+          const t = load.indexOf(Math.min(...load));
+          shares[t].push(branch);
+          load[t] += branch.descriptors.length;
+        }
+        const trained = await oneJobEach<BranchResult[]>(
+          './vocabulary-worker.ts',
+          shares,
+          'Ein Thread des Wortschatzes',
+        );
+        return trained.flat();
+      });
+    },
+    async sharedLayout(vocabulary, pages, words, series) {
+      const withWords = pages.map((p, i) => ({ ...p, words: words[i] }));
+      const threads = Math.min(jobs, WORD_THREADS, Math.ceil(pages.length / 50));
+      if (threads <= 1) return findSharedLayout(withWords, vocabulary, series);
+      // Filed in shared memory, which every thread reads in place; each is sent only its own pages.
+      const filed = fileLayout(withWords, vocabulary, series, true);
+      if (!filed) return pages.map((p) => new Uint8Array(p.features.count));
+      const { file } = filed;
+      const runs = pageRuns(pages, threads);
+      const found = await oneJobEach<Uint8Array[]>(
+        './layout-worker.ts',
+        runs.map((run) => ({
+          file,
+          pages: run.map((i) => {
+            const { count, x, y, level, descriptors } = pages[i].features;
+            return { index: i, features: { count, x, y, level, descriptors }, groups: filed.groups[i] };
+          }),
+        })),
+        'Ein Thread der Layoutsuche',
+      );
+      const shared: Uint8Array[] = new Array(pages.length);
+      runs.forEach((run, t) => run.forEach((i, k) => (shared[i] = found[t][k])));
+      return shared;
+    },
     async words(vocabulary, pages) {
       const threads = Math.min(jobs, WORD_THREADS, Math.ceil(pages.length / 50));
       if (threads <= 1) return pages.map((p) => featureWords(vocabulary, p.features));
-      // Runs of pages in order, one per thread, of a like number of features.
-      const total = pages.reduce((n, p) => n + p.features.count, 0);
-      const runs: number[][] = Array.from({ length: threads }, () => []);
-      let done = 0;
-      pages.forEach((p, i) => {
-        runs[Math.min(threads - 1, Math.floor((done * threads) / Math.max(1, total)))].push(i);
-        done += p.features.count;
-      });
+      const runs = pageRuns(pages, threads);
       const found = await oneJobEach<Uint16Array[]>(
         './words-worker.ts',
         runs.map((run) => ({ vocabulary, descriptors: run.map((i) => pages[i].features.descriptors) })),
@@ -156,28 +254,23 @@ export function createPagePool(jobs: number): PagePool {
       runs.forEach((run, t) => run.forEach((i, k) => (words[i] = found[t][k])));
       return words;
     },
-    async findLookAlikes(bytes) {
-      // The check reads the collection as written, as a recogniser does, on every thread count alike;
-      // with threads, each reads it, and here only its number of targets is needed.
-      const count = targetCount(bytes);
-      const threads = Math.min(jobs, LOOK_ALIKE_THREADS, count);
-      if (threads <= 1) {
-        const collection = parseCollection(bytes);
-        return findLookAlikes(collection, [...collection.targets.keys()]);
+    async findLookAlikes(written) {
+      // The check sees the collection as a recogniser reads it from the file, on every thread count
+      // alike; one copy of it, which every thread reads instead of one copy each.
+      const shared = sharedCollection(written);
+      const count = shared.targets.length;
+      const threads = Math.min(jobs, CHECK_THREADS, count);
+      if (threads <= 1) return findLookAlikes(shared, [...shared.targets.keys()]);
+      const workers = await Promise.all(
+        Array.from({ length: threads }, () =>
+          startWorker('./look-alike-worker.ts', { workerData: { collection: shared } }),
+        ),
+      );
+      try {
+        return await checkOn(workers, Math.min(threads, rankingThreads(jobs)), new LookAlikePlan(count));
+      } finally {
+        await Promise.all(workers.map((w) => w.terminate()));
       }
-      // Every thread takes every n-th target, so that each has a like share of the pages.
-      const shares = Array.from({ length: threads }, (_, i) =>
-        Array.from({ length: Math.ceil((count - i) / threads) }, (_, k) => i + k * threads),
-      );
-      // One copy of the bytes that every thread reads, instead of one copy each.
-      const shared = new Uint8Array(new SharedArrayBuffer(bytes.length));
-      shared.set(bytes);
-      const found = await oneJobEach<LookAlikeFinding[]>(
-        './look-alike-worker.ts',
-        shares.map((targets) => ({ bytes: shared, targets })),
-        'Ein Thread der Ähnlichkeitsprüfung',
-      );
-      return found.flat();
     },
     async compile(pages, onPage = () => undefined) {
       const outcomes: PageOutcome[] = new Array(pages.length);
@@ -191,12 +284,17 @@ export function createPagePool(jobs: number): PagePool {
         return outcomes;
       }
       if (pages.length === 0) return outcomes;
+      const kernels = pageKernels();
       // A small nursery per thread: a page's short-lived arrays are few and large, and each thread
       // keeping the default would cost some 10 MB for nothing.
-      while (workers.length < jobs)
-        workers.push(
-          await startWorker('./page-worker.ts', { resourceLimits: { maxYoungGenerationSizeMb: 4 } }),
-        );
+      while (workers.length < jobs) {
+        const worker = await startWorker('./page-worker.ts', {
+          resourceLimits: { maxYoungGenerationSizeMb: 4 },
+          workerData: { decoderThreads: decoderThreads(jobs) },
+        });
+        workers.push(worker);
+        void kernels.then((binaries) => binaries && worker.postMessage({ kernels: binaries }));
+      }
       try {
         await runOn(workers.slice(0, pages.length), pages, outcomes, onPage);
       } catch (error) {
@@ -209,10 +307,115 @@ export function createPagePool(jobs: number): PagePool {
   };
 }
 
-/** The number of targets that a collection's header names; a file that is no collection fails to parse. */
-function targetCount(bytes: Uint8Array): number {
-  if (bytes.length < 12) parseCollection(bytes);
-  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(8, true);
+type Pair = [number, number];
+type CheckReply =
+  | { ranked: Array<[number, number[]]>; rankDone?: boolean }
+  | { checked: Array<[number, number, LookAlikeFinding | undefined]> };
+
+/** Pair checks sent to a thread at a time: few, so that the threads finish together. */
+const CHECK_BATCH = 4;
+
+/**
+ * The look-alike check on `workers`: the first `rankers` rank every n-th target and then check
+ * pairs too; the others check from the start, the pairs that the plan hands out as the ranking
+ * goes on.
+ */
+function checkOn(workers: Worker[], rankers: number, plan: LookAlikePlan): Promise<LookAlikeFinding[]> {
+  const count = plan.targetCount;
+  return new Promise((resolve, reject) => {
+    const queue: Pair[] = [];
+    const busy = workers.map((_, i) => i < rankers);
+    let ranking = rankers;
+    let checking = 0;
+    let settled = false;
+    const fail = (error: Error) => {
+      if (!settled) reject(error);
+      settled = true;
+    };
+    const feed = () => {
+      workers.forEach((worker, i) => {
+        if (busy[i] || queue.length === 0) return;
+        busy[i] = true;
+        checking++;
+        worker.postMessage({ check: queue.splice(0, CHECK_BATCH) });
+      });
+      if (!settled && ranking === 0 && checking === 0 && queue.length === 0) {
+        settled = true;
+        resolve(plan.findings());
+      }
+    };
+    workers.forEach((worker, i) => {
+      worker.on('message', (reply: CheckReply) => {
+        if ('ranked' in reply) {
+          for (const [t, others] of reply.ranked) queue.push(...plan.ranked(t, others));
+          if (reply.rankDone) {
+            ranking--;
+            busy[i] = false;
+          }
+        } else {
+          checking--;
+          busy[i] = false;
+          for (const [t, o, finding] of reply.checked) queue.push(...plan.checked(t, o, finding));
+        }
+        feed();
+      });
+      worker.on('error', fail);
+      worker.on('exit', (code) =>
+        fail(new Error(`Ein Thread der Ähnlichkeitsprüfung endete unerwartet (Code ${code})`)),
+      );
+    });
+    for (let r = 0; r < rankers; r++) {
+      workers[r].postMessage({
+        rank: Array.from({ length: Math.ceil((count - r) / rankers) }, (_, k) => r + k * rankers),
+      });
+    }
+  });
+}
+
+/**
+ * The collection as a reader of its file gets it (orientations in the file's steps), with all its
+ * targets' arrays in shared memory: sent to a thread, it is read there in place instead of copied.
+ */
+function sharedCollection(collection: TargetCollection): TargetCollection {
+  const { targets } = collection;
+  const total = targets.reduce((n, t) => n + t.features.count, 0);
+  const field = <T extends Float32Array | Uint8Array | Uint16Array | Uint32Array>(
+    Kind: { new (buffer: SharedArrayBuffer, offset?: number, length?: number): T; BYTES_PER_ELEMENT: number },
+    width: number,
+    pick: (t: CollectionTarget) => T,
+  ) => {
+    const buffer = new SharedArrayBuffer(total * width * Kind.BYTES_PER_ELEMENT);
+    let at = 0;
+    return targets.map((t) => {
+      const view = new Kind(buffer, at * Kind.BYTES_PER_ELEMENT, t.features.count * width);
+      view.set(pick(t));
+      at += t.features.count * width;
+      return view;
+    });
+  };
+  const x = field(Float32Array, 1, (t) => t.features.x);
+  const y = field(Float32Array, 1, (t) => t.features.y);
+  const angle = field(Float32Array, 1, (t) => t.features.angle.map(storedAngle));
+  const level = field(Uint8Array, 1, (t) => t.features.level);
+  const descriptors = field(Uint32Array, DESCRIPTOR_WORDS, (t) => t.features.descriptors);
+  const words = field(Uint16Array, 1, (t) => t.words);
+  const shared = field(Uint8Array, 1, (t) => t.shared);
+  return {
+    vocabulary: collection.vocabulary,
+    targets: targets.map((t, i) => ({
+      ...t,
+      features: {
+        count: t.features.count,
+        x: x[i],
+        y: y[i],
+        angle: angle[i],
+        level: level[i],
+        descriptors: descriptors[i],
+      },
+      words: words[i],
+      shared: shared[i],
+    })),
+  };
 }
 
 function runOn(

@@ -4,6 +4,7 @@ import {
   crc32,
   parseCollection,
   serialiseCollection,
+  storedAngle,
 } from './collection';
 import { compileCollection } from './compile';
 import { findSharedLayout } from './shared-layout';
@@ -40,6 +41,8 @@ describe('target collection file', () => {
       expect(t.features.level).toEqual(o.features.level);
       expect(t.features.descriptors).toEqual(o.features.descriptors);
       expect(t.words).toEqual(o.words);
+      // The orientation in the file's steps, exactly as `storedAngle` gives it.
+      expect(t.features.angle).toEqual(o.features.angle.map(storedAngle));
       expect(t.rating.quality).toBe(o.rating.quality);
       expect(t.rating.spread).toBeCloseTo(o.rating.spread, 5);
     });

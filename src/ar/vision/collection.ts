@@ -63,6 +63,17 @@ export function crc32(bytes: Uint8Array): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
+/**
+ * The orientation that a reader of the file gets for a feature of orientation `angle`: the file
+ * keeps a feature's orientation in 256 steps of a turn.
+ */
+export function storedAngle(angle: number): number {
+  let a = Math.round((angle / (2 * Math.PI)) * 256) % 256;
+  if (a < 0) a += 256;
+  // As a byte, a step of -0 is 0.
+  return ((a | 0) / 256) * 2 * Math.PI;
+}
+
 /** Writes a collection; `version` 1 leaves out the shared layout, for readers of the old format. */
 export function serialiseCollection(collection: TargetCollection, version = COLLECTION_VERSION): Uint8Array {
   if (version < 1 || version > COLLECTION_VERSION) throw new Error(`Unbekannte Version ${version}`);

@@ -1,4 +1,4 @@
-import { compileCollection } from './compile';
+import { compileCollection, LookAlikePlan, type LookAlikeFinding } from './compile';
 import type { GreyImage } from './definitions';
 import { drawTestPage } from './testing/synthetic';
 
@@ -73,5 +73,40 @@ describe('compiling a collection', () => {
     ['a missing name', [{ name: '', image: drawTestPage(1, 100, 140) }], /keinen Namen/],
   ])('refuses %s with a clear error', (_name, inputs, message) => {
     expect(() => compileCollection(inputs)).toThrow(message);
+  });
+});
+
+describe('the look-alike check in steps', () => {
+  // Target 0 lists 1 and 2; 1 lists 0 and 2; 2 lists 0; 3 lists 1 (which does not list 3).
+  const candidates = [[1, 2], [0, 2], [0], [1]];
+  const passes = new Set(['0>2', '1>2', '1>0', '3>1']);
+  const area = { left: 0, top: 0, right: 1, bottom: 1 };
+  const result = (t: number, o: number): LookAlikeFinding | undefined =>
+    passes.has(`${t}>${o}`) ? { target: t, other: o, inliers: 20, areas: [area, area] } : undefined;
+
+  it.each([
+    ['ranked in order, each check made at once', [0, 1, 2, 3], false],
+    ['ranked backwards, the checks made last first at the end', [3, 2, 1, 0], true],
+  ])('makes the checks of one thread and gives its findings: %s', (_, order, hold) => {
+    const plan = new LookAlikePlan(candidates.length);
+    const made: string[] = [];
+    const queue: Array<[number, number]> = [];
+    const make = (ready: Array<[number, number]>) => {
+      queue.push(...ready);
+      while (queue.length > 0 && !hold) {
+        const [t, o] = queue.shift()!;
+        made.push(`${t}>${o}`);
+        make(plan.checked(t, o, result(t, o)));
+      }
+    };
+    for (const t of order) make(plan.ranked(t, candidates[t]));
+    while (queue.length > 0) {
+      const [t, o] = queue.pop()!;
+      made.push(`${t}>${o}`);
+      queue.push(...plan.checked(t, o, result(t, o)));
+    }
+    // 0 against 1 failed, so 1 against 0 is checked; 0 against 2 passed, so 2 against 0 is not.
+    expect(made.sort()).toEqual(['0>1', '0>2', '1>0', '1>2', '3>1']);
+    expect(plan.findings().map((f) => `${f.target}>${f.other}`)).toEqual(['0>2', '1>0', '1>2', '3>1']);
   });
 });

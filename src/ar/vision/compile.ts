@@ -9,11 +9,19 @@ import {
 } from './features';
 import { checkImage, contrast, resize } from './image';
 import { InvertedIndex } from './inverted-index';
-import { DEFAULT_RULE } from './matching';
+import { DEFAULT_RULE, type QueryFeatures } from './matching';
 import { seededRandom } from './random';
 import { findSharedLayout } from './shared-layout';
 import { PageVerifier } from './verification';
-import { quantise, trainVocabulary, vocabularyDepth, type Vocabulary } from './vocabulary';
+import {
+  quantise,
+  trainVocabulary,
+  trainVocabularyInBranches,
+  vocabularyDepth,
+  type BranchJob,
+  type BranchResult,
+  type Vocabulary,
+} from './vocabulary';
 
 export interface CompileOptions {
   /** Height of a target's own coordinate system; pictures are scaled to it. */
@@ -162,19 +170,22 @@ export interface PreparedCollection {
 export function prepareCollection(
   pages: CompiledPage[],
   series: CompiledPage[] = [],
-  given?: { vocabulary: Vocabulary; words: Uint16Array[] },
+  given?: { vocabulary: Vocabulary; words: Uint16Array[]; shared?: Uint8Array[] },
 ): PreparedCollection {
   const names = new Set<string>();
   pages.forEach((p, i) => claimName(names, p.name, i));
-  // The vocabulary and the words may come from `collectionVocabulary` and `featureWords`, worked
-  // out elsewhere (the words on several threads); they are the same as those made here.
+  // The vocabulary, the words and the shared layout may come from `collectionVocabulary`,
+  // `featureWords` and `findSharedLayout`, worked out elsewhere (on several threads); they are the
+  // same as those made here.
   const vocabulary = given?.vocabulary ?? collectionVocabulary(pages);
   const words = given?.words ?? pages.map((p) => featureWords(vocabulary, p.features));
-  const shared = findSharedLayout(
-    pages.map((p, i) => ({ ...p, words: words[i] })),
-    vocabulary,
-    series,
-  );
+  const shared =
+    given?.shared ??
+    findSharedLayout(
+      pages.map((p, i) => ({ ...p, words: words[i] })),
+      vocabulary,
+      series,
+    );
   const warnings: CompileWarning[] = [];
   const targets: CollectionTarget[] = pages.map((p, i) => {
     const rating = rate(p.features, p.width, p.height, shared[i]);
@@ -204,6 +215,20 @@ export function prepareCollection(
 
 /** The vocabulary trained over the features of all pages, in page order. */
 export function collectionVocabulary(pages: CompiledPage[]): Vocabulary {
+  const { all, total } = allDescriptors(pages);
+  return trainVocabulary(all, total, BRANCHING, vocabularyDepth(total, BRANCHING));
+}
+
+/** What `collectionVocabulary` gives, with the branches of the tree trained by `run` (on threads). */
+export function collectionVocabularyInBranches(
+  pages: CompiledPage[],
+  run: (jobs: BranchJob[]) => Promise<BranchResult[]>,
+): Promise<Vocabulary> {
+  const { all, total } = allDescriptors(pages);
+  return trainVocabularyInBranches(all, total, BRANCHING, vocabularyDepth(total, BRANCHING), run);
+}
+
+function allDescriptors(pages: CompiledPage[]): { all: Uint32Array; total: number } {
   const total = pages.reduce((n, p) => n + p.features.count, 0);
   const all = new Uint32Array(total * DESCRIPTOR_WORDS);
   let at = 0;
@@ -211,7 +236,7 @@ export function collectionVocabulary(pages: CompiledPage[]): Vocabulary {
     all.set(p.features.descriptors, at);
     at += p.features.descriptors.length;
   }
-  return trainVocabulary(all, total, BRANCHING, vocabularyDepth(total, BRANCHING));
+  return { all, total };
 }
 
 /** The vocabulary word of each feature. */
@@ -297,46 +322,147 @@ const pairKey = (a: number, b: number) => `${Math.min(a, b)}/${Math.max(a, b)}`;
  * level-2 features are run through the index as if they were a camera view, and a different
  * target that passes the geometric check (on its own features) is reported with the area where
  * the two agree. Each pair's check draws from a random sequence of its own, so that the result
- * is the same however the targets are split over threads.
+ * is the same however the checks are split over threads (see `lookAlikeChecks`).
  */
 export function findLookAlikes(collection: TargetCollection, targets: number[]): LookAlikeFinding[] {
-  const index = new InvertedIndex(collection);
-  // Pages that agree in one area (a shared picture) are reported too, with that area.
-  const verifier = new PageVerifier(collection, { spread: false, allGroups: false });
+  const rank = lookAlikeRanker(collection);
+  const check = lookAlikeChecker(collection);
   const found: LookAlikeFinding[] = [];
   const reported = new Set<string>();
   for (const t of targets) {
-    const target = collection.targets[t];
-    const f = target.features;
-    const keep: number[] = [];
-    for (let k = 0; k < f.count; k++) if (f.level[k] <= 2) keep.push(k);
-    const query = {
-      features: subset(f, keep),
-      words: Int32Array.from(keep, (k) => target.words[k]),
-    };
-    // Only pages that gather a fair number of agreeing votes are worth the geometric check.
-    for (const { target: other, score } of index.rank(query, 3, new Set([t]))) {
-      if (score < DEFAULT_RULE.minInliers / 2) break;
+    for (const other of rank(t)) {
       const key = pairKey(t, other);
       // Already found the other way round: an earlier target of this list reported it.
       if (reported.has(key)) continue;
-      const seed = Math.min(t, other) * collection.targets.length + Math.max(t, other) + 7;
-      const verified = verifier.verify(query, other, DEFAULT_RULE, seededRandom(seed));
-      if (!verified) continue;
+      const finding = check(t, other);
+      if (!finding) continue;
       reported.add(key);
-      const otherTarget = collection.targets[other];
-      found.push({
-        target: t,
-        other,
-        inliers: verified.own,
-        areas: [
-          boundingArea(verified.imagePoints, target.width, target.height),
-          boundingArea(verified.targetPoints, otherTarget.width, otherTarget.height),
-        ],
-      });
+      found.push(finding);
     }
   }
   return found;
+}
+
+/**
+ * The other targets that a target is worth the geometric check against, best first: those that
+ * gather a fair number of agreeing votes when its own features are ranked as a camera view.
+ */
+export function lookAlikeRanker(collection: TargetCollection): (target: number) => number[] {
+  const index = new InvertedIndex(collection);
+  return (t) => {
+    const chosen: number[] = [];
+    for (const { target: other, score } of index.rank(
+      lookAlikeQuery(collection.targets[t]),
+      3,
+      new Set([t]),
+    )) {
+      if (score < DEFAULT_RULE.minInliers / 2) break;
+      chosen.push(other);
+    }
+    return chosen;
+  };
+}
+
+/** The geometric check of one target's own features against another target, as a camera view. */
+export function lookAlikeChecker(
+  collection: TargetCollection,
+): (target: number, other: number) => LookAlikeFinding | undefined {
+  // Pages that agree in one area (a shared picture) are reported too, with that area.
+  const verifier = new PageVerifier(collection, { spread: false, allGroups: false });
+  let last = -1;
+  let query: QueryFeatures | undefined;
+  return (t, other) => {
+    const target = collection.targets[t];
+    if (t !== last || !query) {
+      query = lookAlikeQuery(target);
+      last = t;
+    }
+    const seed = Math.min(t, other) * collection.targets.length + Math.max(t, other) + 7;
+    const verified = verifier.verify(query, other, DEFAULT_RULE, seededRandom(seed));
+    if (!verified) return undefined;
+    const otherTarget = collection.targets[other];
+    return {
+      target: t,
+      other,
+      inliers: verified.own,
+      areas: [
+        boundingArea(verified.imagePoints, target.width, target.height),
+        boundingArea(verified.targetPoints, otherTarget.width, otherTarget.height),
+      ],
+    };
+  };
+}
+
+/**
+ * The look-alike check of all targets in steps that may run in any order, on many threads, with
+ * what `findLookAlikes` gives for all targets in order. Each step hands back the pair checks
+ * (target, other) that can be made from then on: once a target is ranked, its check against each
+ * later target; its check against an earlier target once that one is ranked too, and, when that
+ * one listed it as well, only once the check the other way round has failed, as one thread skips
+ * a pair already found.
+ */
+export class LookAlikePlan {
+  private readonly candidates: Array<number[] | undefined>;
+  private readonly results = new Map<string, LookAlikeFinding | undefined>();
+  /** Checks against an earlier target that is not ranked yet, by that target. */
+  private readonly unranked = new Map<number, number[]>();
+  /** Checks that wait for the result of the check the other way round, by that check. */
+  private readonly mirrored = new Map<string, [number, number]>();
+
+  constructor(readonly targetCount: number) {
+    this.candidates = new Array<number[] | undefined>(targetCount);
+  }
+
+  ranked(t: number, others: number[]): Array<[number, number]> {
+    this.candidates[t] = others;
+    const ready: Array<[number, number]> = [];
+    for (const o of others) {
+      if (o > t) ready.push([t, o]);
+      else this.decide(t, o, ready);
+    }
+    for (const later of this.unranked.get(t) ?? []) this.decide(later, t, ready);
+    this.unranked.delete(t);
+    return ready;
+  }
+
+  checked(t: number, o: number, finding: LookAlikeFinding | undefined): Array<[number, number]> {
+    const key = `${t}>${o}`;
+    this.results.set(key, finding);
+    const waiting = this.mirrored.get(key);
+    this.mirrored.delete(key);
+    return waiting && !finding ? [waiting] : [];
+  }
+
+  /** The findings in the order of one thread: by target, and each target's by its ranking. */
+  findings(): LookAlikeFinding[] {
+    return this.candidates.flatMap((others, t) =>
+      (others ?? []).map((o) => this.results.get(`${t}>${o}`)).filter((f): f is LookAlikeFinding => !!f),
+    );
+  }
+
+  // The check of t against the earlier target o.
+  private decide(t: number, o: number, ready: Array<[number, number]>): void {
+    const before = this.candidates[o];
+    if (!before) {
+      this.unranked.set(o, [...(this.unranked.get(o) ?? []), t]);
+      return;
+    }
+    if (!before.includes(t)) {
+      ready.push([t, o]);
+      return;
+    }
+    const other = `${o}>${t}`;
+    if (!this.results.has(other)) this.mirrored.set(other, [t, o]);
+    else if (!this.results.get(other)) ready.push([t, o]);
+  }
+}
+
+/** A target's level-0 to level-2 features, as the look-alike check runs them as a camera view. */
+function lookAlikeQuery(target: CollectionTarget): QueryFeatures {
+  const f = target.features;
+  const keep: number[] = [];
+  for (let k = 0; k < f.count; k++) if (f.level[k] <= 2) keep.push(k);
+  return { features: subset(f, keep), words: Int32Array.from(keep, (k) => target.words[k]) };
 }
 
 function boundingArea(points: Float32Array, width: number, height: number): SharedArea {

@@ -36,6 +36,43 @@ export function findSharedLayout(
   vocabulary: Vocabulary,
   series: ReadonlyArray<{ width: number; height: number; features: FeatureSet }> = [],
 ): Uint8Array[] {
+  const filed = fileLayout(pages, vocabulary, series);
+  return pages.map((p, pi) =>
+    filed ? sharedOnPage(filed.file, p.features, filed.groups[pi], pi) : new Uint8Array(p.features.count),
+  );
+}
+
+/** The features of a collection's pages and its series' pages, filed by kind and place. */
+export interface LayoutFile {
+  /** Pages that must show a mark, the page itself included. */
+  need: number;
+  /** Pages filed, the series' included. */
+  pageCount: number;
+  cols: number;
+  rows: number;
+  levels: number;
+  /** The group of the series' features, when there are any. */
+  seriesGroup: number;
+  withSeries: boolean;
+  /** Where each bucket's entries start, and each entry's page, place and descriptor. */
+  start: Uint32Array;
+  entryPage: Uint32Array;
+  entryX: Float32Array;
+  entryY: Float32Array;
+  entryLook: Uint32Array;
+}
+
+/**
+ * The filing that `findSharedLayout` looks each page up in, and each page's features' kind (their
+ * vocabulary node); none when there are too few pages for any shared layout.
+ */
+export function fileLayout(
+  pages: ReadonlyArray<{ width: number; height: number; features: FeatureSet; words: ArrayLike<number> }>,
+  vocabulary: Vocabulary,
+  series: ReadonlyArray<{ width: number; height: number; features: FeatureSet }> = [],
+  /** Files in shared memory, which threads can read in place. */
+  inSharedMemory = false,
+): { file: LayoutFile; groups: Uint16Array[] } | undefined {
   const level = Math.min(2, vocabulary.depth);
   const groupCount = Math.pow(vocabulary.branching, level);
   const all = [
@@ -56,9 +93,8 @@ export function findSharedLayout(
       ? nodesAt(vocabulary, p.words, level)
       : new Uint16Array(p.features.count).fill(seriesGroup),
   );
-  const result = pages.map((p) => new Uint8Array(p.features.count));
   const need = sharedPageCount(all.length);
-  if (all.length < need) return result;
+  if (all.length < need) return undefined;
   let cols = 1;
   let rows = 1;
   for (const p of all) {
@@ -71,28 +107,27 @@ export function findSharedLayout(
   for (const p of all)
     for (let k = 0; k < p.features.count; k++) levels = Math.max(levels, p.features.level[k] + 1);
   const cells = cols * rows * (groupCount + 1) * levels;
-  const colOf = (x: number) => Math.min(cols - 1, Math.max(0, Math.floor((x + 1) / CELL)));
-  const rowOf = (y: number) => Math.min(rows - 1, Math.max(0, Math.floor((y + 1) / CELL)));
-  const kind = (group: number, level: number) => group * levels + level;
-  const kindOf = (pi: number, k: number) => kind(groups[pi][k], all[pi].features.level[k]);
+  const place = { cols, rows };
+  const kindOf = (pi: number, k: number) => groups[pi][k] * levels + all[pi].features.level[k];
   const total = all.reduce((n, p) => n + p.features.count, 0);
-  const start = new Uint32Array(cells + 1);
+  const memory = (bytes: number) => (inSharedMemory ? new SharedArrayBuffer(bytes) : new ArrayBuffer(bytes));
+  const start = new Uint32Array(memory((cells + 1) * 4));
   all.forEach((p, pi) => {
     const f = p.features;
     for (let k = 0; k < f.count; k++)
-      start[(kindOf(pi, k) * rows + rowOf(f.y[k])) * cols + colOf(f.x[k]) + 1]++;
+      start[(kindOf(pi, k) * rows + rowOf(place, f.y[k])) * cols + colOf(place, f.x[k]) + 1]++;
   });
   for (let c = 0; c < cells; c++) start[c + 1] += start[c];
   // The entries' page, place and descriptor side by side in bucket order, for the scan below.
-  const entryPage = new Uint32Array(total);
-  const entryX = new Float32Array(total);
-  const entryY = new Float32Array(total);
-  const entryLook = new Uint32Array(total * DESCRIPTOR_WORDS);
+  const entryPage = new Uint32Array(memory(total * 4));
+  const entryX = new Float32Array(memory(total * 4));
+  const entryY = new Float32Array(memory(total * 4));
+  const entryLook = new Uint32Array(memory(total * DESCRIPTOR_WORDS * 4));
   const fill = start.slice(0, cells);
   all.forEach((p, pi) => {
     const f = p.features;
     for (let k = 0; k < f.count; k++) {
-      const at = fill[(kindOf(pi, k) * rows + rowOf(f.y[k])) * cols + colOf(f.x[k])]++;
+      const at = fill[(kindOf(pi, k) * rows + rowOf(place, f.y[k])) * cols + colOf(place, f.x[k])]++;
       entryPage[at] = pi;
       entryX[at] = f.x[k];
       entryY[at] = f.y[k];
@@ -102,38 +137,68 @@ export function findSharedLayout(
       );
     }
   });
-  const seen = new Int32Array(all.length).fill(-1);
-  let stamp = 0;
-  pages.forEach((p, pi) => {
-    const f = p.features;
-    const qd = f.descriptors;
-    for (let k = 0; k < f.count; k++, stamp++) {
-      const x = f.x[k];
-      const y = f.y[k];
-      const cx = colOf(x);
-      const cy = rowOf(y);
-      const qi = k * DESCRIPTOR_WORDS;
-      let found = 1;
-      seen[pi] = stamp;
-      for (const group of series.length > 0 ? [groups[pi][k], seriesGroup] : [groups[pi][k]]) {
-        const base = kind(group, f.level[k]) * rows;
-        const look = group === seriesGroup ? SERIES_LOOK_BITS : LOOK_BITS;
-        for (let gy = Math.max(0, cy - 1); gy <= Math.min(rows - 1, cy + 1) && found < need; gy++) {
-          for (let gx = Math.max(0, cx - 1); gx <= Math.min(cols - 1, cx + 1) && found < need; gx++) {
-            const c = (base + gy) * cols + gx;
-            for (let e = start[c]; e < start[c + 1]; e++) {
-              const op = entryPage[e];
-              if (seen[op] === stamp) continue;
-              if (Math.abs(entryX[e] - x) > PLACE_PX || Math.abs(entryY[e] - y) > PLACE_PX) continue;
-              if (nearHamming(qd, qi, entryLook, e * DESCRIPTOR_WORDS) > look) continue;
-              seen[op] = stamp;
-              if (++found >= need) break;
-            }
+  const file: LayoutFile = {
+    need,
+    pageCount: all.length,
+    cols,
+    rows,
+    levels,
+    seriesGroup,
+    withSeries: series.length > 0,
+    start,
+    entryPage,
+    entryX,
+    entryY,
+    entryLook,
+  };
+  return { file, groups: groups.slice(0, pages.length) };
+}
+
+const colOf = (g: { cols: number }, x: number) =>
+  Math.min(g.cols - 1, Math.max(0, Math.floor((x + 1) / CELL)));
+const rowOf = (g: { rows: number }, y: number) =>
+  Math.min(g.rows - 1, Math.max(0, Math.floor((y + 1) / CELL)));
+
+/**
+ * Which features of page `pi` (of the pages filed in `file`, with its features' `groups`) belong
+ * to the shared layout; pages can be looked up in any order, on any thread.
+ */
+export function sharedOnPage(
+  file: LayoutFile,
+  f: Pick<FeatureSet, 'count' | 'x' | 'y' | 'level' | 'descriptors'>,
+  groups: ArrayLike<number>,
+  pi: number,
+): Uint8Array {
+  const { need, cols, rows, levels, seriesGroup, start, entryPage, entryX, entryY, entryLook } = file;
+  const result = new Uint8Array(f.count);
+  const seen = new Int32Array(file.pageCount).fill(-1);
+  const qd = f.descriptors;
+  for (let k = 0; k < f.count; k++) {
+    const x = f.x[k];
+    const y = f.y[k];
+    const cx = colOf(file, x);
+    const cy = rowOf(file, y);
+    const qi = k * DESCRIPTOR_WORDS;
+    let found = 1;
+    seen[pi] = k;
+    for (const group of file.withSeries ? [groups[k], seriesGroup] : [groups[k]]) {
+      const base = (group * levels + f.level[k]) * rows;
+      const look = group === seriesGroup ? SERIES_LOOK_BITS : LOOK_BITS;
+      for (let gy = Math.max(0, cy - 1); gy <= Math.min(rows - 1, cy + 1) && found < need; gy++) {
+        for (let gx = Math.max(0, cx - 1); gx <= Math.min(cols - 1, cx + 1) && found < need; gx++) {
+          const c = (base + gy) * cols + gx;
+          for (let e = start[c]; e < start[c + 1]; e++) {
+            const op = entryPage[e];
+            if (seen[op] === k) continue;
+            if (Math.abs(entryX[e] - x) > PLACE_PX || Math.abs(entryY[e] - y) > PLACE_PX) continue;
+            if (nearHamming(qd, qi, entryLook, e * DESCRIPTOR_WORDS) > look) continue;
+            seen[op] = k;
+            if (++found >= need) break;
           }
         }
       }
-      if (found >= need) result[pi][k] = 1;
     }
-  });
+    if (found >= need) result[k] = 1;
+  }
   return result;
 }

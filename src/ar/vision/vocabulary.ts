@@ -98,6 +98,51 @@ export function vocabularyDepth(descriptorCount: number, branching: number): num
   return depth;
 }
 
+const SEED = 0x70cab;
+const SAMPLE_SIZE = 120000;
+
+/** The generator of the vocabulary's training, `skip` draws on, and the number of draws taken. */
+function trainingRandom(skip: number): { next: () => number; draws: () => number } {
+  const random = seededRandom(SEED);
+  for (let i = 0; i < skip; i++) random();
+  let draws = 0;
+  return {
+    next: () => {
+      draws++;
+      return random();
+    },
+    draws: () => draws,
+  };
+}
+
+function evenSample(count: number, sampleSize: number): Int32Array {
+  if (count <= sampleSize) return Int32Array.from({ length: count }, (_, i) => i);
+  const sample = new Int32Array(sampleSize);
+  for (let i = 0; i < sampleSize; i++) sample[i] = Math.floor((i * count) / sampleSize);
+  return sample;
+}
+
+// Trains the subtree below `node` of `level - 1` on its members, depth first, as one sequence.
+function trainBelow(
+  descriptors: Uint32Array,
+  members: Int32Array,
+  level: number,
+  node: number,
+  parentCentre: number,
+  shape: { branching: number; depth: number },
+  centres: Uint32Array,
+  random: () => number,
+): void {
+  const { branching, depth } = shape;
+  const first = levelStart(branching, level) + node * branching;
+  const assignment = cluster(descriptors, members, branching, centres, first, parentCentre, random);
+  if (level === depth) return;
+  for (let c = 0; c < branching; c++) {
+    const child = members.filter((_, k) => assignment[k] === c);
+    trainBelow(descriptors, child, level + 1, node * branching + c, first + c, shape, centres, random);
+  }
+}
+
 /**
  * Hierarchical k-majority clustering (k-means for bit strings: a centre is the bitwise majority of
  * its members) of the descriptors (or an even sample of them), with a fixed seed so that compiling
@@ -108,26 +153,109 @@ export function trainVocabulary(
   count: number,
   branching: number,
   depth: number,
-  sampleSize = 120000,
+  sampleSize = SAMPLE_SIZE,
 ): Vocabulary {
-  const random = seededRandom(0x70cab);
-  let sample: Int32Array;
-  if (count <= sampleSize) sample = Int32Array.from({ length: count }, (_, i) => i);
-  else {
-    sample = new Int32Array(sampleSize);
-    for (let i = 0; i < sampleSize; i++) sample[i] = Math.floor((i * count) / sampleSize);
-  }
   const centres = new Uint32Array(vocabularyNodeCount(branching, depth) * DESCRIPTOR_WORDS);
-  const build = (members: Int32Array, level: number, node: number, parentCentre: number) => {
-    const first = levelStart(branching, level) + node * branching;
-    const assignment = cluster(descriptors, members, branching, centres, first, parentCentre, random);
-    if (level === depth) return;
-    for (let c = 0; c < branching; c++) {
-      const child = members.filter((_, k) => assignment[k] === c);
-      build(child, level + 1, node * branching + c, first + c);
-    }
+  const random = trainingRandom(0);
+  trainBelow(
+    descriptors,
+    evenSample(count, sampleSize),
+    1,
+    0,
+    -1,
+    { branching, depth },
+    centres,
+    random.next,
+  );
+  return { branching, depth, centres };
+}
+
+/**
+ * The subtree below one top-level node of the vocabulary, trained on its own: the descriptors of
+ * the node's members in sample order, and where in the training's random sequence it starts.
+ */
+export interface BranchJob {
+  branching: number;
+  depth: number;
+  node: number;
+  /** The top-level node's centre, which an empty branch takes over. */
+  centre: Uint32Array;
+  descriptors: Uint32Array;
+  skip: number;
+}
+
+export interface BranchResult {
+  node: number;
+  skip: number;
+  /** Centres of the whole tree, of which only the branch's are set. */
+  centres: Uint32Array;
+  /** Draws of the random sequence that the branch took. */
+  draws: number;
+}
+
+export function trainBranch(job: BranchJob): BranchResult {
+  const { branching, depth, node } = job;
+  const centres = new Uint32Array(vocabularyNodeCount(branching, depth) * DESCRIPTOR_WORDS);
+  centres.set(job.centre, node * DESCRIPTOR_WORDS);
+  const random = trainingRandom(job.skip);
+  const members = Int32Array.from({ length: job.descriptors.length / DESCRIPTOR_WORDS }, (_, i) => i);
+  trainBelow(job.descriptors, members, 2, node, node, { branching, depth }, centres, random.next);
+  return { node, skip: job.skip, centres, draws: random.draws() };
+}
+
+/**
+ * What `trainVocabulary` gives, with the branches below the top-level nodes trained by `run` (on
+ * other threads, in any order). A branch starts where the ones before it left the training's
+ * random sequence; that is known only once they are trained, so each branch starts where it
+ * would if every node before it had members (as nearly always), and one that turns out to start
+ * elsewhere is trained again from its true start.
+ */
+export async function trainVocabularyInBranches(
+  descriptors: Uint32Array,
+  count: number,
+  branching: number,
+  depth: number,
+  run: (jobs: BranchJob[]) => Promise<BranchResult[]>,
+  sampleSize = SAMPLE_SIZE,
+): Promise<Vocabulary> {
+  if (depth < 2) return trainVocabulary(descriptors, count, branching, depth, sampleSize);
+  const centres = new Uint32Array(vocabularyNodeCount(branching, depth) * DESCRIPTOR_WORDS);
+  const random = trainingRandom(0);
+  const sample = evenSample(count, sampleSize);
+  const assignment = cluster(descriptors, sample, branching, centres, 0, -1, random.next);
+  const job = (node: number, skip: number): BranchJob => {
+    const members = sample.filter((_, k) => assignment[k] === node);
+    const own = new Uint32Array(members.length * DESCRIPTOR_WORDS);
+    members.forEach((m, i) =>
+      own.set(descriptors.subarray(m * DESCRIPTOR_WORDS, (m + 1) * DESCRIPTOR_WORDS), i * DESCRIPTOR_WORDS),
+    );
+    const centre = centres.slice(node * DESCRIPTOR_WORDS, (node + 1) * DESCRIPTOR_WORDS);
+    return { branching, depth, node, centre, descriptors: own, skip };
   };
-  build(sample, 1, 0, -1);
+  // Each node that has members takes one draw to start and one per centre; a branch has one node
+  // on its first level, `branching` on the next, and so on.
+  const sizes = new Int32Array(branching);
+  for (const a of assignment) sizes[a]++;
+  const fullBranch = (branching + 1) * (vocabularyNodeCount(branching, depth - 1) / branching);
+  const guesses: number[] = [];
+  let at = random.draws();
+  for (let c = 0; c < branching; c++) {
+    guesses.push(at);
+    if (sizes[c] > 0) at += fullBranch;
+  }
+  const results = new Map((await run(guesses.map((skip, c) => job(c, skip)))).map((r) => [r.node, r]));
+  at = random.draws();
+  for (let c = 0; c < branching; c++) {
+    let result = results.get(c)!;
+    if (result.skip !== at) [result] = await run([job(c, at)]);
+    at += result.draws;
+    // The branch's nodes on every level below the top one.
+    for (let level = 2, width = 1; level <= depth; level++, width *= branching) {
+      const from = (levelStart(branching, level) + c * width * branching) * DESCRIPTOR_WORDS;
+      const to = from + width * branching * DESCRIPTOR_WORDS;
+      centres.set(result.centres.subarray(from, to), from);
+    }
+  }
   return { branching, depth, centres };
 }
 
