@@ -266,6 +266,9 @@ export function createPagePool(jobs: number): PagePool {
           startWorker('./look-alike-worker.ts', { workerData: { collection: shared } }),
         ),
       );
+      const kernels = pageKernels();
+      for (const worker of workers)
+        void kernels.then((binaries) => binaries && worker.postMessage({ kernels: binaries }));
       try {
         return await checkOn(workers, Math.min(threads, rankingThreads(jobs)), new LookAlikePlan(count));
       } finally {
