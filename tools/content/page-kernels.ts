@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import type { KernelBinaries } from '../../src/ar/vision/wasm/loader';
+import { bundleForNode } from './bundle';
 
 let binaries: Promise<KernelBinaries | undefined> | undefined;
 
@@ -27,30 +27,14 @@ export function pageKernels(): Promise<KernelBinaries | undefined> {
   return binaries;
 }
 
-async function builderSource(): Promise<string> {
-  const { build } = await import('esbuild');
-  const entry = fileURLToPath(new URL('./kernel-build.ts', import.meta.url));
-  const compiler = import.meta.resolve('assemblyscript/asc');
-  const result = await build({
-    entryPoints: [entry],
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    write: false,
-    logLevel: 'silent',
-    // The kernel build finds its AssemblyScript source beside itself.
-    define: { 'import.meta.url': JSON.stringify(import.meta.resolve('../../src/ar/vision/wasm/build.ts')) },
-    plugins: [
-      {
-        name: 'compiler-outside',
-        setup(b) {
-          b.onResolve({ filter: /^assemblyscript\/asc$/ }, () => ({ path: compiler, external: true }));
-        },
-      },
-    ],
-  });
-  return result.outputFiles[0].text;
+function builderSource(): Promise<string> {
+  // The kernel build finds its AssemblyScript source beside itself; the compiler stays outside.
+  return bundleForNode(
+    new URL('./kernel-build.ts', import.meta.url),
+    'assemblyscript/asc',
+    import.meta.resolve('assemblyscript/asc'),
+    { 'import.meta.url': JSON.stringify(import.meta.resolve('../../src/ar/vision/wasm/build.ts')) },
+  );
 }
 
 function run(code: string): Promise<string> {

@@ -1,5 +1,4 @@
 import { availableParallelism } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { fileLayout, findSharedLayout } from '../../src/ar/vision/shared-layout';
 import { storedAngle, type CollectionTarget, type TargetCollection } from '../../src/ar/vision/collection';
@@ -15,6 +14,7 @@ import {
   type LookAlikeFinding,
 } from './page-compile';
 import { compilePageFile, type PageJob, type PageOutcome } from './page-job';
+import { bundleForNode } from './bundle';
 import { pageKernels } from './page-kernels';
 
 /** One thread per core unless the caller asks for another number. */
@@ -55,28 +55,7 @@ const workerCode = new Map<string, Promise<string>>();
 export function workerSource(entry: string): Promise<string> {
   const known = workerCode.get(entry);
   if (known) return known;
-  const code = (async () => {
-    const { build } = await import('esbuild');
-    const sharpUrl = import.meta.resolve('sharp');
-    const result = await build({
-      entryPoints: [fileURLToPath(new URL(entry, import.meta.url))],
-      bundle: true,
-      format: 'esm',
-      platform: 'node',
-      target: 'node20',
-      write: false,
-      logLevel: 'silent',
-      plugins: [
-        {
-          name: 'sharp-outside',
-          setup(b) {
-            b.onResolve({ filter: /^sharp$/ }, () => ({ path: sharpUrl, external: true }));
-          },
-        },
-      ],
-    });
-    return result.outputFiles[0].text;
-  })();
+  const code = bundleForNode(new URL(entry, import.meta.url), 'sharp', import.meta.resolve('sharp'));
   workerCode.set(entry, code);
   code.catch(() => workerCode.delete(entry));
   return code;
