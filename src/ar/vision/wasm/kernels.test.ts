@@ -195,20 +195,27 @@ describe('WebAssembly kernels', () => {
     expect(expected.distance.filter((d) => d < FAR).length).toBeGreaterThan(features);
     expect(expected.distance.slice(0, first * 8).every((d) => d === FAR)).toBe(true);
     const { simd, plain } = await built;
-    for (const [build, bytes] of [
-      ['wasm-simd', simd],
-      ['wasm', plain],
+    // Both builds, and the plain one also as an engine without weak references runs it.
+    for (const [build, bytes, weak] of [
+      ['wasm-simd', simd, true],
+      ['wasm', plain, true],
+      ['wasm without weak references', plain, false],
     ] as const) {
-      // Room for one collection's tables only: asking for another drops the first.
-      const { instance } = await WebAssembly.instantiate(bytes as BufferSource);
-      // (The descriptors, the first quarter of each kept beside them, and the targets.)
-      const kernels = wasmKernels(instance, build, entries.byteLength * 1.25 + targets.byteLength + 64);
-      const other = entries.slice().reverse();
-      for (const [round, table] of [entries, other, entries].entries()) {
-        const actual = lists();
-        kernels.nearestPairs(pairs.slice(), pairs.length, first, shift, queries, table, targets, actual);
-        if (table === entries) expect(actual, `${build}, round ${round}`).toEqual(expected);
-        else expect(actual.distance, `${build}, round ${round}`).not.toEqual(expected.distance);
+      if (!weak) vi.stubGlobal('WeakRef', undefined);
+      try {
+        // Room for one collection's tables only: asking for another drops the first.
+        const { instance } = await WebAssembly.instantiate(bytes as BufferSource);
+        // (The descriptors, the first quarter of each kept beside them, and the targets.)
+        const kernels = wasmKernels(instance, build, entries.byteLength * 1.25 + targets.byteLength + 64);
+        const other = entries.slice().reverse();
+        for (const [round, table] of [entries, other, entries].entries()) {
+          const actual = lists();
+          kernels.nearestPairs(pairs.slice(), pairs.length, first, shift, queries, table, targets, actual);
+          if (table === entries) expect(actual, `${build}, round ${round}`).toEqual(expected);
+          else expect(actual.distance, `${build}, round ${round}`).not.toEqual(expected.distance);
+        }
+      } finally {
+        vi.unstubAllGlobals();
       }
     }
   });

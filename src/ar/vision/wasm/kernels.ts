@@ -100,9 +100,17 @@ interface KernelExports {
 
 const align = (n: number) => (n + 15) & ~15;
 
+/**
+ * A reference that lets the table go with its collection; an engine without weak references (an
+ * older Safari runs WebAssembly without them) holds it until the kept tables are dropped.
+ */
+function refTo(table: Uint32Array): { deref(): Uint32Array | undefined } {
+  return typeof WeakRef === 'function' ? new WeakRef(table) : { deref: () => table };
+}
+
 /** A table copied into the module's memory: where, and where the heads of its descriptors are. */
 interface Held {
-  of: WeakRef<Uint32Array>;
+  of: { deref(): Uint32Array | undefined };
   at: number;
   heads: number;
 }
@@ -180,7 +188,7 @@ class ModuleMemory {
           out[e + 1] = table[w + 1];
         }
       }
-      this.held.push({ of: new WeakRef(table), at, heads });
+      this.held.push({ of: refTo(table), at, heads });
     }
     return tables.map((table) => find(table)!);
   }
