@@ -65,7 +65,8 @@ async function acceptUpdate(serverDate: string): Promise<void> {
   await page.route(SERVER_DATE_ROUTE, (route) => route.fulfill({ json: { update: serverDate } }));
   await page.goto(appUrl('index.html'));
   const box = page.locator('.message-box', { hasText: UPDATE_MESSAGE });
-  await box.waitFor();
+  // The start screen asks the server first; on a busy machine that took over 30 s once.
+  await box.waitFor({ timeout: 60000 });
   await box.locator('[data-role="confirm"]').click();
   await page.waitForURL(/index\.html\?init=masterupdate/);
 }
