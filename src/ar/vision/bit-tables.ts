@@ -1,4 +1,4 @@
-import { DESCRIPTOR_WORDS, sortUniqueKeys } from './features';
+import { DESCRIPTOR_WORDS } from './features';
 import { seededRandom } from './random';
 
 /** Look-up tables over the descriptors; each files every descriptor under a key of 16 of its bits. */
@@ -72,14 +72,13 @@ function bitsOfAll(d: Uint32Array, count: number, layout: Uint8Array, t: number,
 }
 
 /**
- * A growing list of 32-bit keys that can be sorted and stripped of repeats: the pairs (entry,
- * frame feature) to be compared, so that the entries' descriptors are then read in the order they
- * are stored rather than all over memory.
+ * A growing list of 32-bit keys: the pairs (entry, frame feature) to be compared, which the
+ * kernels sort (`sortUniqueKeys`) so that the entries' descriptors are then read in the order
+ * they are stored rather than all over memory.
  */
 export class PairList {
   keys = new Uint32Array(1 << 16);
   length = 0;
-  private spare = new Uint32Array(1 << 16);
 
   push(key: number): void {
     this.reserve(1);
@@ -94,12 +93,6 @@ export class PairList {
     const grown = new Uint32Array(size);
     grown.set(this.keys.subarray(0, this.length));
     this.keys = grown;
-    this.spare = new Uint32Array(size);
-  }
-
-  /** Sorts the keys ascending and drops repeats. */
-  sortUnique(): void {
-    this.length = sortUniqueKeys(this.keys, this.spare, this.length);
   }
 }
 

@@ -193,6 +193,8 @@ export interface NearestLists {
 const RADIX_BITS = 11;
 const RADIX_MASK = (1 << RADIX_BITS) - 1;
 const radixCounts = new Uint32Array(RADIX_MASK + 1);
+/** The reference ranking's room for the radix passes, grown as the pairs ask. */
+let radixSpare = new Uint32Array(1 << 16);
 
 /**
  * Sorts the first `length` of `keys` ascending (three radix passes through `spare`, at least as
@@ -242,7 +244,8 @@ function nearestPairs(
 ): void {
   const { slots, distance: nearD, entry: nearE, target: nearT } = near;
   const mask = (1 << shift) - 1;
-  const sorted = sortUniqueKeys(keys, new Uint32Array(length), length);
+  if (radixSpare.length < length) radixSpare = new Uint32Array(length);
+  const sorted = sortUniqueKeys(keys, radixSpare, length);
   for (let p = 0; p < sorted; p++) {
     const key = keys[p];
     const e = key >>> shift;

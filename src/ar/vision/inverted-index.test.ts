@@ -1,6 +1,6 @@
 import { BitTables, CROWDED, PairList } from './bit-tables';
 import { compileCollection } from './compile';
-import { DESCRIPTOR_WORDS, type FeatureSet } from './features';
+import { DESCRIPTOR_WORDS, sortUniqueKeys, type FeatureSet } from './features';
 import { InvertedIndex } from './inverted-index';
 import type { QueryFeatures } from './matching';
 import { seededRandom } from './random';
@@ -122,6 +122,10 @@ describe('neighbours of the page read last', () => {
   });
 });
 
+/** Sorts a pair list as the kernels do; returns how many keys are left. */
+const sortUnique = (pairs: PairList) =>
+  sortUniqueKeys(pairs.keys, new Uint32Array(pairs.length), pairs.length);
+
 describe('look-up tables', () => {
   function gathered(copies: number): number {
     const random = seededRandom(copies);
@@ -130,8 +134,7 @@ describe('look-up tables', () => {
     for (let e = 0; e < copies; e++) descriptors.set(one, e * DESCRIPTOR_WORDS);
     const pairs = new PairList();
     new BitTables(descriptors, copies).gather(one, 0, pairs, 0, 0);
-    pairs.sortUnique();
-    return pairs.length;
+    return sortUnique(pairs);
   }
 
   it('reads a full bucket but passes over one with more entries than the limit', () => {
@@ -152,9 +155,8 @@ describe('look-up tables', () => {
       keys.push(key);
       pairs.push(key);
     }
-    pairs.sortUnique();
     const expected = [...new Set(keys)].sort((a, b) => a - b);
-    const got = pairs.keys.subarray(0, pairs.length);
+    const got = pairs.keys.subarray(0, sortUnique(pairs));
     // The first key out of place (-1: none), so that a failure does not print 200 000 keys.
     expect(got.length).toBe(expected.length);
     expect(expected.findIndex((key, k) => got[k] !== key)).toBe(-1);
