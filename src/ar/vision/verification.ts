@@ -1,5 +1,5 @@
 import type { CollectionTarget, TargetCollection } from './collection';
-import { FAR, hamming, kernelsInUse, type FeatureSet } from './features';
+import { FAR, hamming, kernelsInUse, type FeatureSet, type Reach } from './features';
 import { invert, project, ransacHomography, type Matrix3 } from './homography';
 import type { DecisionRule, QueryFeatures, Verification } from './matching';
 import { wordCount } from './vocabulary';
@@ -151,25 +151,25 @@ export class PageVerifier {
     const td = tf.descriptors;
     const qd = qf.descriptors;
     const bestQuery = new Int32Array(tf.count).fill(-1);
-    const bestDistance = new Int32Array(tf.count).fill(1 << 20);
+    const bestDistance = new Int32Array(tf.count).fill(FAR);
     const bestRatio = new Float32Array(tf.count);
-    let projectedX: Float32Array | null = null;
-    let projectedY: Float32Array | null = null;
+    // With a predicted pose: where each target feature lands, and how near a frame feature.
+    let reach: Reach | null = null;
     if (predicted) {
-      projectedX = new Float32Array(tf.count);
-      projectedY = new Float32Array(tf.count);
+      const targetX = new Float32Array(tf.count);
+      const targetY = new Float32Array(tf.count);
       for (let j = 0; j < tf.count; j++) {
         const [u, v] = project(predicted.homography, tf.x[j], tf.y[j]);
-        projectedX[j] = u;
-        projectedY[j] = v;
+        targetX[j] = u;
+        targetY[j] = v;
       }
+      reach = { targetX, targetY, frameX: qf.x, frameY: qf.y, r2: predicted.radius * predicted.radius };
     }
-    const r2 = predicted ? predicted.radius * predicted.radius : 0;
     const near = (i: number, j: number) => {
-      if (!projectedX || !projectedY) return true;
-      const dx = projectedX[j] - qf.x[i];
-      const dy = projectedY[j] - qf.y[i];
-      return dx * dx + dy * dy <= r2;
+      if (!reach) return true;
+      const dx = reach.targetX[j] - qf.x[i];
+      const dy = reach.targetY[j] - qf.y[i];
+      return dx * dx + dy * dy <= reach.r2;
     };
     const take = (i: number, j: number, best: number, ratio: number) => {
       if (best < bestDistance[j]) {
@@ -184,8 +184,8 @@ export class PageVerifier {
     // group and its runner-up group.
     const ranges = new Int32Array(qf.count * 6);
     let order: Int32Array;
-    if (projectedX && projectedY && predicted) {
-      const nearby = buckets(projectedX, projectedY, predicted.radius, qf);
+    if (reach && predicted) {
+      const nearby = buckets(reach.targetX, reach.targetY, predicted.radius, qf);
       order = nearby.order;
       for (let i = 0; i < qf.count; i++) {
         const col = nearby.colOf(qf.x[i]);
@@ -212,10 +212,6 @@ export class PageVerifier {
         }
       }
     }
-    const reach =
-      projectedX && projectedY
-        ? { targetX: projectedX, targetY: projectedY, frameX: qf.x, frameY: qf.y, r2 }
-        : null;
     const nearest = new Int32Array(qf.count * 3);
     kernelsInUse().nearestListed(qd, qf.count, ranges, order, td, reach, nearest);
     for (let i = 0; i < qf.count; i++) {
