@@ -66,13 +66,29 @@ async function startWorker(entry: string, options: ConstructorParameters<typeof 
   return new Worker(new URL(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`), options);
 }
 
+/** `count` threads of `entry`; should one fail to start, those already started are stopped. */
+async function startWorkers(
+  count: number,
+  entry: string,
+  options: ConstructorParameters<typeof Worker>[1] = {},
+): Promise<Worker[]> {
+  const started: Worker[] = [];
+  try {
+    for (let i = 0; i < count; i++) started.push(await startWorker(entry, options));
+    return started;
+  } catch (error) {
+    await Promise.all(started.map((w) => w.terminate()));
+    throw error;
+  }
+}
+
 /**
  * One thread of `entry` per message, each sent its message and giving one reply; the threads end
  * with the last reply or the first failure. `who` names the threads in the error of one that ends
  * without a reply.
  */
 async function oneJobEach<T>(entry: string, messages: unknown[], who: string): Promise<T[]> {
-  const started = await Promise.all(messages.map(() => startWorker(entry)));
+  const started = await startWorkers(messages.length, entry);
   try {
     return await Promise.all(
       started.map(
@@ -240,11 +256,9 @@ export function createPagePool(jobs: number): PagePool {
       const count = shared.targets.length;
       const threads = Math.min(jobs, CHECK_THREADS, count);
       if (threads <= 1) return findLookAlikes(shared, [...shared.targets.keys()]);
-      const workers = await Promise.all(
-        Array.from({ length: threads }, () =>
-          startWorker('./look-alike-worker.ts', { workerData: { collection: shared } }),
-        ),
-      );
+      const workers = await startWorkers(threads, './look-alike-worker.ts', {
+        workerData: { collection: shared },
+      });
       const kernels = pageKernels();
       for (const worker of workers)
         void kernels.then((binaries) => binaries && worker.postMessage({ kernels: binaries }));
