@@ -320,9 +320,8 @@ function checkOn(workers: Worker[], rankers: number, plan: LookAlikePlan): Promi
   const count = plan.targetCount;
   return new Promise((resolve, reject) => {
     const queue: Pair[] = [];
+    // A thread is busy while it ranks, until its last ranking is in, or checks a batch of pairs.
     const busy = workers.map((_, i) => i < rankers);
-    let ranking = rankers;
-    let checking = 0;
     let settled = false;
     const fail = (error: Error) => {
       if (!settled) reject(error);
@@ -332,10 +331,9 @@ function checkOn(workers: Worker[], rankers: number, plan: LookAlikePlan): Promi
       workers.forEach((worker, i) => {
         if (busy[i] || queue.length === 0) return;
         busy[i] = true;
-        checking++;
         worker.postMessage({ check: queue.splice(0, CHECK_BATCH) });
       });
-      if (!settled && ranking === 0 && checking === 0 && queue.length === 0) {
+      if (!settled && queue.length === 0 && !busy.includes(true)) {
         settled = true;
         resolve(plan.findings());
       }
@@ -344,12 +342,8 @@ function checkOn(workers: Worker[], rankers: number, plan: LookAlikePlan): Promi
       worker.on('message', (reply: CheckReply) => {
         if ('ranked' in reply) {
           for (const [t, others] of reply.ranked) queue.push(...plan.ranked(t, others));
-          if (reply.rankDone) {
-            ranking--;
-            busy[i] = false;
-          }
+          if (reply.rankDone) busy[i] = false;
         } else {
-          checking--;
           busy[i] = false;
           for (const [t, o, finding] of reply.checked) queue.push(...plan.checked(t, o, finding));
         }
