@@ -340,14 +340,21 @@ function checkOn(workers: Worker[], rankers: number, plan: LookAlikePlan): Promi
     };
     workers.forEach((worker, i) => {
       worker.on('message', (reply: CheckReply) => {
-        if ('ranked' in reply) {
-          for (const [t, others] of reply.ranked) queue.push(...plan.ranked(t, others));
-          if (reply.rankDone) busy[i] = false;
-        } else {
-          busy[i] = false;
-          for (const [t, o, finding] of reply.checked) queue.push(...plan.checked(t, o, finding));
+        if (settled) return;
+        // A fault here fails the check, whose caller then stops the threads, instead of ending
+        // the process with them still running.
+        try {
+          if ('ranked' in reply) {
+            for (const [t, others] of reply.ranked) queue.push(...plan.ranked(t, others));
+            if (reply.rankDone) busy[i] = false;
+          } else {
+            busy[i] = false;
+            for (const [t, o, finding] of reply.checked) queue.push(...plan.checked(t, o, finding));
+          }
+          feed();
+        } catch (error) {
+          fail(error as Error);
         }
-        feed();
       });
       worker.on('error', fail);
       worker.on('exit', (code) =>
