@@ -66,13 +66,29 @@ async function startWorker(entry: string, options: ConstructorParameters<typeof 
   return new Worker(new URL(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`), options);
 }
 
+/** `count` threads of `entry`; should one fail to start, those already started are stopped. */
+async function startWorkers(
+  count: number,
+  entry: string,
+  options: ConstructorParameters<typeof Worker>[1] = {},
+): Promise<Worker[]> {
+  const started: Worker[] = [];
+  try {
+    for (let i = 0; i < count; i++) started.push(await startWorker(entry, options));
+    return started;
+  } catch (error) {
+    await Promise.all(started.map((w) => w.terminate()));
+    throw error;
+  }
+}
+
 /**
  * One thread of `entry` per message, each sent its message and giving one reply; the threads end
  * with the last reply or the first failure. `who` names the threads in the error of one that ends
  * without a reply.
  */
 async function oneJobEach<T>(entry: string, messages: unknown[], who: string): Promise<T[]> {
-  const started = await Promise.all(messages.map(() => startWorker(entry)));
+  const started = await startWorkers(messages.length, entry);
   try {
     return await Promise.all(
       started.map(
@@ -240,11 +256,9 @@ export function createPagePool(jobs: number): PagePool {
       const count = shared.targets.length;
       const threads = Math.min(jobs, CHECK_THREADS, count);
       if (threads <= 1) return findLookAlikes(shared, [...shared.targets.keys()]);
-      const workers = await Promise.all(
-        Array.from({ length: threads }, () =>
-          startWorker('./look-alike-worker.ts', { workerData: { collection: shared } }),
-        ),
-      );
+      const workers = await startWorkers(threads, './look-alike-worker.ts', {
+        workerData: { collection: shared },
+      });
       const kernels = pageKernels();
       for (const worker of workers)
         void kernels.then((binaries) => binaries && worker.postMessage({ kernels: binaries }));
@@ -306,9 +320,8 @@ function checkOn(workers: Worker[], rankers: number, plan: LookAlikePlan): Promi
   const count = plan.targetCount;
   return new Promise((resolve, reject) => {
     const queue: Pair[] = [];
+    // A thread is busy while it ranks, until its last ranking is in, or checks a batch of pairs.
     const busy = workers.map((_, i) => i < rankers);
-    let ranking = rankers;
-    let checking = 0;
     let settled = false;
     const fail = (error: Error) => {
       if (!settled) reject(error);
@@ -318,28 +331,30 @@ function checkOn(workers: Worker[], rankers: number, plan: LookAlikePlan): Promi
       workers.forEach((worker, i) => {
         if (busy[i] || queue.length === 0) return;
         busy[i] = true;
-        checking++;
         worker.postMessage({ check: queue.splice(0, CHECK_BATCH) });
       });
-      if (!settled && ranking === 0 && checking === 0 && queue.length === 0) {
+      if (!settled && queue.length === 0 && !busy.includes(true)) {
         settled = true;
         resolve(plan.findings());
       }
     };
     workers.forEach((worker, i) => {
       worker.on('message', (reply: CheckReply) => {
-        if ('ranked' in reply) {
-          for (const [t, others] of reply.ranked) queue.push(...plan.ranked(t, others));
-          if (reply.rankDone) {
-            ranking--;
+        if (settled) return;
+        // A fault here fails the check, whose caller then stops the threads, instead of ending
+        // the process with them still running.
+        try {
+          if ('ranked' in reply) {
+            for (const [t, others] of reply.ranked) queue.push(...plan.ranked(t, others));
+            if (reply.rankDone) busy[i] = false;
+          } else {
             busy[i] = false;
+            for (const [t, o, finding] of reply.checked) queue.push(...plan.checked(t, o, finding));
           }
-        } else {
-          checking--;
-          busy[i] = false;
-          for (const [t, o, finding] of reply.checked) queue.push(...plan.checked(t, o, finding));
+          feed();
+        } catch (error) {
+          fail(error as Error);
         }
-        feed();
       });
       worker.on('error', fail);
       worker.on('exit', (code) =>

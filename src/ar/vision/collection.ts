@@ -68,10 +68,20 @@ export function crc32(bytes: Uint8Array): number {
  * keeps a feature's orientation in 256 steps of a turn.
  */
 export function storedAngle(angle: number): number {
+  return stepAngle(angleStep(angle));
+}
+
+/** The step of a turn (of 256) that the file keeps for orientation `angle`. */
+function angleStep(angle: number): number {
   let a = Math.round((angle / (2 * Math.PI)) * 256) % 256;
   if (a < 0) a += 256;
   // As a byte, a step of -0 is 0.
-  return ((a | 0) / 256) * 2 * Math.PI;
+  return a | 0;
+}
+
+/** The orientation of a step of a turn (of 256) as the file keeps it. */
+function stepAngle(step: number): number {
+  return (step / 256) * 2 * Math.PI;
 }
 
 /** Writes a collection; `version` 1 leaves out the shared layout, for readers of the old format. */
@@ -115,9 +125,7 @@ export function serialiseCollection(collection: TargetCollection, version = COLL
     for (let k = 0; k < f.count; k++) {
       view.setFloat32(at, f.x[k], true);
       view.setFloat32(at + 4, f.y[k], true);
-      let a = Math.round((f.angle[k] / (2 * Math.PI)) * 256) % 256;
-      if (a < 0) a += 256;
-      view.setUint8(at + 8, a);
+      view.setUint8(at + 8, angleStep(f.angle[k]));
       view.setUint8(at + 9, f.level[k]);
       view.setUint16(at + 10, t.words[k], true);
       at += 12;
@@ -219,7 +227,7 @@ export function parseCollection(input: Uint8Array | ArrayBuffer): TargetCollecti
       if (!(x >= -1 && x <= width && y >= -1 && y <= height)) fail(`Merkmal ${k + 1} von "${name}"`);
       features.x[k] = x;
       features.y[k] = y;
-      features.angle[k] = (view.getUint8(at + 8) / 256) * 2 * Math.PI;
+      features.angle[k] = stepAngle(view.getUint8(at + 8));
       features.level[k] = view.getUint8(at + 9);
       const word = view.getUint16(at + 10, true);
       if (word >= words) fail(`Merkmal ${k + 1} von "${name}"`);
